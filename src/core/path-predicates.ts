@@ -1,0 +1,48 @@
+import type { FileItem } from './file-item.js';
+import { normalizePath, pathSegments } from './posix-path.js';
+import type { Micros } from './time.js';
+
+/** The trash folder's name; it lives directly inside a storage root. */
+export const TRASH_FOLDER_NAME = '.TidewickTrash';
+
+const SYSTEM_TREES = ['/proc', '/sys', '/dev', '/system', '/vendor', '/apex', '/data', '/metadata', '/product', '/odm'];
+
+/** True for paths a scan must never enter or report, and a delete must never touch. */
+export function isExcludedPath(path: string): boolean {
+  const normalized = normalizePath(path);
+  const segments = pathSegments(normalized).map((segment) => segment.toLowerCase());
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i];
+    if (segment === '.android_secure' || segment === 'lost+found') return true;
+    // Our own bin: otherwise a rescan offers trashed files as cleanup candidates again.
+    if (segment === TRASH_FOLDER_NAME.toLowerCase()) return true;
+    if (segment === 'android' && (segments[i + 1] === 'data' || segments[i + 1] === 'obb')) return true;
+  }
+  return SYSTEM_TREES.some((tree) => isWithinRoots(normalized, [tree], true));
+}
+
+/** Segment-wise containment: /a/b is within /a, /a/bc is not. */
+export function isWithinRoots(path: string, roots: readonly string[], allowEqual: boolean): boolean {
+  const target = pathSegments(normalizePath(path));
+  return roots.some((root) => {
+    const base = pathSegments(normalizePath(root));
+    if (base.length > target.length) return false;
+    if (base.length === target.length && !allowEqual) return false;
+    return base.every((segment, i) => segment === target[i]);
+  });
+}
+
+export type EntityKind = 'file' | 'directory';
+
+export interface ScannedStat {
+  readonly kind: EntityKind | 'other';
+  readonly size: number;
+  readonly modified: Micros;
+}
+
+/** Still the file the scan saw: same kind, same size (files only), same modified time to the microsecond. */
+export function matchesScannedStat(stat: ScannedStat, item: FileItem): boolean {
+  if (stat.kind !== (item.isFolder ? 'directory' : 'file')) return false;
+  if (!item.isFolder && stat.size !== item.size) return false;
+  return stat.modified === item.modified;
+}
