@@ -1,0 +1,28 @@
+import { lstatSync, realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { EntityKind, ScannedStat } from '../core/path-predicates.js';
+
+/** Status without following a final link, times in whole microseconds. */
+export function readStatus(path: string): ScannedStat {
+  const stat = lstatSync(path, { bigint: true });
+  const kind = stat.isFile() ? 'file' : stat.isDirectory() ? 'directory' : 'other';
+  return { kind, size: Number(stat.size), modified: Number(stat.mtimeNs / 1000n) };
+}
+
+/**
+ * True when the path is of that kind without following links, and resolving every link along it
+ * gives the same absolute path back: no symbolic link anywhere, and the path still exists.
+ */
+export function isRealEntitySync(path: string, kind: EntityKind): boolean {
+  try {
+    const stat = lstatSync(path);
+    if (kind === 'file' ? !stat.isFile() : !stat.isDirectory()) return false;
+    return realpathSync.native(path) === resolve(path);
+  } catch {
+    return false;
+  }
+}
+
+export async function isRealEntity(path: string, kind: EntityKind): Promise<boolean> {
+  return isRealEntitySync(path, kind);
+}
