@@ -1,6 +1,6 @@
-import type { FileCategory } from '../core/file-category.js';
-import type { MediaType } from '../core/media-type.js';
-import type { Micros } from '../core/time.js';
+import type { FileCategory } from './file-category.js';
+import type { MediaType } from './media-type.js';
+import type { Micros } from './time.js';
 
 /** One file in the Recycle Bin. `id` is also the file's name inside the trash folder. */
 export interface TrashItem {

@@ -1,0 +1,59 @@
+import type { FileCategory } from './file-category.js';
+import type { FileItem } from './file-item.js';
+import type { StorageInfo } from './storage-info.js';
+import type { Micros } from './time.js';
+
+/** The app's one scan snapshot; replaced whole, never mutated. */
+export interface ScanState {
+  readonly items: readonly FileItem[];
+  readonly roots: readonly string[];
+  readonly isScanning: boolean;
+  readonly isCleaning: boolean;
+  readonly hasResults: boolean;
+  readonly progress: number;
+  readonly statusText: string;
+  readonly filesFound: number;
+  readonly bytesFound: number;
+  readonly skippedCount: number;
+  readonly errorMessage?: string;
+  readonly storageInfo?: StorageInfo;
+  readonly lastScanAt?: Micros;
+}
+
+export const INITIAL_SCAN_STATE: ScanState = {
+  items: [],
+  roots: [],
+  isScanning: false,
+  isCleaning: false,
+  hasResults: false,
+  progress: 0,
+  statusText: 'Ready to find some space',
+  filesFound: 0,
+  bytesFound: 0,
+  skippedCount: 0,
+};
+
+export type ScanStateChanges = Partial<Omit<ScanState, 'errorMessage'>> & { readonly errorMessage?: string };
+
+/** Copy with changes; `errorMessage` is cleared unless this change sets or repeats it. */
+export function copyScanState(state: ScanState, changes: ScanStateChanges): ScanState {
+  const { errorMessage: _dropped, ...kept } = state;
+  const next: ScanState = { ...kept, ...changes };
+  if (changes.errorMessage === undefined) {
+    const { errorMessage: _cleared, ...withoutError } = next;
+    return withoutError;
+  }
+  return next;
+}
+
+export function itemsIn(state: ScanState, category: FileCategory): FileItem[] {
+  return state.items.filter((item) => item.category === category);
+}
+
+export function totalBytes(state: ScanState): number {
+  return state.items.reduce((sum, item) => sum + item.size, 0);
+}
+
+export function reviewableBytes(state: ScanState): number {
+  return state.items.reduce((sum, item) => (item.category === 'other' ? sum : sum + item.size), 0);
+}
