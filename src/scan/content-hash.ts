@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import type { FileItem } from '../core/file-item.js';
 import { matchesScannedStat } from '../core/path-predicates.js';
-import { isRealEntitySync, readStatus } from './file-status.js';
+import { isRealEntitySync, readStatus, stillMatchesScanSync } from './file-status.js';
 import { FileSystemError } from './file-system-error.js';
 
 export const HASH_CHUNK_BYTES = 1024 * 1024;
@@ -12,14 +12,6 @@ export const HASH_FAILURES = {
   changedSinceScan: 'File changed since it was scanned.',
   changedWhileReading: 'File changed while checking its contents.',
 } as const;
-
-function stillTheScannedFile(item: FileItem): boolean {
-  try {
-    return isRealEntitySync(item.path, 'file') && matchesScannedStat(readStatus(item.path), item);
-  } catch {
-    return false;
-  }
-}
 
 /**
  * SHA-256 of the item's first `size` bytes, streamed in chunks, with the file checked against the
@@ -43,7 +35,7 @@ export function computeContentHashSync(item: FileItem, onChunk?: (length: number
   } finally {
     closeSync(fd);
   }
-  if (!stillTheScannedFile(item)) throw new FileSystemError(HASH_FAILURES.changedWhileReading);
+  if (!stillMatchesScanSync(item.path, item)) throw new FileSystemError(HASH_FAILURES.changedWhileReading);
   return hash.digest('hex');
 }
 

@@ -1,6 +1,7 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { EntityKind, ScannedStat } from '../core/path-predicates.js';
+import type { FileItem } from '../core/file-item.js';
+import { type EntityKind, matchesScannedStat, type ScannedStat } from '../core/path-predicates.js';
 
 /** Status without following a final link, times in whole microseconds. */
 export function readStatus(path: string): ScannedStat {
@@ -25,4 +26,16 @@ export function isRealEntitySync(path: string, kind: EntityKind): boolean {
 
 export async function isRealEntity(path: string, kind: EntityKind): Promise<boolean> {
   return isRealEntitySync(path, kind);
+}
+
+/**
+ * The path is still a real entity of the item's kind with the status the scan saw. A path that
+ * vanished or cannot be read answers false rather than failing.
+ */
+export function stillMatchesScanSync(path: string, item: FileItem): boolean {
+  try {
+    return isRealEntitySync(path, item.isFolder ? 'directory' : 'file') && matchesScannedStat(readStatus(path), item);
+  } catch {
+    return false;
+  }
 }

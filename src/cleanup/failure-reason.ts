@@ -1,0 +1,13 @@
+import { isFileSystemError } from '../scan/file-system-error.js';
+
+/** What a file-system refusal without a message of its own is shown as. */
+export const DELETION_NOT_ALLOWED = 'Android did not allow deletion.';
+
+export const COULD_NOT_DELETE_PREFIX = 'Could not delete this item: ';
+
+/** The recorded reason for an error raised while handling one item of a permanent delete. */
+export function failureReason(error: unknown): string {
+  if (isFileSystemError(error)) return error.message === '' ? DELETION_NOT_ALLOWED : error.message;
+  const text = error instanceof Error ? error.message : String(error);
+  return COULD_NOT_DELETE_PREFIX + text;
+}
