@@ -120,7 +120,8 @@ const refusalCases: RefusalCase[] = [
     name: 'a file whose modification time moved by the smallest step',
     arrange: () => {
       const item = scannedItem(writeTreeFile(join(root, 'a.txt'), 'a'));
-      expect(nudgeModified(item.path) - item.modified).toBe(1);
+      // 1 µs where the file system keeps microseconds (it does on ext4, tmpfs, APFS), else 1 ms.
+      expect([1, 1000]).toContain(nudgeModified(item.path) - item.modified);
       return { items: [item], reasons: [[item.path, CHANGED]] };
     },
   },
