@@ -3,6 +3,7 @@ import { bareFileItem, type FileItem } from '../core/file-item.js';
 import { isExcludedPath, isWithinRoots } from '../core/path-predicates.js';
 import { computeContentHashSync } from '../scan/content-hash.js';
 import { stillMatchesScanSync } from '../scan/file-status.js';
+import { FileSystemError } from '../scan/file-system-error.js';
 import { absolutePath, type CleanupBatch } from './cleanup-batch.js';
 import { CLEANUP_REFUSALS, type CleanupRefusal } from './cleanup-refusals.js';
 
@@ -21,7 +22,7 @@ function isSameFile(a: string, b: string): boolean {
 /**
  * Checks, just before a redundant copy at `target` is deleted, that it is still a byte-for-byte copy
  * of a kept original that stays on disk. Answers the refusal, or undefined when the copy may go.
- * Hashing failures are thrown as file-system errors.
+ * Failures reading the copy are thrown as file-system errors.
  */
 export function verifyDuplicate(item: FileItem, target: string, batch: CleanupBatch): CleanupRefusal | undefined {
   const { duplicateOf, contentHash, originalModified } = item;
@@ -39,7 +40,15 @@ export function verifyDuplicate(item: FileItem, target: string, batch: CleanupBa
     return CLEANUP_REFUSALS.originalUnverifiable;
   }
   const original = bareFileItem(originalPath, item.size, originalModified);
-  const originalHash = computeContentHashSync(original);
+  let originalHash: string;
+  try {
+    originalHash = computeContentHashSync(original);
+  } catch (error) {
+    // An edited, moved or replaced original: say so about the pair, not with the hash check's own words,
+    // which would read as if the copy had changed.
+    if (error instanceof FileSystemError) return CLEANUP_REFUSALS.noLongerDuplicates;
+    throw error;
+  }
   const copyHash = computeContentHashSync({ ...item, path: target });
   if (originalHash !== contentHash || copyHash !== contentHash) return CLEANUP_REFUSALS.noLongerDuplicates;
   // The original must still be there, unchanged, once the copy has been read.

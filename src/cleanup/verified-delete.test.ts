@@ -210,7 +210,7 @@ const refusalCases: RefusalCase[] = [
     },
   },
   {
-    name: 'an original that vanished or changed keeps its copy, with the hash check reason',
+    name: 'an original that vanished or was touched keeps its copy: the pair is no longer verified',
     arrange: () => {
       const vanished = originalAndCopy(join(root, 'a.jpg'), join(root, 'copies', 'a.jpg')).copy;
       rmSync(join(root, 'a.jpg'));
@@ -219,8 +219,8 @@ const refusalCases: RefusalCase[] = [
       return {
         items: [vanished, touched],
         reasons: [
-          [vanished.path, 'File is missing or a symbolic link.'],
-          [touched.path, 'File changed since it was scanned.'],
+          [vanished.path, NO_LONGER_COPIES],
+          [touched.path, NO_LONGER_COPIES],
         ],
       };
     },
