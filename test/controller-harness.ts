@@ -7,6 +7,7 @@ import { ScanController, type ScanControllerDeps } from '../src/scan/scan-contro
 import type { Deferred } from './deferred.js';
 import { FakeScanRunner } from './fake-scan-runner.js';
 import { FakeStorageService } from './fake-storage-service.js';
+import { doneMessage } from './scan-messages.js';
 
 /** A Recycle Bin that "moves" the items it is told to accept, logging each call. */
 export class FakeBin implements BinForCleanup {
@@ -77,4 +78,14 @@ export function controllerHarness(overrides: Partial<ScanControllerDeps> = {}) {
 /** Lets every already-settled continuation run; nothing waits on time. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+export type ControllerHarness = ReturnType<typeof controllerHarness>;
+
+/** Runs one scan through the fake runner to completion, leaving `items` as the results. */
+export async function completeScan(h: ControllerHarness, items: readonly FileItem[]): Promise<void> {
+  await h.controller.startScan();
+  h.runner.current.add(doneMessage(items));
+  h.runner.current.close();
+  await settle();
 }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { controllerHarness, settle } from '../../test/controller-harness.js';
+import {
+  type ControllerHarness,
+  completeScan as completeScanWith,
+  controllerHarness,
+  settle,
+} from '../../test/controller-harness.js';
 import { doneMessage, fileItem, progressMessage } from '../../test/scan-messages.js';
 import { localIsoMicros } from '../core/local-time.js';
 import { StateError } from '../core/state-error.js';
@@ -9,13 +14,7 @@ import { startModuleWorker } from './worker-script.js';
 
 const ITEMS = [fileItem('/storage/emulated/0/a.jpg'), fileItem('/storage/emulated/0/b.jpg', { size: 50 })];
 
-/** Runs one scan through the fake runner to completion. */
-async function completeScan(h: ReturnType<typeof controllerHarness>, items = ITEMS): Promise<void> {
-  await h.controller.startScan();
-  h.runner.current.add(doneMessage(items));
-  h.runner.current.close();
-  await settle();
-}
+const completeScan = (h: ControllerHarness) => completeScanWith(h, ITEMS);
 
 describe('ScanController.startScan', () => {
   it('publishes the checking state, then the walk, then progress, then the completed results', async () => {
@@ -181,7 +180,7 @@ describe('ScanController failures', () => {
   it.each([
     {
       situation: 'access refused after asking',
-      setUp: (h: ReturnType<typeof controllerHarness>) => {
+      setUp: (h: ControllerHarness) => {
         h.storage.answers.hasStorageAccess = false;
         h.storage.answers.requestStorageAccess = false;
       },
@@ -190,7 +189,7 @@ describe('ScanController failures', () => {
     },
     {
       situation: 'no candidate roots',
-      setUp: (h: ReturnType<typeof controllerHarness>) => {
+      setUp: (h: ControllerHarness) => {
         h.storage.answers.storageRoots = [];
       },
       folderOnly: false,
@@ -198,7 +197,7 @@ describe('ScanController failures', () => {
     },
     {
       situation: 'the picker fails',
-      setUp: (h: ReturnType<typeof controllerHarness>) => {
+      setUp: (h: ControllerHarness) => {
         h.storage.answers.pickScanFolder = new StateError('This folder does not provide a local path.');
       },
       folderOnly: true,
@@ -231,7 +230,7 @@ describe('ScanController failures', () => {
   it.each([
     {
       ending: 'a worker failure message',
-      end: (h: ReturnType<typeof controllerHarness>) =>
+      end: (h: ControllerHarness) =>
         h.runner.current.add(
           progressMessage(3, { done: true, statusText: 'Scan could not finish', errorMessage: 'Boom.' }),
         ),
@@ -240,13 +239,13 @@ describe('ScanController failures', () => {
     },
     {
       ending: 'a stream that ends while scanning',
-      end: (h: ReturnType<typeof controllerHarness>) => h.runner.current.close(),
+      end: (h: ControllerHarness) => h.runner.current.close(),
       status: 'Finding files • Estimated progress',
       error: 'Scan interrupted. Please try again.',
     },
     {
       ending: 'a stream that fails',
-      end: (h: ReturnType<typeof controllerHarness>) => {
+      end: (h: ControllerHarness) => {
         h.runner.current.addError(new StateError('Storage service has been disposed.'));
         h.runner.current.close();
       },
