@@ -135,10 +135,7 @@ export class ScanService implements ScanRunner {
     }
     worker.on('error', (error) => this.#onCrash(job, error));
     worker.on('exit', () => this.#onExit(job));
-    if (job.finished) {
-      killWorker(worker);
-      return;
-    }
+    // Known at once, so a cancel from here on kills it, even before its thread is running.
     job.worker = worker;
     const replyPort = job.channel.port2;
     const args: ScanStartArgs = { replyPort, roots };
