@@ -1,0 +1,234 @@
+import { describe, expect, it } from 'vitest';
+import { type ControllerHarness, completeScan, controllerHarness, settle } from '../../test/controller-harness.js';
+import { deferred } from '../../test/deferred.js';
+import { fileItem } from '../../test/scan-messages.js';
+import type { FileItem } from '../core/file-item.js';
+
+const A = fileItem('/storage/emulated/0/a.jpg', { size: 10 });
+const B = fileItem('/storage/emulated/0/b.jpg', { size: 20 });
+const C = fileItem('/storage/emulated/0/c.jpg', { size: 30 });
+
+async function withResults(items: readonly FileItem[] = [A, B, C]): Promise<ControllerHarness> {
+  const h = controllerHarness();
+  await completeScan(h, items);
+  await settle();
+  h.log.length = 0;
+  return h;
+}
+
+type Operation = 'moveToRecycleBin' | 'deletePermanently';
+const OPERATIONS: Operation[] = ['moveToRecycleBin', 'deletePermanently'];
+
+describe('the cleanup bracket', () => {
+  it.each(OPERATIONS)(
+    '%s refuses while a scan runs, before any wait, leaving the state object as it was',
+    async (op) => {
+      const h = await withResults();
+      await h.controller.startScan();
+      const before = h.controller.state.value;
+      h.log.length = 0;
+
+      await expect(h.controller[op]([A])).rejects.toThrow('Bad state: Wait for the current operation to finish.');
+
+      expect(h.controller.state.value).toBe(before);
+      expect(h.log).toEqual([]);
+    },
+  );
+
+  it('a second cleanup is refused while the first runs', async () => {
+    const h = await withResults();
+    const first = h.controller.deletePermanently([A]);
+    expect(h.controller.state.value.isCleaning).toBe(true);
+
+    await expect(h.controller.moveToRecycleBin([B])).rejects.toThrow('Wait for the current operation to finish.');
+
+    await settle();
+    h.runner.cleanups[0]?.answer.resolve({ deleted: new Set(), failures: new Map(), freedBytes: 0 });
+    await first;
+    expect(h.bin.moves).toHaveLength(0);
+  });
+
+  it.each(OPERATIONS)('%s with access withdrawn publishes the error and touches no file', async (op) => {
+    const h = await withResults();
+    h.storage.answers.hasStorageAccess = false;
+
+    await expect(h.controller[op]([A])).rejects.toThrow(
+      'Bad state: Storage permission was removed. Please allow access again.',
+    );
+
+    expect(h.controller.state.value).toMatchObject({
+      errorMessage: 'Storage permission was removed. Please allow access again.',
+      isCleaning: false,
+      items: [A, B, C],
+    });
+    expect(h.storage.callsOf('requestStorageAccess')).toHaveLength(0);
+    expect(h.bin.moves).toHaveLength(0);
+    expect(h.runner.cleanups).toHaveLength(0);
+  });
+
+  it('a failed move is published without its prefix and passed on unchanged', async () => {
+    const h = await withResults();
+    const failure = new Error('Exception: The trash folder could not be created.');
+    h.bin.nextMove = deferred();
+    const moving = h.controller.moveToRecycleBin([A]);
+    await settle();
+    h.bin.nextMove.reject(failure);
+
+    await expect(moving).rejects.toBe(failure);
+
+    expect(h.controller.state.value).toMatchObject({
+      errorMessage: 'The trash folder could not be created.',
+      isCleaning: false,
+      items: [A, B, C],
+    });
+  });
+
+  it('a failed delete worker is published and passed on', async () => {
+    const h = await withResults();
+    const deleting = h.controller.deletePermanently([A]);
+    await settle();
+    h.runner.cleanups[0]?.answer.reject(new Error('The cleanup stopped unexpectedly: out of memory'));
+
+    await expect(deleting).rejects.toThrow('out of memory');
+    expect(h.controller.state.value).toMatchObject({
+      errorMessage: 'The cleanup stopped unexpectedly: out of memory',
+      isCleaning: false,
+    });
+  });
+});
+
+describe('moveToRecycleBin', () => {
+  it('drops the moved items, frees the screen, then refreshes media, trash list, history and totals in order', async () => {
+    const h = await withResults();
+    h.bin.refused.add(B.path);
+    const storageRefresh = h.storage.hold('getStorageInfo');
+
+    const moving = h.controller.moveToRecycleBin([A, B]);
+    await settle();
+
+    expect(h.controller.state.value).toMatchObject({ items: [B, C], isCleaning: false });
+    expect(h.log).toEqual([
+      'hasStorageAccess',
+      'moveToBin 2 /storage/emulated/0',
+      'refreshMedia',
+      'reloadTrashList',
+      'recordCleanup 1 10',
+      'getStorageInfo',
+    ]);
+    expect(h.storage.callsOf('refreshMedia')).toEqual([[[A.path]]]);
+
+    storageRefresh.resolve({ totalBytes: 1, freeBytes: 1, sdkInt: 0 });
+    const result = await moving;
+    expect(result.movedBytes).toBe(10);
+    expect(result.moved.map((entry) => entry.originalPath)).toEqual([A.path]);
+  });
+
+  it('a move that moved nothing keeps the results, sends no media refresh and records nothing', async () => {
+    const h = await withResults();
+    const items = h.controller.state.value.items;
+    h.bin.refused.add(A.path);
+
+    await h.controller.moveToRecycleBin([A]);
+
+    expect(h.controller.state.value.items).toBe(items);
+    expect(h.log).toEqual(['hasStorageAccess', 'moveToBin 1 /storage/emulated/0', 'reloadTrashList', 'getStorageInfo']);
+    expect(h.records).toEqual([]);
+  });
+
+  it('a failing media refresh or history record does not fail the move', async () => {
+    const h = await withResults();
+    h.storage.answers.refreshMedia = new Error('media scanner gone');
+    const h2 = controllerHarness({
+      recordCleanup: async () => {
+        throw new Error('box locked');
+      },
+    });
+    await completeScan(h2, [A]);
+
+    await expect(h.controller.moveToRecycleBin([A])).resolves.toMatchObject({ movedBytes: 10 });
+    await expect(h2.controller.moveToRecycleBin([A])).resolves.toMatchObject({ movedBytes: 10 });
+    expect(h.controller.state.value.errorMessage).toBeUndefined();
+    expect(h2.controller.state.value.errorMessage).toBeUndefined();
+  });
+
+  it('a move finishing after dispose returns its result and changes nothing more', async () => {
+    const h = await withResults();
+    h.bin.nextMove = deferred();
+    const moving = h.controller.moveToRecycleBin([A]);
+    await settle();
+    const during = h.controller.state.value;
+
+    h.controller.dispose();
+    h.bin.nextMove.resolve({ moved: [], movedBytes: 0 });
+
+    await expect(moving).resolves.toEqual({ moved: [], movedBytes: 0 });
+    expect(h.controller.state.value).toBe(during);
+    expect(h.log).not.toContain('reloadTrashList');
+  });
+
+  it('a late failure does not clear the busy flag of a cleanup that started since', async () => {
+    const h = await withResults();
+    h.bin.nextReload = deferred();
+    const moving = h.controller.moveToRecycleBin([A]);
+    await settle();
+    expect(h.controller.state.value.isCleaning).toBe(false);
+    const deleting = h.controller.deletePermanently([B]);
+    await settle();
+
+    h.bin.nextReload.reject(new Error('manifest unreadable'));
+    await expect(moving).rejects.toThrow('manifest unreadable');
+
+    expect(h.controller.state.value).toMatchObject({ isCleaning: true, errorMessage: 'manifest unreadable' });
+    h.runner.cleanups[0]?.answer.resolve({ deleted: new Set(), failures: new Map(), freedBytes: 0 });
+    await deleting;
+    expect(h.controller.state.value.isCleaning).toBe(false);
+  });
+});
+
+describe('deletePermanently', () => {
+  it('drops the deleted items but stays busy until the totals are refreshed', async () => {
+    const h = await withResults();
+    const storageRefresh = h.storage.hold('getStorageInfo');
+
+    const deleting = h.controller.deletePermanently([A, B]);
+    await settle();
+    expect(h.runner.cleanups[0]?.items).toEqual([A, B]);
+    expect(h.runner.cleanups[0]?.roots).toEqual(['/storage/emulated/0']);
+    h.runner.cleanups[0]?.answer.resolve({
+      deleted: new Set([A.path]),
+      failures: new Map([[B.path, 'File changed since the scan. Scan again first.']]),
+      freedBytes: 10,
+    });
+    await settle();
+
+    expect(h.controller.state.value).toMatchObject({ items: [B, C], isCleaning: true });
+    expect(h.storage.callsOf('refreshMedia')).toEqual([[[A.path]]]);
+    expect(h.records).toEqual([[1, 10]]);
+
+    storageRefresh.resolve({ totalBytes: 9, freeBytes: 9, sdkInt: 0 });
+    const result = await deleting;
+    expect(h.controller.state.value).toMatchObject({ isCleaning: false, storageInfo: { totalBytes: 9 } });
+    expect(result.failures.get(B.path)).toBe('File changed since the scan. Scan again first.');
+  });
+
+  it('a delete in which every item is refused changes no items, records nothing and sends no media refresh', async () => {
+    const h = await withResults();
+    const items = h.controller.state.value.items;
+    const deleting = h.controller.deletePermanently([A, B]);
+    await settle();
+    h.runner.cleanups[0]?.answer.resolve({
+      deleted: new Set(),
+      failures: new Map([
+        [A.path, 'This path is outside permitted storage.'],
+        [B.path, 'This path is outside permitted storage.'],
+      ]),
+      freedBytes: 0,
+    });
+    await deleting;
+
+    expect(h.controller.state.value).toMatchObject({ isCleaning: false });
+    expect(h.controller.state.value.items).toBe(items);
+    expect(h.records).toEqual([]);
+    expect(h.storage.callsOf('refreshMedia')).toEqual([]);
+  });
+});

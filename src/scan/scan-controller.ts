@@ -1,0 +1,239 @@
+import type { SettingsStore } from '../app/settings-store.js';
+import { SETTINGS_KEYS } from '../app/settings-store.js';
+import { cleanErrorText } from '../cleanup/clean-error-text.js';
+import {
+  type BinForCleanup,
+  type CleanupHost,
+  deletePermanently,
+  moveToRecycleBin,
+} from '../cleanup/controller-cleanup.js';
+import { mergeDuplicateGroups } from '../cleanup/merge-duplicates.js';
+import type { CleanupResult } from '../core/cleanup-result.js';
+import type { DuplicateGroup } from '../core/duplicate-groups.js';
+import type { FileItem } from '../core/file-item.js';
+import { localIsoMicros } from '../core/local-time.js';
+import { Observable } from '../core/observable.js';
+import { copyScanState, INITIAL_SCAN_STATE, type ScanState, type ScanStateChanges } from '../core/scan-state.js';
+import { StateError } from '../core/state-error.js';
+import { type Micros, nowMicros } from '../core/time.js';
+import type { MoveToBinResult } from '../core/trash-item.js';
+import type { StorageService } from '../platform/storage-service.js';
+import { listen, type Subscription } from './message-stream.js';
+import type { ScanMessage } from './scan-message.js';
+import { type ScanRunner, ScanService } from './scan-service.js';
+
+export const SCAN_CONTROLLER_TEXTS = {
+  checkingAccess: 'Checking storage access…',
+  walking: 'Looking through folders…',
+  stopped: 'Scan stopped. Start again whenever you are ready.',
+  accessNeeded: 'Storage access is needed. Allow access in Android settings, then tap Scan again.',
+  noRoots: 'No accessible storage found. Check your storage permission.',
+  interrupted: 'Scan interrupted. Please try again.',
+} as const;
+
+export interface ScanControllerDeps {
+  readonly storage: StorageService;
+  readonly settings: Pick<SettingsStore, 'put'>;
+  readonly bin: BinForCleanup;
+  /** Adds one entry to the cleanup history; never fails. */
+  readonly recordCleanup: (count: number, bytes: number) => Promise<void>;
+  /** Defaults to a service of the controller's own, running the real workers. */
+  readonly scanService?: ScanRunner;
+  readonly now?: () => Micros;
+}
+
+/**
+ * Owns the app's one scan state: starts and stops scans, feeds the worker's messages into the state,
+ * and runs the cleanups that must not overlap a scan. `scanGeneration` makes every late answer of a
+ * stopped or superseded scan harmless.
+ */
+export class ScanController {
+  readonly state = new Observable<ScanState>(INITIAL_SCAN_STATE);
+  readonly #deps: ScanControllerDeps;
+  readonly #service: ScanRunner;
+  readonly #now: () => Micros;
+  readonly #cleanupHost: CleanupHost;
+  #subscription: Subscription | undefined;
+  #generation = 0;
+  #alive = true;
+
+  /** As the app creates it: the storage totals are asked for at once. */
+  static create(deps: ScanControllerDeps): ScanController {
+    const controller = new ScanController(deps);
+    void controller.refreshStorageInfo();
+    return controller;
+  }
+
+  constructor(deps: ScanControllerDeps) {
+    this.#deps = deps;
+    this.#service = deps.scanService ?? new ScanService();
+    this.#now = deps.now ?? nowMicros;
+    this.#cleanupHost = {
+      state: this.state,
+      isAlive: () => this.#alive,
+      hasStorageAccess: () => deps.storage.hasStorageAccess(),
+      refreshMedia: (paths) => deps.storage.refreshMedia(paths),
+      bin: deps.bin,
+      runCleanup: (items, roots) => this.#service.runCleanup(items, roots),
+      recordCleanup: (count, bytes) => deps.recordCleanup(count, bytes),
+      refreshStorageInfo: () => this.refreshStorageInfo(),
+    };
+  }
+
+  get scanGeneration(): number {
+    return this.#generation;
+  }
+
+  get isAlive(): boolean {
+    return this.#alive;
+  }
+
+  async startScan(folderOnly = false): Promise<void> {
+    const { isScanning, isCleaning } = this.state.value;
+    if (isScanning || isCleaning) return;
+    const generation = ++this.#generation;
+    this.#update({ statusText: SCAN_CONTROLLER_TEXTS.checkingAccess, progress: 0, isScanning: true });
+    const { storage } = this.#deps;
+    try {
+      const granted = (await storage.hasStorageAccess()) || (await storage.requestStorageAccess());
+      if (!granted) throw new StateError(SCAN_CONTROLLER_TEXTS.accessNeeded);
+      // A scan stopped while the permission prompt was open must not open a picker or ask for roots.
+      if (!this.#isCurrent(generation)) return;
+      let roots: readonly string[];
+      if (folderOnly) {
+        const folder = await storage.pickScanFolder();
+        if (folder === undefined) {
+          if (this.#isCurrent(generation)) this.#update({ isScanning: false });
+          return;
+        }
+        roots = [folder];
+      } else {
+        roots = await storage.storageRoots();
+      }
+      if (!this.#isCurrent(generation)) return;
+      if (roots.length === 0) throw new StateError(SCAN_CONTROLLER_TEXTS.noRoots);
+      this.#cancelSubscription();
+      this.#update({
+        statusText: SCAN_CONTROLLER_TEXTS.walking,
+        filesFound: 0,
+        bytesFound: 0,
+        skippedCount: 0,
+        hasResults: false,
+        roots,
+        items: [],
+      });
+      this.#subscription = listen(this.#service.start(roots), {
+        onMessage: (message) => this.#onScanMessage(generation, message),
+        onError: (error) => this.#onStreamError(generation, error),
+        onDone: () => this.#onStreamEnd(generation),
+      });
+    } catch (error) {
+      if (this.#isCurrent(generation)) this.#update({ errorMessage: cleanErrorText(error), isScanning: false });
+    }
+  }
+
+  stopScan(): void {
+    this.#generation += 1;
+    this.#service.cancel();
+    this.#cancelSubscription();
+    this.#update({ statusText: SCAN_CONTROLLER_TEXTS.stopped, isScanning: false });
+  }
+
+  /** Never fails; keeps a shown error. */
+  async refreshStorageInfo(): Promise<void> {
+    try {
+      const storageInfo = await this.#deps.storage.getStorageInfo();
+      if (!this.#alive) return;
+      this.#update({ storageInfo, errorMessage: this.state.value.errorMessage });
+    } catch {
+      // Totals are shown again on the next refresh.
+    }
+  }
+
+  moveToRecycleBin(items: readonly FileItem[]): Promise<MoveToBinResult> {
+    return moveToRecycleBin(this.#cleanupHost, items);
+  }
+
+  deletePermanently(items: readonly FileItem[]): Promise<CleanupResult> {
+    return deletePermanently(this.#cleanupHost, items);
+  }
+
+  mergeDuplicateGroups(groups: readonly DuplicateGroup[]): Promise<number> {
+    return mergeDuplicateGroups(groups, (copies) => this.moveToRecycleBin(copies));
+  }
+
+  dispose(): void {
+    this.#generation += 1;
+    this.#cancelSubscription();
+    this.#service.dispose();
+    this.#alive = false;
+  }
+
+  #isCurrent(generation: number): boolean {
+    return this.#alive && this.#generation === generation;
+  }
+
+  #update(changes: ScanStateChanges): void {
+    this.state.set(copyScanState(this.state.value, changes));
+  }
+
+  #cancelSubscription(): void {
+    this.#subscription?.cancel();
+    this.#subscription = undefined;
+  }
+
+  #onScanMessage(generation: number, message: ScanMessage): void {
+    if (!this.#isCurrent(generation)) return;
+    if (message.errorMessage !== undefined || message.cancelled) {
+      this.#update({
+        statusText: message.statusText,
+        errorMessage: message.cancelled ? undefined : message.errorMessage,
+        hasResults: false,
+        isScanning: false,
+      });
+      return;
+    }
+    const progress = {
+      progress: message.progress,
+      statusText: message.statusText,
+      filesFound: message.filesFound,
+      bytesFound: message.bytesFound,
+      skippedCount: message.skippedCount,
+      isScanning: !message.done,
+      hasResults: message.done,
+    };
+    if (!message.done) {
+      this.#update(progress);
+      return;
+    }
+    const completedAt = this.#completionTime();
+    this.#update({ ...progress, items: message.items, lastScanAt: completedAt });
+    void this.refreshStorageInfo();
+    void this.#rememberLastScan(completedAt);
+  }
+
+  /** Strictly later than the last completion, so two scans in a row never share a time. */
+  #completionTime(): Micros {
+    const previous = this.state.value.lastScanAt;
+    const now = this.#now();
+    return previous !== undefined && now <= previous ? previous + 1 : now;
+  }
+
+  async #rememberLastScan(at: Micros): Promise<void> {
+    try {
+      await this.#deps.settings.put(SETTINGS_KEYS.lastScan, localIsoMicros(at));
+    } catch {
+      // Only shown as a hint; a failed write must not disturb the results.
+    }
+  }
+
+  #onStreamError(generation: number, error: unknown): void {
+    if (!this.#isCurrent(generation)) return;
+    this.#update({ errorMessage: cleanErrorText(error), isScanning: false });
+  }
+
+  #onStreamEnd(generation: number): void {
+    if (!this.#isCurrent(generation) || !this.state.value.isScanning) return;
+    this.#update({ errorMessage: SCAN_CONTROLLER_TEXTS.interrupted, isScanning: false });
+  }
+}

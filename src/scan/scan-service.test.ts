@@ -1,0 +1,240 @@
+import { once } from 'node:events';
+import type { Worker, WorkerOptions } from 'node:worker_threads';
+import { describe, expect, it } from 'vitest';
+import { doneMessage, fileItem, progressMessage } from '../../test/scan-messages.js';
+import type { CleanupScript } from '../../test/workers/scripted-cleanup-worker.js';
+import type { ScanScript } from '../../test/workers/scripted-scan-worker.js';
+import type { CancellableStream } from './message-stream.js';
+import type { ScanMessage } from './scan-message.js';
+import { SCAN_SERVICE_ERRORS, ScanService } from './scan-service.js';
+import type { WorkerLauncher } from './worker-launch.js';
+import { startModuleWorker } from './worker-script.js';
+
+const TEST_WORKERS = new URL('../../test/workers/', import.meta.url).href;
+
+/** Launches the scripted test worker and remembers every worker and the options it was given. */
+function launcher(moduleName: string, workerData: unknown) {
+  const workers: Worker[] = [];
+  const options: WorkerOptions[] = [];
+  const launch: WorkerLauncher = (given) => {
+    options.push(given);
+    const worker = startModuleWorker(TEST_WORKERS, moduleName, { ...given, workerData });
+    workers.push(worker);
+    return worker;
+  };
+  return { launch, workers, options };
+}
+
+const scanLauncher = (script: ScanScript) => launcher('scripted-scan-worker', script);
+const cleanupLauncher = (script: CleanupScript) => launcher('scripted-cleanup-worker', script);
+
+async function readAll(stream: CancellableStream<ScanMessage>): Promise<ScanMessage[]> {
+  const messages: ScanMessage[] = [];
+  for await (const message of stream) messages.push(message);
+  return messages;
+}
+
+const exitCode = (worker: Worker | undefined): Promise<unknown[]> => {
+  if (!worker) throw new Error('no worker was started');
+  return once(worker, 'exit');
+};
+
+const ROOTS = ['/storage/emulated/0'];
+const progressOnly = ({ roots: _roots, ...message }: ScanMessage) => message;
+
+describe('ScanService scans', () => {
+  it('passes the worker messages through and ends with its one final message, ignoring the exit after it', async () => {
+    const items = [fileItem('/storage/emulated/0/a.jpg')];
+    const scripted = scanLauncher({
+      messages: [progressOnly(progressMessage(1)), progressOnly(doneMessage(items))],
+      ending: 'exit',
+    });
+    const service = new ScanService({ launchScanWorker: scripted.launch });
+
+    const messages = await readAll(service.start(ROOTS));
+
+    expect(messages.map((m) => [m.statusText, m.done, m.roots])).toEqual([
+      ['Finding files • Estimated progress', false, ROOTS],
+      ['Scan complete', true, ROOTS],
+    ]);
+    expect(messages[1]?.items).toEqual(items);
+    expect(scripted.options[0]?.name).toBe('offline-storage-scan');
+    expect(await exitCode(scripted.workers[0])).toEqual([0]);
+  });
+
+  const last = progressMessage(7, { progress: 0.4, bytesFound: 700, skippedCount: 2 });
+  it.each([
+    ['the worker throws', 'throw', 'Scanning stopped unexpectedly: disk vanished'],
+    ['the worker exits without a final message', 'exit', 'The scanning worker stopped before completing.'],
+  ] as const)('when %s, ends with a failure repeating the last progress', async (_case, ending, error) => {
+    const scripted = scanLauncher({ messages: [progressOnly(last)], ending });
+    const messages = await readAll(new ScanService({ launchScanWorker: scripted.launch }).start(ROOTS));
+
+    expect(messages).toHaveLength(2);
+    expect(messages[1]).toEqual({
+      progress: 0.4,
+      statusText: 'Scan could not finish',
+      filesFound: 7,
+      bytesFound: 700,
+      skippedCount: 2,
+      done: true,
+      cancelled: false,
+      items: [],
+      roots: ROOTS,
+      errorMessage: error,
+    });
+  });
+
+  it('reports a worker that cannot be started, with zero counts', async () => {
+    const service = new ScanService({
+      launchScanWorker: () => {
+        throw new Error('too many threads');
+      },
+    });
+    const messages = await readAll(service.start(ROOTS));
+    expect(messages).toEqual([
+      expect.objectContaining({
+        statusText: 'Scan could not finish',
+        errorMessage: 'Unable to start scan: too many threads',
+        filesFound: 0,
+        roots: [],
+        done: true,
+      }),
+    ]);
+  });
+
+  it('cancelling mid-scan kills the worker and drops the messages still in flight', async () => {
+    const scripted = scanLauncher({ messages: [], ending: 'flood' });
+    const service = new ScanService({ launchScanWorker: scripted.launch });
+    const stream = service.start(ROOTS);
+    const reader = stream[Symbol.asyncIterator]();
+    const first = await reader.next();
+    expect(first.value?.filesFound).toBe(1);
+
+    const exited = exitCode(scripted.workers[0]);
+    service.cancel();
+    const rest: ScanMessage[] = [];
+    for (let next = await reader.next(); !next.done; next = await reader.next()) rest.push(next.value);
+
+    const final = rest.at(-1);
+    const beforeFinal = rest.at(-2) ?? first.value;
+    expect(rest.filter((m) => m.done)).toHaveLength(1);
+    expect(final).toMatchObject({ statusText: 'Scan cancelled', cancelled: true, done: true, items: [] });
+    expect(final?.errorMessage).toBeUndefined();
+    expect(final?.filesFound).toBe(beforeFinal?.filesFound);
+    expect(await exited).toEqual([1]);
+  });
+
+  it('cancelling while the worker is still starting delivers the cancellation and kills the new worker', async () => {
+    const scripted = scanLauncher({ messages: [progressOnly(progressMessage(3))], ending: 'hang' });
+    const service = new ScanService({ launchScanWorker: scripted.launch });
+    const stream = service.start(ROOTS);
+    service.cancel();
+
+    expect(await readAll(stream)).toEqual([expect.objectContaining({ statusText: 'Scan cancelled', filesFound: 0 })]);
+    // This worker never ends by itself: its exit is the kill (a thread stopped before it ran exits with 0).
+    await exitCode(scripted.workers[0]);
+  });
+
+  it('a new start ends the running scan with "Scan cancelled" and kills its worker first', async () => {
+    const hanging = progressOnly(progressMessage(5));
+    const items = [fileItem('/storage/emulated/0/b.mp4')];
+    let launches = 0;
+    const first = scanLauncher({ messages: [hanging], ending: 'hang' });
+    const second = scanLauncher({ messages: [progressOnly(doneMessage(items))], ending: 'exit' });
+    const service = new ScanService({
+      launchScanWorker: (o) => (launches++ === 0 ? first.launch(o) : second.launch(o)),
+    });
+
+    const oldStream = service.start(ROOTS);
+    const oldReader = oldStream[Symbol.asyncIterator]();
+    await oldReader.next();
+    const oldExited = exitCode(first.workers[0]);
+    const newStream = service.start(['/sdcard']);
+
+    const oldRest: ScanMessage[] = [];
+    for (let next = await oldReader.next(); !next.done; next = await oldReader.next()) oldRest.push(next.value);
+    expect(oldRest).toEqual([expect.objectContaining({ statusText: 'Scan cancelled', filesFound: 5, roots: ROOTS })]);
+    expect(await oldExited).toEqual([1]);
+    expect((await readAll(newStream)).map((m) => [m.statusText, m.roots])).toEqual([['Scan complete', ['/sdcard']]]);
+  });
+
+  it('a listener that cancels its subscription gets nothing more, and the worker is killed', async () => {
+    const scripted = scanLauncher({ messages: [], ending: 'flood' });
+    const service = new ScanService({ launchScanWorker: scripted.launch });
+    const stream = service.start(ROOTS);
+    const reader = stream[Symbol.asyncIterator]();
+    await reader.next();
+    const exited = exitCode(scripted.workers[0]);
+
+    stream.cancel();
+
+    expect(await reader.next()).toEqual({ done: true, value: undefined });
+    expect(await exited).toEqual([1]);
+  });
+
+  it('after dispose, the running scan is cancelled and a start fails with a state error without a worker', async () => {
+    const scripted = scanLauncher({ messages: [progressOnly(progressMessage(2))], ending: 'hang' });
+    const service = new ScanService({ launchScanWorker: scripted.launch });
+    const running = service.start(ROOTS);
+    const reader = running[Symbol.asyncIterator]();
+    await reader.next();
+
+    service.dispose();
+
+    expect(await reader.next()).toMatchObject({ value: { statusText: 'Scan cancelled', filesFound: 2 } });
+    const refused = service.start(ROOTS)[Symbol.asyncIterator]();
+    await expect(refused.next()).rejects.toThrow('Bad state: Storage service has been disposed.');
+    expect(await refused.next()).toEqual({ done: true, value: undefined });
+    expect(scripted.workers).toHaveLength(1);
+  });
+});
+
+describe('ScanService.runCleanup', () => {
+  const items = [fileItem('/storage/emulated/0/gone.jpg', { size: 40 }), fileItem('/storage/emulated/0/kept.jpg')];
+
+  it('runs the cleanup worker under its name and returns its answer', async () => {
+    const scripted = cleanupLauncher('answer');
+    const service = new ScanService({ launchCleanupWorker: scripted.launch });
+
+    const result = await service.runCleanup(items, ROOTS);
+
+    expect(result.deleted).toEqual(new Set(['/storage/emulated/0/gone.jpg']));
+    expect(result.failures).toEqual(new Map([['/storage/emulated/0/kept.jpg', 'kept under /storage/emulated/0']]));
+    expect(result.freedBytes).toBe(40);
+    expect(scripted.options[0]?.name).toBe('offline-storage-cleanup');
+  });
+
+  it.each([
+    ['throws', 'throw', 'The cleanup stopped unexpectedly: worker out of memory'],
+    ['exits without answering', 'exit', 'The cleanup worker stopped before reporting what it deleted.'],
+    ['answers something else', 'garbage', 'The cleanup worker sent an answer that could not be read.'],
+  ] as const)('rejects when the worker %s', async (_case, script, error) => {
+    const service = new ScanService({ launchCleanupWorker: cleanupLauncher(script).launch });
+    await expect(service.runCleanup(items, ROOTS)).rejects.toThrow(error);
+  });
+
+  it('rejects when the worker cannot be started', async () => {
+    const service = new ScanService({
+      launchCleanupWorker: () => {
+        throw new Error('no threads');
+      },
+    });
+    await expect(service.runCleanup(items, ROOTS)).rejects.toThrow('Unable to start the cleanup: no threads');
+  });
+
+  it('after dispose, deletes nothing, maps every item to the disposed text and starts no worker', async () => {
+    const scripted = cleanupLauncher('answer');
+    const service = new ScanService({ launchCleanupWorker: scripted.launch });
+    service.dispose();
+
+    const result = await service.runCleanup(items, ROOTS);
+
+    expect(result).toEqual({
+      deleted: new Set(),
+      failures: new Map(items.map((item) => [item.path, SCAN_SERVICE_ERRORS.disposed])),
+      freedBytes: 0,
+    });
+    expect(scripted.workers).toHaveLength(0);
+  });
+});

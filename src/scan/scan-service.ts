@@ -1,0 +1,190 @@
+import { MessageChannel, type MessagePort, receiveMessageOnPort, type Worker } from 'node:worker_threads';
+import type { CleanupResult } from '../core/cleanup-result.js';
+import { errorText } from '../core/error-text.js';
+import type { FileItem } from '../core/file-item.js';
+import { StateError } from '../core/state-error.js';
+import { runCleanupWorker } from './cleanup-run.js';
+import { type CancellableStream, MessageStream } from './message-stream.js';
+import { SCAN_STATUS, type ScanMessage, type ScanStartArgs } from './scan-message.js';
+import { killWorker, SCAN_WORKER_NAME, type WorkerLauncher } from './worker-launch.js';
+import { startModuleWorker } from './worker-script.js';
+
+export const SCAN_SERVICE_ERRORS = {
+  disposed: 'Storage service has been disposed.',
+  cannotStart: 'Unable to start scan: ',
+  crashed: 'Scanning stopped unexpectedly: ',
+  exitedEarly: 'The scanning worker stopped before completing.',
+} as const;
+
+/** What the scan controller needs from the owner of the background workers. */
+export interface ScanRunner {
+  start(roots: readonly string[]): CancellableStream<ScanMessage>;
+  cancel(): void;
+  dispose(): void;
+  runCleanup(items: readonly FileItem[], roots: readonly string[]): Promise<CleanupResult>;
+}
+
+export interface ScanServiceOptions {
+  /** Defaults to the storage walker module. */
+  readonly launchScanWorker?: WorkerLauncher;
+  /** Defaults to the permanent-delete module. */
+  readonly launchCleanupWorker?: WorkerLauncher;
+}
+
+const launchWalker: WorkerLauncher = (options) => startModuleWorker(import.meta.url, 'scan-worker', options);
+const launchCleanup: WorkerLauncher = (options) =>
+  startModuleWorker(new URL('../cleanup/', import.meta.url).href, 'cleanup-worker', options);
+
+class ScanJob {
+  readonly output: MessageStream<ScanMessage>;
+  readonly channel = new MessageChannel();
+  worker: Worker | undefined;
+  last: ScanMessage | undefined;
+  finished = false;
+
+  constructor(onListenerGone: (job: ScanJob) => void) {
+    this.output = new MessageStream(() => onListenerGone(this));
+  }
+
+  get receivePort(): MessagePort {
+    return this.channel.port1;
+  }
+}
+
+/** A final message that repeats the last reported progress, so the screen does not jump back to zero. */
+function finalMessage(last: ScanMessage | undefined, ending: { cancelled: boolean; error?: string }): ScanMessage {
+  return {
+    progress: last?.progress ?? 0,
+    statusText: ending.cancelled ? SCAN_STATUS.cancelled : SCAN_STATUS.failed,
+    filesFound: last?.filesFound ?? 0,
+    bytesFound: last?.bytesFound ?? 0,
+    skippedCount: last?.skippedCount ?? 0,
+    done: true,
+    cancelled: ending.cancelled,
+    items: [],
+    roots: last?.roots ?? [],
+    ...(ending.error === undefined ? {} : { errorMessage: ending.error }),
+  };
+}
+
+/**
+ * Owns the scan worker: one worker per scan, at most one scan at a time, and every scan's stream ends
+ * with exactly one final message (unless its listener went away first). Also runs permanent deletes.
+ */
+export class ScanService implements ScanRunner {
+  #current: ScanJob | undefined;
+  #disposed = false;
+  readonly #launchScanWorker: WorkerLauncher;
+  readonly #launchCleanupWorker: WorkerLauncher;
+
+  constructor(options: ScanServiceOptions = {}) {
+    this.#launchScanWorker = options.launchScanWorker ?? launchWalker;
+    this.#launchCleanupWorker = options.launchCleanupWorker ?? launchCleanup;
+  }
+
+  get isDisposed(): boolean {
+    return this.#disposed;
+  }
+
+  start(roots: readonly string[]): CancellableStream<ScanMessage> {
+    if (this.#disposed) {
+      const refused = new MessageStream<ScanMessage>();
+      refused.addError(new StateError(SCAN_SERVICE_ERRORS.disposed));
+      refused.close();
+      return refused;
+    }
+    this.cancel();
+    const job = new ScanJob((gone) => this.#finish(gone, true));
+    this.#current = job;
+    this.#startWorker(job, [...roots]);
+    return job.output;
+  }
+
+  cancel(): void {
+    const job = this.#current;
+    if (!job || job.finished) return;
+    job.output.add(finalMessage(job.last, { cancelled: true }));
+    this.#finish(job, true);
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.cancel();
+  }
+
+  async runCleanup(items: readonly FileItem[], roots: readonly string[]): Promise<CleanupResult> {
+    if (this.#disposed) {
+      return {
+        deleted: new Set(),
+        failures: new Map(items.map((item) => [item.path, SCAN_SERVICE_ERRORS.disposed])),
+        freedBytes: 0,
+      };
+    }
+    return runCleanupWorker(this.#launchCleanupWorker, items, roots);
+  }
+
+  #startWorker(job: ScanJob, roots: string[]): void {
+    job.receivePort.on('message', (message: ScanMessage) => this.#onMessage(job, message));
+    job.receivePort.on('messageerror', (error) => this.#onCrash(job, error));
+    let worker: Worker;
+    try {
+      worker = this.#launchScanWorker({ name: SCAN_WORKER_NAME });
+    } catch (error) {
+      this.#fail(job, SCAN_SERVICE_ERRORS.cannotStart + errorText(error));
+      return;
+    }
+    worker.on('error', (error) => this.#onCrash(job, error));
+    worker.on('exit', () => this.#onExit(job));
+    // Known at once, so a cancel from here on kills it, even before its thread is running.
+    job.worker = worker;
+    const replyPort = job.channel.port2;
+    const args: ScanStartArgs = { replyPort, roots };
+    try {
+      worker.postMessage(args, [replyPort]);
+    } catch (error) {
+      this.#fail(job, SCAN_SERVICE_ERRORS.cannotStart + errorText(error));
+    }
+  }
+
+  #onMessage(job: ScanJob, message: ScanMessage): void {
+    if (job.finished) return;
+    job.last = message;
+    job.output.add(message);
+    // The worker ends by itself after its final message.
+    if (message.done) this.#finish(job, false);
+  }
+
+  #onCrash(job: ScanJob, error: unknown): void {
+    this.#drain(job);
+    if (!job.finished) this.#fail(job, SCAN_SERVICE_ERRORS.crashed + errorText(error));
+  }
+
+  #onExit(job: ScanJob): void {
+    // The exit notice can overtake the worker's last messages on the reply port: read those first.
+    this.#drain(job);
+    if (!job.finished) this.#fail(job, SCAN_SERVICE_ERRORS.exitedEarly);
+  }
+
+  #drain(job: ScanJob): void {
+    while (!job.finished) {
+      const pending = receiveMessageOnPort(job.receivePort);
+      if (!pending) return;
+      this.#onMessage(job, pending.message as ScanMessage);
+    }
+  }
+
+  #fail(job: ScanJob, text: string): void {
+    if (job.finished) return;
+    job.output.add(finalMessage(job.last, { cancelled: false, error: text }));
+    this.#finish(job, true);
+  }
+
+  #finish(job: ScanJob, kill: boolean): void {
+    if (job.finished) return;
+    job.finished = true;
+    if (kill && job.worker) killWorker(job.worker);
+    job.receivePort.close();
+    job.output.close();
+    if (this.#current === job) this.#current = undefined;
+  }
+}

@@ -1,0 +1,91 @@
+import type { SettingsStore, StoredValue } from '../src/app/settings-store.js';
+import type { BinForCleanup } from '../src/cleanup/controller-cleanup.js';
+import type { FileItem } from '../src/core/file-item.js';
+import type { ScanState } from '../src/core/scan-state.js';
+import type { MoveToBinResult, TrashItem } from '../src/core/trash-item.js';
+import { ScanController, type ScanControllerDeps } from '../src/scan/scan-controller.js';
+import type { Deferred } from './deferred.js';
+import { FakeScanRunner } from './fake-scan-runner.js';
+import { FakeStorageService } from './fake-storage-service.js';
+import { doneMessage } from './scan-messages.js';
+
+/** A Recycle Bin that "moves" the items it is told to accept, logging each call. */
+export class FakeBin implements BinForCleanup {
+  readonly moves: Array<readonly FileItem[]> = [];
+  /** Paths that fail to move (the rest move). */
+  readonly refused = new Set<string>();
+  nextMove: Deferred<MoveToBinResult> | undefined;
+  nextReload: Deferred<void> | undefined;
+
+  constructor(private readonly log: string[]) {}
+
+  async moveToBin(items: readonly FileItem[], roots: readonly string[]): Promise<MoveToBinResult> {
+    this.log.push(`moveToBin ${items.length} ${roots.join(',')}`);
+    this.moves.push(items);
+    if (this.nextMove) return this.nextMove.promise;
+    const moved = items.filter((item) => !this.refused.has(item.path)).map(trashEntryFor);
+    return { moved, movedBytes: moved.reduce((sum, entry) => sum + entry.size, 0) };
+  }
+
+  async reloadTrashList(): Promise<void> {
+    this.log.push('reloadTrashList');
+    await this.nextReload?.promise;
+  }
+}
+
+export function trashEntryFor(item: FileItem): TrashItem {
+  return {
+    id: `id-${item.path}`,
+    name: item.path.split('/').at(-1) ?? item.path,
+    originalPath: item.path,
+    trashedPath: `/storage/emulated/0/.TidewickTrash/id-${item.path}`,
+    size: item.size,
+    trashedAt: 1,
+    category: item.category,
+    mediaType: 'image',
+  };
+}
+
+/** A settings box that keeps what it is given, and can be made to fail. */
+export class FakeSettings implements Pick<SettingsStore, 'put'> {
+  readonly values = new Map<string, StoredValue>();
+  failure: Error | undefined;
+
+  async put(key: string, value: StoredValue): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.values.set(key, value);
+  }
+}
+
+/** A controller wired to fakes, with every published state and every outside call in order. */
+export function controllerHarness(overrides: Partial<ScanControllerDeps> = {}) {
+  const log: string[] = [];
+  const storage = new FakeStorageService(log);
+  const runner = new FakeScanRunner();
+  const bin = new FakeBin(log);
+  const settings = new FakeSettings();
+  const records: Array<[number, number]> = [];
+  const recordCleanup = async (count: number, bytes: number): Promise<void> => {
+    log.push(`recordCleanup ${count} ${bytes}`);
+    records.push([count, bytes]);
+  };
+  const controller = new ScanController({ storage, settings, bin, recordCleanup, scanService: runner, ...overrides });
+  const states: ScanState[] = [];
+  controller.state.subscribe((state) => states.push(state));
+  return { controller, storage, runner, bin, settings, records, log, states };
+}
+
+/** Lets every already-settled continuation run; nothing waits on time. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export type ControllerHarness = ReturnType<typeof controllerHarness>;
+
+/** Runs one scan through the fake runner to completion, leaving `items` as the results. */
+export async function completeScan(h: ControllerHarness, items: readonly FileItem[]): Promise<void> {
+  await h.controller.startScan();
+  h.runner.current.add(doneMessage(items));
+  h.runner.current.close();
+  await settle();
+}
