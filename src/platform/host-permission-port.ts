@@ -1,7 +1,7 @@
 import { access, constants } from 'node:fs/promises';
 import type { CommandRunner } from './command-runner.js';
 import type { HostKind } from './host-kind.js';
-import type { PermissionPort, PermissionStatus } from './storage-permission.js';
+import type { PermissionPort, PermissionStatus, StoragePermission } from './storage-permission.js';
 
 const GRANT_REQUEST = 'termux-setup-storage';
 // The grant dialog waits for the user.
@@ -23,14 +23,14 @@ export class HostPermissionPort implements PermissionPort {
     this.#commands = commands;
   }
 
-  async status(): Promise<PermissionStatus> {
+  async status(_permission?: StoragePermission): Promise<PermissionStatus> {
     const roots = await this.#roots();
     if (roots.length === 0) return 'denied';
     const checks = await Promise.all(roots.map((root) => canReadAndWrite(root)));
     return checks.every(Boolean) ? 'granted' : 'denied';
   }
 
-  async request(): Promise<PermissionStatus> {
+  async request(_permission?: StoragePermission): Promise<PermissionStatus> {
     if (this.#host === 'android' && this.#commands.isAvailable(GRANT_REQUEST)) {
       await this.#commands.run(GRANT_REQUEST, [], { timeoutMs: GRANT_REQUEST_TIMEOUT_MS });
     }

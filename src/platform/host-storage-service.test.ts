@@ -162,12 +162,12 @@ describe('storage totals and roots', () => {
 });
 
 describe('opening files', () => {
-  const EXITED = (exitCode: number): CommandOutcome => ({ state: 'exited', exitCode, output: '' });
+  const exited = (exitCode: number): CommandOutcome => ({ state: 'exited', exitCode, output: '' });
 
   it.each<{ host: HostKind; available: string[]; outcome?: CommandOutcome; opener?: string; opened: boolean }>([
-    { host: 'linux', available: [], outcome: EXITED(0), opener: 'xdg-open', opened: true },
-    { host: 'linux', available: [], outcome: EXITED(4), opener: 'xdg-open', opened: false },
-    { host: 'linux', available: [], outcome: EXITED(-1), opener: 'xdg-open', opened: false },
+    { host: 'linux', available: [], outcome: exited(0), opener: 'xdg-open', opened: true },
+    { host: 'linux', available: [], outcome: exited(4), opener: 'xdg-open', opened: false },
+    { host: 'linux', available: [], outcome: exited(-1), opener: 'xdg-open', opened: false },
     {
       host: 'linux',
       available: [],
@@ -176,8 +176,8 @@ describe('opening files', () => {
       opened: false,
     },
     { host: 'macos', available: [], outcome: { state: 'running' }, opener: 'open', opened: true },
-    { host: 'android', available: ['termux-open'], outcome: EXITED(0), opener: 'termux-open', opened: true },
-    { host: 'android', available: ['xdg-open'], outcome: EXITED(1), opener: 'xdg-open', opened: false },
+    { host: 'android', available: ['termux-open'], outcome: exited(0), opener: 'termux-open', opened: true },
+    { host: 'android', available: ['xdg-open'], outcome: exited(1), opener: 'xdg-open', opened: false },
     { host: 'android', available: [], opened: false },
   ])('$host via $opener: $opened', async ({ host, available, outcome, opener, opened }) => {
     // Shell syntax in a name must reach the opener untouched, as one argument.
