@@ -1,5 +1,4 @@
 import type { ApkMetadata } from '../storage-service.js';
-import { ApkFormatError } from './apk-format-error.js';
 import { type ManifestValue, readManifestFacts } from './apk-manifest.js';
 import { parseBinaryXml } from './binary-xml.js';
 import { hasBitmapName, isEncodedBitmap } from './image-format.js';
@@ -10,6 +9,8 @@ import { ZipArchive } from './zip-archive.js';
 
 const MANIFEST = 'AndroidManifest.xml';
 const RESOURCES = 'resources.arsc';
+// Candidates are tried until one is a real bitmap; a hostile table must not make that endless.
+const MAX_ICON_FILES_READ = 8;
 
 // Far above what real packages hold, far below what would strain the process.
 export const APK_LIMITS = {
@@ -63,9 +64,8 @@ async function readTable(archive: ZipArchive): Promise<ResourceTable | undefined
   try {
     const bytes = await archive.read(RESOURCES, APK_LIMITS.resourcesBytes);
     return bytes && new ResourceTable(bytes);
-  } catch (error) {
-    if (error instanceof ApkFormatError) return undefined;
-    throw error;
+  } catch {
+    return undefined;
   }
 }
 
@@ -80,7 +80,7 @@ async function readIcon(archive: ZipArchive, table: ResourceTable, iconId: numbe
       }
     },
   });
-  for (const path of candidates) {
+  for (const path of [...new Set(candidates)].slice(0, MAX_ICON_FILES_READ)) {
     const bytes = await archive.read(path, APK_LIMITS.iconBytes).catch(() => undefined);
     if (bytes && isEncodedBitmap(bytes)) return new Uint8Array(bytes);
   }

@@ -9,6 +9,7 @@ const DENSITY_MEDIUM = 160;
 const DENSITY_ANY = 0xfffe;
 const DENSITY_NONE = 0xffff;
 const ATTR_DRAWABLE = 0x01010199;
+const MAX_LAYERED_ICONS_READ = 4;
 
 /** Sharper first; an unqualified bitmap is a medium-density one, "nodpi" and "anydpi" come last. */
 function densityRank(density: number): number {
@@ -51,8 +52,16 @@ export async function launcherIconCandidates(table: ResourceTable, iconId: numbe
     if (namesakes.length > 0) return namesakes;
   }
   const candidates: string[] = [];
-  for (const file of filePaths(table, entries).sort((a, b) => b.rank - a.rank)) {
-    const foreground = foregroundLayer(await source.readXml(file.path));
+  const layered = [
+    ...new Set(
+      filePaths(table, entries)
+        .sort((a, b) => b.rank - a.rank)
+        .map((file) => file.path),
+    ),
+  ];
+  // Each look is a decompression: a table naming one drawable in thousands of configs gets a few.
+  for (const path of layered.slice(0, MAX_LAYERED_ICONS_READ)) {
+    const foreground = foregroundLayer(await source.readXml(path));
     if (foreground !== undefined) candidates.push(...bitmapsByDensity(table, resolvedEntries(table, foreground)));
     if (candidates.length > 0) break;
   }

@@ -1,15 +1,24 @@
 import { isReference, VALUE_TYPE } from './resource-chunk.js';
 import type { ResourceEntry, ResourceTable } from './resource-table.js';
 
-// Aliases point at aliases; real tables need two or three steps, a loop would need forever.
-const MAX_REFERENCE_DEPTH = 8;
+// Real aliases take two or three steps; a hostile table could fan out or loop without a bound.
+const MAX_RESOURCES_VISITED = 32;
 
 /** A resource's values with every alias followed to the values it names, each config kept. */
-export function resolvedEntries(table: ResourceTable, id: number, depth = 0): ResourceEntry[] {
-  if (depth >= MAX_REFERENCE_DEPTH) return [];
-  return table
-    .entries(id)
-    .flatMap((entry) => (isReference(entry.value) ? resolvedEntries(table, entry.value.data, depth + 1) : [entry]));
+export function resolvedEntries(table: ResourceTable, id: number): ResourceEntry[] {
+  const visited = new Set<number>();
+  const pending = [id];
+  const found: ResourceEntry[] = [];
+  while (pending.length > 0 && visited.size < MAX_RESOURCES_VISITED) {
+    const next = pending.shift() as number;
+    if (visited.has(next)) continue;
+    visited.add(next);
+    for (const entry of table.entries(next)) {
+      if (isReference(entry.value)) pending.push(entry.value.data);
+      else found.push(entry);
+    }
+  }
+  return found;
 }
 
 /** The resource's text in the default language (else the first language that has one). */
