@@ -56,6 +56,15 @@ describe('storage access', () => {
     expect(service.lastSdkInt).toBe(sdk);
   });
 
+  it('keeps the API level when the first root cannot be measured', async () => {
+    const missing = join(root, 'unplugged');
+    const { service } = androidAt(30, { roots: [missing], permissions: new FakePermissions({ storage: 'granted' }) });
+    // Answered from the level learnt on the way, although the totals fail.
+    await expect(service.hasStorageAccess()).resolves.toBe(false);
+    expect(service.lastSdkInt).toBe(30);
+    await expect(service.getStorageInfo()).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('asks only when access is missing and trusts only the fresh status', async () => {
     const denied = new FakePermissions({ manageExternalStorage: 'permanentlyDenied' });
     await expect(androidAt(30, { permissions: denied }).service.requestStorageAccess()).resolves.toBe(false);
