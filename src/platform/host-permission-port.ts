@@ -1,0 +1,48 @@
+import { access, constants } from 'node:fs/promises';
+import type { CommandRunner } from './command-runner.js';
+import type { HostKind } from './host-kind.js';
+import type { PermissionPort, PermissionStatus, StoragePermission } from './storage-permission.js';
+
+const GRANT_REQUEST = 'termux-setup-storage';
+// The grant dialog waits for the user.
+const GRANT_REQUEST_TIMEOUT_MS = 120_000;
+
+/**
+ * On a host the grant shows as the roots themselves: access is every root readable and writable.
+ * On Android shared storage behaves the same way once the terminal app holds the grant, whichever
+ * permission the API level requires, so both permissions are the same check here.
+ */
+export class HostPermissionPort implements PermissionPort {
+  readonly #roots: () => Promise<readonly string[]>;
+  readonly #host: HostKind;
+  readonly #commands: CommandRunner;
+
+  constructor(roots: () => Promise<readonly string[]>, host: HostKind, commands: CommandRunner) {
+    this.#roots = roots;
+    this.#host = host;
+    this.#commands = commands;
+  }
+
+  async status(_permission?: StoragePermission): Promise<PermissionStatus> {
+    const roots = await this.#roots();
+    if (roots.length === 0) return 'denied';
+    const checks = await Promise.all(roots.map((root) => canReadAndWrite(root)));
+    return checks.every(Boolean) ? 'granted' : 'denied';
+  }
+
+  async request(_permission?: StoragePermission): Promise<PermissionStatus> {
+    if (this.#host === 'android' && this.#commands.isAvailable(GRANT_REQUEST)) {
+      await this.#commands.run(GRANT_REQUEST, [], { timeoutMs: GRANT_REQUEST_TIMEOUT_MS });
+    }
+    return this.status();
+  }
+}
+
+async function canReadAndWrite(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.R_OK | constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
