@@ -1,4 +1,4 @@
-import { access, constants } from 'node:fs/promises';
+import { access, constants, lstat } from 'node:fs/promises';
 import type { CommandRunner } from './command-runner.js';
 import type { HostKind } from './host-kind.js';
 import type { PermissionPort, PermissionStatus, StoragePermission } from './storage-permission.js';
@@ -24,9 +24,12 @@ export class HostPermissionPort implements PermissionPort {
   }
 
   async status(_permission?: StoragePermission): Promise<PermissionStatus> {
-    const roots = await this.#roots();
-    if (roots.length === 0) return 'denied';
-    const checks = await Promise.all(roots.map((root) => canReadAndWrite(root)));
+    // A root that does not exist is no refusal: the scan counts it as skipped and goes on with the rest.
+    const present = (
+      await Promise.all((await this.#roots()).map(async (root) => ((await exists(root)) ? root : undefined)))
+    ).filter((root): root is string => root !== undefined);
+    if (present.length === 0) return 'denied';
+    const checks = await Promise.all(present.map((root) => canReadAndWrite(root)));
     return checks.every(Boolean) ? 'granted' : 'denied';
   }
 
@@ -41,6 +44,15 @@ export class HostPermissionPort implements PermissionPort {
 async function canReadAndWrite(path: string): Promise<boolean> {
   try {
     await access(path, constants.R_OK | constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
     return true;
   } catch {
     return false;

@@ -246,11 +246,12 @@ describe('media index and settings page', () => {
 });
 
 describe('HostPermissionPort', () => {
-  it('grants only when every root can be read and written', async () => {
+  it('grants when every existing root can be read and written; missing roots are left to the scan', async () => {
     const commands = new RecordingCommandRunner([]);
     const port = (roots: string[]) => new HostPermissionPort(async () => roots, 'linux', commands);
     await expect(port([root]).status('storage')).resolves.toBe('granted');
-    await expect(port([root, join(root, 'missing')]).status('storage')).resolves.toBe('denied');
+    await expect(port([root, join(root, 'missing')]).status('storage')).resolves.toBe('granted');
+    await expect(port([join(root, 'missing')]).status('storage')).resolves.toBe('denied');
     await expect(port([]).status('manageExternalStorage')).resolves.toBe('denied');
     await expect(port([root]).request('storage')).resolves.toBe('granted');
     expect(commands.runs).toEqual([]);
