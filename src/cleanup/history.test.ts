@@ -18,9 +18,8 @@ describe('cleanup history', () => {
 
   it('never fails its caller: a failed write, and a stored value that is not a list, end the recording', async () => {
     const store = new MemorySettingsStore();
-    store.failWrites = true;
+    store.failingWrites = 1;
     await expect(recordCleanup(store, 1, 10)).resolves.toBeUndefined();
-    store.failWrites = false;
     await store.put('history', { not: 'a list' });
     await recordCleanup(store, 1, 10);
     expect(store.get('history')).toEqual({ not: 'a list' });
