@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { type OpenedSettingsStore, openSettingsStore } from '../src/app/settings-store.js';
 import { RecycleBin, type RecycleBinOptions } from '../src/cleanup/recycle-bin.js';
-import { classifyCategory, detectMediaType } from '../src/core/classify.js';
 import type { FileItem } from '../src/core/file-item.js';
-import { readStatus } from '../src/scan/file-status.js';
 import { tempDir } from './temp-dir.js';
+
+export { scannedItem } from './scanned-item.js';
 
 const stores: OpenedSettingsStore[] = [];
 afterEach(() => {
@@ -25,19 +25,6 @@ export function binWith(
   store = freshStore(),
 ): { bin: RecycleBin; store: OpenedSettingsStore } {
   return { bin: new RecycleBin(store, options), store };
-}
-
-/** The scan's view of a file as it is now. */
-export function scannedItem(path: string): FileItem {
-  const { size, modified } = readStatus(path);
-  return {
-    path,
-    size,
-    modified,
-    category: classifyCategory(path, size, modified, modified),
-    mediaType: detectMediaType(path, false),
-    isFolder: false,
-  };
 }
 
 export function emptyFolderItem(path: string): FileItem {
