@@ -1,3 +1,7 @@
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
 /** Values the box stores and gives back exactly: texts, numbers, booleans, lists and text-keyed maps. */
 export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue };
 
@@ -16,3 +20,158 @@ export const SETTINGS_KEYS = {
   trashManifest: 'trash_items_manifest',
   lastScan: 'lastScan',
 } as const;
+
+export const SETTINGS_BOX_NAME = 'vellumox_settings';
+export const SETTINGS_FILE_NAME = `${SETTINGS_BOX_NAME}.sqlite`;
+
+const KNOWN_KEYS: ReadonlySet<string> = new Set(Object.values(SETTINGS_KEYS));
+
+/** Opening the box failed; the message names the file or folder and says what to do. */
+export class SettingsOpenError extends Error {
+  override readonly name = 'SettingsOpenError';
+}
+
+/** A settings box that can also be let go, so a dropped startup attempt frees its lock. */
+export interface OpenedSettingsStore extends SettingsStore {
+  readonly file: string;
+  close(): void;
+}
+
+/**
+ * Opens (or creates) the box in `dataDir`. One process owns the box at a time: the file is held with
+ * SQLite's exclusive lock, which the operating system drops when the owner ends, so it never goes stale.
+ * A file it cannot read is left exactly as it is.
+ */
+export function openSettingsStore(dataDir: string): OpenedSettingsStore {
+  ensureDataDir(dataDir);
+  const file = join(dataDir, SETTINGS_FILE_NAME);
+  if (existsSync(file) && !statSync(file).isFile()) {
+    throw new SettingsOpenError(
+      `Could not open the settings file ${file}: it is not a file. Move it aside, then try again.`,
+    );
+  }
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { timeout: 250 });
+    return new SqliteSettingsStore(db, file, loadBox(db));
+  } catch (error) {
+    db?.close();
+    throw openError(error, dataDir, file);
+  }
+}
+
+function ensureDataDir(dataDir: string): void {
+  if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) {
+    throw new SettingsOpenError(
+      `The data folder ${dataDir} is a file, not a folder. Move it aside or start with another --data-dir.`,
+    );
+  }
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new SettingsOpenError(`Could not create the data folder ${dataDir}: ${reasonOf(error)}.`);
+  }
+}
+
+function loadBox(db: Database.Database): Map<string, string> {
+  // Exclusive locking keeps a second process out for as long as this connection lives.
+  db.pragma('locking_mode = EXCLUSIVE');
+  db.exec('BEGIN EXCLUSIVE; COMMIT');
+  // Everything is read and checked before anything is written: a box that cannot be read stays as it was.
+  const check = db.pragma('quick_check', { simple: true });
+  if (check !== 'ok') throw new SettingsOpenError(`the file is damaged (${String(check)})`);
+  const hasTable = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'box'").get() !== undefined;
+  const values = hasTable ? readValues(db) : new Map<string, string>();
+  // Set after exclusive locking, so the WAL index lives in this process rather than in shared memory.
+  db.pragma('journal_mode = WAL');
+  if (!hasTable) db.exec('CREATE TABLE box (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
+  return values;
+}
+
+function readValues(db: Database.Database): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const row of db.prepare('SELECT key, value FROM box').all() as { key: unknown; value: unknown }[]) {
+    if (typeof row.key !== 'string' || typeof row.value !== 'string') {
+      throw new SettingsOpenError('the file holds a value of an unknown form');
+    }
+    try {
+      JSON.parse(row.value);
+    } catch {
+      throw new SettingsOpenError(`the value under "${row.key}" is damaged`);
+    }
+    values.set(row.key, row.value);
+  }
+  return values;
+}
+
+function openError(error: unknown, dataDir: string, file: string): SettingsOpenError {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+    return new SettingsOpenError(
+      `Another Tidewick is already using the data folder ${dataDir}. Close it first, or start this one with another --data-dir.`,
+    );
+  }
+  return new SettingsOpenError(
+    `Could not open the settings file ${file}: ${reasonOf(error)}. Free some space, or move the file aside to start with fresh settings.`,
+  );
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class SqliteSettingsStore implements OpenedSettingsStore {
+  readonly #db: Database.Database;
+  /** JSON texts as stored; every read parses afresh, so no caller can change the box by editing a result. */
+  readonly #values: Map<string, string>;
+  readonly #upsert: Database.Statement;
+  readonly #remove: Database.Statement;
+
+  constructor(
+    db: Database.Database,
+    readonly file: string,
+    values: Map<string, string>,
+  ) {
+    this.#db = db;
+    this.#values = values;
+    this.#upsert = db.prepare(
+      'INSERT INTO box (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    );
+    this.#remove = db.prepare('DELETE FROM box WHERE key = ?');
+  }
+
+  get(key: string, fallback?: StoredValue): StoredValue | undefined {
+    const text = this.#values.get(key);
+    return text === undefined ? fallback : (JSON.parse(text) as StoredValue);
+  }
+
+  async put(key: string, value: StoredValue): Promise<void> {
+    requireKnownKey(key);
+    const text = encodeValue(value);
+    this.#db.transaction(() => this.#upsert.run(key, text))();
+    this.#values.set(key, text);
+  }
+
+  async delete(key: string): Promise<void> {
+    requireKnownKey(key);
+    this.#db.transaction(() => this.#remove.run(key))();
+    this.#values.delete(key);
+  }
+
+  close(): void {
+    if (this.#db.open) this.#db.close();
+  }
+}
+
+/** JSON that reads back exactly as written: a number JSON cannot hold is refused, not turned into null. */
+function encodeValue(value: StoredValue): string {
+  return JSON.stringify(value, (_key, part: unknown) => {
+    if (typeof part === 'number' && !Number.isFinite(part)) throw new Error(`${part} cannot be stored.`);
+    return part;
+  });
+}
+
+/** Only the app's own keys are ever persisted. */
+function requireKnownKey(key: string): void {
+  if (!KNOWN_KEYS.has(key)) throw new Error(`"${key}" is not a settings key.`);
+}

@@ -1,0 +1,85 @@
+import { RecycleBin } from '../cleanup/recycle-bin.js';
+import type { Observable } from '../core/observable.js';
+import type { ThemePreference } from '../core/theme-preference.js';
+import type { TrashItem } from '../core/trash-item.js';
+import type { StorageService } from '../platform/storage-service.js';
+import type { SettingsStore } from './settings-store.js';
+import { createThemePreference } from './theme-preference.js';
+
+export const NO_SETTINGS_STORE_ERROR = 'The state container was built without a settings store.';
+
+export interface ScanControllerDeps<C> {
+  readonly storage: StorageService;
+  readonly settings: SettingsStore;
+  readonly recycleBin: RecycleBin;
+  readonly container: AppStateContainer<C>;
+}
+
+export interface AppStateContainerOptions<C> {
+  readonly settingsStore?: SettingsStore;
+  readonly createStorageService: () => StorageService;
+  /** Builds the controller; it asks for the storage totals itself when created. */
+  readonly createScanController: (deps: ScanControllerDeps<C>) => C;
+  readonly createRecycleBin?: (store: SettingsStore) => RecycleBin;
+}
+
+/** One slot per app-wide object: created on first read, kept for the whole run, never reset. */
+export class AppStateContainer<C = unknown> {
+  readonly #options: AppStateContainerOptions<C>;
+  #storageChannel?: StorageService;
+  #recycleBin?: RecycleBin;
+  #trashList?: Observable<readonly TrashItem[]>;
+  #scanController?: C;
+  #themePreference?: Observable<ThemePreference>;
+
+  constructor(options: AppStateContainerOptions<C>) {
+    this.#options = options;
+  }
+
+  get settingsStore(): SettingsStore {
+    const store = this.#options.settingsStore;
+    if (store === undefined) throw new Error(NO_SETTINGS_STORE_ERROR);
+    return store;
+  }
+
+  get storageChannel(): StorageService {
+    this.#storageChannel ??= this.#options.createStorageService();
+    return this.#storageChannel;
+  }
+
+  get recycleBin(): RecycleBin {
+    if (this.#recycleBin === undefined) {
+      const store = this.settingsStore;
+      this.#recycleBin = this.#options.createRecycleBin?.(store) ?? new RecycleBin(store);
+    }
+    return this.#recycleBin;
+  }
+
+  /** Starts empty, then holds the manifest read from the box. */
+  get trashList(): Observable<readonly TrashItem[]> {
+    if (this.#trashList === undefined) {
+      const bin = this.recycleBin;
+      this.#trashList = bin.trashList;
+      bin.reload();
+    }
+    return this.#trashList;
+  }
+
+  get scanController(): C {
+    if (this.#scanController === undefined) {
+      const deps = {
+        storage: this.storageChannel,
+        settings: this.settingsStore,
+        recycleBin: this.recycleBin,
+        container: this,
+      };
+      this.#scanController = this.#options.createScanController(deps);
+    }
+    return this.#scanController;
+  }
+
+  get themePreference(): Observable<ThemePreference> {
+    this.#themePreference ??= createThemePreference(this.settingsStore);
+    return this.#themePreference;
+  }
+}

@@ -1,0 +1,165 @@
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startChild } from '../../test/child-process.js';
+import { tempDir } from '../../test/temp-dir.js';
+import { canMountTmpfs, fillVolume, mount, type Tmpfs } from '../../test/tmpfs.js';
+import {
+  type OpenedSettingsStore,
+  openSettingsStore,
+  SETTINGS_FILE_NAME,
+  SettingsOpenError,
+  type StoredValue,
+} from './settings-store.js';
+
+const opened: OpenedSettingsStore[] = [];
+function open(dir: string): OpenedSettingsStore {
+  const store = openSettingsStore(dir);
+  opened.push(store);
+  return store;
+}
+afterEach(() => {
+  for (const store of opened.splice(0)) store.close();
+});
+
+function storedKeys(dir: string): string[] {
+  const db = new Database(join(dir, SETTINGS_FILE_NAME), { readonly: true });
+  try {
+    return (db.prepare('SELECT key FROM box ORDER BY key').all() as { key: string }[]).map((row) => row.key);
+  } finally {
+    db.close();
+  }
+}
+
+describe('settings box', () => {
+  it('reads back exactly what it wrote, in memory and after reopening', async () => {
+    const dir = tempDir();
+    const manifest: StoredValue = [
+      { id: '1_a.jpg', size: 12, nested: { list: [1, 'två', null, true, -0.5] } },
+      '{"as":"text"}',
+    ];
+    const first = open(dir);
+    expect(first.get('theme')).toBeUndefined();
+    expect(first.get('theme', 'system')).toBe('system');
+    await first.put('theme', 'dark');
+    await first.put('trash_items_manifest', manifest);
+    await first.put('lastScan', '2025-03-09T14:05:07.250431');
+    await first.delete('lastScan');
+    expect(first.get('trash_items_manifest')).toEqual(manifest);
+
+    // A caller editing what it read does not change the box.
+    (first.get('trash_items_manifest') as StoredValue[]).push('stray');
+    expect(first.get('trash_items_manifest')).toEqual(manifest);
+    first.close();
+
+    const second = open(dir);
+    expect(second.get('theme')).toBe('dark');
+    expect(second.get('trash_items_manifest')).toEqual(manifest);
+    expect(second.get('lastScan', 'none')).toBe('none');
+  });
+
+  it('persists nothing but its own keys and refuses values that would not read back', async () => {
+    const dir = tempDir();
+    const store = open(dir);
+    await store.put('history', []);
+    await expect(store.put('cache', 'x')).rejects.toThrow('"cache" is not a settings key.');
+    await expect(store.put('history', [Number.NaN])).rejects.toThrow('NaN cannot be stored.');
+    expect(store.get('history')).toEqual([]);
+    store.close();
+    expect(storedKeys(dir)).toEqual(['history']);
+  });
+
+  it('lets only one process use a data folder at a time', async () => {
+    const dir = tempDir();
+    const holder = startChild('hold-settings-box.ts', [dir]);
+    try {
+      await holder.lineStartingWith('ready');
+      expect(() => openSettingsStore(dir)).toThrow(`Another Tidewick is already using the data folder ${dir}.`);
+    } finally {
+      await holder.kill();
+    }
+    // The lock ends with its process, so it never goes stale.
+    expect(open(dir).get('theme')).toBe('dark');
+  });
+
+  describe('a box it cannot open fails and is left exactly as it was', () => {
+    function damagedBox(dir: string): Buffer {
+      const file = join(dir, SETTINGS_FILE_NAME);
+      const db = new Database(file);
+      db.exec('CREATE TABLE box (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
+      db.prepare('INSERT INTO box VALUES (?, ?)').run('theme', '"dark"');
+      db.close();
+      const bytes = readFileSync(file);
+      bytes.fill(0xa5, 4096, 8192); // the key table's page
+      writeFileSync(file, bytes);
+      return bytes;
+    }
+
+    it.each([
+      ['a damaged box', damagedBox, /malformed|damaged/],
+      [
+        'a file that is not SQLite',
+        (dir: string) => {
+          const bytes = Buffer.from('theme=dark\n'.repeat(100));
+          writeFileSync(join(dir, SETTINGS_FILE_NAME), bytes);
+          return bytes;
+        },
+        /not a database/,
+      ],
+    ])('%s', (_name, make, reason) => {
+      const dir = tempDir();
+      const original = make(dir);
+      const file = join(dir, SETTINGS_FILE_NAME);
+      let error: unknown;
+      try {
+        openSettingsStore(dir);
+      } catch (caught) {
+        error = caught;
+      }
+      expect(error).toBeInstanceOf(SettingsOpenError);
+      expect((error as Error).message).toContain(`Could not open the settings file ${file}:`);
+      expect((error as Error).message).toMatch(reason);
+      expect(readFileSync(file).equals(original)).toBe(true);
+    });
+
+    it('a data folder that is a file', () => {
+      const file = join(tempDir(), 'data');
+      writeFileSync(file, 'mine');
+      expect(() => openSettingsStore(file)).toThrow(`The data folder ${file} is a file, not a folder.`);
+      expect(readFileSync(file, 'utf8')).toBe('mine');
+    });
+
+    it('a folder where the box file should be', () => {
+      const dir = tempDir();
+      mkdirSync(join(dir, SETTINGS_FILE_NAME));
+      expect(() => openSettingsStore(dir)).toThrow('it is not a file');
+    });
+  });
+
+  describe.skipIf(!canMountTmpfs)('on a full volume', () => {
+    let volume: Tmpfs | undefined;
+    afterEach(() => {
+      for (const store of opened.splice(0)) store.close();
+      volume?.unmount();
+      volume = undefined;
+    });
+
+    it('rejects a put, keeps the old value, and writes again once space is freed', async () => {
+      volume = mount(512);
+      const dir = join(volume.path, 'data');
+      const store = open(dir);
+      await store.put('theme', 'light');
+      const filler = join(volume.path, 'filler');
+      fillVolume(filler);
+      const big = Array.from({ length: 2000 }, (_, i) => `entry ${i} `.repeat(8));
+      await expect(store.put('history', big)).rejects.toThrow(/full/);
+      expect(store.get('history')).toBeUndefined();
+      expect(store.get('theme')).toBe('light');
+      unlinkSync(filler);
+      await store.put('history', big);
+      store.close();
+      expect(open(dir).get('history')).toEqual(big);
+    });
+  });
+});

@@ -1,0 +1,36 @@
+import { SETTINGS_KEYS, type SettingsStore, type StoredValue } from '../app/settings-store.js';
+import type { CleanupRecord } from '../core/cleanup-record.js';
+import { localIsoCompact } from '../core/local-time.js';
+import { nowMicros } from '../core/time.js';
+
+export const HISTORY_LIMIT = 10;
+
+/** Adds one cleanup's totals at the front, keeping the newest ten. Never fails its caller. */
+export async function recordCleanup(store: SettingsStore, count: number, bytes: number): Promise<void> {
+  try {
+    const stored = store.get(SETTINGS_KEYS.history, []);
+    if (!Array.isArray(stored)) return;
+    const record: StoredValue = { at: localIsoCompact(nowMicros()), bytes, count };
+    await store.put(SETTINGS_KEYS.history, [record, ...stored].slice(0, HISTORY_LIMIT));
+  } catch {
+    // A cleanup that worked is not undone by a history that could not be kept.
+  }
+}
+
+/** The stored history for display, newest first; anything malformed is left out. */
+export function readHistory(store: SettingsStore): CleanupRecord[] {
+  const stored = store.get(SETTINGS_KEYS.history, []);
+  if (!Array.isArray(stored)) return [];
+  const records: CleanupRecord[] = [];
+  for (const element of stored) {
+    if (element === null || typeof element !== 'object' || Array.isArray(element)) continue;
+    const { at, bytes, count } = element;
+    if (typeof at !== 'string' || !isCount(bytes) || !isCount(count)) continue;
+    records.push({ at, bytes, count });
+  }
+  return records;
+}
+
+function isCount(value: StoredValue | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}

@@ -1,0 +1,94 @@
+import { SETTINGS_KEYS, type SettingsStore, type StoredValue } from '../app/settings-store.js';
+import { fileCategoryByName } from '../core/file-category.js';
+import { mediaTypeByName } from '../core/media-type.js';
+import type { TrashItem } from '../core/trash-item.js';
+
+/**
+ * One stored entry. `pending` marks an entry written just before its file is moved, so a kill in the
+ * middle of a move never leaves a trashed file without an entry; such an entry counts as a real one
+ * once its trashed file exists and is dropped when it does not.
+ */
+export interface ManifestRecord {
+  readonly item: TrashItem;
+  readonly pending: boolean;
+}
+
+type StoredMap = { [key: string]: StoredValue };
+
+export function readManifest(store: SettingsStore): TrashItem[] {
+  return readManifestRecords(store).map((record) => record.item);
+}
+
+export async function writeManifest(store: SettingsStore, items: readonly TrashItem[]): Promise<void> {
+  await writeManifestRecords(
+    store,
+    items.map((item) => ({ item, pending: false })),
+  );
+}
+
+/** The stored entries in order; elements that cannot be decoded are dropped without a message. */
+export function readManifestRecords(store: SettingsStore): ManifestRecord[] {
+  const stored = store.get(SETTINGS_KEYS.trashManifest);
+  if (!Array.isArray(stored)) return [];
+  const records: ManifestRecord[] = [];
+  for (const element of stored) {
+    const record = decodeRecord(typeof element === 'string' ? parseJson(element) : element);
+    if (record !== undefined) records.push(record);
+  }
+  return records;
+}
+
+/** One put of the whole list. */
+export async function writeManifestRecords(store: SettingsStore, records: readonly ManifestRecord[]): Promise<void> {
+  await store.put(SETTINGS_KEYS.trashManifest, records.map(encodeRecord));
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function decodeRecord(value: unknown): ManifestRecord | undefined {
+  if (!isMap(value)) return undefined;
+  const { id, name, originalPath, trashedPath, size, trashedAt } = value;
+  if (typeof id !== 'string' || typeof name !== 'string') return undefined;
+  if (typeof originalPath !== 'string' || typeof trashedPath !== 'string') return undefined;
+  if (!isFiniteNumber(size) || !isFiniteNumber(trashedAt)) return undefined;
+  const item: TrashItem = {
+    id,
+    name,
+    originalPath,
+    trashedPath,
+    size: Math.trunc(size),
+    trashedAt: Math.trunc(trashedAt),
+    category: fileCategoryByName(value.category),
+    mediaType: mediaTypeByName(value.mediaType),
+  };
+  return { item, pending: value.pending === true };
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function encodeRecord({ item, pending }: ManifestRecord): StoredMap {
+  const map: StoredMap = {
+    id: item.id,
+    name: item.name,
+    originalPath: item.originalPath,
+    trashedPath: item.trashedPath,
+    size: item.size,
+    trashedAt: item.trashedAt,
+    category: item.category,
+    mediaType: item.mediaType,
+  };
+  if (pending) map.pending = true;
+  return map;
+}

@@ -1,0 +1,302 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { binWith, emptyFolderItem, freshStore, scannedItem, trashFolderNames } from '../../test/bin-fixture.js';
+import { deferred } from '../../test/deferred.js';
+import { MemorySettingsStore } from '../../test/memory-settings-store.js';
+import { tempDir, writeTree } from '../../test/temp-dir.js';
+import { canMountTmpfs, mount, type Tmpfs } from '../../test/tmpfs.js';
+import type { SettingsStore } from '../app/settings-store.js';
+import type { TrashItem } from '../core/trash-item.js';
+import { type BinFileSystem, nodeBinFileSystem } from './bin-file-system.js';
+import { readManifest, readManifestRecords, writeManifestRecords } from './manifest.js';
+import { RecycleBin } from './recycle-bin.js';
+
+const T0 = 1_718_000_000_123_456;
+/** Every folder its own volume: a rename works only inside one folder, like a move between two volumes. */
+const crossVolume: BinFileSystem = {
+  ...nodeBinFileSystem,
+  rename: (from, to) =>
+    dirname(from) === dirname(to)
+      ? nodeBinFileSystem.rename(from, to)
+      : Promise.reject(Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' })),
+};
+
+describe('moveToBin', () => {
+  it('moves files one by one into the first root, appending entries in item order', async () => {
+    const root = tempDir();
+    const second = tempDir();
+    const files = writeTree(root, { 'DCIM/a/IMG.jpg': 'first', 'DCIM/b/IMG.jpg': 'second!', 'gone.txt': 'x' });
+    mkdirSync(join(root, 'Old stuff'));
+    const items = [
+      scannedItem(files['DCIM/a/IMG.jpg'] as string),
+      emptyFolderItem(join(root, 'Old stuff')),
+      scannedItem(files['gone.txt'] as string),
+      scannedItem(files['DCIM/b/IMG.jpg'] as string),
+    ];
+    rmSync(files['gone.txt'] as string);
+    const { bin, store } = binWith({ clock: () => T0, chunkSize: 2 });
+    const older = await bin.moveToBin([scannedItem(writeTree(root, { 'old.pdf': 'o' })['old.pdf'] as string)], [root]);
+
+    const result = await bin.moveToBin(items, [root, second]);
+
+    const trash = join(root, '.TidewickTrash');
+    // The clock stood still: ids still differ, one microsecond apart.
+    expect(result.moved.map((entry) => entry.id)).toEqual([`${T0 + 1}_IMG.jpg`, `${T0 + 2}_IMG.jpg`]);
+    expect(result.moved[0]).toEqual({
+      id: `${T0 + 1}_IMG.jpg`,
+      name: 'IMG.jpg',
+      originalPath: files['DCIM/a/IMG.jpg'],
+      trashedPath: join(trash, `${T0 + 1}_IMG.jpg`),
+      size: 5,
+      trashedAt: T0,
+      category: items[0]?.category,
+      mediaType: 'image',
+    });
+    expect(result.movedBytes).toBe(12);
+    expect(readFileSync(join(trash, `${T0 + 2}_IMG.jpg`), 'utf8')).toBe('second!');
+    expect(existsSync(files['DCIM/a/IMG.jpg'] as string)).toBe(false);
+    expect(existsSync(join(root, 'Old stuff'))).toBe(true);
+    expect(trashFolderNames(root)).toEqual(['.nomedia', `${T0}_old.pdf`, `${T0 + 1}_IMG.jpg`, `${T0 + 2}_IMG.jpg`]);
+    expect(readManifest(store)).toEqual([...older.moved, ...result.moved]);
+    expect(readManifestRecords(store).some((record) => record.pending)).toBe(false);
+  });
+
+  it('touches nothing without roots or items, and fails as a whole when the trash folder cannot be made', async () => {
+    const root = tempDir();
+    const file = writeTree(root, { 'a.txt': 'a' })['a.txt'] as string;
+    const { bin, store } = binWith();
+    expect(await bin.moveToBin([scannedItem(file)], [])).toEqual({ moved: [], movedBytes: 0 });
+    expect(await bin.moveToBin([], [root])).toEqual({ moved: [], movedBytes: 0 });
+    expect(existsSync(join(root, '.TidewickTrash'))).toBe(false);
+    writeFileSync(join(root, '.TidewickTrash'), 'in the way');
+    await expect(bin.moveToBin([scannedItem(file)], [root])).rejects.toThrow();
+    expect(existsSync(file)).toBe(true);
+    expect(store.get('trash_items_manifest')).toBeUndefined();
+  });
+
+  it('never moves a file out of a trash folder into the bin again', async () => {
+    const root = tempDir();
+    const inBin = writeTree(root, { '.TidewickTrash/5_a.jpg': 'a' })['.TidewickTrash/5_a.jpg'] as string;
+    const { bin } = binWith();
+    expect((await bin.moveToBin([scannedItem(inBin)], [root])).moved).toEqual([]);
+    expect(existsSync(inBin)).toBe(true);
+  });
+
+  it('copies across volumes when the rename fails, with the same entry, content and dates', async () => {
+    const root = tempDir();
+    const file = writeTree(root, { 'Movies/clip.mp4': 'frames' })['Movies/clip.mp4'] as string;
+    utimesSync(file, 1_600_000_000, 1_600_000_000.123456);
+    const { bin } = binWith({ fs: crossVolume });
+    const { moved } = await bin.moveToBin([scannedItem(file)], [root]);
+    expect(moved).toHaveLength(1);
+    const [entry] = moved as [TrashItem];
+    expect(existsSync(file)).toBe(false);
+    expect(readFileSync(entry.trashedPath, 'utf8')).toBe('frames');
+    expect(statSync(entry.trashedPath).mtimeMs).toBeCloseTo(1_600_000_000_123.456, 2);
+    expect(trashFolderNames(root)).toEqual(['.nomedia', entry.id]);
+  });
+});
+
+describe.skipIf(!canMountTmpfs)('between two real volumes', () => {
+  const volumes: Tmpfs[] = [];
+  afterEach(() => {
+    for (const volume of volumes.splice(0)) volume.unmount();
+  });
+
+  it('moves in by copying, and restores by copying back', async () => {
+    const [internal, sdCard] = [mount(256), mount(256)] as [Tmpfs, Tmpfs];
+    volumes.push(internal, sdCard);
+    const file = writeTree(sdCard.path, { 'DCIM/IMG_1.jpg': 'pixels' })['DCIM/IMG_1.jpg'] as string;
+    const { bin } = binWith();
+    const { moved } = await bin.moveToBin([scannedItem(file)], [internal.path, sdCard.path]);
+    const [entry] = moved as [TrashItem];
+    expect(entry.trashedPath.startsWith(join(internal.path, '.TidewickTrash'))).toBe(true);
+    expect(existsSync(file)).toBe(false);
+    rmSync(join(sdCard.path, 'DCIM'), { recursive: true });
+
+    expect(await bin.restoreItems([entry])).toEqual([entry]);
+    expect(readFileSync(file, 'utf8')).toBe('pixels');
+    expect(trashFolderNames(internal.path)).toEqual(['.nomedia']);
+  });
+});
+
+/** A bin holding the files of `tree` (relative path → content), moved in from `root`. */
+async function binHolding(tree: Record<string, string>, fs?: BinFileSystem) {
+  const root = tempDir();
+  const files = writeTree(root, tree);
+  const { bin, store } = binWith(fs ? { fs } : {});
+  const { moved } = await bin.moveToBin(Object.values(files).map(scannedItem), [root]);
+  return { root, files, bin, store, entries: moved };
+}
+
+describe('restoreItems', () => {
+  it('recreates a deleted folder chain, keeps a file that took the place, and drops entries whose file is gone', async () => {
+    const { root, files, bin, store, entries } = await binHolding({
+      'Pictures/Trip/day 1/a.jpg': 'a',
+      'Download/report.pdf': 'in bin',
+      'Download/lost.txt': 'l',
+      'Download/kept.txt': 'k',
+    });
+    const [a, report, lost, kept] = entries as [TrashItem, TrashItem, TrashItem, TrashItem];
+    rmSync(join(root, 'Pictures'), { recursive: true });
+    writeTree(root, { 'Download/report.pdf': 'new one', 'Download/report (1).pdf': 'another' });
+    rmSync(lost.trashedPath);
+
+    const restored = await bin.restoreItems([a, report, lost]);
+
+    expect(readFileSync(files['Pictures/Trip/day 1/a.jpg'] as string, 'utf8')).toBe('a');
+    expect(readFileSync(join(root, 'Download/report.pdf'), 'utf8')).toBe('new one');
+    expect(readFileSync(join(root, 'Download/report (1).pdf'), 'utf8')).toBe('another');
+    expect(readFileSync(join(root, 'Download/report (2).pdf'), 'utf8')).toBe('in bin');
+    expect(restored).toEqual([a, { ...report, originalPath: join(root, 'Download/report (2).pdf') }]);
+    expect(readManifest(store)).toEqual([kept]);
+    expect(existsSync(join(root, 'Download/lost.txt'))).toBe(false);
+  });
+
+  it('keeps the entry when its file cannot be put back', async () => {
+    const { root, bin, store, entries } = await binHolding({ 'Docs/a.txt': 'a' });
+    rmSync(join(root, 'Docs'), { recursive: true });
+    writeFileSync(join(root, 'Docs'), 'a file where the folder was');
+    expect(await bin.restoreItems(entries)).toEqual([]);
+    expect(readManifest(store)).toEqual(entries);
+    expect(readFileSync((entries[0] as TrashItem).trashedPath, 'utf8')).toBe('a');
+  });
+});
+
+describe('deleteFromBin', () => {
+  it('frees the recorded sizes of the files it deletes and drops every entry it was given', async () => {
+    const { bin, store, entries } = await binHolding({
+      'ten.bin': '0123456789',
+      'twenty.bin': 'x'.repeat(20),
+      'stay.txt': 's',
+    });
+    const [ten, twenty, stay] = entries as [TrashItem, TrashItem, TrashItem];
+    rmSync(twenty.trashedPath);
+    expect(await bin.deleteFromBin([ten, twenty])).toBe(10);
+    expect(existsSync(ten.trashedPath)).toBe(false);
+    expect(readManifest(store)).toEqual([stay]);
+  });
+
+  it('keeps the entry of a file it could not delete', async () => {
+    const fs: BinFileSystem = {
+      ...nodeBinFileSystem,
+      unlink: () => Promise.reject(Object.assign(new Error('read-only'), { code: 'EROFS' })),
+    };
+    const { bin, store, entries } = await binHolding({ 'a.txt': 'a' }, fs);
+    expect(await bin.deleteFromBin(entries)).toBe(0);
+    expect(readManifest(store)).toEqual(entries);
+  });
+
+  it('never deletes a file that an entry names outside a trash folder', async () => {
+    const root = tempDir();
+    const precious = writeTree(root, { 'Documents/thesis.doc': 'years' })['Documents/thesis.doc'] as string;
+    const store = freshStore();
+    const forged: TrashItem = {
+      id: '1_thesis.doc',
+      name: 'thesis.doc',
+      originalPath: precious,
+      trashedPath: precious,
+      size: 5,
+      trashedAt: 1,
+      category: 'other',
+      mediaType: 'document',
+    };
+    await writeManifestRecords(store, [{ item: forged, pending: false }]);
+    const bin = new RecycleBin(store);
+    expect(await bin.deleteFromBin([forged])).toBe(0);
+    expect(await bin.emptyBin([])).toBe(0);
+    expect(readFileSync(precious, 'utf8')).toBe('years');
+  });
+});
+
+describe('emptyBin', () => {
+  it('empties the trash folders of the roots and of every entry, keeping only .nomedia', async () => {
+    const { root, bin, store, entries } = await binHolding({ 'a.txt': 'aaa' });
+    const elsewhere = await binHolding({ 'b.txt': 'bb' });
+    await writeManifestRecords(
+      store,
+      [...entries, ...elsewhere.entries].map((item) => ({ item, pending: false })),
+    );
+    writeTree(root, { '.TidewickTrash/stray.bin': '12345', '.TidewickTrash/folder/inner.txt': 'i' });
+    writeFileSync((entries[0] as TrashItem).trashedPath, 'grown to more bytes');
+
+    // Only the first root is given; the other entry's folder is emptied as well.
+    const freed = await bin.emptyBin([root]);
+
+    expect(freed).toBe('grown to more bytes'.length + 5 + 2);
+    expect(trashFolderNames(root)).toEqual(['.nomedia']);
+    expect(trashFolderNames(elsewhere.root)).toEqual(['.nomedia']);
+    expect(store.get('trash_items_manifest')).toBeUndefined();
+  });
+
+  it('keeps the entries of files it could not remove', async () => {
+    const stubborn: BinFileSystem = {
+      ...nodeBinFileSystem,
+      unlink: (path) => (path.endsWith('_b.txt') ? Promise.reject(new Error('busy')) : nodeBinFileSystem.unlink(path)),
+    };
+    const { bin, store, entries } = await binHolding({ 'a.txt': 'a', 'b.txt': 'b' }, stubborn);
+    await bin.emptyBin([]);
+    expect(readManifest(store)).toEqual([entries[1]]);
+    expect(existsSync((entries[1] as TrashItem).trashedPath)).toBe(true);
+  });
+});
+
+describe('one operation at a time', () => {
+  it('runs a second operation only after the first has written the manifest', async () => {
+    const root = tempDir();
+    const files = writeTree(root, { 'old.txt': 'o', 'new.txt': 'n' });
+    const renameReached = deferred();
+    const renameMayGo = deferred();
+    const fs: BinFileSystem = {
+      ...nodeBinFileSystem,
+      rename: async (from, to) => {
+        if (from === files['new.txt']) {
+          renameReached.resolve();
+          await renameMayGo.promise;
+        }
+        await nodeBinFileSystem.rename(from, to);
+      },
+    };
+    const store = freshStore();
+    const writes: string[] = [];
+    const watched: SettingsStore = {
+      get: (key, fallback) => store.get(key, fallback),
+      put: async (key, value) => {
+        writes.push(JSON.stringify(value));
+        await store.put(key, value);
+      },
+      delete: (key) => store.delete(key),
+    };
+    const bin = new RecycleBin(watched, { fs });
+    const [old] = (await bin.moveToBin([scannedItem(files['old.txt'] as string)], [root])).moved as [TrashItem];
+
+    const move = bin.moveToBin([scannedItem(files['new.txt'] as string)], [root]);
+    await renameReached.promise;
+    const remove = bin.deleteFromBin([old]);
+    const writesWhileMoving = writes.length;
+    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(existsSync(old.trashedPath)).toBe(true);
+    expect(writes.length).toBe(writesWhileMoving);
+
+    renameMayGo.resolve();
+    const [{ moved }, freed] = await Promise.all([move, remove]);
+    expect(freed).toBe(1);
+    expect(readManifest(store)).toEqual(moved);
+  });
+
+  it('goes on after an operation that failed', async () => {
+    const root = tempDir();
+    const file = writeTree(root, { 'a.txt': 'a' })['a.txt'] as string;
+    const store = new MemorySettingsStore();
+    store.failingWrites = 1;
+    const bin = new RecycleBin(store);
+    const failed = bin.moveToBin([scannedItem(file)], [root]);
+    const next = bin.emptyBin([root]);
+    await expect(failed).rejects.toThrow('disk is full');
+    await expect(next).resolves.toBe(0);
+    // Nothing moves before its entry is stored.
+    expect(existsSync(file)).toBe(true);
+  });
+});

@@ -1,0 +1,36 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import { type OpenedSettingsStore, openSettingsStore } from '../src/app/settings-store.js';
+import { RecycleBin, type RecycleBinOptions } from '../src/cleanup/recycle-bin.js';
+import type { FileItem } from '../src/core/file-item.js';
+import { tempDir } from './temp-dir.js';
+
+export { scannedItem } from './scanned-item.js';
+
+const stores: OpenedSettingsStore[] = [];
+afterEach(() => {
+  for (const store of stores.splice(0)) store.close();
+});
+
+/** A real settings box in a fresh data folder, closed after the test. */
+export function freshStore(dataDir = tempDir('tidewick-data-')): OpenedSettingsStore {
+  const store = openSettingsStore(dataDir);
+  stores.push(store);
+  return store;
+}
+
+export function binWith(
+  options: RecycleBinOptions = {},
+  store = freshStore(),
+): { bin: RecycleBin; store: OpenedSettingsStore } {
+  return { bin: new RecycleBin(store, options), store };
+}
+
+export function emptyFolderItem(path: string): FileItem {
+  return { path, size: 0, modified: 0, category: 'junk', mediaType: 'junk', isFolder: true };
+}
+
+export function trashFolderNames(root: string): string[] {
+  return readdirSync(join(root, '.TidewickTrash')).sort();
+}

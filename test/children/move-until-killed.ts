@@ -1,0 +1,39 @@
+// Moves the given files into the bin and stops for good at one step of the third file, so the test can
+// kill the process there. Modes: before-move, after-move, mid-copy.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { openSettingsStore } from '../../src/app/settings-store.js';
+import { type BinFileSystem, nodeBinFileSystem } from '../../src/cleanup/bin-file-system.js';
+import { RecycleBin } from '../../src/cleanup/recycle-bin.js';
+import { scannedItem } from '../scanned-item.js';
+
+const [dataDir, root, mode, ...files] = process.argv.slice(2);
+if (dataDir === undefined || root === undefined || mode === undefined) {
+  throw new Error('usage: move-until-killed <data-dir> <root> <mode> <file>...');
+}
+const stopAt = files[2];
+const forever = (): Promise<never> => {
+  process.stdout.write('stopped\n');
+  return new Promise(() => undefined);
+};
+const exdev = (): Promise<never> => Promise.reject(Object.assign(new Error('cross-device'), { code: 'EXDEV' }));
+
+const fs: BinFileSystem = {
+  ...nodeBinFileSystem,
+  async rename(from, to) {
+    const isSource = files.includes(from);
+    if (mode === 'mid-copy' && isSource) return exdev();
+    if (mode === 'before-move' && from === stopAt) return forever();
+    await nodeBinFileSystem.rename(from, to);
+    if (mode === 'after-move' && from === stopAt) await forever();
+  },
+  async copyFile(from, to, flags) {
+    if (from !== stopAt) return nodeBinFileSystem.copyFile(from, to, flags);
+    const content = readFileSync(from);
+    writeFileSync(to, content.subarray(0, content.length >> 1));
+    return forever();
+  },
+};
+
+const bin = new RecycleBin(openSettingsStore(dataDir), { fs, chunkSize: 2 });
+await bin.moveToBin(files.map(scannedItem), [root]);
+process.stdout.write('finished\n');

@@ -1,0 +1,52 @@
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmdirSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Whether small tmpfs volumes can be mounted here (root with mount rights). */
+export const canMountTmpfs: boolean = (() => {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    const probe = mount(64);
+    probe.unmount();
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+export interface Tmpfs {
+  readonly path: string;
+  unmount(): void;
+}
+
+/** A fresh tmpfs volume of `sizeKb`; the caller unmounts it (which also removes its mount point). */
+export function mount(sizeKb: number): Tmpfs {
+  const path = mkdtempSync(join(tmpdir(), 'tidewick-tmpfs-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeKb}k`, 'tmpfs', path], { stdio: 'pipe' });
+  } catch (error) {
+    rmdirSync(path);
+    throw error;
+  }
+  return {
+    path,
+    unmount() {
+      execFileSync('umount', [path], { stdio: 'pipe' });
+      rmdirSync(path);
+    },
+  };
+}
+
+/** Writes a file that takes every free block of the volume; delete it to free the space again. */
+export function fillVolume(file: string): void {
+  const fd = openSync(file, 'w');
+  const block = Buffer.alloc(4096, 1);
+  try {
+    for (;;) writeSync(fd, block);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(fd);
+  }
+}
