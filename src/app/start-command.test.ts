@@ -1,0 +1,91 @@
+import { readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { FakeBackend } from '../../test/fake-backend.js';
+import type { BackendOptions } from '../server/app-backend.js';
+import { runStartCommand, USAGE } from './start-command.js';
+
+function recordingIo(makeDemoTree?: (root: string) => Promise<void>) {
+  const io = {
+    outText: '',
+    errText: '',
+    opened: [] as string[],
+    out: (text: string) => {
+      io.outText += text;
+    },
+    err: (text: string) => {
+      io.errText += text;
+    },
+    openUrl: (url: string) => {
+      io.opened.push(url);
+    },
+    pageDir: '.',
+    ...(makeDemoTree ? { makeDemoTree } : {}),
+  };
+  return io;
+}
+
+describe('start command', () => {
+  it.each([
+    [['--colour']],
+    [['--port', 'abc']],
+    [['--port', '70000']],
+    [['extra']],
+    [['--root']],
+    [['--demo', '--root', '/x']],
+  ])('refuses %j with exit code 2 and the usage line', async (argv) => {
+    const io = recordingIo();
+    let built = false;
+    const outcome = await runStartCommand(
+      argv,
+      async () => {
+        built = true;
+        return new FakeBackend();
+      },
+      io,
+    );
+    expect(outcome.exitCode).toBe(2);
+    expect(io.errText).toContain(USAGE);
+    expect(built).toBe(false);
+  });
+
+  it('hands the roots and data folder to the backend, prints the address and opens it unless told not to', async () => {
+    let given: BackendOptions | undefined;
+    const factory = async (options: BackendOptions) => {
+      given = options;
+      return new FakeBackend();
+    };
+    const io = recordingIo();
+    const argv = ['--root', '/a', '--root', '/b', '--data-dir', '/d', '--port', '0'];
+    const outcome = await runStartCommand(argv, factory, io);
+    if (outcome.exitCode !== 0) throw new Error('did not start');
+    expect(given?.roots).toEqual(['/a', '/b']);
+    expect(given?.dataDir).toBe('/d');
+    expect(io.outText).toBe(`Tidewick is running at ${outcome.url}\n`);
+    expect(outcome.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
+    expect(io.opened).toEqual([outcome.url]);
+    await outcome.close();
+
+    const quiet = recordingIo();
+    const second = await runStartCommand(['--no-open', '--port', '0'], factory, quiet);
+    expect(quiet.opened).toEqual([]);
+    if (second.exitCode === 0) await second.close();
+  });
+
+  it('scans only a generated tree in demo mode, with data kept apart from the real settings', async () => {
+    let given: BackendOptions | undefined;
+    const io = recordingIo((root) => writeFile(join(root, 'IMG_1.jpg'), 'x'));
+    const outcome = await runStartCommand(
+      ['--demo', '--no-open', '--port', '0'],
+      async (options) => {
+        given = options;
+        return new FakeBackend();
+      },
+      io,
+    );
+    if (outcome.exitCode === 0) await outcome.close();
+    expect(given?.roots).toHaveLength(1);
+    expect(await readdir(given?.roots[0] ?? '')).toEqual(['IMG_1.jpg']);
+    expect(given?.dataDir).toMatch(/tidewick-demo-.*data$/);
+  });
+});

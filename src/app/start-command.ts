@@ -1,0 +1,146 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { BackendFactory } from '../server/app-backend.js';
+import { FolderPickBroker } from '../server/folder-pick-broker.js';
+import { startServer } from '../server/http-server.js';
+
+export const USAGE = 'Usage: tidewick [--root DIR]... [--data-dir DIR] [--port N] [--no-open] [--demo]';
+
+/** Builds a generated phone tree inside the given empty folder. */
+export type DemoTreeMaker = (root: string) => Promise<void>;
+
+export interface StartCommandIo {
+  readonly out: (text: string) => void;
+  readonly err: (text: string) => void;
+  /** Opens an address in the default browser. */
+  readonly openUrl: (url: string) => void;
+  /** The built page folder; found next to the code by default. */
+  readonly pageDir?: string;
+  readonly makeDemoTree?: DemoTreeMaker;
+}
+
+export type StartOutcome =
+  { readonly exitCode: 2 } | { readonly exitCode: 0; readonly url: string; readonly close: () => Promise<void> };
+
+function browserOpener(): { command: string; args: string[] } | undefined {
+  switch (process.platform) {
+    case 'darwin':
+      return { command: 'open', args: [] };
+    case 'win32':
+      return { command: 'rundll32', args: ['url.dll,FileProtocolHandler'] };
+    case 'android':
+      return { command: 'termux-open-url', args: [] };
+    default:
+      return { command: 'xdg-open', args: [] };
+  }
+}
+
+/** The host's opener, run directly with the address as one argument; no shell sees it. */
+export function openInBrowser(url: string): void {
+  const opener = browserOpener();
+  if (!opener) return;
+  const child = execFile(opener.command, [...opener.args, url], () => {});
+  child.on('error', () => {});
+  child.unref();
+}
+
+function defaultPageDir(): string {
+  const built = fileURLToPath(new URL('../page', import.meta.url));
+  return existsSync(built) ? built : fileURLToPath(new URL('../../dist/page', import.meta.url));
+}
+
+interface Options {
+  readonly roots: string[];
+  readonly dataDir?: string;
+  readonly port?: number;
+  readonly open: boolean;
+  readonly demo: boolean;
+}
+
+function parseOptions(argv: readonly string[]): Options | string {
+  let values: ReturnType<typeof parse>['values'];
+  function parse() {
+    return parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        root: { type: 'string', multiple: true },
+        'data-dir': { type: 'string' },
+        port: { type: 'string' },
+        'no-open': { type: 'boolean' },
+        demo: { type: 'boolean' },
+      },
+    });
+  }
+  try {
+    values = parse().values;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  let port: number | undefined;
+  if (values.port !== undefined) {
+    port = Number(values.port);
+    if (!/^\d+$/.test(values.port) || port > 65535) return '--port takes a number from 0 (any free port) to 65535.';
+  }
+  const roots = values.root ?? [];
+  if (roots.some((root) => root === '')) return '--root takes a folder.';
+  if (values.demo && roots.length > 0) return '--demo scans its own generated tree; leave out --root.';
+  return {
+    roots,
+    ...(values['data-dir'] === undefined ? {} : { dataDir: values['data-dir'] }),
+    ...(port === undefined ? {} : { port }),
+    open: !values['no-open'],
+    demo: values.demo ?? false,
+  };
+}
+
+/**
+ * `tidewick`: starts the app and its page server, prints the one-time address and opens it.
+ * Bad usage ends with exit code 2 and the usage line.
+ */
+export async function runStartCommand(
+  argv: readonly string[],
+  backendFactory: BackendFactory,
+  io: StartCommandIo = {
+    out: (text) => process.stdout.write(text),
+    err: (text) => process.stderr.write(text),
+    openUrl: openInBrowser,
+  },
+): Promise<StartOutcome> {
+  const options = parseOptions(argv);
+  if (typeof options === 'string') {
+    io.err(`${options}\n${USAGE}\n`);
+    return { exitCode: 2 };
+  }
+  let { roots, dataDir } = options;
+  if (options.demo) {
+    if (!io.makeDemoTree) {
+      io.err(`--demo is not available in this build.\n${USAGE}\n`);
+      return { exitCode: 2 };
+    }
+    // A demo never touches the real bin or settings: its own tree, and its own data unless told.
+    const scratch = await mkdtemp(join(tmpdir(), 'tidewick-demo-'));
+    const root = join(scratch, 'storage', 'emulated', '0');
+    await mkdir(root, { recursive: true });
+    await io.makeDemoTree(root);
+    roots = [root];
+    dataDir ??= join(scratch, 'data');
+  }
+  const broker = new FolderPickBroker();
+  const backend = await backendFactory({ roots, ...(dataDir === undefined ? {} : { dataDir }), folderPicker: broker });
+  const server = await startServer({
+    backend,
+    broker,
+    pageDir: io.pageDir ?? defaultPageDir(),
+    ...(options.port === undefined ? {} : { port: options.port }),
+  });
+  io.out(`Tidewick is running at ${server.url}\n`);
+  if (options.open) io.openUrl(server.url);
+  return { exitCode: 0, url: server.url, close: () => server.close() };
+}

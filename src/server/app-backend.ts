@@ -1,0 +1,64 @@
+import type { CleanupResult } from '../core/cleanup-result.js';
+import type { DuplicateGroup } from '../core/duplicate-groups.js';
+import type { FileItem } from '../core/file-item.js';
+import type { Observable } from '../core/observable.js';
+import type { ScanState } from '../core/scan-state.js';
+import type { ThemePreference } from '../core/theme-preference.js';
+import type { MoveToBinResult, TrashItem } from '../core/trash-item.js';
+import type { ApkMetadata } from '../platform/storage-service.js';
+import type { StartupStatus } from '../protocol/messages.js';
+
+/** Asks the user for one folder; undefined when they backed out or no page could ask. */
+export interface FolderPicker {
+  pickFolder(): Promise<string | undefined>;
+}
+
+/**
+ * Everything the server needs from the app: the observable slots and the operations behind the
+ * page's calls. Items and bin entries handed in are the backend's own records, looked up by the
+ * server; nothing the page sends reaches these methods unchecked.
+ */
+export interface AppBackend {
+  readonly scanState: Observable<ScanState>;
+  readonly trashList: Observable<readonly TrashItem[]>;
+  readonly themePreference: Observable<ThemePreference>;
+  readonly startup: Observable<StartupStatus>;
+  /** Runs the whole startup again after a failure. */
+  retryStartup(): Promise<void>;
+
+  startScan(folderOnly: boolean): Promise<void>;
+  stopScan(): Promise<void>;
+  refreshStorageInfo(): Promise<void>;
+  moveToRecycleBin(items: readonly FileItem[]): Promise<MoveToBinResult>;
+  deletePermanently(items: readonly FileItem[]): Promise<CleanupResult>;
+  /** Answers the bytes freed. */
+  mergeDuplicateGroups(groups: readonly DuplicateGroup[]): Promise<number>;
+
+  /** Answers the entries that were restored. */
+  restoreItems(entries: readonly TrashItem[]): Promise<readonly TrashItem[]>;
+  /** Answers the bytes freed. */
+  deleteFromBin(entries: readonly TrashItem[]): Promise<number>;
+  emptyBin(roots: readonly string[]): Promise<number>;
+  reloadTrashList(): Promise<void>;
+
+  /** Applies the choice at once; answers whether it was stored. */
+  chooseAppearance(choice: ThemePreference | undefined): Promise<boolean>;
+  /** The stored "history" value exactly as the box holds it. */
+  readHistory(): unknown;
+
+  /** The storage roots the folder picker starts from. */
+  storageRoots(): Promise<readonly string[]>;
+  openFile(path: string): Promise<boolean>;
+  getApkMetadata(path: string): Promise<ApkMetadata | undefined>;
+  openSystemSettings(): Promise<boolean>;
+}
+
+export interface BackendOptions {
+  /** Roots from `--root`; empty means the host's own storage roots. */
+  readonly roots: readonly string[];
+  readonly dataDir?: string;
+  /** The page-side folder picker that the backend's folder choice awaits. */
+  readonly folderPicker: FolderPicker;
+}
+
+export type BackendFactory = (options: BackendOptions) => Promise<AppBackend>;

@@ -1,0 +1,109 @@
+import sharp from 'sharp';
+import { buildDuplicateGroups } from '../core/duplicate-groups.js';
+import { isApk } from '../core/file-item.js';
+import { StateError } from '../core/state-error.js';
+import type { CallArgs, CallOp, CallResult, WireApkMetadata } from '../protocol/calls.js';
+import type { AppBackend } from './app-backend.js';
+import { listFolders, resolveStorageFolder } from './folder-listing.js';
+import type { FolderPickBroker } from './folder-pick-broker.js';
+import { historyEntries } from './history-entries.js';
+import { entriesForIds, itemsForPaths } from './item-lookup.js';
+import { itemFilePaths } from './known-files.js';
+
+export type CallHandlers = { [Op in CallOp]: (args: CallArgs<Op>) => Promise<CallResult<Op>> };
+
+/** Calls that make sense before the app has started (or after it failed to). */
+export const CALLS_BEFORE_START: ReadonlySet<CallOp> = new Set(['retryStartup', 'answerFolderPick']);
+export const NOT_STARTED_ERROR = new StateError('Tidewick has not finished starting.').message;
+
+const APK_ICON_SIZE = 96;
+
+async function iconDataUrl(bytes: Uint8Array | undefined): Promise<string | undefined> {
+  if (!bytes || bytes.length === 0) return undefined;
+  try {
+    const png = await sharp(bytes).resize(APK_ICON_SIZE, APK_ICON_SIZE, { fit: 'inside' }).png().toBuffer();
+    return `data:image/png;base64,${png.toString('base64')}`;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createCallHandlers(backend: AppBackend, broker: FolderPickBroker): CallHandlers {
+  const items = () => backend.scanState.value.items;
+  const entries = () => backend.trashList.value;
+  // Asked once per path per run; an answer of none is kept too.
+  const apkAnswers = new Map<string, Promise<WireApkMetadata | null>>();
+
+  return {
+    startScan: async ({ folderOnly }) => {
+      await backend.startScan(folderOnly);
+      return null;
+    },
+    stopScan: async () => {
+      await backend.stopScan();
+      return null;
+    },
+    refreshStorageInfo: async () => {
+      await backend.refreshStorageInfo();
+      return null;
+    },
+    moveToRecycleBin: async ({ paths }) => {
+      const result = await backend.moveToRecycleBin(itemsForPaths(items(), paths));
+      return { moved: result.moved, movedBytes: result.movedBytes };
+    },
+    deletePermanently: async ({ paths }) => {
+      const result = await backend.deletePermanently(itemsForPaths(items(), paths));
+      return { deleted: [...result.deleted], failures: [...result.failures], freedBytes: result.freedBytes };
+    },
+    mergeDuplicateGroups: async ({ keeperPaths }) => {
+      const wanted = new Set(keeperPaths);
+      const groups = buildDuplicateGroups(items()).filter((group) => wanted.has(group.keeper.path));
+      return backend.mergeDuplicateGroups(groups);
+    },
+    restoreItems: async ({ ids }) => backend.restoreItems(entriesForIds(entries(), ids)),
+    deleteFromBin: async ({ ids }) => backend.deleteFromBin(entriesForIds(entries(), ids)),
+    emptyBin: async () => backend.emptyBin(backend.scanState.value.roots),
+    reloadTrashList: async () => {
+      await backend.reloadTrashList();
+      return null;
+    },
+    chooseAppearance: async ({ choice }) => backend.chooseAppearance(choice ?? undefined),
+    readHistory: async () => historyEntries(backend.readHistory()),
+    openFile: async ({ path }) => {
+      return itemFilePaths(items()).has(path) ? backend.openFile(path) : false;
+    },
+    getApkMetadata: async ({ path }) => {
+      const [item] = itemsForPaths(items(), [path]);
+      if (!item || !isApk(item)) return null;
+      let answer = apkAnswers.get(path);
+      if (!answer) {
+        answer = backend.getApkMetadata(path).then(async (metadata) => {
+          if (!metadata) return null;
+          const iconUrl = await iconDataUrl(metadata.icon);
+          return {
+            ...(metadata.label === undefined ? {} : { label: metadata.label }),
+            ...(metadata.packageName === undefined ? {} : { packageName: metadata.packageName }),
+            ...(metadata.versionName === undefined ? {} : { versionName: metadata.versionName }),
+            ...(iconUrl === undefined ? {} : { iconUrl }),
+          };
+        });
+        apkAnswers.set(path, answer);
+        // A failure is not an answer: a later thumbnail may ask again.
+        answer.catch(() => apkAnswers.delete(path));
+      }
+      return answer;
+    },
+    openSystemSettings: async () => backend.openSystemSettings(),
+    retryStartup: async () => {
+      await backend.retryStartup();
+      return null;
+    },
+    listFolders: async ({ path }) => listFolders(path, await backend.storageRoots()),
+    answerFolderPick: async ({ requestId, path }) => {
+      if (!broker.isPending(requestId)) return null;
+      const folder = path === null ? undefined : await resolveStorageFolder(path, await backend.storageRoots());
+      broker.answer(requestId, folder);
+      return null;
+    },
+  };
+}

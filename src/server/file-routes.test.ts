@@ -1,0 +1,125 @@
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpGet } from '../../test/http-get.js';
+import { type Harness, startHarness } from '../../test/server-harness.js';
+import type { FileItem } from '../core/file-item.js';
+import { parseRange } from './file-routes.js';
+
+/** Left half red, right half blue; stored sideways with an orientation tag that turns it upright. */
+async function sidewaysPicture(path: string): Promise<void> {
+  const width = 80;
+  const height = 40;
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) pixels.set(x < width / 2 ? [255, 0, 0] : [0, 0, 255], (y * width + x) * 3);
+  }
+  await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toFile(path);
+}
+
+const item = (path: string, size: number): FileItem => ({
+  path,
+  size,
+  modified: 0,
+  category: 'other',
+  isFolder: false,
+});
+
+describe('thumbnail and file routes', () => {
+  let h: Harness;
+  let root: string;
+  let outside: string;
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    httpGet(h.server.port, path, { Host: `127.0.0.1:${h.server.port}`, Cookie: h.cookie, ...headers });
+  const q = (path: string) => encodeURIComponent(path);
+
+  beforeAll(async () => {
+    const scratch = await realpath(await mkdtemp(join(tmpdir(), 'tidewick-files-')));
+    root = join(scratch, 'storage');
+    outside = join(scratch, 'private');
+    await mkdir(join(root, 'DCIM'), { recursive: true });
+    await mkdir(outside);
+    await sidewaysPicture(join(root, 'DCIM', 'a.jpg'));
+    await writeFile(join(root, 'DCIM', 'clip.mp4'), Buffer.from('0123456789'));
+    await writeFile(join(root, 'DCIM', 'not-listed.jpg'), 'x');
+    await writeFile(join(outside, 'secret.jpg'), 'secret');
+    await symlink(join(outside, 'secret.jpg'), join(root, 'DCIM', 'link.jpg'));
+    await symlink(outside, join(root, 'linked-folder'));
+    h = await startHarness({
+      roots: [root],
+      items: [
+        item(join(root, 'DCIM', 'a.jpg'), 1),
+        item(join(root, 'DCIM', 'clip.mp4'), 10),
+        item(join(root, 'DCIM', 'link.jpg'), 6),
+        item(join(root, 'linked-folder', 'secret.jpg'), 6),
+      ],
+    });
+    await h.backend.startScan(false);
+    h.backend.completeScan();
+  });
+  afterAll(async () => {
+    await h.close();
+    await rm(join(root, '..'), { recursive: true, force: true });
+  });
+
+  it('makes an upright 200 × 200 cover thumbnail of a current picture', async () => {
+    const res = await get(`/thumb?path=${q(join(root, 'DCIM', 'a.jpg'))}`);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    const { data, info } = await sharp(res.body).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([200, 200]);
+    // Turned upright, the red half is on top and the blue one below.
+    const at = (x: number, y: number) => [...data.subarray((y * 200 + x) * 3, (y * 200 + x) * 3 + 3)];
+    expect(at(100, 20)[0]).toBeGreaterThan(200);
+    expect(at(100, 180)[2]).toBeGreaterThan(200);
+  });
+
+  it.each([
+    ['a file that is not an item', () => join(root, 'DCIM', 'not-listed.jpg')],
+    ['a video (the page draws its tile)', () => join(root, 'DCIM', 'clip.mp4')],
+    ['a path with ..', () => `${root}/DCIM/../DCIM/a.jpg`],
+    ['a link out of the roots', () => join(root, 'DCIM', 'link.jpg')],
+    ['a path through a linked folder', () => join(root, 'linked-folder', 'secret.jpg')],
+  ])('refuses a thumbnail of %s', async (_name, path) => {
+    expect((await get(`/thumb?path=${q(path())}`)).status).toBe(404);
+  });
+
+  it('serves a current item with its type and byte ranges', async () => {
+    const path = q(join(root, 'DCIM', 'clip.mp4'));
+    const whole = await get(`/file?path=${path}`);
+    expect(whole.status).toBe(200);
+    expect(whole.headers['content-type']).toBe('video/mp4');
+    expect(whole.body.toString()).toBe('0123456789');
+    const part = await get(`/file?path=${path}`, { Range: 'bytes=2-4' });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe('bytes 2-4/10');
+    expect(part.body.toString()).toBe('234');
+    expect((await get(`/file?path=${path}`, { Range: 'bytes=20-' })).status).toBe(416);
+  });
+
+  it.each([
+    ['a non-item', () => `/file?path=${q(join(outside, 'secret.jpg'))}`],
+    ['an encoded separator trick', () => `/file?path=${q(root)}%2FDCIM%252Fclip.mp4`],
+    ['a symbolic link out of the roots', () => `/file?path=${q(join(root, 'DCIM', 'link.jpg'))}`],
+    ['two paths at once', () => `/file?path=${q(join(root, 'DCIM', 'clip.mp4'))}&path=/etc/passwd`],
+  ])('refuses the bytes of %s', async (_name, url) => {
+    const res = await get(url());
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain('secret');
+  });
+
+  it('reads byte ranges as the viewer sends them', () => {
+    expect(parseRange(undefined, 10)).toBeUndefined();
+    expect(parseRange('bytes=0-', 10)).toEqual({ start: 0, end: 9 });
+    expect(parseRange('bytes=-3', 10)).toEqual({ start: 7, end: 9 });
+    expect(parseRange('bytes=5-100', 10)).toEqual({ start: 5, end: 9 });
+    expect(parseRange('bytes=0-1,4-5', 10)).toBeUndefined();
+    expect(parseRange('bytes=9-3', 10)).toBe('invalid');
+    expect(parseRange('items=1-2', 10)).toBe('invalid');
+  });
+});

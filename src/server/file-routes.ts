@@ -1,0 +1,118 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import sharp from 'sharp';
+import type { AppBackend } from './app-backend.js';
+import { contentTypeFor } from './content-types.js';
+import { isServableFile, itemFilePaths, itemImagePaths, trashedImagePaths } from './known-files.js';
+import { LruCache } from './lru-cache.js';
+
+export const THUMBNAIL_SIZE = 200;
+const THUMBNAIL_CACHE_BYTES = 32 * 1024 * 1024;
+
+function refuse(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.end(text);
+}
+
+/** The `path` query value exactly as sent; anything odd in it simply fails the lookup. */
+function requestedPath(url: URL): string | undefined {
+  const values = url.searchParams.getAll('path');
+  return values.length === 1 ? values[0] : undefined;
+}
+
+export class FileRoutes {
+  readonly #thumbnails = new LruCache<string, Buffer>(THUMBNAIL_CACHE_BYTES, (buffer) => buffer.length);
+
+  constructor(private readonly backend: AppBackend) {}
+
+  /** A 200 × 200 cover crop of a current item's or bin entry's picture, turned upright. */
+  async thumbnail(url: URL, response: ServerResponse): Promise<void> {
+    const path = requestedPath(url);
+    const known =
+      path !== undefined &&
+      (itemImagePaths(this.backend.scanState.value.items).has(path) ||
+        trashedImagePaths(this.backend.trashList.value).has(path));
+    if (!known || !(await isServableFile(path))) return refuse(response, 404, 'No such picture.');
+    const status = await stat(path, { bigint: true });
+    const key = `${path}\0${status.size}\0${status.mtimeNs}`;
+    let bytes = this.#thumbnails.get(key);
+    if (!bytes) {
+      try {
+        bytes = await sharp(path, { failOn: 'none' })
+          .rotate()
+          .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'cover' })
+          .jpeg({ quality: 80 })
+          .toBuffer();
+      } catch {
+        return refuse(response, 415, 'This picture cannot be read.');
+      }
+      this.#thumbnails.set(key, bytes);
+    }
+    response.writeHead(200, {
+      'Content-Type': 'image/jpeg',
+      'Content-Length': bytes.length,
+      'Cache-Control': 'private, no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    response.end(bytes);
+  }
+
+  /** A current item's bytes for the viewer, with single byte ranges for seeking in videos. */
+  async file(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const path = requestedPath(url);
+    const known = path !== undefined && itemFilePaths(this.backend.scanState.value.items).has(path);
+    if (!known || !(await isServableFile(path))) return refuse(response, 404, 'No such file.');
+    const { size } = await stat(path);
+    const headers = {
+      'Content-Type': contentTypeFor(path),
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'private, no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Disposition': 'inline',
+      'Content-Security-Policy': "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
+    };
+    const range = parseRange(request.headers.range, size);
+    if (range === 'invalid') {
+      response.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
+      response.end();
+      return;
+    }
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    response.writeHead(range ? 206 : 200, {
+      ...headers,
+      'Content-Length': Math.max(0, end - start + 1),
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+    });
+    if (request.method === 'HEAD' || size === 0) {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(path, { start, end });
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  }
+}
+
+/** One `bytes=` range; undefined for no (or an unsupported multi-part) header. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'invalid' | undefined {
+  if (!header) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return header.includes(',') ? undefined : 'invalid';
+  const [, from = '', to = ''] = match;
+  if (from === '' && to === '') return 'invalid';
+  let start: number;
+  let end: number;
+  if (from === '') {
+    start = Math.max(0, size - Number(to));
+    end = size - 1;
+  } else {
+    start = Number(from);
+    end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  }
+  if (start > end || start >= size) return 'invalid';
+  return { start, end };
+}

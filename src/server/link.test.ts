@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Harness, startHarness, TestLink } from '../../test/server-harness.js';
+import { copyScanState } from '../core/scan-state.js';
+import { decodeItems, type EncodedItems } from '../protocol/item-codec.js';
+import type { ServerMessage } from '../protocol/messages.js';
+
+type Slot = ServerMessage & { type: 'slot' };
+const isSlot = (name: string) => (m: ServerMessage) => m.type === 'slot' && m.slot === name;
+
+describe('the link', () => {
+  let h: Harness;
+  let link: TestLink;
+  beforeEach(async () => {
+    h = await startHarness();
+    link = await TestLink.open(h);
+    await link.next(isSlot('scanState'));
+  });
+  afterEach(async () => {
+    await link.close();
+    await h.close();
+  });
+
+  it('sends every slot on connect', () => {
+    const slots = link.messages.filter((m): m is Slot => m.type === 'slot').map((m) => m.slot);
+    expect(slots.sort()).toEqual(['folderPick', 'scanState', 'startup', 'themePreference', 'trashList']);
+  });
+
+  it('pushes a slot only when its value object changes', async () => {
+    const before = link.messages.length;
+    h.backend.themePreference.set(h.backend.themePreference.value);
+    h.backend.scanState.set(h.backend.scanState.value);
+    await link.send('refreshStorageInfo', {});
+    expect(link.slotsSince(before)).toEqual([]);
+
+    h.backend.scanState.set(copyScanState(h.backend.scanState.value, {}));
+    h.backend.themePreference.set('dark');
+    await link.send('refreshStorageInfo', {});
+    expect(link.slotsSince(before).map((m) => (m as Slot).slot)).toEqual(['scanState', 'themePreference']);
+  });
+
+  it('sends the item list only when it changes, and the page rebuilds it exactly', async () => {
+    const first = link.messages.find(isSlot('scanState')) as Slot & { value: { items?: EncodedItems } };
+    expect(first.value.items?.paths).toEqual([]);
+
+    await h.backend.startScan(false);
+    h.backend.progressScan(0.5, 10, 1000);
+    h.backend.completeScan();
+    h.backend.progressScan(1, 6, 1); // a later counts-only state over the same list
+    await link.send('refreshStorageInfo', {});
+    const states = link.messages.filter(isSlot('scanState')).slice(1) as (Slot & {
+      value: { items?: EncodedItems; progress: number };
+    })[];
+    expect(states.map((s) => s.value.items !== undefined)).toEqual([true, false, true, false]);
+    const sent = states[2]?.value.items as EncodedItems;
+    expect(decodeItems(sent)).toEqual(h.backend.scanState.value.items);
+  });
+
+  it.each([
+    ['an unknown op', { type: 'call', id: 7, op: 'format', args: {} }, 'Bad call: unknown operation "format".'],
+    [
+      'wrong argument types',
+      { type: 'call', id: 7, op: 'startScan', args: { folderOnly: 'yes' } },
+      /^Bad call: startScan: folderOnly: /,
+    ],
+    [
+      'extra arguments',
+      { type: 'call', id: 7, op: 'moveToRecycleBin', args: { paths: [], items: [{}] } },
+      /^Bad call: moveToRecycleBin: /,
+    ],
+    ['a missing id', { type: 'call', op: 'stopScan', args: {} }, /^Bad call: expected/],
+  ])('answers %s with an error and changes nothing', async (_name, message, error) => {
+    const stateBefore = h.backend.scanState.value;
+    const id = (message as { id?: number }).id ?? -1;
+    link.socket.send(JSON.stringify(message));
+    const reply = await link.next((m) => m.type === 'reply' && m.id === id);
+    expect(reply).toMatchObject({ ok: false });
+    expect((reply as { error: string }).error).toMatch(error);
+    expect(h.backend.scanState.value).toBe(stateBefore);
+    expect(h.backend.calls).toEqual([]);
+  });
+
+  it('answers a refused operation with its own state error text', async () => {
+    await link.send('startScan', { folderOnly: false });
+    const reply = await link.send('startScan', { folderOnly: false });
+    expect(reply).toEqual({
+      type: 'reply',
+      id: reply.id,
+      ok: false,
+      error: 'Bad state: Wait for the current operation to finish.',
+    });
+  });
+
+  it('acts only on its own records: unknown paths and ids are dropped, page fields ignored', async () => {
+    await h.backend.startScan(false);
+    h.backend.completeScan();
+    const [first] = h.backend.scanState.value.items;
+    const reply = await link.send('moveToRecycleBin', { paths: [first?.path, '/etc/passwd', first?.path] });
+    expect(reply.ok).toBe(true);
+    expect(h.backend.calls.at(-1)).toBe(`moveToRecycleBin:${first?.path}`);
+    const [entry] = h.backend.trashList.value;
+    await link.send('restoreItems', { ids: ['nope', entry?.id] });
+    expect(h.backend.calls.at(-1)).toBe(`restoreItems:${entry?.id}`);
+    await link.send('openFile', { path: '/etc/passwd' });
+    expect(h.backend.calls.some((c) => c.startsWith('openFile'))).toBe(false);
+  });
+
+  it('merges only groups the server finds in its own items', async () => {
+    await h.backend.startScan(false);
+    h.backend.completeScan();
+    const copy = h.backend.scanState.value.items.find((item) => item.duplicateOf !== undefined);
+    await link.send('mergeDuplicateGroups', { keeperPaths: [copy?.duplicateOf, '/made/up.jpg'] });
+    expect(h.backend.calls).toContain(`mergeDuplicateGroups:${copy?.duplicateOf}`);
+  });
+
+  it('refuses app calls until startup has succeeded, but lets the page retry', async () => {
+    h.backend.startup.set('failed');
+    h.backend.startupOutcomes.push('failed');
+    expect(await link.send('startScan', { folderOnly: false })).toMatchObject({
+      ok: false,
+      error: 'Bad state: Tidewick has not finished starting.',
+    });
+    expect(await link.send('retryStartup', {})).toMatchObject({ ok: true });
+    expect(h.backend.startup.value).toBe('failed');
+    expect(await link.send('retryStartup', {})).toMatchObject({ ok: true });
+    expect(h.backend.startup.value).toBe('running');
+  });
+
+  it('shows only what history entries are usable', async () => {
+    h.backend.history = [{ at: '2025-03-09T10:00:00.000', bytes: 1572864.7, count: 3 }, 'junk', { count: 'x' }];
+    const reply = await link.send('readHistory', {});
+    expect(reply).toMatchObject({
+      ok: true,
+      value: [{ at: '2025-03-09T10:00:00.000', bytes: 1572864, count: '3' }, { count: 'x' }],
+    });
+    h.backend.history = { not: 'a list' };
+    expect(await link.send('readHistory', {})).toMatchObject({ ok: true, value: [] });
+  });
+
+  it('asks for an APK label once per path and only for known APKs', async () => {
+    await h.backend.startScan(false);
+    h.backend.completeScan();
+    const apk = h.backend.scanState.value.items.find((item) => item.path.endsWith('.apk'));
+    const first = await link.send('getApkMetadata', { path: apk?.path });
+    await link.send('getApkMetadata', { path: apk?.path });
+    expect(await link.send('getApkMetadata', { path: '/elsewhere/x.apk' })).toMatchObject({ ok: true, value: null });
+    expect(first).toMatchObject({ ok: true, value: { label: 'Old App' } });
+    expect(h.backend.calls.filter((c) => c.startsWith('getApkMetadata'))).toHaveLength(1);
+  });
+});

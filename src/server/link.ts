@@ -1,0 +1,102 @@
+import type { WebSocket } from 'ws';
+import type { z } from 'zod';
+import type { FileItem } from '../core/file-item.js';
+import type { Observable } from '../core/observable.js';
+import { CALL_ARGS, isCallOp } from '../protocol/calls.js';
+import type { ReplyMessage, SlotMessage, SlotName, SlotValues } from '../protocol/messages.js';
+import type { AppBackend } from './app-backend.js';
+import { CALLS_BEFORE_START, type CallHandlers, NOT_STARTED_ERROR } from './call-handlers.js';
+import type { FolderPickBroker } from './folder-pick-broker.js';
+import { scanStateMessage } from './scan-state-wire.js';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function issueText(op: string, error: z.ZodError): string {
+  const issue = error.issues[0];
+  const where = issue && issue.path.length > 0 ? issue.path.join('.') : 'arguments';
+  return `Bad call: ${op}: ${where}: ${issue?.message ?? 'invalid'}`;
+}
+
+/**
+ * One page's link: every slot is sent on connect and again whenever its value object changes;
+ * calls are checked against their schemas and answered by id.
+ */
+export function attachLink(socket: WebSocket, backend: AppBackend, broker: FolderPickBroker, handlers: CallHandlers) {
+  const send = (text: string) => {
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  };
+  const reply = (message: ReplyMessage) => send(JSON.stringify(message));
+  const unsubscribers: (() => void)[] = [];
+
+  function watch<S extends Exclude<SlotName, 'scanState'>>(slot: S, observable: Observable<SlotValues[S]>) {
+    let last: SlotValues[S] | undefined;
+    const push = (value: SlotValues[S]) => {
+      if (Object.is(value, last)) return;
+      last = value;
+      send(JSON.stringify({ type: 'slot', slot, value } as SlotMessage));
+    };
+    push(observable.value);
+    unsubscribers.push(observable.subscribe(push));
+  }
+
+  let lastState: unknown;
+  let lastItems: readonly FileItem[] | undefined;
+  const pushScanState = (state: AppBackend['scanState']['value']) => {
+    if (Object.is(state, lastState)) return;
+    lastState = state;
+    const withItems = state.items !== lastItems;
+    lastItems = state.items;
+    send(scanStateMessage(state, withItems));
+  };
+
+  broker.pageOpened();
+  watch('startup', backend.startup);
+  watch('themePreference', backend.themePreference);
+  watch('trashList', backend.trashList);
+  watch('folderPick', broker.request);
+  pushScanState(backend.scanState.value);
+  unsubscribers.push(backend.scanState.subscribe(pushScanState));
+
+  socket.on('message', async (data, isBinary) => {
+    let message: unknown;
+    try {
+      message = isBinary ? undefined : JSON.parse(data.toString());
+    } catch {
+      message = undefined;
+    }
+    const envelope = message as { type?: unknown; id?: unknown; op?: unknown; args?: unknown } | undefined;
+    const id = typeof envelope?.id === 'number' && Number.isSafeInteger(envelope.id) ? envelope.id : -1;
+    if (envelope?.type !== 'call' || id < 0) {
+      reply({ type: 'reply', id, ok: false, error: 'Bad call: expected {type: "call", id, op, args}.' });
+      return;
+    }
+    const { op } = envelope;
+    if (!isCallOp(op)) {
+      reply({ type: 'reply', id, ok: false, error: `Bad call: unknown operation ${JSON.stringify(op)}.` });
+      return;
+    }
+    const parsed = CALL_ARGS[op].safeParse(envelope.args ?? {});
+    if (!parsed.success) {
+      reply({ type: 'reply', id, ok: false, error: issueText(op, parsed.error) });
+      return;
+    }
+    if (backend.startup.value !== 'running' && !CALLS_BEFORE_START.has(op)) {
+      reply({ type: 'reply', id, ok: false, error: NOT_STARTED_ERROR });
+      return;
+    }
+    try {
+      const handler = handlers[op] as (args: unknown) => Promise<unknown>;
+      const value = await handler(parsed.data);
+      reply({ type: 'reply', id, ok: true, value: value ?? null });
+    } catch (error) {
+      reply({ type: 'reply', id, ok: false, error: errorText(error) });
+    }
+  });
+
+  socket.on('close', () => {
+    for (const unsubscribe of unsubscribers) unsubscribe();
+    broker.pageClosed();
+  });
+}

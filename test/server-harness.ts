@@ -1,0 +1,105 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import type { ServerMessage } from '../src/protocol/messages.js';
+import { FolderPickBroker } from '../src/server/folder-pick-broker.js';
+import { type RunningServer, startServer } from '../src/server/http-server.js';
+import { FakeBackend, type FakeBackendOptions } from './fake-backend.js';
+
+export interface Harness {
+  readonly backend: FakeBackend;
+  readonly broker: FolderPickBroker;
+  readonly server: RunningServer;
+  readonly origin: string;
+  /** The session cookie, got through the token link. */
+  readonly cookie: string;
+  close(): Promise<void>;
+}
+
+export async function startHarness(options: FakeBackendOptions & { pageDir?: string } = {}): Promise<Harness> {
+  const scratch = await mkdtemp(join(tmpdir(), 'tidewick-page-'));
+  let pageDir = options.pageDir;
+  if (!pageDir) {
+    pageDir = join(scratch, 'page');
+    await mkdir(join(pageDir, 'assets'), { recursive: true });
+    await writeFile(join(pageDir, 'index.html'), '<!doctype html><title>Tidewick</title>');
+    await writeFile(join(pageDir, 'assets', 'app.js'), 'export {};');
+  }
+  const broker = new FolderPickBroker();
+  const backend = new FakeBackend({ ...options, folderPicker: broker });
+  const server = await startServer({ backend, broker, pageDir, port: 0 });
+  const origin = `http://127.0.0.1:${server.port}`;
+  const response = await fetch(server.url, { redirect: 'manual' });
+  const setCookie = response.headers.get('set-cookie') ?? '';
+  const cookie = setCookie.split(';')[0] ?? '';
+  return {
+    backend,
+    broker,
+    server,
+    origin,
+    cookie,
+    close: async () => {
+      await server.close();
+      await rm(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A page's side of the link, recording every message in arrival order. */
+export class TestLink {
+  readonly messages: ServerMessage[] = [];
+  readonly raw: string[] = [];
+  #waiters: { match: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
+  #nextId = 1;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const text = data.toString();
+      this.raw.push(text);
+      const message = JSON.parse(text) as ServerMessage;
+      this.messages.push(message);
+      this.#waiters = this.#waiters.filter((waiter) => {
+        if (!waiter.match(message)) return true;
+        waiter.resolve(message);
+        return false;
+      });
+    });
+  }
+
+  static open(harness: Harness): Promise<TestLink> {
+    const socket = new WebSocket(`ws://127.0.0.1:${harness.server.port}/link`, {
+      headers: { Cookie: harness.cookie, Origin: harness.origin },
+    });
+    const link = new TestLink(socket);
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(link));
+      socket.once('error', reject);
+    });
+  }
+
+  next(match: (message: ServerMessage) => boolean): Promise<ServerMessage> {
+    const found = this.messages.find(match);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve) => this.#waiters.push({ match, resolve }));
+  }
+
+  /** Sends a raw call and waits for its reply. */
+  async send(op: string, args: unknown): Promise<ServerMessage & { type: 'reply' }> {
+    const id = this.#nextId++;
+    this.socket.send(JSON.stringify({ type: 'call', id, op, args }));
+    return (await this.next((m) => m.type === 'reply' && m.id === id)) as ServerMessage & { type: 'reply' };
+  }
+
+  /** Slot messages received since the given message count. */
+  slotsSince(count: number): ServerMessage[] {
+    return this.messages.slice(count).filter((m) => m.type === 'slot');
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
