@@ -1,0 +1,106 @@
+import { resolve } from 'node:path';
+import { recordCleanup } from '../cleanup/history.js';
+import { Observable } from '../core/observable.js';
+import { INITIAL_SCAN_STATE, type ScanState } from '../core/scan-state.js';
+import type { ThemePreference } from '../core/theme-preference.js';
+import type { TrashItem } from '../core/trash-item.js';
+import { HostStorageService } from '../platform/host-storage-service.js';
+import type { StartupStatus as WireStartupStatus } from '../protocol/messages.js';
+import { ScanController } from '../scan/scan-controller.js';
+import type { AppBackend, BackendOptions } from '../server/app-backend.js';
+import type { AppStateContainer } from './app-state-container.js';
+import { resolveDataDir } from './data-dir.js';
+import { openSettingsStore, SETTINGS_KEYS } from './settings-store.js';
+import { Startup } from './startup.js';
+import { chooseAppearance } from './theme-preference.js';
+
+type Container = AppStateContainer<ScanController>;
+
+export const NOT_RUNNING_ERROR = 'Tidewick is not running yet. Wait for it to start, or tap "Try again".';
+
+/** Mirrors a slot of the current container, so the page keeps one value to follow across retries. */
+function mirror<T>(target: Observable<T>, source: Observable<T>): () => void {
+  target.set(source.value);
+  return source.subscribe((value) => target.set(value));
+}
+
+/**
+ * Builds the app the way startup does (data folder → box → container with the host's storage, the
+ * Recycle Bin and the scan controller) and presents it to the page server.
+ */
+export async function createBackend(options: BackendOptions): Promise<AppBackend> {
+  const scanState = new Observable<ScanState>(INITIAL_SCAN_STATE);
+  const trashList = new Observable<readonly TrashItem[]>([]);
+  const themePreference = new Observable<ThemePreference>('system');
+  const startupStatus = new Observable<WireStartupStatus>('starting');
+
+  const startup = new Startup<ScanController>({
+    resolveDataDir: () =>
+      options.dataDir === undefined ? resolveDataDir({ argv: [], env: process.env }) : resolve(options.dataDir),
+    openSettingsStore,
+    createStorageService: () =>
+      new HostStorageService({ roots: options.roots, folderPicker: { pick: () => options.folderPicker.pickFolder() } }),
+    createScanController: ({ storage, settings, recycleBin }) =>
+      ScanController.create({
+        storage,
+        settings,
+        bin: {
+          moveToBin: (items, roots) => recycleBin.moveToBin(items, roots),
+          reloadTrashList: () => recycleBin.reload(),
+        },
+        recordCleanup: (count, bytes) => recordCleanup(settings, count, bytes),
+      }),
+  });
+
+  let detach: Array<() => void> = [];
+  let running: Container | undefined;
+  startup.status.subscribe((status) => {
+    for (const stop of detach) stop();
+    detach = [];
+    running = status.kind === 'running' ? status.container : undefined;
+    if (running) {
+      detach = [
+        mirror(scanState, running.scanController.state),
+        mirror(trashList, running.trashList),
+        mirror(themePreference, running.themePreference),
+      ];
+    }
+    startupStatus.set(status.kind);
+  });
+
+  const app = (): Container => {
+    if (running === undefined) throw new Error(NOT_RUNNING_ERROR);
+    return running;
+  };
+
+  await startup.start();
+
+  return {
+    scanState,
+    trashList,
+    themePreference,
+    startup: startupStatus,
+    retryStartup: async () => {
+      await startup.retry();
+    },
+    startScan: (folderOnly) => app().scanController.startScan(folderOnly),
+    stopScan: async () => app().scanController.stopScan(),
+    refreshStorageInfo: () => app().scanController.refreshStorageInfo(),
+    moveToRecycleBin: (items) => app().scanController.moveToRecycleBin(items),
+    deletePermanently: (items) => app().scanController.deletePermanently(items),
+    mergeDuplicateGroups: (groups) => app().scanController.mergeDuplicateGroups(groups),
+    restoreItems: (entries) => app().recycleBin.restoreItems(entries),
+    deleteFromBin: (entries) => app().recycleBin.deleteFromBin(entries),
+    emptyBin: (roots) => app().recycleBin.emptyBin(roots),
+    reloadTrashList: async () => app().recycleBin.reload(),
+    chooseAppearance: (choice) => {
+      const container = app();
+      return chooseAppearance(container.themePreference, container.settingsStore, choice);
+    },
+    readHistory: () => app().settingsStore.get(SETTINGS_KEYS.history),
+    storageRoots: () => app().storageChannel.storageRoots(),
+    openFile: (path) => app().storageChannel.openFile(path),
+    getApkMetadata: (path) => app().storageChannel.getApkMetadata(path),
+    openSystemSettings: () => app().storageChannel.openSystemSettings(),
+  };
+}
