@@ -9,7 +9,7 @@ import { runScan, type ScanOptions } from '../src/scan/walker.js';
 const DAY_SECONDS = 86_400;
 
 /** A fresh real folder under the system temp folder, removed after the current test. */
-export function useTempFolders(): () => string {
+export function tempFolderMaker(): () => string {
   const made: string[] = [];
   afterEach(() => {
     for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });

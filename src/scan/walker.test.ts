@@ -1,11 +1,11 @@
 import { chmodSync, mkdirSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { age, byPath, finalMessage, put, scanMessages, useTempFolders } from '../../test/scan-tree.js';
+import { age, byPath, finalMessage, put, scanMessages, tempFolderMaker } from '../../test/scan-tree.js';
 import { scanInWorker } from './scan-in-worker.js';
 import { NO_ROOTS_ERROR, SCAN_STATUS } from './scan-message.js';
 
-const tempFolder = useTempFolders();
+const tempFolder = tempFolderMaker();
 
 describe('walk', () => {
   test('classifies files, skips links and excluded trees, reports only obsolete empty folders', async () => {
