@@ -1,13 +1,32 @@
-import { lstatSync, realpathSync } from 'node:fs';
+import { type BigIntStats, lstatSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FileItem } from '../core/file-item.js';
 import { type EntityKind, matchesScannedStat, type ScannedStat } from '../core/path-predicates.js';
 
-/** Status without following a final link, times in whole microseconds. */
-export function readStatus(path: string): ScannedStat {
-  const stat = lstatSync(path, { bigint: true });
+/** The model's view of a status read without following a final link, times in whole microseconds. */
+export function toScannedStat(stat: BigIntStats): ScannedStat {
   const kind = stat.isFile() ? 'file' : stat.isDirectory() ? 'directory' : 'other';
   return { kind, size: Number(stat.size), modified: Number(stat.mtimeNs / 1000n) };
+}
+
+/** Status without following a final link, times in whole microseconds. */
+export function readStatus(path: string): ScannedStat {
+  return toScannedStat(lstatSync(path, { bigint: true }));
+}
+
+/**
+ * The path's own status when it is of that kind without following links and resolving every link
+ * along it gives the same absolute path back; undefined otherwise (a link, another kind, gone).
+ * One lstat answers both the kind and the status, so callers need not ask again.
+ */
+export function realEntityStatus(path: string, kind: EntityKind): BigIntStats | undefined {
+  try {
+    const stat = lstatSync(path, { bigint: true });
+    if (kind === 'file' ? !stat.isFile() : !stat.isDirectory()) return undefined;
+    return realpathSync.native(path) === resolve(path) ? stat : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -15,13 +34,7 @@ export function readStatus(path: string): ScannedStat {
  * gives the same absolute path back: no symbolic link anywhere, and the path still exists.
  */
 export function isRealEntitySync(path: string, kind: EntityKind): boolean {
-  try {
-    const stat = lstatSync(path);
-    if (kind === 'file' ? !stat.isFile() : !stat.isDirectory()) return false;
-    return realpathSync.native(path) === resolve(path);
-  } catch {
-    return false;
-  }
+  return realEntityStatus(path, kind) !== undefined;
 }
 
 export async function isRealEntity(path: string, kind: EntityKind): Promise<boolean> {

@@ -1,0 +1,132 @@
+import { lstatSync } from 'node:fs';
+import { copyFileItem, effectiveSource, type FileItem } from '../core/file-item.js';
+import { matchesScannedStat } from '../core/path-predicates.js';
+import type { ContentHasher, HashOutcome } from './content-hasher.js';
+import { realEntityStatus, toScannedStat } from './file-status.js';
+import { isFileSystemError } from './file-system-error.js';
+import { SCAN_STATUS } from './scan-message.js';
+import type { ScanReporter } from './scan-reporter.js';
+
+export const DUPLICATE_PASS_START = 0.45;
+const DUPLICATE_PASS_SPAN = 0.54;
+
+export interface DuplicatePassHooks {
+  /** After a file's hash is known and before the file is examined against its reference. */
+  readonly afterHash?: (item: FileItem) => void;
+}
+
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Keeper order: camera files first, then older first, then path in code-unit order. */
+export function compareKeeperOrder(a: FileItem, b: FileItem): number {
+  const camera = (item: FileItem): number => (effectiveSource(item) === 'camera' ? 0 : 1);
+  return camera(a) - camera(b) || a.modified - b.modified || compareCodeUnits(a.path, b.path);
+}
+
+/** Indices of files that share their exact size with another, grouped by size in discovery order. */
+export function sameSizeGroups(items: readonly FileItem[]): number[][] {
+  const bySize = new Map<number, number[]>();
+  items.forEach((item, index) => {
+    if (item.isFolder || item.size <= 0) return;
+    const group = bySize.get(item.size);
+    if (group) group.push(index);
+    else bySize.set(item.size, [index]);
+  });
+  return [...bySize.values()].filter((group) => group.length >= 2);
+}
+
+function sameInode(a: { dev: bigint; ino: bigint }, b: { dev: bigint; ino: bigint }): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/**
+ * Marks redundant copies among `reporter.items` in place. Each same-size group is ordered for keeper
+ * choice; the first file of each content that still exists unchanged when a later copy is examined
+ * is that copy's reference. A hard link of its reference is the same file, not a copy: it keeps its
+ * category and gets only its hash, since removing it would free nothing.
+ */
+export async function runDuplicatePass(
+  reporter: ScanReporter,
+  hasher: ContentHasher,
+  hooks: DuplicatePassHooks = {},
+): Promise<void> {
+  const items = reporter.items;
+  const groups = sameSizeGroups(items).map((group) =>
+    group.sort((a, b) => compareKeeperOrder(items[a] as FileItem, items[b] as FileItem)),
+  );
+  const queue = groups.flat();
+  const candidateFiles = queue.length;
+  const candidateBytes = queue.reduce((sum, index) => sum + (items[index] as FileItem).size, 0);
+  let hashedFiles = 0;
+  let hashedBytes = 0;
+  const counted = new Float64Array(queue.length);
+
+  const updateProgress = (): void => {
+    const fraction =
+      candidateBytes >= 1 ? hashedBytes / candidateBytes : candidateFiles > 0 ? hashedFiles / candidateFiles : 1;
+    reporter.progress = DUPLICATE_PASS_START + DUPLICATE_PASS_SPAN * Math.min(1, Math.max(0, fraction));
+  };
+
+  reporter.progress = DUPLICATE_PASS_START;
+  reporter.statusText = SCAN_STATUS.analyzing;
+  reporter.send({ force: true });
+
+  const outcomes = hasher.hashInOrder(
+    queue.map((index) => items[index] as FileItem),
+    (position, length) => {
+      counted[position] = (counted[position] ?? 0) + length;
+      hashedBytes += length;
+      updateProgress();
+      reporter.send();
+    },
+  );
+
+  let position = 0;
+  for (const group of groups) {
+    const references = new Map<string, number>();
+    for (const index of group) {
+      const file = items[index] as FileItem;
+      const next = await outcomes.next();
+      if (next.done) throw new Error('The hashing step ended early.');
+      try {
+        examine(file, index, next.value, references);
+      } catch (error) {
+        if (!isFileSystemError(error)) throw error;
+        reporter.skippedCount += 1;
+      }
+      hashedFiles += 1;
+      hashedBytes += Math.max(0, file.size - (counted[position] ?? 0));
+      position += 1;
+      updateProgress();
+      reporter.send();
+    }
+  }
+
+  function examine(file: FileItem, index: number, outcome: HashOutcome, references: Map<string, number>): void {
+    if (!outcome.ok) throw outcome.error;
+    const hash = outcome.hash;
+    hooks.afterHash?.(file);
+    const referenceIndex = references.get(hash);
+    const reference = referenceIndex === undefined ? undefined : (items[referenceIndex] as FileItem);
+    if (reference) {
+      const referenceStat = realEntityStatus(reference.path, 'file');
+      if (referenceStat && matchesScannedStat(toScannedStat(referenceStat), reference)) {
+        const fileStat = lstatSync(file.path, { bigint: true });
+        items[index] = sameInode(fileStat, referenceStat)
+          ? copyFileItem(file, { contentHash: hash })
+          : copyFileItem(file, {
+              category: 'duplicates',
+              duplicateOf: reference.path,
+              contentHash: hash,
+              originalModified: reference.modified,
+            });
+        return;
+      }
+      reporter.skippedCount += 1;
+    }
+    items[index] = copyFileItem(file, { contentHash: hash });
+    references.set(hash, index);
+  }
+}

@@ -1,0 +1,37 @@
+import { MessageChannel, type ResourceLimits } from 'node:worker_threads';
+import type { ScanMessage } from './scan-message.js';
+import { startModuleWorker } from './worker-script.js';
+
+export const SCAN_WORKER_NAME = 'offline-storage-scan';
+
+/**
+ * Runs one scan in a real scan worker and resolves with its final message, passing every earlier
+ * message to `onMessage`. A headless runner: no cancellation, and a worker that dies rejects.
+ */
+export function scanInWorker(
+  roots: readonly string[],
+  onMessage: (message: ScanMessage) => void = () => {},
+  resourceLimits?: ResourceLimits,
+): Promise<ScanMessage> {
+  return new Promise((resolve, reject) => {
+    const { port1, port2 } = new MessageChannel();
+    const worker = startModuleWorker(import.meta.url, 'scan-worker', {
+      name: SCAN_WORKER_NAME,
+      ...(resourceLimits ? { resourceLimits } : {}),
+    });
+    let settled = false;
+    const settle = (action: () => void): void => {
+      if (settled) return;
+      settled = true;
+      port1.close();
+      action();
+    };
+    port1.on('message', (message: ScanMessage) => {
+      if (message.done) settle(() => resolve(message));
+      else onMessage(message);
+    });
+    worker.on('error', (error) => settle(() => reject(new Error(`Scanning stopped unexpectedly: ${error.message}`))));
+    worker.on('exit', () => settle(() => reject(new Error('The scanning worker stopped before completing.'))));
+    worker.postMessage({ replyPort: port2, roots: [...roots] }, [port2]);
+  });
+}

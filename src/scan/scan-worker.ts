@@ -1,0 +1,9 @@
+// Entry of the "offline-storage-scan" worker: one start message, then messages on its reply port.
+import { parentPort } from 'node:worker_threads';
+import type { ScanStartArgs } from './scan-message.js';
+import { runScan } from './walker.js';
+
+parentPort?.once('message', (args: ScanStartArgs) => {
+  const port = args.replyPort;
+  void runScan(args.roots, (message) => port.postMessage(message)).finally(() => port.close());
+});

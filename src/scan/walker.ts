@@ -1,0 +1,212 @@
+import { type BigIntStats, type Dirent, lstatSync, readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { classifyCategory, detectMediaType, detectSource } from '../core/classify.js';
+import type { FileItem } from '../core/file-item.js';
+import { isExcludedPath, isWithinRoots } from '../core/path-predicates.js';
+import { baseName } from '../core/posix-path.js';
+import { isProtectedFolderName } from '../core/protected-folders.js';
+import { MICROS_PER_SECOND, type Micros, nowMicros } from '../core/time.js';
+import { type ContentHasher, SequentialHasher } from './content-hasher.js';
+import { compareCodeUnits, type DuplicatePassHooks, runDuplicatePass, sameSizeGroups } from './duplicate-pass.js';
+import { realEntityStatus } from './file-status.js';
+import { isFileSystemError } from './file-system-error.js';
+import { HashPool } from './hash-pool.js';
+import { prepareRoots } from './prepare-roots.js';
+import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from './scan-message.js';
+import { ScanReporter } from './scan-reporter.js';
+
+const EMPTY_FOLDER_MIN_AGE: Micros = 2_592_000 * MICROS_PER_SECOND;
+const WALK_PROGRESS_SPAN = 0.45;
+const WALK_PROGRESS_SCALE = 4000;
+
+export interface WalkHooks {
+  /** After a folder was listed and before its entries are handled. */
+  readonly afterListing?: (folder: string, names: readonly string[]) => void;
+}
+
+export interface HashingOptions {
+  /** Hashing threads beside the scan worker; 0 hashes on the scan worker's own thread. */
+  readonly threads: number;
+  /** Below this many candidate bytes starting threads costs more than it saves. */
+  readonly minBytesForThreads: number;
+}
+
+export interface ScanOptions {
+  /** Monotonic milliseconds since the scan started; the throttle's clock. */
+  readonly stopwatch?: () => number;
+  readonly startTime?: Micros;
+  readonly hashing?: HashingOptions;
+  readonly hooks?: WalkHooks & DuplicatePassHooks & { readonly onHashChunk?: (item: FileItem) => void };
+}
+
+export const DEFAULT_HASHING: HashingOptions = {
+  threads: Math.min(6, Math.max(0, availableParallelism() - 1)),
+  minBytesForThreads: 64 * 1024 * 1024,
+};
+
+/**
+ * A root is checked link by link. A folder below one was listed as a plain directory entry of a
+ * folder already verified, so its own lstat settles it: resolving every link along a deep path
+ * again costs one lookup per ancestor, and grows with the square of the depth.
+ */
+function folderStatus(folder: string, isRoot: boolean): BigIntStats | undefined {
+  if (isRoot) return realEntityStatus(folder, 'directory');
+  try {
+    const stat = lstatSync(folder, { bigint: true, throwIfNoEntry: false });
+    return stat?.isDirectory() ? stat : undefined;
+  } catch (error) {
+    if (!isFileSystemError(error)) throw error;
+    return undefined;
+  }
+}
+
+function childPath(folder: string, name: string): string {
+  return folder === '/' ? `/${name}` : `${folder}/${name}`;
+}
+
+function walkProgress(reporter: ScanReporter, foldersDone: number): number {
+  return WALK_PROGRESS_SPAN * (1 - Math.exp(-(reporter.filesFound + foldersDone) / WALK_PROGRESS_SCALE));
+}
+
+/**
+ * Depth-first walk of the prepared roots with an explicit stack, adding files and obsolete empty
+ * folders to `reporter.items`. Synchronous calls throughout: this runs on the scan worker's thread.
+ */
+export function walkRoots(reporter: ScanReporter, startTime: Micros, hooks: WalkHooks = {}): void {
+  const roots = reporter.roots;
+  const rootSet = new Set(roots);
+  const stack = [...roots].reverse();
+  let foldersDone = 0;
+  for (let folder = stack.pop(); folder !== undefined; folder = stack.pop()) {
+    const folderStat = isExcludedPath(folder) ? undefined : folderStatus(folder, rootSet.has(folder));
+    if (!folderStat) {
+      reporter.skippedCount += 1;
+      continue;
+    }
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch (error) {
+      if (!isFileSystemError(error)) throw error;
+      reporter.skippedCount += 1;
+      continue;
+    }
+    hooks.afterListing?.(
+      folder,
+      entries.map((entry) => entry.name),
+    );
+    for (const entry of entries) {
+      const path = childPath(folder, entry.name);
+      if (isExcludedPath(path) || !isWithinRoots(path, roots, true) || entry.isSymbolicLink()) {
+        reporter.skippedCount += 1;
+      } else if (entry.isDirectory()) {
+        stack.push(path);
+      } else if (!entry.isFile() || !addFile(reporter, path, startTime)) {
+        // Sockets, devices and pipes are passed over like anything that stopped being a file.
+        reporter.skippedCount += 1;
+      }
+    }
+    foldersDone += 1;
+    const modified = Number(folderStat.mtimeNs / 1000n);
+    if (
+      entries.length === 0 &&
+      !rootSet.has(folder) &&
+      !isProtectedFolderName(baseName(folder)) &&
+      startTime - modified >= EMPTY_FOLDER_MIN_AGE
+    ) {
+      reporter.items.push({
+        path: folder,
+        size: 0,
+        modified,
+        category: 'junk',
+        source: detectSource(folder),
+        mediaType: 'junk',
+        isFolder: true,
+      });
+    }
+    reporter.progress = walkProgress(reporter, foldersDone);
+    reporter.send();
+  }
+}
+
+/**
+ * The entry's own fresh status decides: the folder was verified real, so a non-link entry inside it
+ * is real too, and a regular file's lstat is its stat. False when it is gone or no longer a file.
+ */
+function addFile(reporter: ScanReporter, path: string, startTime: Micros): boolean {
+  let stat: BigIntStats | undefined;
+  try {
+    stat = lstatSync(path, { bigint: true, throwIfNoEntry: false });
+  } catch (error) {
+    if (!isFileSystemError(error)) throw error;
+    return false;
+  }
+  if (!stat?.isFile()) return false;
+  const size = Number(stat.size);
+  const modified = Number(stat.mtimeNs / 1000n);
+  reporter.items.push({
+    path,
+    size,
+    modified,
+    category: classifyCategory(path, size, modified, startTime),
+    source: detectSource(path),
+    mediaType: detectMediaType(path, false),
+    isFolder: false,
+  });
+  reporter.filesFound += 1;
+  reporter.bytesFound += size;
+  reporter.progress = walkProgress(reporter, 0);
+  reporter.send();
+  return true;
+}
+
+function chooseHasher(reporter: ScanReporter, options: ScanOptions): ContentHasher {
+  const hashing = options.hashing ?? DEFAULT_HASHING;
+  if (hashing.threads > 0) {
+    const candidateBytes = sameSizeGroups(reporter.items)
+      .flat()
+      .reduce((sum, index) => sum + (reporter.items[index] as FileItem).size, 0);
+    if (candidateBytes >= hashing.minBytesForThreads) return HashPool.start(hashing.threads);
+  }
+  return new SequentialHasher(options.hooks?.onHashChunk);
+}
+
+/**
+ * One whole scan: prepare the roots, walk, find duplicates, sort, and report through `post`. Never
+ * rejects: a failure becomes the final message. Every run posts exactly one message with `done`.
+ */
+export async function runScan(
+  candidates: readonly string[],
+  post: (message: ScanMessage) => void,
+  options: ScanOptions = {},
+): Promise<void> {
+  const origin = performance.now();
+  const reporter = new ScanReporter(post, options.stopwatch ?? (() => performance.now() - origin));
+  const startTime = options.startTime ?? nowMicros();
+  try {
+    reporter.send({ force: true });
+    const prepared = prepareRoots(candidates);
+    reporter.skippedCount += prepared.skipped;
+    if (prepared.roots.length === 0) {
+      reporter.statusText = SCAN_STATUS.noRoots;
+      reporter.send({ force: true, done: true, error: NO_ROOTS_ERROR });
+      return;
+    }
+    reporter.roots = prepared.roots;
+    reporter.statusText = SCAN_STATUS.finding;
+    walkRoots(reporter, startTime, options.hooks);
+    const hasher = chooseHasher(reporter, options);
+    try {
+      await runDuplicatePass(reporter, hasher, options.hooks);
+    } finally {
+      await hasher.close();
+    }
+    reporter.items.sort((a, b) => compareCodeUnits(a.path, b.path));
+    reporter.progress = 1;
+    reporter.statusText = SCAN_STATUS.complete;
+    reporter.send({ force: true, done: true });
+  } catch (error) {
+    reporter.statusText = SCAN_STATUS.failed;
+    reporter.send({ force: true, done: true, error: error instanceof Error ? error.message : String(error) });
+  }
+}
