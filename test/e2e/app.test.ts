@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { copyScanState } from '../../src/core/scan-state.js';
 import type { TrashItem } from '../../src/core/trash-item.js';
 import { type Harness, startHarness } from '../server-harness.js';
 import { buildPage, DESKTOP, launchBrowser, openApp, PHONE } from './browser.js';
@@ -67,6 +68,15 @@ describe('the page in a browser', () => {
     expect(await dark.getByRole('button', { name: /^Review / }).count()).toBe(0);
     expect(await dark.getByTestId('free-bytes').textContent()).toBe('20.0 GB');
 
+    const storage = dark.getByRole('progressbar', { name: 'Storage used' });
+    expect(await storage.getAttribute('aria-valuenow')).toBe('69');
+    // Free space beyond the total (a reporting quirk) reads as nothing used, never a negative bar.
+    h.backend.scanState.set(
+      copyScanState(h.backend.scanState.value, { storageInfo: { totalBytes: 100, freeBytes: 200, sdkInt: 0 } }),
+    );
+    await dark.getByText('0 B used of 100 B').waitFor();
+    expect(await storage.getAttribute('aria-valuenow')).toBe('0');
+
     h.backend.trashList.set([entry(1)]);
     await expect.poll(() => dark.getByTestId('trash-badge').textContent()).toBe('1');
     h.backend.trashList.set(Array.from({ length: 128 }, (_, i) => entry(i)));
@@ -82,6 +92,9 @@ describe('the page in a browser', () => {
     h.backend.progressScan(0.874, 120, 5 * 1024 * 1024);
     await expect.poll(() => page.getByTestId('scan-percent').textContent()).toBe('87%');
     await page.getByText('120 files • 5.0 MB checked').waitFor();
+    h.backend.progressScan(1.02, 130, 6 * 1024 * 1024);
+    await expect.poll(() => page.getByTestId('scan-percent').textContent()).toBe('102%');
+    expect(await page.getByRole('progressbar', { name: 'Scan progress' }).getAttribute('aria-valuenow')).toBe('100');
 
     h.backend.completeScan();
     await page.getByText('Here’s where it’s hiding').waitFor();
@@ -96,6 +109,24 @@ describe('the page in a browser', () => {
     ]);
     await page.getByText('2 protected, unreadable, or changed entries skipped.').waitFor();
     await page.getByText('1 items • Tap to review').waitFor();
+
+    // A notice stands between the buttons and the section header, whatever the scan state.
+    h.backend.setError('Allow storage access, then scan again.');
+    const notice = page.getByRole('alert');
+    await notice.getByText('Allow storage access, then scan again.').waitFor();
+    const top = async (text: string) => (await page.getByText(text, { exact: true }).boundingBox())?.y ?? Number.NaN;
+    expect(await top('Scan again')).toBeLessThan(await top('Allow storage access, then scan again.'));
+    expect(await top('Allow storage access, then scan again.')).toBeLessThan(await top('Here’s where it’s hiding'));
+    await notice.getByRole('button', { name: 'Open Android settings' }).click();
+    await expect.poll(() => h?.backend.calls.includes('openSystemSettings')).toBe(true);
+
+    // While a cleanup runs, nothing here may start another operation.
+    h.backend.scanState.set(copyScanState(h.backend.scanState.value, { isCleaning: true }));
+    await expect.poll(() => page.getByRole('button', { name: /^Review / }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Scan again' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Choose a specific folder' }).isDisabled()).toBe(true);
+    h.backend.scanState.set(copyScanState(h.backend.scanState.value, { isCleaning: false }));
+    await page.getByRole('button', { name: 'Review Other files' }).waitFor();
     // A phone-wide card is too narrow for the size beside the titles; a desktop-wide one is not.
     expect(await page.locator('[data-compact="true"]').count()).toBe(6);
     await page.screenshot({ path: join(shots, 'hunt-phone.png'), fullPage: false });
@@ -108,8 +139,21 @@ describe('the page in a browser', () => {
 
     await page.setViewportSize(DESKTOP);
     await expect.poll(() => page.locator('[data-compact="false"]').count()).toBe(6);
-    await page.getByRole('tabpanel', { name: 'Hunt' }).evaluate((panel) => panel.scrollTo(0, 400));
+    const hunt = page.getByRole('tabpanel', { name: 'Hunt' });
+    await hunt.evaluate((panel) => panel.scrollTo(0, 400));
     await page.screenshot({ path: join(shots, 'hunt-desktop.png') });
+
+    // Tabs stay alive: another tab and back keeps the scroll position.
+    const tabs = page.getByRole('navigation', { name: 'Tabs' });
+    await tabs.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Less clutter. More life.').waitFor();
+    await tabs.getByRole('button', { name: 'Hunt' }).click();
+    expect(await hunt.evaluate((panel) => panel.scrollTop)).toBe(400);
+
+    // Very large text makes every card compact, however wide the window.
+    await page.addStyleTag({ content: 'html { font-size: 24px !important; }' });
+    await page.setViewportSize({ width: 1279, height: 800 });
+    await expect.poll(() => page.locator('[data-compact="true"]').count()).toBe(6);
     await page.context().close();
   });
 
@@ -124,6 +168,13 @@ describe('the page in a browser', () => {
     await expect.poll(() => bodyColor(page)).toBe(DARK_SURFACE);
     expect(h.backend.calls).toContain('chooseAppearance:dark');
     await page.screenshot({ path: join(shots, 'settings-dark.png') });
+    // The emblem without a colour of its own takes the dark theme's primary.
+    const mark = page.getByRole('tabpanel', { name: 'Settings' }).getByTestId('app-mark');
+    expect(await mark.locator('rect').first().getAttribute('fill')).toBe('#BBB8FF');
+
+    await select.click();
+    await page.getByRole('option', { name: 'Dark' }).click();
+    await expect.poll(() => h?.backend.calls.filter((call) => call === 'chooseAppearance:dark').length).toBe(2);
 
     h.backend.saveFails = true;
     await select.click();
@@ -202,5 +253,24 @@ describe('the page in a browser', () => {
     `);
     await expect.poll(() => h?.backend.calls.includes('refreshStorageInfo')).toBe(true);
     await page.context().close();
+  });
+
+  it('reconnects after the link drops and takes up the current slots again', async () => {
+    h = await startHarness({ pageDir, roots: [root] });
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    const links: { close: () => Promise<void> }[] = [];
+    await page.routeWebSocket(/\/link$/, (socket) => {
+      links.push(socket.connectToServer());
+    });
+    await page.goto(h.server.url);
+    await page.getByText('What we’ll look for').waitFor();
+    await links[0]?.close();
+    await page.getByText('Reconnecting to Tidewick', { exact: false }).waitFor();
+    h.backend.trashList.set([entry(1)]);
+    await expect.poll(() => page.getByTestId('trash-badge').textContent(), { timeout: 10_000 }).toBe('1');
+    expect(links.length).toBe(2);
+    await expect.poll(() => page.getByText('Reconnecting to Tidewick', { exact: false }).count()).toBe(0);
+    await context.close();
   });
 });

@@ -96,12 +96,13 @@ export function SettingsScreen() {
             fullWidth
             variant="filled"
             value={preference}
-            onChange={(event) => choose(event.target.value as ThemePreference)}
+            // Picking the current choice again stores it again, which a change handler would miss.
+            onChange={() => {}}
             slotProps={{ select: { inputProps: { 'aria-labelledby': 'appearance-label' } } }}
             hiddenLabel
           >
             {THEME_PREFERENCES.map((member) => (
-              <MenuItem key={member} value={member}>
+              <MenuItem key={member} value={member} onClick={() => choose(member)}>
                 {APPEARANCE_LABELS[member]}
               </MenuItem>
             ))}
