@@ -235,11 +235,15 @@ describe('the page in a browser', () => {
 
     await page.getByRole('button', { name: 'Scan again' }).waitFor();
     await chooseFolder.click();
-    await dialog.getByRole('button', { name: root }).waitFor();
+    await dialog.getByRole('button', { name: root }).click();
+    await dialog.getByRole('button', { name: 'Download' }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
     expect(h.backend.calls.filter((call) => call === 'startScan:true')).toHaveLength(2);
     expect(h.backend.scanState.value.isScanning).toBe(false);
+    // The page behind is usable again.
+    await page.getByRole('button', { name: 'Scan again' }).click();
+    await page.getByText('Hunting for hidden space').waitFor();
     await page.context().close();
   });
 

@@ -11,7 +11,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FolderListing } from '../../protocol/calls.js';
 import { useLink, useObservable } from '../link/link-context.js';
 
@@ -24,6 +24,13 @@ export function FolderPickerDialog() {
   const request = useObservable(link.folderPick);
   const [listing, setListing] = useState<FolderListing | undefined>();
   const [error, setError] = useState<string | undefined>();
+  const list = useRef<HTMLUListElement>(null);
+
+  // The button that opened a folder is gone with the old listing: keep focus (and so Escape and
+  // the arrow keys) inside the dialog.
+  useEffect(() => {
+    if (listing) list.current?.querySelector<HTMLElement>('[role="button"]')?.focus();
+  }, [listing]);
 
   const open = useCallback(
     async (path: string | null) => {
@@ -38,13 +45,16 @@ export function FolderPickerDialog() {
   );
 
   useEffect(() => {
+    if (!request) return;
     setListing(undefined);
     setError(undefined);
-    if (request) void open(null);
+    void open(null);
   }, [request, open]);
 
-  if (!request) return null;
+  // Stays mounted and closes through its own transition, so the page behind gets its focus and
+  // accessibility back.
   const answer = async (path: string | null) => {
+    if (!request) return;
     try {
       await link.call('answerFolderPick', { requestId: request.requestId, path });
     } catch (failure) {
@@ -54,7 +64,13 @@ export function FolderPickerDialog() {
   const current = listing?.path ?? null;
 
   return (
-    <Dialog open onClose={() => answer(null)} fullWidth maxWidth="sm" aria-labelledby="folder-picker-title">
+    <Dialog
+      open={request !== null}
+      onClose={() => answer(null)}
+      fullWidth
+      maxWidth="sm"
+      aria-labelledby="folder-picker-title"
+    >
       <DialogTitle id="folder-picker-title">Choose a folder</DialogTitle>
       <DialogContent dividers>
         <Typography variant="bodySmall" sx={{ wordBreak: 'break-all', mb: 1 }} data-testid="picker-location">
@@ -65,7 +81,7 @@ export function FolderPickerDialog() {
             {error}
           </Alert>
         )}
-        <List dense aria-label="Folders">
+        <List dense aria-label="Folders" ref={list}>
           {listing?.parent !== undefined && (
             <ListItemButton onClick={() => open(listing.parent ?? null)}>
               <ListItemIcon>
