@@ -66,9 +66,11 @@ describe('start command', () => {
     expect(io.opened).toEqual([outcome.url]);
     await outcome.close();
 
-    const quiet = recordingIo();
+    const quiet = { ...recordingIo(), env: { TIDEWICK_DATA_DIR: '/from-env' } };
     const second = await runStartCommand(['--no-open', '--port', '0'], factory, quiet);
     expect(quiet.opened).toEqual([]);
+    expect(given?.roots).toEqual([]);
+    expect(given?.dataDir).toBe('/from-env');
     if (second.exitCode === 0) await second.close();
   });
 

@@ -22,6 +22,8 @@ export interface StartCommandIo {
   /** The built page folder; found next to the code by default. */
   readonly pageDir?: string;
   readonly makeDemoTree?: DemoTreeMaker;
+  /** Where TIDEWICK_DATA_DIR is looked up when --data-dir is not given. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
 export type StartOutcome =
@@ -62,24 +64,18 @@ interface Options {
   readonly demo: boolean;
 }
 
+const OPTION_SPEC = {
+  root: { type: 'string', multiple: true },
+  'data-dir': { type: 'string' },
+  port: { type: 'string' },
+  'no-open': { type: 'boolean' },
+  demo: { type: 'boolean' },
+} as const;
+
 function parseOptions(argv: readonly string[]): Options | string {
-  let values: ReturnType<typeof parse>['values'];
-  function parse() {
-    return parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        root: { type: 'string', multiple: true },
-        'data-dir': { type: 'string' },
-        port: { type: 'string' },
-        'no-open': { type: 'boolean' },
-        demo: { type: 'boolean' },
-      },
-    });
-  }
+  let values: ReturnType<typeof parseArgs<{ options: typeof OPTION_SPEC; strict: true }>>['values'];
   try {
-    values = parse().values;
+    ({ values } = parseArgs({ args: [...argv], options: OPTION_SPEC, strict: true, allowPositionals: false }));
   } catch (error) {
     return (error as Error).message;
   }
@@ -111,6 +107,7 @@ export async function runStartCommand(
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),
     openUrl: openInBrowser,
+    env: process.env,
   },
 ): Promise<StartOutcome> {
   const options = parseOptions(argv);
@@ -118,7 +115,8 @@ export async function runStartCommand(
     io.err(`${options}\n${USAGE}\n`);
     return { exitCode: 2 };
   }
-  let { roots, dataDir } = options;
+  let { roots } = options;
+  let dataDir = options.dataDir ?? (io.env?.TIDEWICK_DATA_DIR || undefined);
   if (options.demo) {
     if (!io.makeDemoTree) {
       io.err(`--demo is not available in this build.\n${USAGE}\n`);

@@ -1,11 +1,16 @@
 import type { FileItem } from '../core/file-item.js';
 import type { TrashItem } from '../core/trash-item.js';
 
-const itemMaps = new WeakMap<readonly FileItem[], ReadonlyMap<string, FileItem>>();
-const entryMaps = new WeakMap<readonly TrashItem[], ReadonlyMap<string, TrashItem>>();
+// One map per published list object: lists are replaced whole, never changed in place.
+const maps = new WeakMap<readonly object[], ReadonlyMap<string, object>>();
 
-function pick<K, V>(map: ReadonlyMap<K, V>, keys: readonly K[]): V[] {
-  const seen = new Set<K>();
+function pickByKey<V extends object>(list: readonly V[], keyOf: (value: V) => string, keys: readonly string[]): V[] {
+  let map = maps.get(list) as ReadonlyMap<string, V> | undefined;
+  if (!map) {
+    map = new Map(list.map((value) => [keyOf(value), value]));
+    maps.set(list, map);
+  }
+  const seen = new Set<string>();
   const found: V[] = [];
   for (const key of keys) {
     if (seen.has(key)) continue;
@@ -18,20 +23,10 @@ function pick<K, V>(map: ReadonlyMap<K, V>, keys: readonly K[]): V[] {
 
 /** The server's own items for these paths, in the order asked, repeats and unknown paths dropped. */
 export function itemsForPaths(items: readonly FileItem[], paths: readonly string[]): FileItem[] {
-  let map = itemMaps.get(items);
-  if (!map) {
-    map = new Map(items.map((item) => [item.path, item]));
-    itemMaps.set(items, map);
-  }
-  return pick(map, paths);
+  return pickByKey(items, (item) => item.path, paths);
 }
 
 /** The bin's own entries for these ids, likewise. */
 export function entriesForIds(entries: readonly TrashItem[], ids: readonly string[]): TrashItem[] {
-  let map = entryMaps.get(entries);
-  if (!map) {
-    map = new Map(entries.map((entry) => [entry.id, entry]));
-    entryMaps.set(entries, map);
-  }
-  return pick(map, ids);
+  return pickByKey(entries, (entry) => entry.id, ids);
 }

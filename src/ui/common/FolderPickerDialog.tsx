@@ -1,0 +1,116 @@
+import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { FolderListing } from '../../protocol/calls.js';
+import { useLink, useObservable } from '../link/link-context.js';
+
+/**
+ * The folder picker the app asks for when the user scans one folder: browse down from the
+ * storage roots, go up, choose. Backing out answers none.
+ */
+export function FolderPickerDialog() {
+  const link = useLink();
+  const request = useObservable(link.folderPick);
+  const [listing, setListing] = useState<FolderListing | undefined>();
+  const [error, setError] = useState<string | undefined>();
+  const list = useRef<HTMLUListElement>(null);
+
+  // The button that opened a folder is gone with the old listing: keep focus (and so Escape and
+  // the arrow keys) inside the dialog.
+  useEffect(() => {
+    if (listing) list.current?.querySelector<HTMLElement>('[role="button"]')?.focus();
+  }, [listing]);
+
+  const open = useCallback(
+    async (path: string | null) => {
+      try {
+        setListing(await link.call('listFolders', { path }));
+        setError(undefined);
+      } catch (failure) {
+        setError((failure as Error).message);
+      }
+    },
+    [link],
+  );
+
+  useEffect(() => {
+    if (!request) return;
+    setListing(undefined);
+    setError(undefined);
+    void open(null);
+  }, [request, open]);
+
+  // Stays mounted and closes through its own transition, so the page behind gets its focus and
+  // accessibility back.
+  const answer = async (path: string | null) => {
+    if (!request) return;
+    try {
+      await link.call('answerFolderPick', { requestId: request.requestId, path });
+    } catch (failure) {
+      setError((failure as Error).message);
+    }
+  };
+  const current = listing?.path ?? null;
+
+  return (
+    <Dialog
+      open={request !== null}
+      onClose={() => answer(null)}
+      fullWidth
+      maxWidth="sm"
+      aria-labelledby="folder-picker-title"
+    >
+      <DialogTitle id="folder-picker-title">Choose a folder</DialogTitle>
+      <DialogContent dividers>
+        <Typography variant="bodySmall" sx={{ wordBreak: 'break-all', mb: 1 }} data-testid="picker-location">
+          {current ?? 'Storage'}
+        </Typography>
+        {error && (
+          <Alert severity="error" sx={{ mb: 1 }}>
+            {error}
+          </Alert>
+        )}
+        <List dense aria-label="Folders" ref={list}>
+          {listing?.parent !== undefined && (
+            <ListItemButton onClick={() => open(listing.parent ?? null)}>
+              <ListItemIcon>
+                <ArrowUpwardRounded />
+              </ListItemIcon>
+              <ListItemText primary="Up" />
+            </ListItemButton>
+          )}
+          {listing?.folders.map((folder) => (
+            <ListItemButton key={folder.path} onClick={() => open(folder.path)}>
+              <ListItemIcon>
+                <FolderOutlined />
+              </ListItemIcon>
+              <ListItemText primary={folder.name} slotProps={{ primary: { sx: { wordBreak: 'break-all' } } }} />
+            </ListItemButton>
+          ))}
+          {listing && listing.folders.length === 0 && (
+            <Typography variant="bodyMedium" sx={{ px: 2, py: 1 }}>
+              No folders in here.
+            </Typography>
+          )}
+        </List>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer(null)}>Cancel</Button>
+        <Button variant="contained" disabled={current === null} onClick={() => answer(current)}>
+          Choose this folder
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,158 @@
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import CreateNewFolderOutlined from '@mui/icons-material/CreateNewFolderOutlined';
+import RadarRounded from '@mui/icons-material/RadarRounded';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { FILE_CATEGORIES } from '../../core/file-category.js';
+import { formatBytes } from '../../core/format-bytes.js';
+import { reviewableBytes, totalBytes } from '../../core/scan-state.js';
+import { CleanScreen } from '../clean/CleanScreen.js';
+import { AppMark } from '../common/AppMark.js';
+import { useLink, useScanState } from '../link/link-context.js';
+import { SUCCESS_GREEN } from '../shell/accents.js';
+import { usePageStack } from '../shell/page-stack.js';
+import { ScreenScaffold } from '../shell/ScreenScaffold.js';
+import { useSnack } from '../shell/snack.js';
+import { CategoryCard } from './CategoryCard.js';
+import { ProgressCard } from './ProgressCard.js';
+import { StorageCard } from './StorageCard.js';
+
+function sumByCategory(items: ReturnType<typeof useScanState>['items']) {
+  const counts = new Map<string, { count: number; bytes: number }>();
+  for (const item of items) {
+    const entry = counts.get(item.category) ?? { count: 0, bytes: 0 };
+    entry.count += 1;
+    entry.bytes += item.size;
+    counts.set(item.category, entry);
+  }
+  return counts;
+}
+
+/** Where a scan starts and its results are summed up by category. */
+export function HuntScreen() {
+  const link = useLink();
+  const state = useScanState();
+  const { push } = usePageStack();
+  const snack = useSnack();
+  const { hasResults, isScanning, isCleaning } = state;
+  const sums = sumByCategory(state.items);
+
+  // A refused start shows up as the scan state's notice; a lost link is worth saying here.
+  const run = (call: Promise<unknown>) => call.catch((error: Error) => snack(error.message));
+
+  return (
+    <ScreenScaffold
+      title={
+        <>
+          <AppMark size={32} />
+          <Typography variant="titleLarge" component="h1" noWrap>
+            Tidewick
+          </Typography>
+        </>
+      }
+    >
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <Typography variant="headlineLarge" sx={{ fontWeight: 800, lineHeight: 1.12, whiteSpace: 'pre-line' }}>
+          {'A little hunt.\nA lot more space.'}
+        </Typography>
+        <StorageCard
+          {...(state.storageInfo ? { info: state.storageInfo } : {})}
+          {...(hasResults ? { reviewableBytes: reviewableBytes(state) } : {})}
+        />
+        {isScanning ? (
+          <ProgressCard state={state} onStop={() => run(link.call('stopScan', {}))} />
+        ) : (
+          <Stack spacing={1}>
+            <Button
+              variant="contained"
+              startIcon={<RadarRounded />}
+              disabled={isCleaning}
+              data-key="startScan"
+              onClick={() => run(link.call('startScan', { folderOnly: false }))}
+            >
+              {hasResults ? 'Scan again' : 'Scan my phone'}
+            </Button>
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+              <Button
+                startIcon={<CreateNewFolderOutlined />}
+                disabled={isCleaning}
+                onClick={() => run(link.call('startScan', { folderOnly: true }))}
+              >
+                Choose a specific folder
+              </Button>
+            </Box>
+          </Stack>
+        )}
+        {state.errorMessage !== undefined && (
+          <Box
+            role="alert"
+            sx={{
+              bgcolor: (t) => t.roles.errorContainer,
+              color: (t) => t.roles.onErrorContainer,
+              borderRadius: '24px',
+              p: 2.5,
+            }}
+          >
+            <Typography sx={{ color: 'inherit' }}>{state.errorMessage}</Typography>
+            <Button sx={{ color: 'inherit', mt: 1 }} onClick={() => run(link.call('openSystemSettings', {}))}>
+              Open Android settings
+            </Button>
+          </Box>
+        )}
+        <Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+            <Typography variant="titleLarge" component="h2">
+              {hasResults ? 'Here’s where it’s hiding' : 'What we’ll look for'}
+            </Typography>
+            {hasResults && <CheckCircleRounded sx={{ color: SUCCESS_GREEN }} aria-label="Results ready" />}
+          </Box>
+          <Typography variant="bodySmall">
+            {hasResults
+              ? `${formatBytes(totalBytes(state))} in accessible files • categories do not overlap`
+              : 'Your files stay on your phone. Always.'}
+          </Typography>
+        </Box>
+        {FILE_CATEGORIES.map((category) => {
+          const sum = sums.get(category) ?? { count: 0, bytes: 0 };
+          return (
+            <CategoryCard
+              key={category}
+              category={category}
+              hasResults={hasResults}
+              count={sum.count}
+              bytesText={hasResults ? formatBytes(sum.bytes) : '—'}
+              enabled={hasResults && !isScanning && !isCleaning}
+              onOpen={() => push(<CleanScreen initialCategory={category} showBack />)}
+            />
+          );
+        })}
+        <Card component="section" aria-label="Privacy" sx={{ bgcolor: (t) => t.roles.surfaceContainerHigh, p: 2.5 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+            <ShieldOutlined color="primary" />
+            <Typography sx={{ fontWeight: 700 }}>Offline by design</Typography>
+          </Box>
+          <Typography variant="bodyMedium">
+            No internet, ads, accounts, or uploads. Android protects other apps’ private data and system files, so these
+            cannot be scanned.
+          </Typography>
+          {hasResults && (
+            <>
+              <Typography variant="bodyMedium" sx={{ mt: 1 }}>
+                {state.skippedCount} protected, unreadable, or changed entries skipped.
+              </Typography>
+              {state.roots.map((root) => (
+                <Typography key={root} variant="bodySmall" sx={{ wordBreak: 'break-all' }}>
+                  {root}
+                </Typography>
+              ))}
+            </>
+          )}
+        </Card>
+      </Stack>
+    </ScreenScaffold>
+  );
+}

@@ -1,0 +1,142 @@
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import './theme-types.js';
+import { type Brightness, colorRoles } from './color-roles.js';
+
+const rem = (px: number) => `${px / 16}rem`;
+
+/** The complete light or dark theme of the app. */
+export function appTheme(brightness: Brightness): Theme {
+  const roles = colorRoles(brightness);
+  const style = (size: number, weight: number | undefined, spacing: number | undefined, lineHeight: number) => ({
+    fontSize: rem(size),
+    ...(weight === undefined ? {} : { fontWeight: weight }),
+    ...(spacing === undefined ? {} : { letterSpacing: `${spacing}px` }),
+    lineHeight,
+  });
+  const variant = { color: roles.onSurfaceVariant };
+  return createTheme({
+    roles,
+    palette: {
+      mode: brightness,
+      primary: { main: roles.primary, contrastText: roles.onPrimary },
+      secondary: { main: roles.secondary, contrastText: roles.onSecondary },
+      error: { main: roles.error, contrastText: roles.onError },
+      background: { default: roles.surface, paper: roles.surfaceContainerLow },
+      text: { primary: roles.onSurface, secondary: roles.onSurfaceVariant },
+      divider: roles.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
+      displaySmall: style(36, 800, -1.1, 1.15),
+      headlineLarge: style(32, 800, -0.9, 1.2),
+      headlineMedium: style(28, 800, -0.7, 1.2),
+      headlineSmall: style(24, 700, -0.5, 1.25),
+      titleLarge: style(20, 700, undefined, 1.3),
+      titleMedium: style(16, 700, undefined, 1.35),
+      labelLarge: style(15, 700, undefined, 1.3),
+      labelMedium: style(12, 500, 0.5, 1.33),
+      bodyLarge: style(16, undefined, undefined, 1.55),
+      bodyMedium: { ...style(14, undefined, undefined, 1.5), ...variant },
+      bodySmall: { ...style(12, undefined, undefined, 1.5), ...variant },
+      button: { textTransform: 'none', ...style(15, 700, undefined, 1.3) },
+    },
+    components: {
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: {
+            displaySmall: 'h1',
+            headlineLarge: 'h1',
+            headlineMedium: 'p',
+            headlineSmall: 'h2',
+            titleLarge: 'h2',
+            titleMedium: 'h3',
+            labelLarge: 'span',
+            labelMedium: 'span',
+            bodyLarge: 'p',
+            bodyMedium: 'p',
+            bodySmall: 'p',
+          },
+        },
+      },
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: roles.surface, color: roles.onSurface } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          root: { backgroundColor: roles.surface, color: roles.onSurface, boxShadow: 'none', backgroundImage: 'none' },
+        },
+      },
+      MuiToolbar: { styleOverrides: { root: { minHeight: 72, '@media (min-width:0px)': { minHeight: 72 } } } },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: roles.surfaceContainerLow,
+            backgroundImage: 'none',
+            boxShadow: 'none',
+            margin: 0,
+            borderRadius: 24,
+            border: `1px solid ${alpha(roles.outlineVariant, 0.75)}`,
+            overflow: 'hidden',
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { borderRadius: 20 },
+          contained: { minWidth: 48, minHeight: 58, padding: '18px 24px' },
+          outlined: { minWidth: 48, minHeight: 56, padding: '16px 22px', borderColor: roles.outlineVariant },
+          text: { minWidth: 48, minHeight: 48, padding: '12px 16px' },
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: {
+            backgroundColor: roles.surfaceContainerLow,
+            borderRadius: 18,
+            border: `1px solid ${roles.outlineVariant}`,
+            '&:hover': { backgroundColor: roles.surfaceContainerLow },
+            '&.Mui-focused': { backgroundColor: roles.surfaceContainerLow, border: `2px solid ${roles.primary}` },
+          },
+          input: { padding: 20 },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { backgroundColor: roles.surfaceContainerLow, backgroundImage: 'none', borderRadius: 28 },
+        },
+      },
+      MuiDialogTitle: { styleOverrides: { root: style(24, 700, -0.5, 1.25) } },
+      MuiDialogContent: { styleOverrides: { root: style(16, undefined, undefined, 1.55) } },
+      MuiDrawer: {
+        styleOverrides: {
+          paper: {
+            backgroundColor: roles.surfaceContainerLow,
+            backgroundImage: 'none',
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+          },
+        },
+      },
+      MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 16 } } },
+      MuiLinearProgress: {
+        styleOverrides: {
+          root: { height: 8, borderRadius: 12, backgroundColor: alpha(roles.primary, 0.12) },
+          bar: { borderRadius: 12, backgroundColor: roles.primary },
+        },
+      },
+      MuiDivider: { styleOverrides: { root: { borderColor: roles.outlineVariant, borderBottomWidth: 1 } } },
+      MuiCheckbox: { styleOverrides: { root: { '& .MuiSvgIcon-root': { borderRadius: 6 } } } },
+      MuiChip: {
+        styleOverrides: {
+          root: { backgroundColor: roles.surfaceContainer, border: 'none', borderRadius: 12, color: roles.onSurface },
+          label: { padding: '6px 10px', ...style(12, 500, 0.5, 1.33) },
+        },
+      },
+      MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: roles.surfaceContainer, height: 80 } } },
+    },
+  });
+}
