@@ -1,0 +1,72 @@
+import { join } from 'node:path';
+import { expect, test } from 'vitest';
+import { put, tempFolderMaker } from '../../test/scan-tree.js';
+import { main } from './cli.js';
+import type { CommandOutput } from './scan-command.js';
+
+const tempFolder = tempFolderMaker();
+
+async function run(argv: readonly string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  let stdout = '';
+  let stderr = '';
+  const output: CommandOutput = {
+    stdout: { write: (text: string) => (stdout += text) },
+    stderr: { write: (text: string) => (stderr += text) },
+  };
+  const code = await main(argv, output);
+  return { code, stdout, stderr };
+}
+
+test('scan --json prints the final result in path order with the item fields as carried', async () => {
+  const root = tempFolder();
+  put(root, 'Download/b.jpg', 'same', 400);
+  put(root, 'DCIM/Camera/a.jpg', 'same', 1);
+  put(root, 'notes.txt', 'unique text');
+
+  const { code, stdout, stderr } = await run(['scan', root, '--json']);
+  expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+  const result = JSON.parse(stdout);
+  expect(Object.keys(result)).toEqual(['roots', 'filesFound', 'bytesFound', 'skippedCount', 'items']);
+  expect(result).toMatchObject({ roots: [root], filesFound: 3, bytesFound: 19, skippedCount: 0 });
+  expect(result.items.map((item: { path: string }) => item.path)).toEqual(
+    ['DCIM/Camera/a.jpg', 'Download/b.jpg', 'notes.txt'].map((name) => join(root, name)),
+  );
+  const [keeper, copy, plain] = result.items;
+  expect(keeper).toMatchObject({ category: 'other', source: 'camera', mediaType: 'image', isFolder: false, size: 4 });
+  expect(Number.isInteger(keeper.modified)).toBe(true);
+  expect(copy).toMatchObject({
+    category: 'duplicates',
+    source: 'downloads',
+    duplicateOf: keeper.path,
+    contentHash: keeper.contentHash,
+    originalModified: keeper.modified,
+  });
+  expect(Object.keys(plain)).toEqual(['path', 'size', 'modified', 'category', 'source', 'mediaType', 'isFolder']);
+});
+
+test('the table lists the six categories in order and the duplicate groups', async () => {
+  const root = tempFolder();
+  put(root, 'DCIM/Camera/a.jpg', 'same');
+  put(root, 'Download/a.jpg', 'same');
+  const { code, stdout } = await run(['scan', root]);
+  expect(code).toBe(0);
+  const titles = ['Duplicate & redundant files', 'App & social media', 'Large videos & media'];
+  const positions = titles.map((title) => stdout.indexOf(title));
+  expect(positions.every((position, i) => position >= 0 && (i === 0 || position > (positions[i - 1] as number)))).toBe(
+    true,
+  );
+  expect(stdout).toMatch(/Duplicate & redundant files\s+1\s+4 B/);
+  expect(stdout).toContain('Exact Photo Copies: a.jpg  1 copy  4 B');
+});
+
+test.each([
+  [['scan'], 2, /Usage: tidewick scan ROOT\.\.\. \[--json\]/],
+  [['scan', '/x', '--fast'], 2, /Unknown option: --fast/],
+  [['frobnicate'], 2, /Unknown command/],
+  [['scan', '/no/such/folder/anywhere'], 1, /No accessible storage folders: Allow storage access, then scan again\./],
+])('%j exits %i', async (argv, expected, message) => {
+  const { code, stdout, stderr } = await run(argv);
+  expect(code).toBe(expected);
+  expect(stderr).toMatch(message);
+  expect(stdout).toBe('');
+});
