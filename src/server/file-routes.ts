@@ -15,6 +15,15 @@ function refuse(response: ServerResponse, status: number, text: string): void {
   response.end(text);
 }
 
+/** A file that vanished between the checks and now is simply not there. */
+async function statOrNone(path: string) {
+  try {
+    return await stat(path, { bigint: true });
+  } catch {
+    return undefined;
+  }
+}
+
 /** The `path` query value exactly as sent; anything odd in it simply fails the lookup. */
 function requestedPath(url: URL): string | undefined {
   const values = url.searchParams.getAll('path');
@@ -33,8 +42,8 @@ export class FileRoutes {
       path !== undefined &&
       (itemImagePaths(this.backend.scanState.value.items).has(path) ||
         trashedImagePaths(this.backend.trashList.value).has(path));
-    if (!known || !(await isServableFile(path))) return refuse(response, 404, 'No such picture.');
-    const status = await stat(path, { bigint: true });
+    const status = known && (await isServableFile(path)) ? await statOrNone(path) : undefined;
+    if (!path || !status) return refuse(response, 404, 'No such picture.');
     const key = `${path}\0${status.size}\0${status.mtimeNs}`;
     let bytes = this.#thumbnails.get(key);
     if (!bytes) {
@@ -62,8 +71,9 @@ export class FileRoutes {
   async file(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = requestedPath(url);
     const known = path !== undefined && itemFilePaths(this.backend.scanState.value.items).has(path);
-    if (!known || !(await isServableFile(path))) return refuse(response, 404, 'No such file.');
-    const { size } = await stat(path);
+    const status = known && (await isServableFile(path)) ? await statOrNone(path) : undefined;
+    if (!path || !status) return refuse(response, 404, 'No such file.');
+    const size = Number(status.size);
     const headers = {
       'Content-Type': contentTypeFor(path),
       'Accept-Ranges': 'bytes',

@@ -95,6 +95,8 @@ export function attachLink(socket: WebSocket, backend: AppBackend, broker: Folde
     }
   });
 
+  // A broken connection reports an error and then closes; the close does the cleaning up.
+  socket.on('error', () => {});
   socket.on('close', () => {
     for (const unsubscribe of unsubscribers) unsubscribe();
     broker.pageClosed();

@@ -1,5 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useMemo } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { FILE_CATEGORY_TITLES, type FileCategory } from '../../core/file-category.js';
 import { displayName } from '../../core/file-item.js';
 import { formatBytes } from '../../core/format-bytes.js';
@@ -20,9 +22,11 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
   const state = useScanState();
   const title = initialCategory ? FILE_CATEGORY_TITLES[initialCategory] : 'Make room';
   const ready = state.hasResults && !state.isScanning;
-  const items = ready
-    ? state.items.filter((item) => initialCategory === undefined || item.category === initialCategory)
-    : [];
+  const items = useMemo(
+    () =>
+      ready ? state.items.filter((item) => initialCategory === undefined || item.category === initialCategory) : [],
+    [ready, state.items, initialCategory],
+  );
   return (
     <ScreenScaffold title={title} showBack={showBack}>
       {ready ? (
@@ -35,11 +39,16 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
               All clear here. No matching files.
             </Typography>
           ) : (
-            items.map((item) => (
-              <Typography key={item.path} variant="bodyMedium" noWrap>
-                {displayName(item)} • {formatBytes(item.size)}
-              </Typography>
-            ))
+            <Virtuoso
+              style={{ height: '70dvh' }}
+              data={items}
+              computeItemKey={(_index, item) => item.path}
+              itemContent={(_index, item) => (
+                <Typography variant="bodyMedium" noWrap>
+                  {displayName(item)} • {formatBytes(item.size)}
+                </Typography>
+              )}
+            />
           )}
         </Box>
       ) : (

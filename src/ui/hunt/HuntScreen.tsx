@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { useMemo } from 'react';
 import { FILE_CATEGORIES } from '../../core/file-category.js';
 import { formatBytes } from '../../core/format-bytes.js';
 import { reviewableBytes, totalBytes } from '../../core/scan-state.js';
@@ -39,7 +40,7 @@ export function HuntScreen() {
   const { push } = usePageStack();
   const snack = useSnack();
   const { hasResults, isScanning, isCleaning } = state;
-  const sums = sumByCategory(state.items);
+  const sums = useMemo(() => sumByCategory(state.items), [state.items]);
 
   // A refused start shows up as the scan state's notice; a lost link is worth saying here.
   const run = (call: Promise<unknown>) => call.catch((error: Error) => snack(error.message));
