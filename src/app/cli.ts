@@ -1,26 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createBackend } from './create-backend.js';
 import { generatePhoneTree } from './phone-tree.js';
 import { type CommandOutput, SCAN_USAGE, scanCommand } from './scan-command.js';
+import { openInBrowser, runStartCommand, USAGE as START_USAGE } from './start-command.js';
 
-const USAGE = `Usage: tidewick [--demo]\n       ${SCAN_USAGE.replace('Usage: ', '')}\n`;
+const USAGE = `${START_USAGE}\n       ${SCAN_USAGE.replace('Usage: ', '')}\n`;
 
 const PROCESS_OUTPUT: CommandOutput = { stdout: process.stdout, stderr: process.stderr };
 
-/** What plain `tidewick` does: for now, a headless scan of a generated demo phone tree. */
-async function runDefault(output: CommandOutput): Promise<number> {
-  const folder = mkdtempSync(join(tmpdir(), 'tidewick-demo-'));
-  try {
-    const root = join(folder, 'storage');
-    generatePhoneTree(root, 'small');
-    output.stderr.write(`Scanning a generated demo phone tree at ${root}\n`);
-    return await scanCommand([root], output);
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
+/**
+ * `tidewick scan ROOT...` scans headlessly; anything else starts the app and its page server, which
+ * keeps the process running.
+ */
 export async function main(argv: readonly string[], output: CommandOutput = PROCESS_OUTPUT): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'scan') return scanCommand(rest, output);
@@ -28,7 +18,14 @@ export async function main(argv: readonly string[], output: CommandOutput = PROC
     output.stdout.write(USAGE);
     return 0;
   }
-  if (command === undefined || (command === '--demo' && rest.length === 0)) return runDefault(output);
-  output.stderr.write(`Unknown command: ${argv.join(' ')}\n${USAGE}`);
-  return 2;
+  const outcome = await runStartCommand(argv, createBackend, {
+    out: (text) => output.stdout.write(text),
+    err: (text) => output.stderr.write(text),
+    openUrl: openInBrowser,
+    makeDemoTree: async (root) => {
+      output.stderr.write(`Generating a demo phone tree at ${root}\n`);
+      generatePhoneTree(root, 'small');
+    },
+  });
+  return outcome.exitCode;
 }
