@@ -14,6 +14,7 @@ export interface CommandOutput {
 }
 
 const GROUPS_LISTED = 20;
+const JSON_PIECE_CHARS = 1 << 20;
 
 function progressLine(message: ScanMessage): string {
   const percent = `${Math.floor(message.progress * 100)}%`.padStart(4);
@@ -58,10 +59,16 @@ function writeJson(final: ScanMessage, out: CommandOutput['stdout']): void {
     bytesFound: final.bytesFound,
     skippedCount: final.skippedCount,
   });
-  // Item by item: hundreds of thousands of items make one string too big to build at once.
-  out.write(`${head.slice(0, -1)},"items":[`);
-  final.items.forEach((item, index) => out.write(`${index === 0 ? '' : ','}${JSON.stringify(item)}`));
-  out.write(']}\n');
+  // In pieces: hundreds of thousands of items make one string too big to build at once.
+  let piece = `${head.slice(0, -1)},"items":[`;
+  for (const [index, item] of final.items.entries()) {
+    piece += `${index === 0 ? '' : ','}${JSON.stringify(item)}`;
+    if (piece.length >= JSON_PIECE_CHARS) {
+      out.write(piece);
+      piece = '';
+    }
+  }
+  out.write(`${piece}]}\n`);
 }
 
 /** Runs a headless scan in a real scan worker. Exit 0 when complete, 1 when the scan failed, 2 for bad usage. */

@@ -5,20 +5,23 @@ import type { Micros } from './time.js';
 /** The trash folder's name; it lives directly inside a storage root. */
 export const TRASH_FOLDER_NAME = '.TidewickTrash';
 
-const SYSTEM_TREES = ['/proc', '/sys', '/dev', '/system', '/vendor', '/apex', '/data', '/metadata', '/product', '/odm'];
+// System trees directly below "/": /proc, /sys, ... (compared with their case as written).
+const SYSTEM_TREES = new Set(['proc', 'sys', 'dev', 'system', 'vendor', 'apex', 'data', 'metadata', 'product', 'odm']);
 
 /** True for paths a scan must never enter or report, and a delete must never touch. */
 export function isExcludedPath(path: string): boolean {
-  const normalized = normalizePath(path);
-  const segments = pathSegments(normalized).map((segment) => segment.toLowerCase());
-  for (let i = 0; i < segments.length; i++) {
-    const segment = segments[i];
+  // One split serves every rule: the scan asks this for every entry it lists.
+  const segments = pathSegments(normalizePath(path));
+  let previous = '';
+  for (const original of segments) {
+    const segment = original.toLowerCase();
     if (segment === '.android_secure' || segment === 'lost+found') return true;
     // Our own bin: otherwise a rescan offers trashed files as cleanup candidates again.
     if (segment === TRASH_FOLDER_NAME.toLowerCase()) return true;
-    if (segment === 'android' && (segments[i + 1] === 'data' || segments[i + 1] === 'obb')) return true;
+    if (previous === 'android' && (segment === 'data' || segment === 'obb')) return true;
+    previous = segment;
   }
-  return SYSTEM_TREES.some((tree) => isWithinRoots(normalized, [tree], true));
+  return segments[0] === '/' && SYSTEM_TREES.has(segments[1] ?? '');
 }
 
 /** Segment-wise containment: /a/b is within /a, /a/bc is not. */

@@ -2,11 +2,14 @@ import type { Worker } from 'node:worker_threads';
 import type { FileItem } from '../core/file-item.js';
 import type { ChunkListener, ContentHasher, HashOutcome } from './content-hasher.js';
 import { FileSystemError } from './file-system-error.js';
-import type { HashReply, HashTask } from './hash-worker-message.js';
+import type { HashBatch, HashReply } from './hash-worker-message.js';
 import { startModuleWorker } from './worker-script.js';
 
-// Two tasks per worker hide the round trip without hashing far ahead of the consumer.
-const TASKS_IN_FLIGHT_PER_WORKER = 2;
+// Two batches per worker hide the round trip; a batch ends at a file count or a byte total, so
+// thousands of small files cost a few messages and one big file is a batch of its own.
+const BATCHES_IN_FLIGHT_PER_WORKER = 2;
+const BATCH_MAX_FILES = 64;
+const BATCH_MAX_BYTES = 8 * 1024 * 1024;
 
 interface Slot {
   outcome?: HashOutcome;
@@ -36,11 +39,18 @@ export class HashPool implements ContentHasher {
       slot.outcome = outcome;
       slot.resolve?.(outcome);
     };
-    const dispatch = (worker: Worker): number | undefined => {
-      if (nextTask >= files.length) return undefined;
-      const position = nextTask++;
-      worker.postMessage({ position, item: files[position] as FileItem } satisfies HashTask);
-      return position;
+    const dispatch = (worker: Worker): boolean => {
+      const tasks: { position: number; item: FileItem }[] = [];
+      let batchBytes = 0;
+      while (nextTask < files.length && tasks.length < BATCH_MAX_FILES && batchBytes < BATCH_MAX_BYTES) {
+        const item = files[nextTask] as FileItem;
+        tasks.push({ position: nextTask, item });
+        batchBytes += item.size;
+        nextTask += 1;
+      }
+      if (tasks.length === 0) return false;
+      worker.postMessage({ tasks } satisfies HashBatch);
+      return true;
     };
     const failEverything = (text: string): void => {
       // Not a file-system error: the scan ends as one that could not finish.
@@ -48,32 +58,39 @@ export class HashPool implements ContentHasher {
       for (let position = 0; position < slots.length; position++) settle(position, { ok: false, error });
     };
 
+    const senders: (() => void)[] = [];
     for (const worker of this.workers) {
-      const assigned = new Set<number>();
+      let batchesOut = 0;
+      const send = (): void => {
+        if (dispatch(worker)) batchesOut += 1;
+      };
       worker.on('message', (reply: HashReply) => {
         if (reply.kind === 'chunk') {
           onChunk(reply.position, reply.length);
           return;
         }
-        assigned.delete(reply.position);
-        settle(
-          reply.position,
-          reply.kind === 'hash'
-            ? { ok: true, hash: reply.hash }
-            : { ok: false, error: reply.fileSystem ? new FileSystemError(reply.message) : new Error(reply.message) },
-        );
-        const next = dispatch(worker);
-        if (next !== undefined) assigned.add(next);
+        batchesOut -= 1;
+        for (const result of reply.results) {
+          settle(
+            result.position,
+            'hash' in result
+              ? { ok: true, hash: result.hash }
+              : {
+                  ok: false,
+                  error: result.fileSystem ? new FileSystemError(result.failure) : new Error(result.failure),
+                },
+          );
+        }
+        send();
       });
       worker.on('error', (error) => failEverything(`Hashing stopped unexpectedly: ${error.message}`));
       worker.on('exit', () => {
-        if (assigned.size > 0) failEverything('A hashing worker stopped before completing.');
+        if (batchesOut > 0) failEverything('A hashing worker stopped before completing.');
       });
-      for (let i = 0; i < TASKS_IN_FLIGHT_PER_WORKER; i++) {
-        const position = dispatch(worker);
-        if (position !== undefined) assigned.add(position);
-      }
+      senders.push(send);
     }
+    // Round by round, so the first batches, which the consumer needs first, run side by side.
+    for (let round = 0; round < BATCHES_IN_FLIGHT_PER_WORKER; round++) for (const send of senders) send();
 
     let position = 0;
     return {

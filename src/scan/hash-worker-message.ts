@@ -1,13 +1,15 @@
 import type { FileItem } from '../core/file-item.js';
 
-/** Scan worker → hashing worker: hash this file. */
-export interface HashTask {
-  readonly position: number;
-  readonly item: FileItem;
+/** Scan worker → hashing worker: hash these files, in this order. */
+export interface HashBatch {
+  readonly tasks: readonly { readonly position: number; readonly item: FileItem }[];
 }
 
-/** Hashing worker → scan worker, in the order things happen for one task. */
+export type HashResult =
+  | { readonly position: number; readonly hash: string }
+  | { readonly position: number; readonly failure: string; readonly fileSystem: boolean };
+
+/** Hashing worker → scan worker: chunk notices of big files as they are read, then the batch's results. */
 export type HashReply =
-  | { readonly position: number; readonly kind: 'chunk'; readonly length: number }
-  | { readonly position: number; readonly kind: 'hash'; readonly hash: string }
-  | { readonly position: number; readonly kind: 'failure'; readonly message: string; readonly fileSystem: boolean };
+  | { readonly kind: 'chunk'; readonly position: number; readonly length: number }
+  | { readonly kind: 'results'; readonly results: readonly HashResult[] };

@@ -3,25 +3,29 @@ import { parentPort } from 'node:worker_threads';
 import { HASH_CHUNK_BYTES } from './content-hash.js';
 import { hashOutcome } from './content-hasher.js';
 import { isFileSystemError } from './file-system-error.js';
-import type { HashReply, HashTask } from './hash-worker-message.js';
+import type { HashBatch, HashReply, HashResult } from './hash-worker-message.js';
 
 const port = parentPort;
 if (!port) throw new Error('The hashing worker must be started as a worker thread.');
 
-port.on('message', ({ position, item }: HashTask) => {
-  // A file read in one chunk is credited whole when its result arrives; larger ones report as they go.
-  const reportChunks = item.size > HASH_CHUNK_BYTES;
-  const outcome = hashOutcome(
-    item,
-    reportChunks ? (length) => port.postMessage({ position, kind: 'chunk', length } satisfies HashReply) : undefined,
-  );
-  const reply: HashReply = outcome.ok
-    ? { position, kind: 'hash', hash: outcome.hash }
-    : {
-        position,
-        kind: 'failure',
-        message: outcome.error instanceof Error ? outcome.error.message : String(outcome.error),
-        fileSystem: isFileSystemError(outcome.error),
-      };
-  port.postMessage(reply);
+port.on('message', ({ tasks }: HashBatch) => {
+  const results: HashResult[] = [];
+  for (const { position, item } of tasks) {
+    // A file read in one chunk is credited whole with its result; larger ones report as they go.
+    const onChunk =
+      item.size > HASH_CHUNK_BYTES
+        ? (length: number) => port.postMessage({ kind: 'chunk', position, length } satisfies HashReply)
+        : undefined;
+    const outcome = hashOutcome(item, onChunk);
+    results.push(
+      outcome.ok
+        ? { position, hash: outcome.hash }
+        : {
+            position,
+            failure: outcome.error instanceof Error ? outcome.error.message : String(outcome.error),
+            fileSystem: isFileSystemError(outcome.error),
+          },
+    );
+  }
+  port.postMessage({ kind: 'results', results } satisfies HashReply);
 });

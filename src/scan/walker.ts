@@ -95,9 +95,11 @@ export function walkRoots(reporter: ScanReporter, startTime: Micros, hooks: Walk
       folder,
       entries.map((entry) => entry.name),
     );
+    // A plain name below a folder within the roots is within them too: one test serves the listing.
+    const withinRoots = isWithinRoots(folder, roots, true);
     for (const entry of entries) {
       const path = childPath(folder, entry.name);
-      if (isExcludedPath(path) || !isWithinRoots(path, roots, true) || entry.isSymbolicLink()) {
+      if (!withinRoots || isExcludedPath(path) || entry.isSymbolicLink()) {
         reporter.skippedCount += 1;
       } else if (entry.isDirectory()) {
         stack.push(path);
