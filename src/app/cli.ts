@@ -18,6 +18,10 @@ export async function main(argv: readonly string[], output: CommandOutput = PROC
     output.stdout.write(USAGE);
     return 0;
   }
+  if (command !== undefined && !command.startsWith('-')) {
+    output.stderr.write(`Unknown command: ${command}\n${USAGE}`);
+    return 2;
+  }
   const outcome = await runStartCommand(argv, createBackend, {
     out: (text) => output.stdout.write(text),
     err: (text) => output.stderr.write(text),
