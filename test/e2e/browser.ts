@@ -41,7 +41,7 @@ export const DESKTOP = { width: 1280, height: 800 };
 /** Opens the app the way a user does: the printed address, which sets the cookie and lands on "/". */
 export async function openApp(
   browser: Browser,
-  harness: Harness,
+  harness: Pick<Harness, 'server'>,
   options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
