@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import type { Harness } from '../server-harness.js';
 
 const CHROMIUM_CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -52,4 +53,22 @@ export async function openApp(
   const page = await context.newPage();
   await page.goto(harness.server.url);
   return page;
+}
+
+export interface SharedBrowser {
+  readonly pageDir: string;
+  readonly browser: Browser;
+}
+
+/** One built page and one browser for a whole test file, made before its tests and closed after. */
+export function sharedBrowser(): SharedBrowser {
+  const shared = {} as { pageDir: string; browser: Browser };
+  beforeAll(async () => {
+    [shared.pageDir, shared.browser] = await Promise.all([buildPage(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+    if (shared.pageDir) await rm(shared.pageDir, { recursive: true, force: true });
+  });
+  return shared;
 }

@@ -1,11 +1,10 @@
-import { rm } from 'node:fs/promises';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/core/state-error.js';
 import type { TrashItem } from '../../src/core/trash-item.js';
 import { deferred } from '../deferred.js';
 import { type Harness, startHarness } from '../server-harness.js';
-import { buildPage, launchBrowser, openApp } from './browser.js';
+import { openApp, sharedBrowser } from './browser.js';
 
 function entry(name: string, size = 1024): TrashItem {
   return {
@@ -22,27 +21,19 @@ function entry(name: string, size = 1024): TrashItem {
 
 /** The page's flows against a scripted backend: busy, failures and what is asked after each change. */
 describe('the Recycle Bin flows', () => {
-  let pageDir: string;
-  let browser: Browser;
+  const shared = sharedBrowser();
   let h: Harness | undefined;
 
-  beforeAll(async () => {
-    [pageDir, browser] = await Promise.all([buildPage(), launchBrowser()]);
-  });
   afterEach(async () => {
     await h?.close();
     h = undefined;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await rm(pageDir, { recursive: true, force: true });
-  });
 
   async function openBin(entries: readonly TrashItem[]): Promise<{ harness: Harness; page: Page; trash: Locator }> {
-    const harness = await startHarness({ pageDir });
+    const harness = await startHarness({ pageDir: shared.pageDir });
     h = harness;
     harness.backend.trashList.set(entries);
-    const page = await openApp(browser, harness);
+    const page = await openApp(shared.browser, harness);
     page.setDefaultTimeout(10_000);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: /Trash/ }).click();
     const trash = page.getByRole('tabpanel', { name: 'Trash' });

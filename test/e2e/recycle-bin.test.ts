@@ -1,11 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type RealApp, scanned, startRealApp } from '../real-app-harness.js';
 import { tempDir } from '../temp-dir.js';
-import { buildPage, DESKTOP, launchBrowser, openApp } from './browser.js';
+import { DESKTOP, openApp, sharedBrowser } from './browser.js';
 
 const KIB = 1024;
 
@@ -17,20 +16,12 @@ interface Bin {
 }
 
 describe('the Recycle Bin screen over real files', () => {
-  let pageDir: string;
-  let browser: Browser;
+  const shared = sharedBrowser();
   let app: RealApp | undefined;
 
-  beforeAll(async () => {
-    [pageDir, browser] = await Promise.all([buildPage(), launchBrowser()]);
-  });
   afterEach(async () => {
     await app?.close();
     app = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await rm(pageDir, { recursive: true, force: true });
   });
 
   /** Scans a tree of these files, moves them all into the bin and opens the Trash tab. */
@@ -40,10 +31,10 @@ describe('the Recycle Bin screen over real files', () => {
       mkdirSync(dirname(join(root, relative)), { recursive: true });
       writeFileSync(join(root, relative), content);
     }
-    app = await startRealApp(root, pageDir);
+    app = await startRealApp(root, shared.pageDir);
     const state = await scanned(app.backend);
     await app.backend.moveToRecycleBin(state.items.filter((item) => !item.isFolder));
-    const page = await openApp(browser, app, viewport ? { viewport } : {});
+    const page = await openApp(shared.browser, app, viewport ? { viewport } : {});
     page.setDefaultTimeout(10_000);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: /Trash/ }).click();
     const trash = page.getByRole('tabpanel', { name: 'Trash' });

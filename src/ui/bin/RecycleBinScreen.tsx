@@ -55,7 +55,7 @@ export function RecycleBinScreen({ showBack = false }: { showBack?: boolean }) {
       disabled={flows.busy}
       onClick={() => void flows.emptyBin(entries)}
       startIcon={<DeleteSweepRounded sx={{ fontSize: 20 }} />}
-      sx={{ flexShrink: 0, '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 20 } }}
+      sx={{ flexShrink: 0 }}
     >
       Empty Bin
     </Button>

@@ -45,87 +45,82 @@ export function useBinFlows(
     };
   }, []);
 
-  /** Runs one operation under the busy flag; a second one while the first runs does not start. */
-  const guarded = useCallback(async (operation: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await operation();
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  }, []);
+  /**
+   * Runs one change under the busy flag, then reads the list again and refreshes the totals. A
+   * second change while one runs does not start. After a failure the list may still show what is
+   * gone, so it is read again, quietly.
+   */
+  const change = useCallback(
+    async <T>(run: () => Promise<T>, done: (result: T) => void, failedText: (error: string) => string) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        const result = await run();
+        await link.call('reloadTrashList', {});
+        await link.call('refreshStorageInfo', {});
+        if (shown.current) done(result);
+      } catch (error) {
+        await link.call('reloadTrashList', {}).catch(() => null);
+        if (shown.current) snack(failedText(errorText(error)));
+      } finally {
+        running.current = false;
+        if (shown.current) setBusy(false);
+      }
+    },
+    [link, snack],
+  );
 
-  const afterChange = useCallback(async () => {
-    await link.call('reloadTrashList', {});
-    await link.call('refreshStorageInfo', {});
-  }, [link]);
-
-  /** After a failure the list may still show what is gone: read it again, quietly. */
-  const reloadQuietly = useCallback(() => link.call('reloadTrashList', {}).catch(() => null), [link]);
+  /** True when the user said yes and the screen is still there to act on it. */
+  const confirmed = useCallback(
+    async (question: ConfirmQuestion) => !running.current && (await ask(question)) && shown.current,
+    [ask],
+  );
 
   const restore = useCallback(
-    (entries: readonly TrashItem[]) =>
-      entries.length === 0
-        ? Promise.resolve()
-        : guarded(async () => {
-            try {
-              const restored = await link.call('restoreItems', { ids: entries.map((entry) => entry.id) });
-              await afterChange();
-              if (!shown.current) return;
-              // Entries that failed to restore stay selected.
-              setSelection((selection) => without(selection, restored));
-              snack(restoredText(restored.length));
-            } catch (error) {
-              await reloadQuietly();
-              if (shown.current) snack(restoreFailedText(errorText(error)));
-            }
-          }),
-    [guarded, link, afterChange, reloadQuietly, setSelection, snack],
+    async (entries: readonly TrashItem[]) => {
+      if (entries.length === 0) return;
+      await change(
+        () => link.call('restoreItems', { ids: entries.map((entry) => entry.id) }),
+        (restored) => {
+          // Entries that failed to restore stay selected.
+          setSelection((selection) => without(selection, restored));
+          snack(restoredText(restored.length));
+        },
+        restoreFailedText,
+      );
+    },
+    [change, link, setSelection, snack],
   );
 
   const deletePermanently = useCallback(
     async (entries: readonly TrashItem[]) => {
-      if (entries.length === 0 || running.current) return;
-      const yes = await ask(deleteQuestion(entries.length, sizeOf(entries)));
-      if (!yes || !shown.current) return;
-      await guarded(async () => {
-        try {
-          const freed = await link.call('deleteFromBin', { ids: entries.map((entry) => entry.id) });
-          await afterChange();
-          if (!shown.current) return;
+      if (entries.length === 0 || !(await confirmed(deleteQuestion(entries.length, sizeOf(entries))))) return;
+      await change(
+        () => link.call('deleteFromBin', { ids: entries.map((entry) => entry.id) }),
+        (freed) => {
           setSelection((selection) => without(selection, entries));
           snack(deletedText(freed));
-        } catch (error) {
-          await reloadQuietly();
-          if (shown.current) snack(deleteFailedText(errorText(error)));
-        }
-      });
+        },
+        deleteFailedText,
+      );
     },
-    [ask, guarded, link, afterChange, reloadQuietly, setSelection, snack],
+    [confirmed, change, link, setSelection, snack],
   );
 
   const emptyBin = useCallback(
     async (entries: readonly TrashItem[]) => {
-      if (entries.length === 0 || running.current) return;
-      const yes = await ask(emptyQuestion(entries.length, sizeOf(entries)));
-      if (!yes || !shown.current) return;
-      await guarded(async () => {
-        try {
-          const freed = await link.call('emptyBin', {});
-          await afterChange();
-          if (!shown.current) return;
+      if (entries.length === 0 || !(await confirmed(emptyQuestion(entries.length, sizeOf(entries))))) return;
+      await change(
+        () => link.call('emptyBin', {}),
+        (freed) => {
           setSelection(new Set());
           snack(emptiedText(freed));
-        } catch (error) {
-          await reloadQuietly();
-          if (shown.current) snack(emptyFailedText(errorText(error)));
-        }
-      });
+        },
+        emptyFailedText,
+      );
     },
-    [ask, guarded, link, afterChange, reloadQuietly, setSelection, snack],
+    [confirmed, change, link, setSelection, snack],
   );
 
   return { busy, restore, deletePermanently, emptyBin };
