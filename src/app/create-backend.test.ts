@@ -1,28 +1,11 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { scanned } from '../../test/real-app-harness.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
-import type { Observable } from '../core/observable.js';
-import type { AppBackend } from '../server/app-backend.js';
 import { createBackend, NOT_RUNNING_ERROR } from './create-backend.js';
 
 const noPicker = { pickFolder: async () => undefined };
-
-function until<T>(observable: Observable<T>, accept: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve) => {
-    if (accept(observable.value)) return resolve(observable.value);
-    const stop = observable.subscribe((value) => {
-      if (!accept(value)) return;
-      stop();
-      resolve(value);
-    });
-  });
-}
-
-async function scanned(backend: AppBackend) {
-  await backend.startScan(false);
-  return until(backend.scanState, (state) => state.hasResults && !state.isScanning);
-}
 
 describe('the backend the page server drives', () => {
   test('scans the given root, moves a redundant copy to the bin and restores it', async () => {

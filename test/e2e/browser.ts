@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import type { Harness } from '../server-harness.js';
 
 const CHROMIUM_CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -41,7 +42,7 @@ export const DESKTOP = { width: 1280, height: 800 };
 /** Opens the app the way a user does: the printed address, which sets the cookie and lands on "/". */
 export async function openApp(
   browser: Browser,
-  harness: Harness,
+  harness: Pick<Harness, 'server'>,
   options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
@@ -52,4 +53,22 @@ export async function openApp(
   const page = await context.newPage();
   await page.goto(harness.server.url);
   return page;
+}
+
+export interface SharedBrowser {
+  readonly pageDir: string;
+  readonly browser: Browser;
+}
+
+/** One built page and one browser for a whole test file, made before its tests and closed after. */
+export function sharedBrowser(): SharedBrowser {
+  const shared = {} as { pageDir: string; browser: Browser };
+  beforeAll(async () => {
+    [shared.pageDir, shared.browser] = await Promise.all([buildPage(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+    if (shared.pageDir) await rm(shared.pageDir, { recursive: true, force: true });
+  });
+  return shared;
 }

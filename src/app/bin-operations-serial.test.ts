@@ -1,0 +1,66 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { createRealBackend, scanned } from '../../test/real-app-harness.js';
+import { tempDir, writeTree } from '../../test/temp-dir.js';
+import { buildDuplicateGroups } from '../core/duplicate-groups.js';
+
+function photos(prefix: string, count: number): Record<string, string> {
+  return Object.fromEntries(Array.from({ length: count }, (_, i) => [`${prefix}/${i}.jpg`, `${prefix} photo ${i}`]));
+}
+
+/**
+ * Bin operations started on the Recycle Bin screen and moves or merges started on the Clean screen
+ * reach the same manifest; each rewrites the whole of it, so any overlap would drop the other's entries.
+ */
+describe('bin operations beside moves and merges', () => {
+  test('a restore and a move started together both keep their changes', async () => {
+    const root = tempDir();
+    const binned = writeTree(root, photos('Old', 12));
+    const moving = writeTree(root, photos('Download', 12));
+    const backend = await createRealBackend(root);
+    const state = await scanned(backend);
+    const inOld = state.items.filter((item) => item.path.includes('/Old/'));
+    await backend.moveToRecycleBin(inOld);
+    const toRestore = backend.trashList.value;
+    expect(toRestore).toHaveLength(12);
+
+    const toMove = backend.scanState.value.items.filter((item) => item.path.includes('/Download/'));
+    const [restored, moved] = await Promise.all([backend.restoreItems(toRestore), backend.moveToRecycleBin(toMove)]);
+    expect(restored).toHaveLength(12);
+    expect(moved.moved).toHaveLength(12);
+
+    await backend.reloadTrashList();
+    expect(backend.trashList.value.map((entry) => entry.originalPath).sort()).toEqual(Object.values(moving).sort());
+    for (const path of Object.values(binned)) expect(existsSync(path)).toBe(true);
+    for (const entry of backend.trashList.value) {
+      expect(readFileSync(entry.trashedPath, 'utf8')).toMatch(/^Download photo/);
+    }
+  });
+
+  test('a permanent delete from the bin and a merge started together both keep their changes', async () => {
+    const root = tempDir();
+    writeTree(root, photos('Old', 6));
+    writeTree(root, { 'DCIM/a.jpg': 'same', 'Download/a.jpg': 'same', 'DCIM/b.jpg': 'twin', 'Download/b.jpg': 'twin' });
+    const backend = await createRealBackend(root);
+    const state = await scanned(backend);
+    await backend.moveToRecycleBin(state.items.filter((item) => item.path.includes('/Old/')));
+    const toDelete = backend.trashList.value;
+
+    const groups = buildDuplicateGroups(backend.scanState.value.items);
+    expect(groups).toHaveLength(2);
+    const [freed, merged] = await Promise.all([backend.deleteFromBin(toDelete), backend.mergeDuplicateGroups(groups)]);
+    expect(freed).toBe(toDelete.reduce((sum, entry) => sum + entry.size, 0));
+    expect(merged).toBe(8);
+
+    await backend.reloadTrashList();
+    const left = backend.trashList.value;
+    expect(left.map((entry) => entry.originalPath).sort()).toEqual(
+      groups.flatMap((group) => group.copies.map((copy) => copy.path)).sort(),
+    );
+    // Only the merged copies and the marker remain in the trash folder.
+    expect(readdirSync(join(root, '.TidewickTrash')).sort()).toEqual(
+      ['.nomedia', ...left.map((entry) => entry.id)].sort(),
+    );
+  });
+});

@@ -1,0 +1,127 @@
+import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../core/error-text.js';
+import type { TrashItem } from '../../core/trash-item.js';
+import { useLink } from '../link/link-context.js';
+import { useSnack } from '../shell/snack.js';
+import { type Selection, sizeOf, without } from './bin-selection.js';
+import {
+  deletedText,
+  deleteFailedText,
+  deleteQuestion,
+  emptiedText,
+  emptyFailedText,
+  emptyQuestion,
+  restoredText,
+  restoreFailedText,
+} from './bin-texts.js';
+import type { ConfirmQuestion } from './ConfirmDialog.js';
+
+export interface BinFlows {
+  /** True while one of this screen's operations runs. */
+  readonly busy: boolean;
+  restore(entries: readonly TrashItem[]): Promise<void>;
+  deletePermanently(entries: readonly TrashItem[]): Promise<void>;
+  emptyBin(entries: readonly TrashItem[]): Promise<void>;
+}
+
+/**
+ * Restore, permanent delete and empty, one at a time per screen. After every wait a flow goes on
+ * only while its screen is still shown; the bin's own queue keeps them apart from moves and merges.
+ */
+export function useBinFlows(
+  setSelection: Dispatch<SetStateAction<Selection>>,
+  ask: (question: ConfirmQuestion) => Promise<boolean>,
+): BinFlows {
+  const link = useLink();
+  const snack = useSnack();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  /**
+   * Runs one change under the busy flag, then reads the list again and refreshes the totals. A
+   * second change while one runs does not start. After a failure the list may still show what is
+   * gone, so it is read again, quietly.
+   */
+  const change = useCallback(
+    async <T>(run: () => Promise<T>, done: (result: T) => void, failedText: (error: string) => string) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        const result = await run();
+        await link.call('reloadTrashList', {});
+        await link.call('refreshStorageInfo', {});
+        if (shown.current) done(result);
+      } catch (error) {
+        await link.call('reloadTrashList', {}).catch(() => null);
+        if (shown.current) snack(failedText(errorText(error)));
+      } finally {
+        running.current = false;
+        if (shown.current) setBusy(false);
+      }
+    },
+    [link, snack],
+  );
+
+  /** True when the user said yes and the screen is still there to act on it. */
+  const confirmed = useCallback(
+    async (question: ConfirmQuestion) => !running.current && (await ask(question)) && shown.current,
+    [ask],
+  );
+
+  const restore = useCallback(
+    async (entries: readonly TrashItem[]) => {
+      if (entries.length === 0) return;
+      await change(
+        () => link.call('restoreItems', { ids: entries.map((entry) => entry.id) }),
+        (restored) => {
+          // Entries that failed to restore stay selected.
+          setSelection((selection) => without(selection, restored));
+          snack(restoredText(restored.length));
+        },
+        restoreFailedText,
+      );
+    },
+    [change, link, setSelection, snack],
+  );
+
+  const deletePermanently = useCallback(
+    async (entries: readonly TrashItem[]) => {
+      if (entries.length === 0 || !(await confirmed(deleteQuestion(entries.length, sizeOf(entries))))) return;
+      await change(
+        () => link.call('deleteFromBin', { ids: entries.map((entry) => entry.id) }),
+        (freed) => {
+          setSelection((selection) => without(selection, entries));
+          snack(deletedText(freed));
+        },
+        deleteFailedText,
+      );
+    },
+    [confirmed, change, link, setSelection, snack],
+  );
+
+  const emptyBin = useCallback(
+    async (entries: readonly TrashItem[]) => {
+      if (entries.length === 0 || !(await confirmed(emptyQuestion(entries.length, sizeOf(entries))))) return;
+      await change(
+        () => link.call('emptyBin', {}),
+        (freed) => {
+          setSelection(new Set());
+          snack(emptiedText(freed));
+        },
+        emptyFailedText,
+      );
+    },
+    [confirmed, change, link, setSelection, snack],
+  );
+
+  return { busy, restore, deletePermanently, emptyBin };
+}

@@ -1,0 +1,126 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StateError } from '../../src/core/state-error.js';
+import type { TrashItem } from '../../src/core/trash-item.js';
+import { deferred } from '../deferred.js';
+import { type Harness, startHarness } from '../server-harness.js';
+import { openApp, sharedBrowser } from './browser.js';
+
+function entry(name: string, size = 1024): TrashItem {
+  return {
+    id: `1700000000000000_${name}`,
+    name,
+    originalPath: `/storage/emulated/0/Download/${name}`,
+    trashedPath: `/storage/emulated/0/.TidewickTrash/1700000000000000_${name}`,
+    size,
+    trashedAt: Date.UTC(2025, 2, 7, 12) * 1000,
+    category: 'other',
+    mediaType: 'document',
+  };
+}
+
+/** The page's flows against a scripted backend: busy, failures and what is asked after each change. */
+describe('the Recycle Bin flows', () => {
+  const shared = sharedBrowser();
+  let h: Harness | undefined;
+
+  afterEach(async () => {
+    await h?.close();
+    h = undefined;
+  });
+
+  async function openBin(entries: readonly TrashItem[]): Promise<{ harness: Harness; page: Page; trash: Locator }> {
+    const harness = await startHarness({ pageDir: shared.pageDir });
+    h = harness;
+    harness.backend.trashList.set(entries);
+    const page = await openApp(shared.browser, harness);
+    page.setDefaultTimeout(10_000);
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: /Trash/ }).click();
+    const trash = page.getByRole('tabpanel', { name: 'Trash' });
+    await trash.getByText(`${entries.length} files found`).waitFor();
+    return { harness, page, trash };
+  }
+
+  it('while a restore runs, selection still works but nothing else can start', async () => {
+    const { harness, page, trash } = await openBin([entry('a.pdf'), entry('b.pdf'), entry('c.pdf')]);
+    await trash.getByText('7/3/2025').first().waitFor();
+    const held = deferred();
+    const restoreItems = harness.backend.restoreItems.bind(harness.backend);
+    harness.backend.restoreItems = async (entries) => {
+      await held.promise;
+      return restoreItems(entries);
+    };
+
+    await trash.getByRole('checkbox', { name: 'Select b.pdf' }).check();
+    await trash.getByRole('group', { name: 'a.pdf' }).getByRole('button', { name: 'Restore file' }).click();
+    const restoreButtons = trash.getByRole('button', { name: 'Restore file' });
+    await expect.poll(() => restoreButtons.first().isDisabled()).toBe(true);
+    for (const button of await restoreButtons.all()) expect(await button.isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Empty Bin' }).isDisabled()).toBe(true);
+    expect(await trash.getByRole('button', { name: 'Delete permanently' }).isDisabled()).toBe(true);
+    expect(await trash.getByRole('button', { name: 'Restore (1.0 KB)' }).isDisabled()).toBe(true);
+
+    await trash.getByRole('group', { name: 'c.pdf' }).click();
+    await trash.getByRole('button', { name: 'Restore (2.0 KB)' }).waitFor();
+    await trash.getByRole('button', { name: 'Select all' }).click();
+    await trash.getByRole('button', { name: 'Deselect all' }).waitFor();
+    await trash.getByRole('checkbox', { name: 'Select a.pdf' }).uncheck();
+
+    held.resolve();
+    await page.getByText('1 items restored to their original location.').waitFor();
+    await expect.poll(() => restoreButtons.first().isDisabled()).toBe(false);
+    expect(await trash.getByRole('checkbox', { name: 'Select b.pdf' }).isChecked()).toBe(true);
+    expect(await trash.getByRole('checkbox', { name: 'Select c.pdf' }).isChecked()).toBe(true);
+    // The list is read again and the totals refreshed before the message.
+    const after = harness.backend.calls.slice(harness.backend.calls.indexOf('restoreItems:1700000000000000_a.pdf'));
+    expect(after).toEqual(['restoreItems:1700000000000000_a.pdf', 'reloadTrashList', 'refreshStorageInfo']);
+    await page.context().close();
+  });
+
+  it('tells what failed and clears busy for each operation', async () => {
+    const { harness, page, trash } = await openBin([entry('a.pdf'), entry('b.pdf')]);
+    const fail = (text: string) => async () => {
+      throw new StateError(text);
+    };
+    harness.backend.restoreItems = fail('The storage is read-only.');
+    harness.backend.deleteFromBin = fail('The disk is full.');
+    harness.backend.emptyBin = fail('The settings box is locked.');
+
+    await trash.getByRole('group', { name: 'a.pdf' }).getByRole('button', { name: 'Restore file' }).click();
+    await page.getByText('Restore failed: Bad state: The storage is read-only.').waitFor();
+
+    await trash.getByRole('checkbox', { name: 'Select a.pdf' }).check();
+    await trash.getByRole('button', { name: 'Delete permanently' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete permanently' }).click();
+    await page.getByText('Delete failed: Bad state: The disk is full.').waitFor();
+
+    await page.getByRole('button', { name: 'Empty Bin' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Empty permanently' }).click();
+    await page.getByText('Could not empty the Recycle Bin: Bad state: The settings box is locked.').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Empty Bin' }).isDisabled()).toBe(false);
+    expect(await trash.getByRole('button', { name: 'Delete permanently' }).isDisabled()).toBe(false);
+    // A failed change may still have changed some files: the list is read again.
+    expect(harness.backend.calls.filter((call) => call === 'reloadTrashList')).toHaveLength(3);
+    expect(await trash.getByRole('checkbox', { name: 'Select a.pdf' }).isChecked()).toBe(true);
+    await page.context().close();
+  });
+
+  it('reads the selection against the entries as they are now', async () => {
+    const [a, b, c] = [entry('a.pdf'), entry('b.pdf'), entry('c.pdf')];
+    const { harness, page, trash } = await openBin([a, b]);
+    await trash.getByRole('button', { name: 'Select all' }).click();
+    await trash.getByRole('button', { name: 'Deselect all' }).waitFor();
+    // Another tab restored one and a move added one: two ids are selected, but not every entry.
+    harness.backend.trashList.set([a, c]);
+    await trash.getByRole('button', { name: 'Select all' }).waitFor();
+    await trash.getByRole('button', { name: 'Restore (1.0 KB)' }).waitFor();
+    expect(await trash.getByRole('checkbox', { name: 'Select c.pdf' }).isChecked()).toBe(false);
+
+    harness.backend.trashList.set([c]);
+    const bar = trash.getByRole('toolbar', { name: 'Selected entries' });
+    await expect.poll(() => bar.count()).toBe(0);
+    await trash.getByRole('checkbox', { name: 'Select c.pdf' }).check();
+    await bar.waitFor();
+    await page.context().close();
+  });
+});
