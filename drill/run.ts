@@ -3,8 +3,9 @@
 import { parseArgs } from 'node:util';
 import type { Drill, DrillOutcome } from './drill.js';
 import { killDrills } from './kill-drills.js';
+import { linkDrills } from './link-hostility-drills.js';
 
-const ALL: readonly Drill[] = [...killDrills];
+const ALL: readonly Drill[] = [...killDrills, ...linkDrills];
 
 const { values } = parseArgs({ options: { only: { type: 'string' } } });
 const chosen = values.only ? ALL.filter((drill) => drill.name.includes(values.only as string)) : ALL;
