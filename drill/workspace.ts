@@ -1,4 +1,5 @@
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -19,19 +20,25 @@ export function makeWorkspace(label: string): Workspace {
   const dataDir = join(base, 'data');
   mkdirSync(root);
   mkdirSync(dataDir);
-  return { base, root, dataDir, remove: () => rmSync(base, { recursive: true, force: true }) };
+  return {
+    base,
+    root,
+    dataDir, // rm itself, since names that are not UTF-8 cannot be named through string paths.
+    remove: () => execFileSync('rm', ['-rf', base]),
+  };
 }
 
 /** Hands the whole workspace to the unprivileged user, so an app run as that user owns it. */
 export function giveToNobody(workspace: Workspace): void {
   chmodSync(workspace.base, 0o755);
-  const walk = (path: string) => {
+  // Byte paths throughout: a drill's names need not be valid UTF-8.
+  const walk = (path: Buffer) => {
     chownSync(path, NOBODY, NOBODY);
-    for (const entry of readdirSync(path, { withFileTypes: true })) {
-      const child = join(path, entry.name);
+    for (const entry of readdirSync(path, { withFileTypes: true, encoding: 'buffer' })) {
+      const child = Buffer.concat([path, Buffer.from('/'), entry.name]);
       if (entry.isDirectory()) walk(child);
       else chownSync(child, NOBODY, NOBODY);
     }
   };
-  walk(workspace.base);
+  walk(Buffer.from(workspace.base));
 }
