@@ -85,7 +85,7 @@ export const changedFilesDrill: Drill = {
       const options = { roots: [workspace.root], dataDir: workspace.dataDir, ...(isRoot ? { uid: NOBODY } : {}) };
       return await withSession(options, async (session) => {
         await session.client.scan();
-        changes.forEach((change, i) => change.apply(paths[i] as string, outside));
+        for (const [i, change] of changes.entries()) change.apply(paths[i] as string, outside);
         const result = (await expectOk(session, 'deletePermanently', {
           paths: [...paths, untouched],
         })) as WireCleanupResult;

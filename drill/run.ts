@@ -2,13 +2,21 @@
 // exits non-zero when any fails.  node --import tsx drill/run.ts [--only WORD]
 import { parseArgs } from 'node:util';
 import { changedFilesDrill } from './changed-files-drill.js';
+import { diskFullDrills } from './disk-full-drills.js';
 import type { Drill, DrillOutcome } from './drill.js';
 import { hostileNamesDrill } from './hostile-names-drill.js';
 import { killDrills } from './kill-drills.js';
 import { linkDrills } from './link-hostility-drills.js';
 import { twoPagesDrill } from './two-pages-drill.js';
 
-const ALL: readonly Drill[] = [...killDrills, ...linkDrills, twoPagesDrill, changedFilesDrill, hostileNamesDrill];
+const ALL: readonly Drill[] = [
+  ...killDrills,
+  ...linkDrills,
+  twoPagesDrill,
+  changedFilesDrill,
+  hostileNamesDrill,
+  ...diskFullDrills,
+];
 
 const { values } = parseArgs({ options: { only: { type: 'string' } } });
 const chosen = values.only ? ALL.filter((drill) => drill.name.includes(values.only as string)) : ALL;
