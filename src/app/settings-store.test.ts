@@ -153,7 +153,9 @@ describe('settings box', () => {
       const filler = join(volume.path, 'filler');
       fillVolume(filler);
       const big = Array.from({ length: 2000 }, (_, i) => `entry ${i} `.repeat(8));
-      await expect(store.put('history', big)).rejects.toThrow(/full/);
+      await expect(store.put('history', big)).rejects.toThrow(
+        'Could not save to the settings file: the disk is full. Free some space, then try again.',
+      );
       expect(store.get('history')).toBeUndefined();
       expect(store.get('theme')).toBe('light');
       unlinkSync(filler);

@@ -148,19 +148,42 @@ class SqliteSettingsStore implements OpenedSettingsStore {
   async put(key: string, value: StoredValue): Promise<void> {
     requireKnownKey(key);
     const text = encodeValue(value);
-    this.#db.transaction(() => this.#upsert.run(key, text))();
+    this.#write(() => this.#upsert.run(key, text));
     this.#values.set(key, text);
   }
 
   async delete(key: string): Promise<void> {
     requireKnownKey(key);
-    this.#db.transaction(() => this.#remove.run(key))();
+    this.#write(() => this.#remove.run(key));
     this.#values.delete(key);
+  }
+
+  /** One transaction; a failure says what the user can do about it rather than what SQLite saw. */
+  #write(change: () => void): void {
+    try {
+      this.#db.transaction(change)();
+    } catch (error) {
+      throw new Error(writeErrorText(error));
+    }
   }
 
   close(): void {
     if (this.#db.open) this.#db.close();
   }
+}
+
+const WRITE_FAILURE_HINTS: Readonly<Record<string, string>> = {
+  SQLITE_FULL: 'the disk is full. Free some space, then try again.',
+  SQLITE_READONLY: 'the data folder is read-only. Make it writable, then try again.',
+  SQLITE_BUSY: 'another program is holding it. Close that program, then try again.',
+  SQLITE_LOCKED: 'another program is holding it. Close that program, then try again.',
+  SQLITE_IOERR: 'the disk could not be written. Check the storage, then try again.',
+};
+
+export function writeErrorText(error: unknown): string {
+  const code = String((error as { code?: unknown }).code ?? '');
+  const hint = WRITE_FAILURE_HINTS[code] ?? WRITE_FAILURE_HINTS[code.replace(/_[A-Z]+$/, '')];
+  return `Could not save to the settings file: ${hint ?? `${reasonOf(error)}.`}`;
 }
 
 /** JSON that reads back exactly as written: a number JSON cannot hold is refused, not turned into null. */

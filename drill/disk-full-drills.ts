@@ -1,0 +1,109 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fillVolume } from '../test/tmpfs.js';
+import { type Drill, type DrillOutcome, isRoot, passIf, skipped } from './drill.js';
+import { accountFor, accountingHolds, describe, TRASH, writeTree } from './file-accounting.js';
+import { expectOk, pathsOf, withSession } from './session.js';
+import { makeWorkspace } from './workspace.js';
+
+function mountTmpfs(path: string, sizeKb: number): () => void {
+  mkdirSync(path, { recursive: true });
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeKb}k`, 'tmpfs', path], { stdio: 'pipe' });
+  return () => execFileSync('umount', ['-l', path], { stdio: 'pipe' });
+}
+
+const FILES = 200;
+const STORE_FULL = 'Could not save to the settings file: the disk is full. Free some space, then try again.';
+
+async function dataDirFull(): Promise<DrillOutcome> {
+  const workspace = makeWorkspace('full-data');
+  const unmount = mountTmpfs(workspace.dataDir, 4096);
+  try {
+    const contents = writeTree(workspace.root, FILES);
+    return await withSession({ roots: [workspace.root], dataDir: workspace.dataDir }, async (session) => {
+      await session.client.scan();
+      const filler = join(workspace.dataDir, 'filler');
+      fillVolume(filler);
+      const full = await session.client.call('moveToRecycleBin', { paths: pathsOf(session) });
+      const whileFull = accountFor(workspace.root, contents, session.client.trashList);
+      const message = full.ok ? 'answered ok' : `"${full.error}"`;
+      const shownError = session.client.scanState?.errorMessage;
+      const flagsCleared = session.client.scanState?.isCleaning === false;
+      rmSync(filler);
+      const retry = (await expectOk(session, 'moveToRecycleBin', { paths: pathsOf(session) })) as { moved: unknown[] };
+      await session.client.waitFor((c) => c.trashList.length === retry.moved.length, 10_000, 'bin after retry');
+      const after = accountFor(workspace.root, contents, session.client.trashList);
+      return passIf(
+        !full.ok &&
+          whileFull.inPlace === FILES &&
+          shownError === STORE_FULL &&
+          flagsCleared &&
+          retry.moved.length === FILES &&
+          accountingHolds(after) &&
+          after.inBin === FILES,
+        `full: move ${message}, state shows "${shownError}", ${describe(whileFull)}; after freeing space: moved ${retry.moved.length}, ${describe(after)}`,
+      );
+    });
+  } finally {
+    unmount();
+    workspace.remove();
+  }
+}
+
+const BIG_FILE_PAD = 40_000;
+
+async function trashFolderFull(): Promise<DrillOutcome> {
+  const workspace = makeWorkspace('full-trash');
+  // A trash folder on its own small volume: every move is a copy, and the copies run out of room.
+  const unmount = mountTmpfs(join(workspace.root, TRASH), 512);
+  try {
+    const contents = writeTree(workspace.root, 40);
+    for (const [path, bytes] of contents) {
+      const padded = Buffer.concat([bytes, Buffer.alloc(BIG_FILE_PAD, 7)]);
+      writeFileSync(path, padded);
+      contents.set(path, padded);
+    }
+    return await withSession({ roots: [workspace.root], dataDir: workspace.dataDir }, async (session) => {
+      await session.client.scan();
+      const first = (await expectOk(session, 'moveToRecycleBin', { paths: pathsOf(session) })) as { moved: unknown[] };
+      await session.client.waitFor((c) => c.trashList.length === first.moved.length, 10_000, 'bin after move');
+      const whileFull = accountFor(workspace.root, contents, session.client.trashList);
+      const freed = (await expectOk(session, 'emptyBin', {})) as number;
+      const second = (await expectOk(session, 'moveToRecycleBin', { paths: pathsOf(session) })) as {
+        moved: unknown[];
+      };
+      await session.client.waitFor((c) => c.trashList.length === second.moved.length, 10_000, 'bin after retry');
+      const gone = new Set(contents.keys());
+      const after = accountFor(workspace.root, contents, session.client.trashList, gone);
+      return passIf(
+        first.moved.length > 0 &&
+          first.moved.length < contents.size &&
+          accountingHolds(whileFull) &&
+          whileFull.inPlace + whileFull.inBin === contents.size &&
+          second.moved.length > 0 &&
+          accountingHolds(after),
+        `full: moved ${first.moved.length} of ${contents.size}, ${describe(whileFull)}; emptied ${freed} bytes; ` +
+          `then moved ${second.moved.length} more, ${describe(after)}`,
+      );
+    });
+  } finally {
+    unmount();
+    workspace.remove();
+  }
+}
+
+export const diskFullDrills: readonly Drill[] = [
+  {
+    name: 'disk full: data folder',
+    done: `data folder on a full tmpfs, move of ${FILES} files; then space freed and the move again`,
+    expected: 'the move fails with a clear message and moves nothing; after freeing space it works',
+    run: () => (isRoot ? dataDirFull() : Promise.resolve(skipped('needs root to mount tmpfs'))),
+  },
+  {
+    name: 'disk full: trash folder',
+    done: 'trash folder on its own 512 KiB tmpfs, move of 40 files of 40 KB; empty the bin; move the rest',
+    expected: 'files that fit move, the others stay whole in place, no partial copies; after emptying the rest move',
+    run: () => (isRoot ? trashFolderFull() : Promise.resolve(skipped('needs root to mount tmpfs'))),
+  },
+];

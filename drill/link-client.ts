@@ -1,0 +1,147 @@
+import WebSocket from 'ws';
+import type { FileItem } from '../src/core/file-item.js';
+import type { ScanState } from '../src/core/scan-state.js';
+import type { TrashItem } from '../src/core/trash-item.js';
+import type { CallOp } from '../src/protocol/calls.js';
+import { decodeItems } from '../src/protocol/item-codec.js';
+import { LINK_PATH, type ServerMessage, type StartupStatus, type WireScanState } from '../src/protocol/messages.js';
+import type { RunningApp } from './app-process.js';
+
+export type Reply = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
+
+const CALL_TIMEOUT_MS = 60_000;
+
+/** A page's side of the link, kept as the page keeps it: the latest slot values and the item list. */
+export class LinkClient {
+  scanState: Omit<ScanState, 'items'> | undefined;
+  items: readonly FileItem[] = [];
+  trashList: readonly TrashItem[] = [];
+  startup: StartupStatus | undefined;
+  /** Bytes of every message received. */
+  bytesIn = 0;
+  readonly #socket: WebSocket;
+  readonly #pending = new Map<number, (reply: Reply) => void>();
+  readonly #watchers = new Set<() => void>();
+  #nextId = 1;
+  #closed = false;
+
+  private constructor(socket: WebSocket) {
+    this.#socket = socket;
+    socket.on('message', (data: Buffer) => this.#receive(data));
+    socket.on('close', () => {
+      this.#closed = true;
+      for (const settle of this.#pending.values()) settle({ ok: false, error: 'link closed' });
+      this.#pending.clear();
+      this.#notify();
+    });
+    socket.on('error', () => {});
+  }
+
+  static open(app: RunningApp, headers: Record<string, string> = {}): Promise<LinkClient> {
+    const origin = `http://127.0.0.1:${app.port}`;
+    const socket = new WebSocket(`ws://127.0.0.1:${app.port}${LINK_PATH}`, {
+      headers: { Cookie: app.cookie, Origin: origin, ...headers },
+      maxPayload: 1024 * 1024 * 1024,
+    });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new LinkClient(socket)));
+      socket.once('unexpected-response', (_req, response) => reject(new Error(`refused: ${response.statusCode}`)));
+      socket.once('error', reject);
+    });
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  call(op: CallOp | string, args: unknown): Promise<Reply> {
+    return this.sendRaw({ type: 'call', id: this.#nextId++, op, args });
+  }
+
+  /** Sends any JSON value; a message with a usable id resolves with its reply. */
+  sendRaw(message: unknown): Promise<Reply> {
+    const id = (message as { id?: unknown }).id;
+    return new Promise((resolve) => {
+      if (this.#closed) return resolve({ ok: false, error: 'link closed' });
+      const timer = setTimeout(() => {
+        this.#pending.delete(id as number);
+        resolve({ ok: false, error: 'no reply in time' });
+      }, CALL_TIMEOUT_MS);
+      if (typeof id === 'number') {
+        this.#pending.set(id, (reply) => {
+          clearTimeout(timer);
+          resolve(reply);
+        });
+      } else clearTimeout(timer);
+      this.#socket.send(JSON.stringify(message));
+      if (typeof id !== 'number') resolve({ ok: false, error: 'sent without id' });
+    });
+  }
+
+  /** Resolves once the condition holds on the slots received so far. */
+  waitFor(condition: (client: LinkClient) => boolean, timeoutMs = 60_000, what = 'condition'): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (condition(this)) {
+          clearTimeout(timer);
+          this.#watchers.delete(check);
+          resolve();
+        } else if (this.#closed) {
+          clearTimeout(timer);
+          this.#watchers.delete(check);
+          reject(new Error(`link closed while waiting for ${what}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        this.#watchers.delete(check);
+        reject(new Error(`timed out waiting for ${what}`));
+      }, timeoutMs);
+      this.#watchers.add(check);
+      check();
+    });
+  }
+
+  waitRunning(): Promise<void> {
+    return this.waitFor((c) => c.startup === 'running' && c.scanState !== undefined, 30_000, 'startup');
+  }
+
+  /** Starts a whole-storage scan and waits for its results. */
+  async scan(timeoutMs = 120_000): Promise<void> {
+    const before = this.scanState?.lastScanAt;
+    const reply = await this.call('startScan', { folderOnly: false });
+    if (!reply.ok) throw new Error(`startScan: ${reply.error}`);
+    await this.waitFor(
+      (c) =>
+        c.scanState !== undefined &&
+        !c.scanState.isScanning &&
+        (c.scanState.errorMessage !== undefined || (c.scanState.hasResults && c.scanState.lastScanAt !== before)),
+      timeoutMs,
+      'scan results',
+    );
+    if (!this.scanState?.hasResults) throw new Error(`scan failed: ${this.scanState?.errorMessage}`);
+  }
+
+  close(): void {
+    this.#socket.close();
+  }
+
+  #receive(data: Buffer): void {
+    this.bytesIn += data.length;
+    const message = JSON.parse(data.toString()) as ServerMessage;
+    if (message.type === 'reply') {
+      const settle = this.#pending.get(message.id);
+      this.#pending.delete(message.id);
+      settle?.(message.ok ? { ok: true, value: message.value } : { ok: false, error: message.error });
+    } else if (message.slot === 'scanState') {
+      const { items, ...rest } = message.value as WireScanState;
+      if (items !== undefined) this.items = decodeItems(items);
+      this.scanState = rest;
+    } else if (message.slot === 'trashList') this.trashList = message.value as readonly TrashItem[];
+    else if (message.slot === 'startup') this.startup = message.value as StartupStatus;
+    this.#notify();
+  }
+
+  #notify(): void {
+    for (const watcher of [...this.#watchers]) watcher();
+  }
+}
