@@ -16,11 +16,23 @@ import { ensureTrashFolder, NO_MEDIA_FILE_NAME, trashFolderFor } from './trash-f
 export interface RecycleBinOptions {
   readonly fs?: BinFileSystem;
   readonly clock?: () => Micros;
-  /** Items whose entries are recorded ahead of moving them, per manifest write. */
+  /** Items in the first chunk between manifest writes; later chunks double, up to MAX_CHUNK_SIZE. */
   readonly chunkSize?: number;
 }
 
 const DEFAULT_CHUNK_SIZE = 64;
+const MAX_CHUNK_SIZE = 4096;
+
+/**
+ * Slices of a batch between two manifest writes. Every write rewrites the whole manifest, so chunks
+ * grow geometrically: a large batch costs a handful of writes, a small one still records early.
+ */
+function* chunks<T>(items: readonly T[], first: number): Generator<readonly T[]> {
+  let size = first;
+  for (let start = 0; start < items.length; start += size, size = Math.min(size * 2, MAX_CHUNK_SIZE)) {
+    yield items.slice(start, start + size);
+  }
+}
 
 /**
  * The Recycle Bin: its trash list and the four operations that change it. Every operation that
@@ -75,9 +87,9 @@ export class RecycleBin {
     const kept = await this.#settledRecords();
     const takenIds = new Set(kept.map((record) => record.item.id));
     const moved: TrashItem[] = [];
-    for (let start = 0; start < items.length; start += this.#chunkSize) {
+    for (const chunk of chunks(items, this.#chunkSize)) {
       const planned: { source: string; entry: TrashItem }[] = [];
-      for (const item of items.slice(start, start + this.#chunkSize)) {
+      for (const item of chunk) {
         try {
           if (!(await this.#isMovable(item))) continue;
           const entry = await this.#plannedEntry(item, folder, takenIds);
@@ -132,45 +144,50 @@ export class RecycleBin {
   }
 
   async #restoreItems(entries: readonly TrashItem[]): Promise<readonly TrashItem[]> {
-    let records = await this.#settledRecords();
+    const manifest = new ManifestEdit(await this.#settledRecords());
     const restored: TrashItem[] = [];
-    for (const requested of entries) {
-      const item = records.find((record) => record.item.id === requested.id)?.item;
-      if (item === undefined) continue;
-      try {
-        if (await this.#trashedFileExists(item)) {
-          await this.#fs.mkdir(dirName(item.originalPath), { recursive: true });
-          // Never over an existing file: that one stays, the restored one takes the next free name.
-          const target = await freeRestorePath(this.#fs, item.originalPath);
-          await moveFile(this.#fs, item.trashedPath, target);
-          restored.push(target === item.originalPath ? item : { ...item, originalPath: target });
+    // Written after each chunk, so a kill mid-way leaves at most one chunk of entries whose file has gone.
+    for (const chunk of chunks(entries, this.#chunkSize)) {
+      for (const requested of chunk) {
+        const item = manifest.find(requested.id);
+        if (item === undefined) continue;
+        try {
+          if (await this.#trashedFileExists(item)) {
+            await this.#fs.mkdir(dirName(item.originalPath), { recursive: true });
+            // Never over an existing file: that one stays, the restored one takes the next free name.
+            const target = await freeRestorePath(this.#fs, item.originalPath);
+            await moveFile(this.#fs, item.trashedPath, target);
+            restored.push(target === item.originalPath ? item : { ...item, originalPath: target });
+          }
+          manifest.remove(item.id);
+        } catch {
+          // The entry stays in the bin.
         }
-        records = withoutId(records, item.id);
-      } catch {
-        // The entry stays in the bin.
       }
+      await this.#write(manifest.records());
     }
-    await this.#write(records);
     return restored;
   }
 
   async #deleteFromBin(entries: readonly TrashItem[]): Promise<number> {
-    let records = await this.#settledRecords();
+    const manifest = new ManifestEdit(await this.#settledRecords());
     let freed = 0;
-    for (const requested of entries) {
-      const item = records.find((record) => record.item.id === requested.id)?.item;
-      if (item === undefined) continue;
-      try {
-        if (await this.#trashedFileExists(item)) {
-          await this.#fs.unlink(item.trashedPath);
-          freed += item.size;
+    for (const chunk of chunks(entries, this.#chunkSize)) {
+      for (const requested of chunk) {
+        const item = manifest.find(requested.id);
+        if (item === undefined) continue;
+        try {
+          if (await this.#trashedFileExists(item)) {
+            await this.#fs.unlink(item.trashedPath);
+            freed += item.size;
+          }
+          manifest.remove(item.id);
+        } catch {
+          // The file is still in the bin, so its entry stays: nothing in the bin goes untracked.
         }
-        records = withoutId(records, item.id);
-      } catch {
-        // The file is still in the bin, so its entry stays: nothing in the bin goes untracked.
       }
+      await this.#write(manifest.records());
     }
-    await this.#write(records);
     return freed;
   }
 
@@ -259,5 +276,27 @@ function isFileSync(path: string): boolean {
 const itemOf = (record: ManifestRecord): TrashItem => record.item;
 const settled = (item: TrashItem): ManifestRecord => ({ item, pending: false });
 const pendingRecord = (item: TrashItem): ManifestRecord => ({ item, pending: true });
-const withoutId = (records: readonly ManifestRecord[], id: string): ManifestRecord[] =>
-  records.filter((record) => record.item.id !== id);
+/** The manifest while entries leave it: looked up by id (the first entry of an id, as stored), removed by id. */
+class ManifestEdit {
+  readonly #all: readonly ManifestRecord[];
+  readonly #firstById = new Map<string, TrashItem>();
+  readonly #removed = new Set<string>();
+
+  constructor(records: readonly ManifestRecord[]) {
+    this.#all = records;
+    for (const { item } of records) if (!this.#firstById.has(item.id)) this.#firstById.set(item.id, item);
+  }
+
+  find(id: string): TrashItem | undefined {
+    return this.#removed.has(id) ? undefined : this.#firstById.get(id);
+  }
+
+  /** Removes every entry with that id. */
+  remove(id: string): void {
+    this.#removed.add(id);
+  }
+
+  records(): ManifestRecord[] {
+    return this.#all.filter((record) => !this.#removed.has(record.item.id));
+  }
+}
