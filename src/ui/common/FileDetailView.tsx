@@ -137,10 +137,12 @@ export function FileDetailView({ item, selected: initiallySelected, onToggle, on
       open
       fullScreen
       onClose={onClose}
-      aria-label={`Preview of ${name}`}
       slotProps={{
         backdrop: { sx: { bgcolor: '#DD000000' } },
-        paper: { sx: { bgcolor: '#000', color: WHITE, borderRadius: 0, display: 'flex', flexDirection: 'column' } },
+        paper: {
+          'aria-label': `Preview of ${displayName(item)}`,
+          sx: { bgcolor: '#000', color: WHITE, borderRadius: 0, display: 'flex', flexDirection: 'column' },
+        },
       }}
     >
       <Box sx={{ bgcolor: 'rgba(0,0,0,0.54)', display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1 }}>
