@@ -54,7 +54,9 @@ export function shownItems(
     if (query !== '' && !(sorted.lowerPaths[i] as string).includes(query)) continue;
     kept.push(item);
   }
-  return applyFilter(filter, kept, now);
+  // Without date, source or type narrowing the walk already gave the filter's order.
+  const narrows = filter.dateOption !== 'all' || filter.source !== undefined || filter.mediaType !== undefined;
+  return narrows ? applyFilter(filter, kept, now) : kept;
 }
 
 /** Every item whose path is selected, in list order, whatever category or filter shows. */
