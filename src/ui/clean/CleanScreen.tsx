@@ -1,71 +1,265 @@
+import AutoDeleteRounded from '@mui/icons-material/AutoDeleteRounded';
+import DeselectRounded from '@mui/icons-material/DeselectRounded';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useMemo } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { buildDuplicateGroups, type DuplicateGroup } from '../../core/duplicate-groups.js';
 import { FILE_CATEGORY_TITLES, type FileCategory } from '../../core/file-category.js';
-import { displayName } from '../../core/file-item.js';
-import { formatBytes } from '../../core/format-bytes.js';
+import { DEFAULT_FILTER, type FileFilter } from '../../core/file-filter.js';
+import { type FileItem, isVideo } from '../../core/file-item.js';
+import { useShowRecycleBin } from '../bin/RecycleBinScreen.js';
 import { AppMark } from '../common/AppMark.js';
-import { useScanState } from '../link/link-context.js';
+import { FileDetailView } from '../common/FileDetailView.js';
+import { useStillShown } from '../common/use-still-shown.js';
+import { useLink, useObservable, useScanState } from '../link/link-context.js';
+import { useBackGuard } from '../shell/page-stack.js';
 import { ScreenScaffold } from '../shell/ScreenScaffold.js';
+import { useSnack } from '../shell/snack.js';
+import { CleanActionBar } from './CleanActionBar.js';
+import { CleanHeader, type HeaderModel } from './CleanHeader.js';
+import {
+  allSelected,
+  NO_SELECTION,
+  type Selection,
+  searchQuery,
+  selectedItems,
+  shownItems,
+  sizeOf,
+  toggled,
+  toggleShown,
+} from './clean-view.js';
+import { DuplicateGroupCard } from './DuplicateGroupCard.js';
+import { FileInfoSheet } from './FileInfoSheet.js';
+import { FileRow } from './FileRow.js';
+import { FilterSortSheet } from './FilterSortSheet.js';
+import { useCleanFlows } from './use-clean-flows.js';
+import { useKeyboardOpen } from './use-keyboard-open.js';
 
 export interface CleanScreenProps {
   readonly initialCategory?: FileCategory;
   readonly showBack?: boolean;
 }
 
-/**
- * The Clean screen's frame: its title, its waiting bodies, and while results exist a plain list of
- * the category's files. Selection, search, filters and cleaning are built on top of this.
- */
-export function CleanScreen({ initialCategory, showBack = false }: CleanScreenProps) {
-  const state = useScanState();
-  const title = initialCategory ? FILE_CATEGORY_TITLES[initialCategory] : 'Make room';
-  const ready = state.hasResults && !state.isScanning;
-  const items = useMemo(
-    () =>
-      ready ? state.items.filter((item) => initialCategory === undefined || item.category === initialCategory) : [],
-    [ready, state.items, initialCategory],
-  );
+const NO_GROUPS: readonly DuplicateGroup[] = [];
+// Rows just outside the window are built ahead, so a fling does not show blank space.
+const OVERSCAN = { top: 600, bottom: 900 };
+
+function NotReady({ scanning }: { scanning: boolean }) {
   return (
-    <ScreenScaffold title={title} showBack={showBack}>
-      {ready ? (
-        <Box sx={{ py: 2 }}>
-          <Typography variant="headlineSmall" component="h2" sx={{ mb: 1 }}>
-            A fresh start, on your terms.
-          </Typography>
-          {items.length === 0 ? (
-            <Typography variant="bodyMedium" align="center" sx={{ py: 4 }}>
-              All clear here. No matching files.
-            </Typography>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2, py: 8, px: 2 }}
+    >
+      <AppMark size={104} />
+      <Typography variant="headlineSmall" component="h2">
+        {scanning ? 'The hunt is underway…' : 'First, let’s find the files.'}
+      </Typography>
+      <Typography variant="bodyMedium">
+        {scanning
+          ? 'Your results will appear when scanning finishes.'
+          : 'Open Hunt and scan your phone to see what is taking up space.'}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Where scan results become free space: review, search, filter, select, then clean or merge. */
+export function CleanScreen({ initialCategory, showBack = false }: CleanScreenProps) {
+  const link = useLink();
+  const state = useScanState();
+  const trashCount = useObservable(link.trashList).length;
+  const showBin = useShowRecycleBin();
+  const snack = useSnack();
+  const stillShown = useStillShown();
+
+  const [selection, setSelection] = useState<Selection>(NO_SELECTION);
+  const [searchText, setSearchText] = useState('');
+  const [category, setCategory] = useState<FileCategory | undefined>(initialCategory);
+  const [filter, setFilter] = useState<FileFilter>(DEFAULT_FILTER);
+  const [mergeClusters, setMergeClusters] = useState(true);
+  const [lastResultsAt, setLastResultsAt] = useState<number | undefined>(undefined);
+  const [sheetOpening, setSheetOpening] = useState<number | undefined>();
+  const [detail, setDetail] = useState<{ item: FileItem; selected: boolean } | undefined>();
+  const [info, setInfo] = useState<{ item: FileItem | undefined; open: boolean }>({ item: undefined, open: false });
+
+  // New results always start with nothing selected, even when the same files come back.
+  let current = selection;
+  if (state.lastScanAt !== lastResultsAt) {
+    setLastResultsAt(state.lastScanAt);
+    setSelection(NO_SELECTION);
+    current = NO_SELECTION;
+  }
+
+  // Row actions read the selection of the moment without rebuilding every row on each toggle.
+  const selectionNow = useRef(current);
+  selectionNow.current = current;
+
+  const { items, isScanning, isCleaning } = state;
+  const busy = isCleaning || isScanning;
+  const ready = state.hasResults && !isScanning;
+  const query = searchQuery(searchText);
+  const shown = useMemo(() => shownItems(items, category, query, filter), [items, category, query, filter]);
+  const selected = useMemo(() => selectedItems(items, current), [items, current]);
+  const groups = useMemo(
+    () => (category === 'duplicates' ? buildDuplicateGroups(items) : NO_GROUPS),
+    [items, category],
+  );
+  const mergeView = category === 'duplicates' && mergeClusters;
+  const keyboardOpen = useKeyboardOpen();
+  useBackGuard(isCleaning);
+
+  const flows = useCleanFlows(stillShown, setSelection);
+  const toggle = useCallback((path: string) => setSelection((s) => toggled(s, path)), []);
+
+  const play = useCallback(
+    async (item: FileItem) => {
+      const opened = await link.call('openFile', { path: item.path }).catch(() => false);
+      if (!opened && stillShown()) snack('Could not open default video player.');
+    },
+    [link, snack, stillShown],
+  );
+  const openItem = useCallback(
+    (item: FileItem) => {
+      if (isVideo(item)) void play(item);
+      else setDetail({ item, selected: selectionNow.current.has(item.path) });
+    },
+    [play],
+  );
+  const showInfo = useCallback((item: FileItem) => setInfo({ item, open: true }), []);
+  const mergeOne = flows.mergeOne;
+
+  const header: HeaderModel = {
+    busy,
+    searchText,
+    onSearch: setSearchText,
+    filter,
+    onFilter: setFilter,
+    onOpenFilters: () => setSheetOpening((n) => (n ?? 0) + 1),
+    category,
+    onCategory: setCategory,
+    mergeClusters,
+    onMergeClusters: setMergeClusters,
+    shownCount: shown.length,
+    groupCount: groups.length,
+    allShownSelected: allSelected(shown, current),
+    onToggleShown: () => setSelection((s) => toggleShown(s, shown)),
+    onMergeAll: () => void flows.mergeAll(groups),
+  };
+
+  const actions = (
+    <>
+      <Tooltip title="Recycle Bin">
+        <IconButton aria-label="Recycle Bin" onClick={showBin}>
+          <Badge
+            badgeContent={trashCount}
+            max={Number.MAX_SAFE_INTEGER}
+            invisible={trashCount < 1}
+            color="error"
+            data-testid="clean-bin-badge"
+          >
+            <AutoDeleteRounded />
+          </Badge>
+        </IconButton>
+      </Tooltip>
+      {current.size > 0 && (
+        <Tooltip title="Clear selection">
+          <span>
+            <IconButton aria-label="Clear selection" disabled={busy} onClick={() => setSelection(NO_SELECTION)}>
+              <DeselectRounded />
+            </IconButton>
+          </span>
+        </Tooltip>
+      )}
+    </>
+  );
+
+  return (
+    <ScreenScaffold
+      title={initialCategory ? FILE_CATEGORY_TITLES[initialCategory] : 'Make room'}
+      showBack={showBack}
+      actions={actions}
+      fill
+    >
+      {!ready ? (
+        <NotReady scanning={isScanning} />
+      ) : (
+        <>
+          {mergeView ? (
+            <Virtuoso
+              key="groups"
+              style={{ flex: 1 }}
+              data={groups}
+              context={header}
+              increaseViewportBy={OVERSCAN}
+              components={{ Header: CleanHeader }}
+              computeItemKey={(_index, group) => group.keeper.path}
+              itemContent={(_index, group) => (
+                <Box sx={{ px: 2 }}>
+                  <DuplicateGroupCard group={group} onMerge={mergeOne} onOpen={openItem} />
+                </Box>
+              )}
+            />
           ) : (
             <Virtuoso
-              style={{ height: '70dvh' }}
-              data={items}
+              key="files"
+              style={{ flex: 1 }}
+              data={shown}
+              context={header}
+              increaseViewportBy={OVERSCAN}
+              components={{ Header: CleanHeader }}
               computeItemKey={(_index, item) => item.path}
               itemContent={(_index, item) => (
-                <Typography variant="bodyMedium" noWrap>
-                  {displayName(item)} • {formatBytes(item.size)}
-                </Typography>
+                <Box sx={{ px: 2 }}>
+                  <FileRow
+                    item={item}
+                    selected={current.has(item.path)}
+                    busy={busy}
+                    onToggle={toggle}
+                    onOpen={openItem}
+                    onInfo={showInfo}
+                  />
+                </Box>
               )}
             />
           )}
-        </Box>
-      ) : (
-        <Box
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2, py: 8 }}
-        >
-          <AppMark size={104} />
-          <Typography variant="headlineSmall" component="h2">
-            {state.isScanning ? 'The hunt is underway…' : 'First, let’s find the files.'}
-          </Typography>
-          <Typography variant="bodyMedium">
-            {state.isScanning
-              ? 'Your results will appear when scanning finishes.'
-              : 'Open Hunt and scan your phone to see what is taking up space.'}
-          </Typography>
-        </Box>
+          {!keyboardOpen && !mergeView && (
+            <CleanActionBar
+              count={selected.length}
+              bytes={sizeOf(selected)}
+              busy={busy}
+              cleaning={isCleaning}
+              onClean={() => void flows.clean(selected)}
+            />
+          )}
+        </>
       )}
+      {sheetOpening !== undefined && (
+        <FilterSortSheet
+          key={sheetOpening}
+          open
+          filter={filter}
+          onApply={setFilter}
+          onClose={() => setSheetOpening(undefined)}
+        />
+      )}
+      <FileInfoSheet
+        item={info.item}
+        open={info.open}
+        onClose={() => setInfo((old) => ({ ...old, open: false }))}
+        onOpen={openItem}
+      />
+      {detail && (
+        <FileDetailView
+          item={detail.item}
+          selected={detail.selected}
+          onToggle={() => toggle(detail.item.path)}
+          onClose={() => setDetail(undefined)}
+        />
+      )}
+      {flows.dialogs}
     </ScreenScaffold>
   );
 }

@@ -12,14 +12,16 @@ export interface ScreenScaffoldProps {
   /** Shown on pushed pages: closes the page like the system back. */
   readonly showBack?: boolean;
   readonly actions?: ReactNode;
+  /** The body fills the height below the bar and scrolls by itself (a virtualised list, a bottom bar). */
+  readonly fill?: boolean;
   readonly children: ReactNode;
 }
 
 /** An app bar that stays flat over scrolled content, and a centred column for the body. */
-export function ScreenScaffold({ title, showBack, actions, children }: ScreenScaffoldProps) {
+export function ScreenScaffold({ title, showBack, actions, fill = false, children }: ScreenScaffoldProps) {
   const { pop } = usePageStack();
   return (
-    <>
+    <Box sx={fill ? { height: '100%', display: 'flex', flexDirection: 'column' } : {}}>
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1, maxWidth: 760, width: '100%', mx: 'auto' }}>
           {showBack && (
@@ -39,9 +41,24 @@ export function ScreenScaffold({ title, showBack, actions, children }: ScreenSca
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ maxWidth: 760, mx: 'auto', px: 2, pb: 4 }}>
+      <Box
+        component="main"
+        sx={
+          fill
+            ? {
+                flex: 1,
+                minHeight: 0,
+                width: '100%',
+                maxWidth: 760,
+                mx: 'auto',
+                display: 'flex',
+                flexDirection: 'column',
+              }
+            : { maxWidth: 760, mx: 'auto', px: 2, pb: 4 }
+        }
+      >
         {children}
       </Box>
-    </>
+    </Box>
   );
 }

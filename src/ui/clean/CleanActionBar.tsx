@@ -1,0 +1,43 @@
+import CleaningServicesRounded from '@mui/icons-material/CleaningServicesRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { formatBytes } from '../../core/format-bytes.js';
+
+export interface CleanActionBarProps {
+  readonly count: number;
+  readonly bytes: number;
+  readonly busy: boolean;
+  readonly cleaning: boolean;
+  readonly onClean: () => void;
+}
+
+export function CleanActionBar({ count, bytes, busy, cleaning, onClean }: CleanActionBarProps) {
+  return (
+    <Box
+      component="section"
+      aria-label="Selection"
+      sx={{ borderTop: 1, borderColor: 'divider', px: 2, pt: 1, pb: 1.5, bgcolor: 'background.default' }}
+    >
+      <Typography variant="bodyMedium" data-testid="selection-summary" sx={{ whiteSpace: 'pre-wrap', mb: 1 }}>
+        {`${count} selected  •  ${formatBytes(bytes)}`}
+      </Typography>
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={busy || count === 0}
+        onClick={onClean}
+        startIcon={
+          cleaning ? (
+            <CircularProgress size={18} thickness={(2 / 18) * 44} color="inherit" />
+          ) : (
+            <CleaningServicesRounded />
+          )
+        }
+      >
+        {cleaning ? 'Cleaning… Please keep the app open' : `Clean selected (${count})`}
+      </Button>
+    </Box>
+  );
+}

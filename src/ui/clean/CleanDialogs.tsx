@@ -1,0 +1,115 @@
+import AutoDeleteRounded from '@mui/icons-material/AutoDeleteRounded';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import RestoreFromTrashRounded from '@mui/icons-material/RestoreFromTrashRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useId } from 'react';
+import type { FileItem } from '../../core/file-item.js';
+import { formatBytes } from '../../core/format-bytes.js';
+import type { WireCleanupResult } from '../../protocol/calls.js';
+import { confirmLines, deleteResultLine, deleteResultTitle } from './clean-texts.js';
+import { sizeOf } from './clean-view.js';
+
+const BLUE = '#2196F3';
+const RED = '#F44336';
+
+export type CleanAnswer = 'cancel' | 'move' | 'delete';
+
+/** A dialog with a coloured icon over its title, the shape every confirmation here takes. */
+export function IconDialog({
+  icon,
+  title,
+  onClose,
+  actions,
+  children,
+}: {
+  icon: ReactNode;
+  title: string;
+  onClose: () => void;
+  actions: ReactNode;
+  children: ReactNode;
+}) {
+  const titleId = useId();
+  return (
+    <Dialog open onClose={onClose} aria-labelledby={titleId} maxWidth="xs" fullWidth>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>{icon}</Box>
+      <DialogTitle id={titleId} sx={{ textAlign: 'center' }}>
+        {title}
+      </DialogTitle>
+      <DialogContent>{children}</DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1, px: 3, pb: 2.5 }}>{actions}</DialogActions>
+    </Dialog>
+  );
+}
+
+export function CleanConfirmDialog({
+  items,
+  onAnswer,
+}: {
+  items: readonly FileItem[];
+  onAnswer: (answer: CleanAnswer | undefined) => void;
+}) {
+  const { names, more } = confirmLines(items);
+  return (
+    <IconDialog
+      icon={<AutoDeleteRounded sx={{ color: BLUE, fontSize: 32 }} />}
+      title={`Clean ${items.length} selected items?`}
+      onClose={() => onAnswer(undefined)}
+      actions={
+        <>
+          <Button onClick={() => onAnswer('cancel')}>Cancel</Button>
+          <Button sx={{ color: RED }} onClick={() => onAnswer('delete')}>
+            Delete permanently
+          </Button>
+          <Button
+            variant="contained"
+            startIcon={<RestoreFromTrashRounded sx={{ fontSize: 18 }} />}
+            onClick={() => onAnswer('move')}
+          >
+            Move to Recycle Bin
+          </Button>
+        </>
+      }
+    >
+      <Typography variant="bodyLarge">
+        Total size: {formatBytes(sizeOf(items))}. You can move items to the Recycle Bin to restore them anytime, or
+        delete them permanently.
+      </Typography>
+      <Box sx={{ mt: 1.5 }} data-testid="clean-names">
+        {names.map((line, index) => (
+          // Names may repeat across folders; the position keeps them apart.
+          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of at most four lines
+          <Typography key={index} noWrap variant="bodyMedium">
+            {line}
+          </Typography>
+        ))}
+        {more !== undefined && <Typography variant="bodyMedium">{more}</Typography>}
+      </Box>
+    </IconDialog>
+  );
+}
+
+export function DeleteResultsDialog({ result, onClose }: { result: WireCleanupResult; onClose: () => void }) {
+  const icon =
+    result.failures.length > 0 ? (
+      <InfoOutlined data-testid="result-info-icon" sx={{ fontSize: 32, color: 'primary.main' }} />
+    ) : (
+      <CheckCircleOutlined data-testid="result-check-icon" sx={{ fontSize: 32, color: 'primary.main' }} />
+    );
+  return (
+    <IconDialog
+      icon={icon}
+      title={deleteResultTitle(result)}
+      onClose={onClose}
+      actions={<Button onClick={onClose}>Done</Button>}
+    >
+      <Typography variant="bodyLarge">{deleteResultLine(result)}</Typography>
+    </IconDialog>
+  );
+}

@@ -1,0 +1,103 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import Typography from '@mui/material/Typography';
+import { memo } from 'react';
+import { displayName, effectiveSource, type FileItem } from '../../core/file-item.js';
+import { FILE_SOURCE_LABELS } from '../../core/file-source.js';
+import { formatBytes } from '../../core/format-bytes.js';
+import { shortDate } from '../../core/local-time.js';
+import { FileThumbnail } from '../common/FileThumbnail.js';
+import { useLongPress } from './use-long-press.js';
+
+export interface FileRowProps {
+  readonly item: FileItem;
+  readonly selected: boolean;
+  readonly busy: boolean;
+  readonly onToggle: (path: string) => void;
+  readonly onOpen: (item: FileItem) => void;
+  readonly onInfo: (item: FileItem) => void;
+}
+
+const clamp = (lines: number) =>
+  ({
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    wordBreak: 'break-word',
+  }) as const;
+
+/** One shown file: tap toggles it, a long press (or context click) shows its info sheet. */
+export const FileRow = memo(function FileRow({ item, selected, busy, onToggle, onOpen, onInfo }: FileRowProps) {
+  const press = useLongPress(() => onInfo(item));
+  const name = displayName(item);
+  const source = effectiveSource(item);
+  return (
+    <Card
+      role="group"
+      aria-label={name}
+      data-selected={selected}
+      {...press}
+      onClick={() => {
+        if (press.consumeLongPress() || busy) return;
+        onToggle(item.path);
+      }}
+      sx={{
+        mb: 1,
+        p: 1.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        cursor: busy ? 'default' : 'pointer',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        borderColor: selected ? 'primary.main' : undefined,
+      }}
+    >
+      <FileThumbnail item={item} onTap={() => onOpen(item)} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, fontSize: 14, ...clamp(2) }}>{name}</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+          <Typography variant="bodySmall" component="span" sx={{ whiteSpace: 'pre-wrap' }}>
+            {formatBytes(item.size)}
+            {'  •  '}
+            {shortDate(item.modified)}
+          </Typography>
+          {source !== 'other' && (
+            <Box
+              component="span"
+              data-testid="source-badge"
+              sx={{
+                fontSize: '9.5px',
+                fontWeight: 700,
+                px: 0.75,
+                py: 0.25,
+                borderRadius: '6px',
+                bgcolor: (t) => t.roles.surfaceContainerHigh,
+                color: 'text.secondary',
+              }}
+            >
+              {FILE_SOURCE_LABELS[source]}
+            </Box>
+          )}
+        </Box>
+        <Typography variant="bodySmall" noWrap sx={{ fontSize: 10 }}>
+          {item.path}
+        </Typography>
+        {item.duplicateOf !== undefined && (
+          <Typography sx={{ fontSize: 11, color: 'primary.main', fontWeight: 600 }}>
+            Exact copy • original kept
+          </Typography>
+        )}
+      </Box>
+      <Checkbox
+        checked={selected}
+        disabled={busy}
+        slotProps={{ input: { 'aria-label': `Select ${name}` } }}
+        onClick={(event) => event.stopPropagation()}
+        onChange={() => onToggle(item.path)}
+      />
+    </Card>
+  );
+});

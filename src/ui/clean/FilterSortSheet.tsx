@@ -1,0 +1,149 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useState } from 'react';
+import {
+  copyFilter,
+  DATE_FILTER_LABELS,
+  DATE_FILTER_OPTIONS,
+  DEFAULT_FILTER,
+  type FileFilter,
+  SORT_LABELS,
+  SORT_OPTIONS,
+} from '../../core/file-filter.js';
+import { FILE_SOURCE_LABELS, FILE_SOURCES } from '../../core/file-source.js';
+import { MEDIA_TYPE_LABELS, type MediaType } from '../../core/media-type.js';
+import { BottomSheet } from '../common/BottomSheet.js';
+import { DateRangeDialog } from './DateRangeDialog.js';
+import { rangeLabel } from './date-range.js';
+
+/** Types that have a chip; junk and other have none. */
+const TYPE_CHIPS: readonly MediaType[] = ['image', 'video', 'audio', 'document', 'apk', 'archive'];
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={title} sx={{ mt: 2.5 }}>
+      <Typography variant="titleMedium" component="h3" sx={{ mb: 1 }}>
+        {title}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>{children}</Box>
+    </Box>
+  );
+}
+
+function Choice({ label, selected, onChoose }: { label: string; selected: boolean; onChoose: () => void }) {
+  return (
+    <Chip
+      label={label}
+      aria-pressed={selected}
+      color={selected ? 'primary' : 'default'}
+      onClick={onChoose}
+      sx={
+        selected
+          ? { bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' } }
+          : {}
+      }
+    />
+  );
+}
+
+export interface FilterSortSheetProps {
+  readonly open: boolean;
+  readonly filter: FileFilter;
+  readonly onApply: (filter: FileFilter) => void;
+  readonly onClose: () => void;
+}
+
+/**
+ * Edits a working copy of the screen's filter; only "Apply Filters" hands it back. Mount it
+ * afresh for every opening, so each starts from the screen's current filter.
+ */
+export function FilterSortSheet({ open, filter, onApply, onClose }: FilterSortSheetProps) {
+  const [working, setWorking] = useState(filter);
+  const [picking, setPicking] = useState(false);
+  const range = working.customRange;
+
+  return (
+    <BottomSheet open={open} label="Filter & Sort Files" onClose={onClose}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography variant="titleLarge" component="h2">
+          Filter & Sort Files
+        </Typography>
+        <Button onClick={() => setWorking(DEFAULT_FILTER)}>Reset</Button>
+      </Box>
+      <Section title="Date Received / Taken">
+        {DATE_FILTER_OPTIONS.map((option) => (
+          <Choice
+            key={option}
+            label={option === 'custom' && range ? rangeLabel(range) : DATE_FILTER_LABELS[option]}
+            selected={working.dateOption === option}
+            onChoose={() =>
+              option === 'custom' ? setPicking(true) : setWorking((w) => copyFilter(w, { dateOption: option }))
+            }
+          />
+        ))}
+      </Section>
+      <Section title="Where from (Folder Source)">
+        <Choice
+          label="All Sources"
+          selected={working.source === undefined}
+          onChoose={() => setWorking((w) => copyFilter(w, { clearSource: true }))}
+        />
+        {FILE_SOURCES.map((source) => (
+          <Choice
+            key={source}
+            label={FILE_SOURCE_LABELS[source]}
+            selected={working.source === source}
+            onChoose={() => setWorking((w) => copyFilter(w, { source }))}
+          />
+        ))}
+      </Section>
+      <Section title="File Type">
+        <Choice
+          label="All Types"
+          selected={working.mediaType === undefined}
+          onChoose={() => setWorking((w) => copyFilter(w, { clearType: true }))}
+        />
+        {TYPE_CHIPS.map((mediaType) => (
+          <Choice
+            key={mediaType}
+            label={MEDIA_TYPE_LABELS[mediaType]}
+            selected={working.mediaType === mediaType}
+            onChoose={() => setWorking((w) => copyFilter(w, { mediaType }))}
+          />
+        ))}
+      </Section>
+      <Section title="Sort Order">
+        {SORT_OPTIONS.map((sortOption) => (
+          <Choice
+            key={sortOption}
+            label={SORT_LABELS[sortOption]}
+            selected={working.sortOption === sortOption}
+            onChoose={() => setWorking((w) => copyFilter(w, { sortOption }))}
+          />
+        ))}
+      </Section>
+      <Button
+        variant="contained"
+        fullWidth
+        sx={{ mt: 3 }}
+        onClick={() => {
+          onApply(working);
+          onClose();
+        }}
+      >
+        Apply Filters
+      </Button>
+      {picking && (
+        <DateRangeDialog
+          {...(range ? { initial: range } : {})}
+          onDone={(picked) => {
+            setPicking(false);
+            if (picked) setWorking((w) => copyFilter(w, { dateOption: 'custom', customRange: picked }));
+          }}
+        />
+      )}
+    </BottomSheet>
+  );
+}

@@ -1,0 +1,40 @@
+import { useEffect, useState } from 'react';
+
+// Less than this is browser chrome sliding in and out, not a keyboard.
+const KEYBOARD_MIN_PX = 120;
+
+function isEditing(): boolean {
+  const element = document.activeElement;
+  return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
+}
+
+/**
+ * Whether an on-screen keyboard takes space at the bottom of the window: a text field has focus
+ * and the visible height has dropped well below the tallest seen at this width.
+ */
+export function useKeyboardOpen(): boolean {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    let width = window.innerWidth;
+    let tallest = viewport.height;
+    const update = () => {
+      if (window.innerWidth !== width) {
+        width = window.innerWidth;
+        tallest = viewport.height;
+      }
+      tallest = Math.max(tallest, viewport.height);
+      setOpen(isEditing() && tallest - viewport.height >= KEYBOARD_MIN_PX);
+    };
+    viewport.addEventListener('resize', update);
+    document.addEventListener('focusin', update);
+    document.addEventListener('focusout', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      document.removeEventListener('focusin', update);
+      document.removeEventListener('focusout', update);
+    };
+  }, []);
+  return open;
+}
