@@ -1,11 +1,14 @@
 // The Recycle Bin screen with 10,000 entries in headless Chromium: how soon the rows show, how
 // smoothly the list scrolls, and how few rows the page builds. Prints figures; asserts nothing.
+//   node --import tsx bench/bin-bench.ts
 import { rm } from 'node:fs/promises';
+import type { Browser } from 'playwright-core';
 import type { FileCategory } from '../src/core/file-category.js';
 import { nowMicros } from '../src/core/time.js';
 import type { TrashItem } from '../src/core/trash-item.js';
 import { buildPage, launchBrowser, PHONE } from '../test/e2e/browser.js';
 import { startHarness } from '../test/server-harness.js';
+import { count, isMainModule, ms, percentile, printSections, type Section } from './bench-support.js';
 
 const ENTRIES = 10_000;
 const SCROLL_FRAMES = 240;
@@ -91,46 +94,61 @@ const MARK_FIRST_ROW = `new MutationObserver((_changes, observer) => {
 }).observe(document, { childList: true, subtree: true });`;
 const FIRST_ROW = `performance.getEntriesByName('bin-first-row')[0]?.startTime ?? NaN`;
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+export interface BinBenchOptions {
+  readonly browser: Browser;
+  /** The built page the harness serves. */
+  readonly pageDir: string;
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-const pageDir = await buildPage();
-const browser = await launchBrowser();
-const harness = await startHarness({ pageDir });
-try {
-  harness.backend.trashList.set(entries());
+export async function measureBin({ browser, pageDir }: BinBenchOptions): Promise<Section> {
+  const harness = await startHarness({ pageDir });
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-  await context.addInitScript(MARK_FIRST_ROW);
-  const page = await context.newPage();
-  await page.goto(harness.server.url);
-  await page.getByRole('navigation', { name: 'Tabs' }).getByText('Hunt').waitFor();
-  await page.waitForFunction(`document.querySelector('[data-testid="trash-badge"]')?.textContent === '${ENTRIES}'`);
-  await page.waitForFunction(`performance.getEntriesByName('bin-first-row').length > 0`);
-  const firstPaint = await page.evaluate<number>(FIRST_PAINT);
-  const firstRow = await page.evaluate<number>(FIRST_ROW);
-  const firstRows = await page.evaluate<number>(OPEN_TAB);
-  const rowsAtStart = await page.evaluate<number>(`${ROWS}.length`);
-  const scroll = await page.evaluate<{ gaps: number[]; most: number; total: number; scrolled: number }>(SCROLL);
-  const jump = await page.evaluate<number>(JUMP_TO_END);
-  const selectAll = await page.evaluate<number>(SELECT_ALL);
-  const gaps = [...scroll.gaps].sort((a, b) => a - b);
+  try {
+    harness.backend.trashList.set(entries());
+    await context.addInitScript(MARK_FIRST_ROW);
+    const page = await context.newPage();
+    await page.goto(harness.server.url);
+    await page.getByRole('navigation', { name: 'Tabs' }).getByText('Hunt').waitFor();
+    await page.waitForFunction(`document.querySelector('[data-testid="trash-badge"]')?.textContent === '${ENTRIES}'`);
+    await page.waitForFunction(`performance.getEntriesByName('bin-first-row').length > 0`);
+    const firstPaint = await page.evaluate<number>(FIRST_PAINT);
+    const firstRow = await page.evaluate<number>(FIRST_ROW);
+    const firstRows = await page.evaluate<number>(OPEN_TAB);
+    const rowsAtStart = await page.evaluate<number>(`${ROWS}.length`);
+    const scroll = await page.evaluate<{ gaps: number[]; most: number; total: number }>(SCROLL);
+    const jump = await page.evaluate<number>(JUMP_TO_END);
+    const selectAll = await page.evaluate<number>(SELECT_ALL);
+    const gaps = scroll.gaps;
+    return {
+      title: `Recycle Bin screen: ${count(ENTRIES)} entries, phone viewport, headless Chromium`,
+      rows: [
+        { figure: 'first contentful paint of the app, after navigation', tidewick: ms(firstPaint) },
+        { figure: 'first bin row built, after navigation', tidewick: ms(firstRow) },
+        { figure: 'Trash tab tapped → rows painted', tidewick: ms(firstRows) },
+        { figure: 'rows in the page with the tab shown', tidewick: String(rowsAtStart) },
+        {
+          figure: `scroll ${SCROLL_FRAMES} frames × ${SCROLL_STEP_PX} px: frame gap`,
+          tidewick: `median ${ms(percentile(gaps, 50))}, p95 ${ms(percentile(gaps, 95))}, worst ${ms(Math.max(...gaps))}`,
+        },
+        { figure: '  whole scroll', tidewick: ms(scroll.total) },
+        { figure: '  most rows built while scrolling', tidewick: String(scroll.most) },
+        { figure: 'jump to the last entry → painted', tidewick: ms(jump) },
+        { figure: '"Select all" → bottom bar painted', tidewick: ms(selectAll) },
+      ],
+    };
+  } finally {
+    await context.close();
+    await harness.close();
+  }
+}
 
-  console.log(`Recycle Bin with ${ENTRIES.toLocaleString('en')} entries, phone viewport, headless Chromium`);
-  console.log(`  first contentful paint of the app       ${ms(firstPaint)} after navigation`);
-  console.log(`  first bin row built                     ${ms(firstRow)} after navigation`);
-  console.log(`  Trash tab tapped → rows painted         ${ms(firstRows)}`);
-  console.log(`  rows in the page with the tab shown     ${rowsAtStart}`);
-  console.log(
-    `  scroll ${SCROLL_FRAMES} frames × ${SCROLL_STEP_PX} px              ${ms(scroll.total)} total; frame median ${ms(percentile(gaps, 50))}, p95 ${ms(percentile(gaps, 95))}, worst ${ms(gaps.at(-1) ?? Number.NaN)}`,
-  );
-  console.log(`  most rows built while scrolling         ${scroll.most}`);
-  console.log(`  jump to the last entry → painted        ${ms(jump)}`);
-  console.log(`  "Select all" → bottom bar painted       ${ms(selectAll)}`);
-} finally {
-  await harness.close();
-  await browser.close();
-  await rm(pageDir, { recursive: true, force: true });
+if (isMainModule(import.meta.url)) {
+  const pageDir = await buildPage();
+  const browser = await launchBrowser();
+  try {
+    printSections([await measureBin({ browser, pageDir })]);
+  } finally {
+    await browser.close();
+    await rm(pageDir, { recursive: true, force: true });
+  }
 }

@@ -1,78 +1,171 @@
-// The whole app through its server, as a page sees it: a full scan of a generated phone tree (call
-// to results, bytes over the link, peak memory of the process) and a move of 10,000 files to the bin
-// and their restore. Prints figures; asserts nothing.
-//   node --import tsx bench/system-bench.ts -- --scale small|medium|large [--seed 1]
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The whole app through its server: a full scan of a generated phone tree with the real page open in
+// headless Chromium ("Scan my phone" to the category cards, bytes over the link, peak memory of the
+// process and of the page), the same scan with a bare link client, and a move of 10,000 files to the
+// bin and their restore. Needs the built page (dist/page), which the app serves.
+//   node --import tsx bench/system-bench.ts --scale small|medium|large [--seed 1]
 import { parseArgs } from 'node:util';
+import type { Browser, CDPSession } from 'playwright-core';
+import { startApp } from '../drill/app-process.js';
 import { writeTree } from '../drill/file-accounting.js';
-import { expectOk, openSession, pathsOf, type Session } from '../drill/session.js';
-import { makeWorkspace } from '../drill/workspace.js';
-import { generatePhoneTree, TREE_SCALES, type TreeScale } from '../src/app/phone-tree.js';
+import { expectOk, openSession, pathsOf, withSession } from '../drill/session.js';
+import { makeWorkspace, type Workspace } from '../drill/workspace.js';
+import { launchBrowser, PHONE } from '../test/e2e/browser.js';
+import {
+  buildApp,
+  cachedPhoneTree,
+  count,
+  isMainModule,
+  kibAsMib,
+  mib,
+  type PhoneTree,
+  parseScale,
+  peakRssKiB,
+  perSecond,
+  printSections,
+  type Row,
+  type Section,
+  seconds,
+} from './bench-support.js';
 
-const { values } = parseArgs({
-  args: process.argv.slice(2).filter((arg) => arg !== '--'),
-  options: { scale: { type: 'string', default: 'small' }, seed: { type: 'string', default: '1' } },
-});
-const scale = values.scale as TreeScale;
-if (!TREE_SCALES.includes(scale)) throw new Error(`--scale must be one of ${TREE_SCALES.join(', ')}`);
-const seed = Number(values.seed);
 const MOVED_FILES = 10_000;
+const SCAN_TIMEOUT_MS = 30 * 60_000;
+const HEAP_SAMPLE_MS = 200;
 
-/** The same cached tree as the scan benchmark's. */
-function phoneTree(): { root: string; files: number } {
-  const folder = join(tmpdir(), 'tidewick-bench', `${scale}-seed${seed}`);
-  const root = join(folder, 'storage');
-  const stamp = join(folder, 'manifest.json');
-  if (!existsSync(stamp)) {
-    rmSync(folder, { recursive: true, force: true });
-    mkdirSync(folder, { recursive: true });
-    const manifest = generatePhoneTree(root, scale, seed);
-    writeFileSync(stamp, JSON.stringify({ files: manifest.files, bytes: manifest.bytes }));
-  }
-  return { root, files: (JSON.parse(readFileSync(stamp, 'utf8')) as { files: number }).files };
+// Page scripts are plain text: this file's types know nothing of the DOM.
+const MARK_ON_PRESS = `(() => {
+  document.addEventListener('pointerdown', () => performance.mark('scan-pressed'), { once: true, capture: true });
+})()`;
+interface PageGlobals {
+  readonly document: {
+    querySelector(selector: string): unknown;
+    querySelectorAll(selector: string): ArrayLike<Heading>;
+  };
+  readonly performance: { mark(name: string): void };
+}
+interface Heading {
+  readonly nextElementSibling: { readonly textContent: string | null } | null;
 }
 
-/** The process's peak resident memory so far, from the kernel (Linux). */
-function peakRssMiB(pid: number | undefined): string {
+/**
+ * The Hunt screen with results: the "Results ready" tick and the category cards' count lines. A
+ * function, not text, since the app's page forbids evaluating strings.
+ */
+function cardsShown(): boolean {
+  const page = globalThis as unknown as PageGlobals;
+  if (!page.document.querySelector('[aria-label="Results ready"]')) return false;
+  const headings = Array.from(page.document.querySelectorAll('[role="tabpanel"][aria-label="Hunt"] h3'));
+  if (!headings.some((h) => h.nextElementSibling?.textContent?.endsWith('Tap to review'))) return false;
+  page.performance.mark('cards-shown');
+  return true;
+}
+const PRESS_TO_CARDS = `performance.measure('scan-to-cards', 'scan-pressed', 'cards-shown').duration`;
+const CARD_COUNTS = `[...document.querySelectorAll('[role="tabpanel"][aria-label="Hunt"] h3')]
+  .map((h) => /^(\\d+) (?:files|items) • Tap to review$/.exec(h.nextElementSibling?.textContent ?? '')?.[1])
+  .reduce((sum, n) => sum + Number(n ?? 0), 0)`;
+
+/** Samples the page's used JS heap until stopped, keeping the largest value. */
+function heapSampler(cdp: CDPSession): { stop(): Promise<number> } {
+  let peak = 0;
+  let running = true;
+  let failure: unknown;
+  const loop = (async () => {
+    await cdp.send('Performance.enable');
+    while (running) {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      peak = Math.max(peak, metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0);
+      await new Promise((done) => setTimeout(done, HEAP_SAMPLE_MS));
+    }
+  })().catch((error: unknown) => {
+    // A page that went away ends the sampling; the measurement reports why.
+    running = false;
+    failure = error;
+  });
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      if (failure) throw failure;
+      return peak;
+    },
+  };
+}
+
+/** The largest peak resident size among the browser's renderer processes (one page is open). */
+async function rendererPeakKiB(browser: Browser): Promise<number | undefined> {
+  const cdp = await browser.newBrowserCDPSession();
   try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]);
-    return `${(kb / 1024).toFixed(0)} MiB`;
-  } catch {
-    return 'n/a';
-  }
-}
-
-const rows: [string, string][] = [];
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-
-async function timedScan(session: Session): Promise<number> {
-  const started = performance.now();
-  await session.client.scan(30 * 60_000);
-  return performance.now() - started;
-}
-
-const tree = phoneTree();
-{
-  const workspace = makeWorkspace('bench-scan');
-  const session = await openSession({ roots: [tree.root], dataDir: workspace.dataDir });
-  try {
-    const bytesBefore = session.client.bytesIn;
-    const ms = await timedScan(session);
-    rows.push([`scan of ${scale} tree (${tree.files} files) through the server, call to results`, seconds(ms)]);
-    rows.push(['  items on the page', String(session.client.items.length)]);
-    rows.push(['  bytes sent over the link', `${((session.client.bytesIn - bytesBefore) / 2 ** 20).toFixed(1)} MiB`]);
-    rows.push(['  peak RSS of the process', peakRssMiB(session.app.child.pid)]);
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const peaks = processInfo
+      .filter((info) => info.type === 'renderer')
+      .map((info) => peakRssKiB(info.id))
+      .filter((kib): kib is number => kib !== undefined);
+    return peaks.length > 0 ? Math.max(...peaks) : undefined;
   } finally {
-    session.client.close();
-    await session.app.kill();
-    workspace.remove();
+    await cdp.detach();
   }
 }
-{
-  const workspace = makeWorkspace('bench-move');
+
+/** "Scan my phone" pressed in the real page of the real app, to the Hunt screen's category cards. */
+async function scanWithPage(tree: PhoneTree, workspace: Workspace): Promise<Row[]> {
+  const app = await startApp({ roots: [tree.root], dataDir: workspace.dataDir });
+  // A browser of its own, so its only renderer is this page's.
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    const [name, value] = app.cookie.split('=') as [string, string];
+    await context.addCookies([{ name, value, url: `http://127.0.0.1:${app.port}` }]);
+    const page = await context.newPage();
+    let bytesIn = 0;
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        bytesIn += typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+      }),
+    );
+    await page.goto(`http://127.0.0.1:${app.port}/`);
+    const start = page.getByRole('button', { name: 'Scan my phone' });
+    await start.waitFor();
+    const heap = heapSampler(await context.newCDPSession(page));
+    const bytesBefore = bytesIn;
+    await page.evaluate(MARK_ON_PRESS);
+    await start.click();
+    await page.waitForFunction(cardsShown, undefined, { polling: 'raf', timeout: SCAN_TIMEOUT_MS });
+    const pressToCards = await page.evaluate<number>(PRESS_TO_CARDS);
+    const scanBytes = bytesIn - bytesBefore;
+    const heapPeak = await heap.stop();
+    const items = await page.evaluate<number>(CARD_COUNTS);
+    return [
+      { figure: 'with the page: "Scan my phone" → category cards', tidewick: seconds(pressToCards) },
+      { figure: '  items counted on the cards', tidewick: count(items) },
+      { figure: '  bytes received by the page over the link', tidewick: mib(scanBytes) },
+      { figure: '  peak RSS of the app process', tidewick: kibAsMib(peakRssKiB(app.child.pid)) },
+      { figure: '  peak RSS of the page (renderer process)', tidewick: kibAsMib(await rendererPeakKiB(browser)) },
+      { figure: '  peak JS heap used by the page (sampled)', tidewick: mib(heapPeak) },
+    ];
+  } finally {
+    await browser.close();
+    await app.kill();
+  }
+}
+
+/** The same scan with a bare link client, which decodes items but draws nothing. */
+async function scanWithLinkClient(tree: PhoneTree, workspace: Workspace): Promise<Row[]> {
+  return withSession({ roots: [tree.root], dataDir: workspace.dataDir }, async (session) => {
+    const bytesBefore = session.client.bytesIn;
+    const started = performance.now();
+    await session.client.scan(SCAN_TIMEOUT_MS);
+    const elapsed = performance.now() - started;
+    return [
+      { figure: 'with a link client only: call → results', tidewick: seconds(elapsed) },
+      { figure: '  items received', tidewick: count(session.client.items.length) },
+      { figure: '  bytes sent over the link', tidewick: mib(session.client.bytesIn - bytesBefore) },
+      { figure: '  peak RSS of the app process', tidewick: kibAsMib(peakRssKiB(session.app.child.pid)) },
+    ];
+  });
+}
+
+async function moveAndRestore(workspace: Workspace): Promise<Row[]> {
   writeTree(workspace.root, MOVED_FILES);
   const session = await openSession({ roots: [workspace.root], dataDir: workspace.dataDir });
   try {
@@ -84,17 +177,45 @@ const tree = phoneTree();
     started = performance.now();
     await expectOk(session, 'restoreItems', { ids: session.client.trashList.map((entry) => entry.id) });
     const restoreMs = performance.now() - started;
-    const rate = (ms: number) => `${seconds(ms)} (${((MOVED_FILES / ms) * 1000).toFixed(0)} files/s)`;
-    rows.push([`move ${MOVED_FILES} files to the bin`, rate(moveMs)]);
-    rows.push([`restore ${MOVED_FILES} files`, rate(restoreMs)]);
-    rows.push(['  peak RSS of the process', peakRssMiB(session.app.child.pid)]);
+    return [
+      { figure: `move ${count(MOVED_FILES)} files to the bin`, tidewick: perSecond(MOVED_FILES, moveMs, 'files') },
+      { figure: `restore ${count(MOVED_FILES)} files`, tidewick: perSecond(MOVED_FILES, restoreMs, 'files') },
+      { figure: '  peak RSS of the app process', tidewick: kibAsMib(peakRssKiB(session.app.child.pid)) },
+    ];
   } finally {
     session.client.close();
     await session.app.kill();
+  }
+}
+
+/** Each part on a fresh app process with its own data folder. */
+async function inWorkspace<T>(label: string, body: (workspace: Workspace) => Promise<T>): Promise<T> {
+  const workspace = makeWorkspace(label);
+  try {
+    return await body(workspace);
+  } finally {
     workspace.remove();
   }
 }
 
-const width = Math.max(...rows.map(([name]) => name.length));
-process.stdout.write(`\nSystem bench, ${scale} scale\n`);
-for (const [name, figure] of rows) process.stdout.write(`${name.padEnd(width)}  ${figure}\n`);
+export async function measureSystem(tree: PhoneTree): Promise<Section[]> {
+  const scanRows = [
+    ...(await inWorkspace('bench-page-scan', (workspace) => scanWithPage(tree, workspace))),
+    ...(await inWorkspace('bench-link-scan', (workspace) => scanWithLinkClient(tree, workspace))),
+  ];
+  const binRows = await inWorkspace('bench-move', moveAndRestore);
+  return [
+    { title: `Scan through the running server: ${count(tree.files)} files`, rows: scanRows },
+    { title: 'Recycle Bin on disk', rows: binRows },
+  ];
+}
+
+if (isMainModule(import.meta.url)) {
+  const { values } = parseArgs({
+    args: process.argv.slice(2).filter((arg) => arg !== '--'),
+    options: { scale: { type: 'string', default: 'small' }, seed: { type: 'string', default: '1' } },
+  });
+  const tree = cachedPhoneTree(parseScale(values.scale), Number(values.seed));
+  buildApp();
+  printSections(await measureSystem(tree));
+}
