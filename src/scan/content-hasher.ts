@@ -1,8 +1,16 @@
 import type { FileItem } from '../core/file-item.js';
-import { computeContentHashSync } from './content-hash.js';
+import { hashScannedFile } from './content-hash.js';
+import type { FileIdentity } from './file-status.js';
+
+/** A file to hash and the identity the walk recorded for its folder. */
+export interface HashTask {
+  readonly item: FileItem;
+  readonly folder: FileIdentity;
+}
 
 export type HashOutcome =
-  { readonly ok: true; readonly hash: string } | { readonly ok: false; readonly error: unknown };
+  | { readonly ok: true; readonly hash: string; readonly identity: FileIdentity }
+  | { readonly ok: false; readonly error: unknown };
 
 /** Chunk lengths as they are read, by position in the list handed to `hashInOrder`. */
 export type ChunkListener = (position: number, length: number) => void;
@@ -12,13 +20,14 @@ export type ChunkListener = (position: number, length: number) => void;
  * read ahead, but the consumer sees each outcome only when it asks for that position.
  */
 export interface ContentHasher {
-  hashInOrder(files: readonly FileItem[], onChunk: ChunkListener): AsyncIterator<HashOutcome>;
+  hashInOrder(tasks: readonly HashTask[], onChunk: ChunkListener): AsyncIterator<HashOutcome>;
   close(): Promise<void>;
 }
 
-export function hashOutcome(item: FileItem, onChunk?: (length: number) => void): HashOutcome {
+export function hashOutcome(task: HashTask, onChunk?: (length: number) => void): HashOutcome {
   try {
-    return { ok: true, hash: computeContentHashSync(item, onChunk) };
+    const { hash, identity } = hashScannedFile(task.item, task.folder, onChunk);
+    return { ok: true, hash, identity };
   } catch (error) {
     return { ok: false, error };
   }
@@ -28,11 +37,11 @@ export function hashOutcome(item: FileItem, onChunk?: (length: number) => void):
 export class SequentialHasher implements ContentHasher {
   constructor(private readonly onEachChunk?: (item: FileItem) => void) {}
 
-  async *hashInOrder(files: readonly FileItem[], onChunk: ChunkListener): AsyncGenerator<HashOutcome> {
-    for (const [position, item] of files.entries()) {
-      yield hashOutcome(item, (length) => {
+  async *hashInOrder(tasks: readonly HashTask[], onChunk: ChunkListener): AsyncGenerator<HashOutcome> {
+    for (const [position, task] of tasks.entries()) {
+      yield hashOutcome(task, (length) => {
         onChunk(position, length);
-        this.onEachChunk?.(item);
+        this.onEachChunk?.(task.item);
       });
     }
   }

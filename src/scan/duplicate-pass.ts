@@ -1,8 +1,7 @@
-import { lstatSync } from 'node:fs';
 import { copyFileItem, effectiveSource, type FileItem } from '../core/file-item.js';
 import { matchesScannedStat } from '../core/path-predicates.js';
 import type { ContentHasher, HashOutcome } from './content-hasher.js';
-import { realEntityStatus, toScannedStat } from './file-status.js';
+import { type FileIdentity, parentFolder, sameIdentity, toScannedStat, verifiedFileStatus } from './file-status.js';
 import { isFileSystemError } from './file-system-error.js';
 import { SCAN_STATUS } from './scan-message.js';
 import type { ScanReporter } from './scan-reporter.js';
@@ -37,10 +36,6 @@ export function sameSizeGroups(items: readonly FileItem[]): number[][] {
   return [...bySize.values()].filter((group) => group.length >= 2);
 }
 
-function sameInode(a: { dev: bigint; ino: bigint }, b: { dev: bigint; ino: bigint }): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
-}
-
 /**
  * Marks redundant copies among `reporter.items` in place. Each same-size group is ordered for keeper
  * choice; the first file of each content that still exists unchanged when a later copy is examined
@@ -49,6 +44,7 @@ function sameInode(a: { dev: bigint; ino: bigint }, b: { dev: bigint; ino: bigin
  */
 export async function runDuplicatePass(
   reporter: ScanReporter,
+  folders: ReadonlyMap<string, FileIdentity>,
   hasher: ContentHasher,
   hooks: DuplicatePassHooks = {},
 ): Promise<void> {
@@ -74,7 +70,10 @@ export async function runDuplicatePass(
   reporter.send({ force: true });
 
   const outcomes = hasher.hashInOrder(
-    queue.map((index) => items[index] as FileItem),
+    queue.map((index) => {
+      const item = items[index] as FileItem;
+      return { item, folder: folderOf(item) };
+    }),
     (position, length) => {
       counted[position] = (counted[position] ?? 0) + length;
       hashedBytes += length;
@@ -104,6 +103,12 @@ export async function runDuplicatePass(
     }
   }
 
+  function folderOf(item: FileItem): FileIdentity {
+    const folder = folders.get(parentFolder(item.path));
+    if (!folder) throw new Error(`The walk recorded no folder for ${item.path}.`);
+    return folder;
+  }
+
   function examine(file: FileItem, index: number, outcome: HashOutcome, references: Map<string, number>): void {
     if (!outcome.ok) throw outcome.error;
     const hash = outcome.hash;
@@ -111,10 +116,10 @@ export async function runDuplicatePass(
     const referenceIndex = references.get(hash);
     const reference = referenceIndex === undefined ? undefined : (items[referenceIndex] as FileItem);
     if (reference) {
-      const referenceStat = realEntityStatus(reference.path, 'file');
+      const referenceStat = verifiedFileStatus(reference.path, folderOf(reference));
       if (referenceStat && matchesScannedStat(toScannedStat(referenceStat), reference)) {
-        const fileStat = lstatSync(file.path, { bigint: true });
-        items[index] = sameInode(fileStat, referenceStat)
+        // The file as it was read, so a second name of the reference is never taken for a copy.
+        items[index] = sameIdentity(outcome.identity, referenceStat)
           ? copyFileItem(file, { contentHash: hash })
           : copyFileItem(file, {
               category: 'duplicates',

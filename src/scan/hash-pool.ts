@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
-import type { FileItem } from '../core/file-item.js';
-import type { ChunkListener, ContentHasher, HashOutcome } from './content-hasher.js';
+import { bareFileItem } from '../core/file-item.js';
+import type { ChunkListener, ContentHasher, HashOutcome, HashTask } from './content-hasher.js';
 import { FileSystemError } from './file-system-error.js';
 import type { HashBatch, HashReply } from './hash-worker-message.js';
 import { startModuleWorker } from './worker-script.js';
@@ -30,7 +30,7 @@ export class HashPool implements ContentHasher {
     return new HashPool(workers);
   }
 
-  hashInOrder(files: readonly FileItem[], onChunk: ChunkListener): AsyncIterator<HashOutcome> {
+  hashInOrder(files: readonly HashTask[], onChunk: ChunkListener): AsyncIterator<HashOutcome> {
     const slots: Slot[] = files.map(() => ({}));
     let nextTask = 0;
     const settle = (position: number, outcome: HashOutcome): void => {
@@ -40,11 +40,12 @@ export class HashPool implements ContentHasher {
       slot.resolve?.(outcome);
     };
     const dispatch = (worker: Worker): boolean => {
-      const tasks: { position: number; item: FileItem }[] = [];
+      const tasks: (HashTask & { position: number })[] = [];
       let batchBytes = 0;
       while (nextTask < files.length && tasks.length < BATCH_MAX_FILES && batchBytes < BATCH_MAX_BYTES) {
-        const item = files[nextTask] as FileItem;
-        tasks.push({ position: nextTask, item });
+        const { item, folder } = files[nextTask] as HashTask;
+        // Only what the checks need travels: copying whole items costs more than the small files' reads.
+        tasks.push({ position: nextTask, item: bareFileItem(item.path, item.size, item.modified), folder });
         batchBytes += item.size;
         nextTask += 1;
       }
@@ -74,7 +75,7 @@ export class HashPool implements ContentHasher {
           settle(
             result.position,
             'hash' in result
-              ? { ok: true, hash: result.hash }
+              ? { ok: true, hash: result.hash, identity: result.identity }
               : {
                   ok: false,
                   error: result.fileSystem ? new FileSystemError(result.failure) : new Error(result.failure),

@@ -8,7 +8,7 @@ import { isProtectedFolderName } from '../core/protected-folders.js';
 import { MICROS_PER_SECOND, type Micros, nowMicros } from '../core/time.js';
 import { type ContentHasher, SequentialHasher } from './content-hasher.js';
 import { compareCodeUnits, type DuplicatePassHooks, runDuplicatePass, sameSizeGroups } from './duplicate-pass.js';
-import { realEntityStatus } from './file-status.js';
+import { type FileIdentity, realEntityStatus } from './file-status.js';
 import { isFileSystemError } from './file-system-error.js';
 import { HashPool } from './hash-pool.js';
 import { prepareRoots } from './prepare-roots.js';
@@ -68,11 +68,15 @@ function walkProgress(reporter: ScanReporter, foldersDone: number): number {
   return WALK_PROGRESS_SPAN * (1 - Math.exp(-(reporter.filesFound + foldersDone) / WALK_PROGRESS_SCALE));
 }
 
+/** Every folder the walk listed, by path, with the identity it had when it was verified. */
+export type WalkedFolders = Map<string, FileIdentity>;
+
 /**
  * Depth-first walk of the prepared roots with an explicit stack, adding files and obsolete empty
  * folders to `reporter.items`. Synchronous calls throughout: this runs on the scan worker's thread.
  */
-export function walkRoots(reporter: ScanReporter, startTime: Micros, hooks: WalkHooks = {}): void {
+export function walkRoots(reporter: ScanReporter, startTime: Micros, hooks: WalkHooks = {}): WalkedFolders {
+  const folders: WalkedFolders = new Map();
   const roots = reporter.roots;
   const rootSet = new Set(roots);
   const stack = [...roots].reverse();
@@ -91,6 +95,7 @@ export function walkRoots(reporter: ScanReporter, startTime: Micros, hooks: Walk
       reporter.skippedCount += 1;
       continue;
     }
+    folders.set(folder, { dev: folderStat.dev, ino: folderStat.ino });
     hooks.afterListing?.(
       folder,
       entries.map((entry) => entry.name),
@@ -129,6 +134,7 @@ export function walkRoots(reporter: ScanReporter, startTime: Micros, hooks: Walk
     reporter.progress = walkProgress(reporter, foldersDone);
     reporter.send();
   }
+  return folders;
 }
 
 /**
@@ -196,10 +202,10 @@ export async function runScan(
     }
     reporter.roots = prepared.roots;
     reporter.statusText = SCAN_STATUS.finding;
-    walkRoots(reporter, startTime, options.hooks);
+    const folders = walkRoots(reporter, startTime, options.hooks);
     const hasher = chooseHasher(reporter, options);
     try {
-      await runDuplicatePass(reporter, hasher, options.hooks);
+      await runDuplicatePass(reporter, folders, hasher, options.hooks);
     } finally {
       await hasher.close();
     }
