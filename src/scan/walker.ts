@@ -1,8 +1,9 @@
 import { type BigIntStats, type Dirent, lstatSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { classifyCategory, detectMediaType, detectSource } from '../core/classify.js';
+import { categoryOf, detectSource, extensionMediaType, isSourceSegmentName, nameExtension } from '../core/classify.js';
 import type { FileItem } from '../core/file-item.js';
-import { isExcludedPath, isWithinRoots } from '../core/path-predicates.js';
+import type { FileSource } from '../core/file-source.js';
+import { excludedEntryTest, isExcludedPath, isWithinRoots } from '../core/path-predicates.js';
 import { baseName } from '../core/posix-path.js';
 import { isProtectedFolderName } from '../core/protected-folders.js';
 import { MICROS_PER_SECOND, type Micros, nowMicros } from '../core/time.js';
@@ -102,13 +103,15 @@ export function walkRoots(reporter: ScanReporter, startTime: Micros, hooks: Walk
     );
     // A plain name below a folder within the roots is within them too: one test serves the listing.
     const withinRoots = isWithinRoots(folder, roots, true);
+    const isExcludedEntry = excludedEntryTest(folder);
+    const folderSource = detectSource(folder);
     for (const entry of entries) {
-      const path = childPath(folder, entry.name);
-      if (!withinRoots || isExcludedPath(path) || entry.isSymbolicLink()) {
+      const name = entry.name;
+      if (!withinRoots || isExcludedEntry(name) || entry.isSymbolicLink()) {
         reporter.skippedCount += 1;
       } else if (entry.isDirectory()) {
-        stack.push(path);
-      } else if (!entry.isFile() || !addFile(reporter, path, startTime)) {
+        stack.push(childPath(folder, name));
+      } else if (!entry.isFile() || !addFile(reporter, folder, name, folderSource, startTime)) {
         // Sockets, devices and pipes are passed over like anything that stopped being a file.
         reporter.skippedCount += 1;
       }
@@ -141,7 +144,14 @@ export function walkRoots(reporter: ScanReporter, startTime: Micros, hooks: Walk
  * The entry's own fresh status decides: the folder was verified real, so a non-link entry inside it
  * is real too, and a regular file's lstat is its stat. False when it is gone or no longer a file.
  */
-function addFile(reporter: ScanReporter, path: string, startTime: Micros): boolean {
+function addFile(
+  reporter: ScanReporter,
+  folder: string,
+  name: string,
+  folderSource: FileSource,
+  startTime: Micros,
+): boolean {
+  const path = childPath(folder, name);
   let stat: BigIntStats | undefined;
   try {
     stat = lstatSync(path, { bigint: true, throwIfNoEntry: false });
@@ -152,13 +162,16 @@ function addFile(reporter: ScanReporter, path: string, startTime: Micros): boole
   if (!stat?.isFile()) return false;
   const size = Number(stat.size);
   const modified = Number(stat.mtimeNs / 1000n);
+  // Most names cannot change the folder's source; the rest are classified from the whole path.
+  const source = isSourceSegmentName(name.toLowerCase()) ? detectSource(path) : folderSource;
+  const ext = nameExtension(name);
   reporter.items.push({
     path,
     size,
     modified,
-    category: classifyCategory(path, size, modified, startTime),
-    source: detectSource(path),
-    mediaType: detectMediaType(path, false),
+    category: categoryOf(source, ext, size, modified, startTime),
+    source,
+    mediaType: extensionMediaType(ext),
     isFolder: false,
   });
   reporter.filesFound += 1;
