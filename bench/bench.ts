@@ -59,7 +59,7 @@ import { ScanReporter } from ${JSON.stringify(`${projectRoot}dist/scan/scan-repo
 import { walkRoots } from ${JSON.stringify(`${projectRoot}dist/scan/walker.js`)};
 const reporter = new ScanReporter(() => {}, () => performance.now());
 reporter.roots = prepareRoots([process.argv[1]]).roots;
-walkRoots(reporter, Date.now() * 1000);
+await walkRoots(reporter, Date.now() * 1000);
 `;
 
 function tools(): Tool[] {

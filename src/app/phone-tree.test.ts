@@ -3,11 +3,12 @@ import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, expect, test } from 'vitest';
-import { tempFolderMaker } from '../../test/scan-tree.js';
+import { scanMessages, tempFolderMaker } from '../../test/scan-tree.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { isExcludedPath } from '../core/path-predicates.js';
 import { scanInWorker } from '../scan/scan-in-worker.js';
 import type { ScanMessage } from '../scan/scan-message.js';
+import type { HashingOptions } from '../scan/walker.js';
 import { generatePhoneTree, type PhoneTreeManifest } from './phone-tree.js';
 
 const tempFolder = tempFolderMaker();
@@ -75,6 +76,22 @@ test.skipIf(!hasJdupes)('duplicate sets match jdupes, and every content hash mat
     .filter((line) => line.length > 0);
   const expected = new Map(sums.map((line) => [line.slice(66), line.slice(0, 64)]));
   for (const item of hashed) expect(item.contentHash, item.path).toBe(expected.get(item.path));
+});
+
+test('hashing ahead on threads while the walk runs gives exactly the one-thread result', async () => {
+  const scan = async (hashing: HashingOptions) => {
+    const done = (await scanMessages([manifest.root], { hashing })).at(-1);
+    return { ...done, progress: done?.progress };
+  };
+  const oneThread = await scan({ threads: 0, minBytesForThreads: 0 });
+  expect(oneThread.items?.filter((item) => item.duplicateOf !== undefined).length).toBeGreaterThan(10);
+  expect(await scan({ threads: 3, minBytesForThreads: 0 })).toEqual(oneThread);
+  // The worker's own choice, threads included, over the tree scanned once more here.
+  expect({ ...final, items: final.items.map((item) => item.path) }).toMatchObject({
+    filesFound: oneThread.filesFound,
+    skippedCount: oneThread.skippedCount,
+    items: oneThread.items?.map((item) => item.path),
+  });
 });
 
 test('the same seed makes the same tree', () => {

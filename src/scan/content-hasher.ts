@@ -2,8 +2,9 @@ import type { FileItem } from '../core/file-item.js';
 import { hashScannedFile } from './content-hash.js';
 import type { FileIdentity } from './file-status.js';
 
-/** A file to hash and the identity the walk recorded for its folder. */
+/** A file to hash, by its index in the scan's item list, and the identity the walk recorded for its folder. */
 export interface HashTask {
+  readonly index: number;
   readonly item: FileItem;
   readonly folder: FileIdentity;
 }
@@ -12,8 +13,8 @@ export type HashOutcome =
   | { readonly ok: true; readonly hash: string; readonly identity: FileIdentity }
   | { readonly ok: false; readonly error: unknown };
 
-/** Chunk lengths as they are read, by position in the list handed to `hashInOrder`. */
-export type ChunkListener = (position: number, length: number) => void;
+/** Chunk lengths as they are read, by the task's item index. */
+export type ChunkListener = (index: number, length: number) => void;
 
 /**
  * Hashes a list of files and hands the outcomes back strictly in list order. An implementation may
@@ -38,9 +39,9 @@ export class SequentialHasher implements ContentHasher {
   constructor(private readonly onEachChunk?: (item: FileItem) => void) {}
 
   async *hashInOrder(tasks: readonly HashTask[], onChunk: ChunkListener): AsyncGenerator<HashOutcome> {
-    for (const [position, task] of tasks.entries()) {
+    for (const task of tasks) {
       yield hashOutcome(task, (length) => {
-        onChunk(position, length);
+        onChunk(task.index, length);
         this.onEachChunk?.(task.item);
       });
     }

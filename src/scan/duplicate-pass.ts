@@ -24,6 +24,13 @@ export function compareKeeperOrder(a: FileItem, b: FileItem): number {
   return camera(a) - camera(b) || a.modified - b.modified || compareCodeUnits(a.path, b.path);
 }
 
+/** The identity the walk recorded for the folder it found the item in. */
+export function folderOf(folders: ReadonlyMap<string, FileIdentity>, item: FileItem): FileIdentity {
+  const folder = folders.get(parentFolder(item.path));
+  if (!folder) throw new Error(`The walk recorded no folder for ${item.path}.`);
+  return folder;
+}
+
 /** Indices of files that share their exact size with another, grouped by size in discovery order. */
 export function sameSizeGroups(items: readonly FileItem[]): number[][] {
   const bySize = new Map<number, number[]>();
@@ -57,7 +64,8 @@ export async function runDuplicatePass(
   const candidateBytes = queue.reduce((sum, index) => sum + (items[index] as FileItem).size, 0);
   let hashedFiles = 0;
   let hashedBytes = 0;
-  const counted = new Float64Array(queue.length);
+  // Chunk lengths reported so far, by item index.
+  const counted = new Float64Array(items.length);
 
   const updateProgress = (): void => {
     const fraction =
@@ -72,17 +80,16 @@ export async function runDuplicatePass(
   const outcomes = hasher.hashInOrder(
     queue.map((index) => {
       const item = items[index] as FileItem;
-      return { item, folder: folderOf(item) };
+      return { index, item, folder: folderOf(folders, item) };
     }),
-    (position, length) => {
-      counted[position] = (counted[position] ?? 0) + length;
+    (index, length) => {
+      counted[index] = (counted[index] ?? 0) + length;
       hashedBytes += length;
       updateProgress();
       reporter.send();
     },
   );
 
-  let position = 0;
   for (const group of groups) {
     const references = new Map<string, number>();
     for (const index of group) {
@@ -96,17 +103,10 @@ export async function runDuplicatePass(
         reporter.skippedCount += 1;
       }
       hashedFiles += 1;
-      hashedBytes += Math.max(0, file.size - (counted[position] ?? 0));
-      position += 1;
+      hashedBytes += Math.max(0, file.size - (counted[index] ?? 0));
       updateProgress();
       reporter.send();
     }
-  }
-
-  function folderOf(item: FileItem): FileIdentity {
-    const folder = folders.get(parentFolder(item.path));
-    if (!folder) throw new Error(`The walk recorded no folder for ${item.path}.`);
-    return folder;
   }
 
   function examine(file: FileItem, index: number, outcome: HashOutcome, references: Map<string, number>): void {
@@ -116,7 +116,7 @@ export async function runDuplicatePass(
     const referenceIndex = references.get(hash);
     const reference = referenceIndex === undefined ? undefined : (items[referenceIndex] as FileItem);
     if (reference) {
-      const referenceStat = verifiedFileStatus(reference.path, folderOf(reference));
+      const referenceStat = verifiedFileStatus(reference.path, folderOf(folders, reference));
       if (referenceStat && matchesScannedStat(toScannedStat(referenceStat), reference)) {
         // The file as it was read, so a second name of the reference is never taken for a copy.
         items[index] = sameIdentity(outcome.identity, referenceStat)

@@ -5,9 +5,9 @@ import { FileSystemError } from './file-system-error.js';
 import type { HashBatch, HashReply } from './hash-worker-message.js';
 import { startModuleWorker } from './worker-script.js';
 
-// Two batches per worker hide the round trip; a batch ends at a file count or a byte total, so
+// Batches in flight per worker hide the round trip; a batch ends at a file count or a byte total, so
 // thousands of small files cost a few messages and one big file is a batch of its own.
-const BATCHES_IN_FLIGHT_PER_WORKER = 2;
+const BATCHES_IN_FLIGHT_PER_WORKER = 3;
 const BATCH_MAX_FILES = 64;
 const BATCH_MAX_BYTES = 8 * 1024 * 1024;
 
@@ -17,11 +17,26 @@ interface Slot {
 }
 
 /**
- * Hashing threads that read ahead in list order while the consumer takes outcomes strictly in that
- * order, so the keeper logic sees exactly what a one-at-a-time pass would see.
+ * Hashing threads that read ahead while the consumer takes outcomes strictly in its own order, so
+ * the keeper logic sees exactly what a one-at-a-time pass would see. Files may be handed over early
+ * (`prefetch`, while the walk still runs); each is read once, in the order it was handed over.
  */
 export class HashPool implements ContentHasher {
-  private constructor(private readonly workers: readonly Worker[]) {}
+  readonly #slots = new Map<number, Slot>();
+  readonly #waiting: HashTask[] = [];
+  #nextWaiting = 0;
+  // Chunk totals read before anyone listens; handed to the listener when it comes.
+  readonly #unheardChunks = new Map<number, number>();
+  #listener: ChunkListener | undefined;
+  #failure: Error | undefined;
+  readonly #senders: (() => void)[] = [];
+
+  private constructor(workers: readonly Worker[]) {
+    this.workers = workers;
+    for (const worker of workers) this.#senders.push(this.#wire(worker));
+  }
+
+  private readonly workers: readonly Worker[];
 
   static start(threads: number): HashPool {
     const workers: Worker[] = [];
@@ -30,75 +45,32 @@ export class HashPool implements ContentHasher {
     return new HashPool(workers);
   }
 
-  hashInOrder(files: readonly HashTask[], onChunk: ChunkListener): AsyncIterator<HashOutcome> {
-    const slots: Slot[] = files.map(() => ({}));
-    let nextTask = 0;
-    const settle = (position: number, outcome: HashOutcome): void => {
-      const slot = slots[position];
-      if (!slot || slot.outcome) return;
-      slot.outcome = outcome;
-      slot.resolve?.(outcome);
-    };
-    const dispatch = (worker: Worker): boolean => {
-      const tasks: (HashTask & { position: number })[] = [];
-      let batchBytes = 0;
-      while (nextTask < files.length && tasks.length < BATCH_MAX_FILES && batchBytes < BATCH_MAX_BYTES) {
-        const { item, folder } = files[nextTask] as HashTask;
-        // Only what the checks need travels: copying whole items costs more than the small files' reads.
-        tasks.push({ position: nextTask, item: bareFileItem(item.path, item.size, item.modified), folder });
-        batchBytes += item.size;
-        nextTask += 1;
-      }
-      if (tasks.length === 0) return false;
-      worker.postMessage({ tasks } satisfies HashBatch);
-      return true;
-    };
-    const failEverything = (text: string): void => {
-      // Not a file-system error: the scan ends as one that could not finish.
-      const error = new Error(text);
-      for (let position = 0; position < slots.length; position++) settle(position, { ok: false, error });
-    };
-
-    const senders: (() => void)[] = [];
-    for (const worker of this.workers) {
-      let batchesOut = 0;
-      const send = (): void => {
-        if (dispatch(worker)) batchesOut += 1;
-      };
-      worker.on('message', (reply: HashReply) => {
-        if (reply.kind === 'chunk') {
-          onChunk(reply.position, reply.length);
-          return;
-        }
-        batchesOut -= 1;
-        for (const result of reply.results) {
-          settle(
-            result.position,
-            'hash' in result
-              ? { ok: true, hash: result.hash, identity: result.identity }
-              : {
-                  ok: false,
-                  error: result.fileSystem ? new FileSystemError(result.failure) : new Error(result.failure),
-                },
-          );
-        }
-        send();
-      });
-      worker.on('error', (error) => failEverything(`Hashing stopped unexpectedly: ${error.message}`));
-      worker.on('exit', () => {
-        if (batchesOut > 0) failEverything('A hashing worker stopped before completing.');
-      });
-      senders.push(send);
+  /** Queues a file to be read as soon as a thread is free; a file already queued is left as it is. */
+  prefetch(task: HashTask): void {
+    if (this.#slots.has(task.index)) return;
+    const slot: Slot = {};
+    this.#slots.set(task.index, slot);
+    if (this.#failure) {
+      slot.outcome = { ok: false, error: this.#failure };
+      return;
     }
+    this.#waiting.push(task);
     // Round by round, so the first batches, which the consumer needs first, run side by side.
-    for (let round = 0; round < BATCHES_IN_FLIGHT_PER_WORKER; round++) for (const send of senders) send();
+    for (let round = 0; round < BATCHES_IN_FLIGHT_PER_WORKER; round++) for (const send of this.#senders) send();
+  }
 
+  hashInOrder(tasks: readonly HashTask[], onChunk: ChunkListener): AsyncIterator<HashOutcome> {
+    for (const task of tasks) this.prefetch(task);
+    this.#listener = onChunk;
+    for (const [index, length] of this.#unheardChunks) onChunk(index, length);
+    this.#unheardChunks.clear();
     let position = 0;
     return {
       next: async (): Promise<IteratorResult<HashOutcome>> => {
-        const slot = slots[position];
-        if (!slot) return { done: true, value: undefined };
+        const task = tasks[position];
+        if (!task) return { done: true, value: undefined };
         position += 1;
+        const slot = this.#slots.get(task.index) as Slot;
         const outcome = slot.outcome ?? (await new Promise<HashOutcome>((resolve) => (slot.resolve = resolve)));
         return { done: false, value: outcome };
       },
@@ -107,5 +79,71 @@ export class HashPool implements ContentHasher {
 
   async close(): Promise<void> {
     await Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
+
+  #settle(index: number, outcome: HashOutcome): void {
+    const slot = this.#slots.get(index);
+    if (!slot || slot.outcome) return;
+    slot.outcome = outcome;
+    slot.resolve?.(outcome);
+  }
+
+  #failEverything(text: string): void {
+    // Not a file-system error: the scan ends as one that could not finish.
+    this.#failure ??= new Error(text);
+    for (const index of this.#slots.keys()) this.#settle(index, { ok: false, error: this.#failure });
+  }
+
+  #chunk(index: number, length: number): void {
+    if (this.#listener) this.#listener(index, length);
+    else this.#unheardChunks.set(index, (this.#unheardChunks.get(index) ?? 0) + length);
+  }
+
+  /** Listens to one worker; answers its sender, which hands it the next batch while it has room. */
+  #wire(worker: Worker): () => void {
+    let batchesOut = 0;
+    const send = (): void => {
+      if (batchesOut >= BATCHES_IN_FLIGHT_PER_WORKER) return;
+      const tasks: HashBatch['tasks'][number][] = [];
+      let batchBytes = 0;
+      while (
+        this.#nextWaiting < this.#waiting.length &&
+        tasks.length < BATCH_MAX_FILES &&
+        batchBytes < BATCH_MAX_BYTES
+      ) {
+        const { index, item, folder } = this.#waiting[this.#nextWaiting] as HashTask;
+        // Only what the checks need travels: copying whole items costs more than the small files' reads.
+        tasks.push({ index, item: bareFileItem(item.path, item.size, item.modified), folder });
+        batchBytes += item.size;
+        this.#nextWaiting += 1;
+      }
+      if (tasks.length === 0) return;
+      worker.postMessage({ tasks } satisfies HashBatch);
+      batchesOut += 1;
+    };
+    worker.on('message', (reply: HashReply) => {
+      if (reply.kind === 'chunk') {
+        this.#chunk(reply.index, reply.length);
+        return;
+      }
+      batchesOut -= 1;
+      for (const result of reply.results) {
+        this.#settle(
+          result.index,
+          'hash' in result
+            ? { ok: true, hash: result.hash, identity: result.identity }
+            : {
+                ok: false,
+                error: result.fileSystem ? new FileSystemError(result.failure) : new Error(result.failure),
+              },
+        );
+      }
+      send();
+    });
+    worker.on('error', (error) => this.#failEverything(`Hashing stopped unexpectedly: ${error.message}`));
+    worker.on('exit', () => {
+      if (batchesOut > 0) this.#failEverything('A hashing worker stopped before completing.');
+    });
+    return send;
   }
 }

@@ -11,18 +11,18 @@ if (!port) throw new Error('The hashing worker must be started as a worker threa
 port.on('message', ({ tasks }: HashBatch) => {
   const results: HashResult[] = [];
   for (const task of tasks) {
-    const { position, item } = task;
+    const { index, item } = task;
     // A file read in one chunk is credited whole with its result; larger ones report as they go.
     const onChunk =
       item.size > HASH_CHUNK_BYTES
-        ? (length: number) => port.postMessage({ kind: 'chunk', position, length } satisfies HashReply)
+        ? (length: number) => port.postMessage({ kind: 'chunk', index, length } satisfies HashReply)
         : undefined;
     const outcome = hashOutcome(task, onChunk);
     results.push(
       outcome.ok
-        ? { position, hash: outcome.hash, identity: outcome.identity }
+        ? { index, hash: outcome.hash, identity: outcome.identity }
         : {
-            position,
+            index,
             failure: outcome.error instanceof Error ? outcome.error.message : String(outcome.error),
             fileSystem: isFileSystemError(outcome.error),
           },

@@ -7,11 +7,11 @@ import { excludedEntryTest, isExcludedPath, isWithinRoots } from '../core/path-p
 import { baseName } from '../core/posix-path.js';
 import { isProtectedFolderName } from '../core/protected-folders.js';
 import { MICROS_PER_SECOND, type Micros, nowMicros } from '../core/time.js';
-import { type ContentHasher, SequentialHasher } from './content-hasher.js';
-import { compareCodeUnits, type DuplicatePassHooks, runDuplicatePass, sameSizeGroups } from './duplicate-pass.js';
+import { SequentialHasher } from './content-hasher.js';
+import { compareCodeUnits, type DuplicatePassHooks, runDuplicatePass } from './duplicate-pass.js';
 import { type FileIdentity, realEntityStatus } from './file-status.js';
 import { isFileSystemError } from './file-system-error.js';
-import { HashPool } from './hash-pool.js';
+import { HashAhead, type HashingOptions } from './hash-ahead.js';
 import { prepareRoots } from './prepare-roots.js';
 import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from './scan-message.js';
 import { ScanReporter } from './scan-reporter.js';
@@ -19,17 +19,14 @@ import { ScanReporter } from './scan-reporter.js';
 const EMPTY_FOLDER_MIN_AGE: Micros = 2_592_000 * MICROS_PER_SECOND;
 const WALK_PROGRESS_SPAN = 0.45;
 const WALK_PROGRESS_SCALE = 4000;
+// How long the walk runs between turns of the event loop while hashing threads wait for work.
+const WALK_SLICE_MS = 2;
+
+export type { HashingOptions } from './hash-ahead.js';
 
 export interface WalkHooks {
   /** After a folder was listed and before its entries are handled. */
   readonly afterListing?: (folder: string, names: readonly string[]) => void;
-}
-
-export interface HashingOptions {
-  /** Hashing threads beside the scan worker; 0 hashes on the scan worker's own thread. */
-  readonly threads: number;
-  /** Below this many candidate bytes starting threads costs more than it saves. */
-  readonly minBytesForThreads: number;
 }
 
 export interface ScanOptions {
@@ -72,12 +69,28 @@ function walkProgress(reporter: ScanReporter, foldersDone: number): number {
 /** Every folder the walk listed, by path, with the identity it had when it was verified. */
 export type WalkedFolders = Map<string, FileIdentity>;
 
+export interface WalkOptions {
+  readonly hooks?: WalkHooks;
+  /** Filled with every folder listed, before its entries are handled. */
+  readonly folders?: WalkedFolders;
+  /** Told of each file item as it is appended. */
+  readonly hashAhead?: HashAhead;
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /**
  * Depth-first walk of the prepared roots with an explicit stack, adding files and obsolete empty
- * folders to `reporter.items`. Synchronous calls throughout: this runs on the scan worker's thread.
+ * folders to `reporter.items`. Synchronous file-system calls throughout: this runs on the scan
+ * worker's thread, which it leaves only for short turns that let hashing threads get more work.
  */
-export function walkRoots(reporter: ScanReporter, startTime: Micros, hooks: WalkHooks = {}): WalkedFolders {
-  const folders: WalkedFolders = new Map();
+export async function walkRoots(
+  reporter: ScanReporter,
+  startTime: Micros,
+  options: WalkOptions = {},
+): Promise<WalkedFolders> {
+  const { hooks = {}, folders = new Map(), hashAhead } = options;
+  let sliceStart = performance.now();
   const roots = reporter.roots;
   const rootSet = new Set(roots);
   const stack = [...roots].reverse();
@@ -114,6 +127,8 @@ export function walkRoots(reporter: ScanReporter, startTime: Micros, hooks: Walk
       } else if (!entry.isFile() || !addFile(reporter, folder, name, folderSource, startTime)) {
         // Sockets, devices and pipes are passed over like anything that stopped being a file.
         reporter.skippedCount += 1;
+      } else {
+        hashAhead?.found(reporter.items.length - 1);
       }
     }
     foldersDone += 1;
@@ -136,6 +151,10 @@ export function walkRoots(reporter: ScanReporter, startTime: Micros, hooks: Walk
     }
     reporter.progress = walkProgress(reporter, foldersDone);
     reporter.send();
+    if (hashAhead?.pool && performance.now() - sliceStart >= WALK_SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
   }
   return folders;
 }
@@ -181,17 +200,6 @@ function addFile(
   return true;
 }
 
-function chooseHasher(reporter: ScanReporter, options: ScanOptions): ContentHasher {
-  const hashing = options.hashing ?? DEFAULT_HASHING;
-  if (hashing.threads > 0) {
-    const candidateBytes = sameSizeGroups(reporter.items)
-      .flat()
-      .reduce((sum, index) => sum + (reporter.items[index] as FileItem).size, 0);
-    if (candidateBytes >= hashing.minBytesForThreads) return HashPool.start(hashing.threads);
-  }
-  return new SequentialHasher(options.hooks?.onHashChunk);
-}
-
 /**
  * One whole scan: prepare the roots, walk, find duplicates, sort, and report through `post`. Never
  * rejects: a failure becomes the final message. Every run posts exactly one message with `done`.
@@ -215,12 +223,15 @@ export async function runScan(
     }
     reporter.roots = prepared.roots;
     reporter.statusText = SCAN_STATUS.finding;
-    const folders = walkRoots(reporter, startTime, options.hooks);
-    const hasher = chooseHasher(reporter, options);
+    const folders: WalkedFolders = new Map();
+    const hashAhead = new HashAhead(reporter.items, folders, options.hashing ?? DEFAULT_HASHING);
     try {
+      await walkRoots(reporter, startTime, { hooks: options.hooks, folders, hashAhead });
+      // Threads only when enough bytes share a size; otherwise each file is read when its turn comes.
+      const hasher = hashAhead.pool ?? new SequentialHasher(options.hooks?.onHashChunk);
       await runDuplicatePass(reporter, folders, hasher, options.hooks);
     } finally {
-      await hasher.close();
+      await hashAhead.close();
     }
     reporter.items.sort((a, b) => compareCodeUnits(a.path, b.path));
     reporter.progress = 1;

@@ -1,0 +1,77 @@
+import type { FileItem } from '../core/file-item.js';
+import type { ContentHasher } from './content-hasher.js';
+import { folderOf } from './duplicate-pass.js';
+import type { FileIdentity } from './file-status.js';
+import { HashPool } from './hash-pool.js';
+
+export interface HashingOptions {
+  /** Hashing threads beside the scan worker; 0 hashes on the scan worker's own thread. */
+  readonly threads: number;
+  /** Below this many candidate bytes starting threads costs more than it saves. */
+  readonly minBytesForThreads: number;
+}
+
+/**
+ * Watches the walk's files by size and, once the files sharing a size add up to enough bytes,
+ * starts the hashing threads and hands them each such file as it is found, so reading overlaps the
+ * walk. Size groups are only final when the walk ends, but a file whose size was seen twice is a
+ * candidate whatever comes later; the duplicate pass still examines every file in keeper order.
+ */
+export class HashAhead {
+  // Size → index of the only file of that size so far; -1 once a second one was seen.
+  readonly #loneBySize = new Map<number, number>();
+  #pending: number[] = [];
+  #candidateBytes = 0;
+  #pool: HashPool | undefined;
+
+  constructor(
+    private readonly items: readonly FileItem[],
+    private readonly folders: ReadonlyMap<string, FileIdentity>,
+    private readonly hashing: HashingOptions,
+  ) {}
+
+  /** The hashing threads, once started; until then the walk need not pause for them. */
+  get pool(): ContentHasher | undefined {
+    return this.#pool;
+  }
+
+  /** Call with each file item's index as the walk appends it (folder entries excluded). */
+  found(index: number): void {
+    const size = (this.items[index] as FileItem).size;
+    if (size <= 0) return;
+    const lone = this.#loneBySize.get(size);
+    if (lone === undefined) {
+      this.#loneBySize.set(size, index);
+      return;
+    }
+    if (lone >= 0) {
+      this.#loneBySize.set(size, -1);
+      this.#add(lone);
+    }
+    this.#add(index);
+  }
+
+  async close(): Promise<void> {
+    await this.#pool?.close();
+  }
+
+  #add(index: number): void {
+    this.#candidateBytes += (this.items[index] as FileItem).size;
+    if (this.#pool) {
+      this.#prefetch(this.#pool, index);
+      return;
+    }
+    this.#pending.push(index);
+    if (this.hashing.threads > 0 && this.#candidateBytes >= this.hashing.minBytesForThreads) {
+      const pool = HashPool.start(this.hashing.threads);
+      this.#pool = pool;
+      for (const pending of this.#pending) this.#prefetch(pool, pending);
+      this.#pending = [];
+    }
+  }
+
+  #prefetch(pool: HashPool, index: number): void {
+    const item = this.items[index] as FileItem;
+    pool.prefetch({ index, item, folder: folderOf(this.folders, item) });
+  }
+}
