@@ -8,7 +8,7 @@ import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { isExcludedPath } from '../core/path-predicates.js';
 import { scanInWorker } from '../scan/scan-in-worker.js';
 import type { ScanMessage } from '../scan/scan-message.js';
-import type { HashingOptions } from '../scan/walker.js';
+import type { ScanOptions } from '../scan/walker.js';
 import { generatePhoneTree, type PhoneTreeManifest } from './phone-tree.js';
 
 const tempFolder = tempFolderMaker();
@@ -78,15 +78,23 @@ test.skipIf(!hasJdupes)('duplicate sets match jdupes, and every content hash mat
   for (const item of hashed) expect(item.contentHash, item.path).toBe(expected.get(item.path));
 });
 
-test('hashing ahead on threads while the walk runs gives exactly the one-thread result', async () => {
-  const scan = async (hashing: HashingOptions) => {
-    const done = (await scanMessages([manifest.root], { hashing })).at(-1);
+test('walking and hashing on threads gives exactly the one-thread result', async () => {
+  const scan = async (options: ScanOptions) => {
+    const done = (await scanMessages([manifest.root], options)).at(-1);
     return { ...done, progress: done?.progress };
   };
-  const oneThread = await scan({ threads: 0, minBytesForThreads: 0 });
+  const oneThread = await scan({
+    walking: { threads: 0, afterMs: 0 },
+    hashing: { threads: 0, minBytesForThreads: 0 },
+  });
   expect(oneThread.items?.filter((item) => item.duplicateOf !== undefined).length).toBeGreaterThan(10);
-  expect(await scan({ threads: 3, minBytesForThreads: 0 })).toEqual(oneThread);
-  // The worker's own choice, threads included, over the tree scanned once more here.
+  expect(oneThread.skippedCount).toBeGreaterThan(0);
+  for (const threads of [1, 3])
+    expect(
+      await scan({ walking: { threads, afterMs: 0 }, hashing: { threads, minBytesForThreads: 0 } }),
+      `${threads} threads`,
+    ).toEqual(oneThread);
+  // The worker's own choice over the tree scanned once more here.
   expect({ ...final, items: final.items.map((item) => item.path) }).toMatchObject({
     filesFound: oneThread.filesFound,
     skippedCount: oneThread.skippedCount,

@@ -9,7 +9,7 @@ import type { ScanMessage } from './scan-message.js';
  * thousands of item objects key by key costs both threads far more than one long text and typed
  * arrays, which move without a copy.
  */
-interface PackedItems {
+export interface PackedItems {
   /** Paths joined by NUL, which no path contains. */
   readonly paths: string;
   /** Content hashes joined by ",", empty for none. */
@@ -32,9 +32,8 @@ export type ScanWireMessage = ScanMessage & { readonly packedItems?: PackedItems
 const memberIndex = <T>(members: readonly T[], value: T | undefined): number =>
   value === undefined ? NONE : members.indexOf(value);
 
-export function packScanMessage(message: ScanMessage): { wire: ScanWireMessage; transfer: ArrayBuffer[] } {
-  const items = message.items;
-  if (items.length === 0) return { wire: message, transfer: [] };
+/** Items as packed pieces and the buffers that can move instead of being copied. */
+export function packItems(items: readonly FileItem[]): { packed: PackedItems; transfer: ArrayBuffer[] } {
   const n = items.length;
   const paths = new Array<string>(n);
   const hashes = new Array<string>(n);
@@ -54,14 +53,27 @@ export function packScanMessage(message: ScanMessage): { wire: ScanWireMessage; 
     codes[i * 4 + 3] = item.isFolder ? 1 : 0;
     if (item.duplicateOf !== undefined) duplicateOf.push([i, item.duplicateOf]);
   }
-  const packedItems: PackedItems = { paths: paths.join('\0'), hashes: hashes.join(','), numbers, codes, duplicateOf };
-  return { wire: { ...message, items: [], packedItems }, transfer: [numbers.buffer, codes.buffer] };
+  const packed: PackedItems = { paths: paths.join('\0'), hashes: hashes.join(','), numbers, codes, duplicateOf };
+  return { packed, transfer: [numbers.buffer, codes.buffer] };
+}
+
+export function packScanMessage(message: ScanMessage): { wire: ScanWireMessage; transfer: ArrayBuffer[] } {
+  if (message.items.length === 0) return { wire: message, transfer: [] };
+  const { packed, transfer } = packItems(message.items);
+  return { wire: { ...message, items: [], packedItems: packed }, transfer };
 }
 
 /** The ScanMessage a worker meant: items unpacked in their order, with the keys each item had. */
 export function unpackScanMessage(wire: ScanWireMessage): ScanMessage {
   const { packedItems, ...message } = wire;
   if (!packedItems) return wire;
+  return { ...message, items: unpackItems(packedItems) };
+}
+
+/** The items `packItems` was given, with the keys each one had, in their order. */
+export function unpackItems(packedItems: PackedItems): FileItem[] {
+  // An empty join splits into one empty path.
+  if (packedItems.numbers.length === 0) return [];
   const paths = packedItems.paths.split('\0');
   const hashes = packedItems.hashes.split(',');
   const { numbers, codes } = packedItems;
@@ -96,5 +108,5 @@ export function unpackScanMessage(wire: ScanWireMessage): ScanMessage {
     if (!Number.isNaN(originalModified)) item.originalModified = originalModified;
     items[i] = item;
   }
-  return { ...message, items };
+  return items;
 }
