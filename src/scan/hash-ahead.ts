@@ -51,6 +51,11 @@ export class HashAhead {
     this.#add(index);
   }
 
+  /** Sends the files found since the last call to the threads, if they run. */
+  flush(): void {
+    this.#pool?.flush();
+  }
+
   async close(): Promise<void> {
     await this.#pool?.close();
   }
@@ -67,6 +72,7 @@ export class HashAhead {
       this.#pool = pool;
       for (const pending of this.#pending) this.#prefetch(pool, pending);
       this.#pending = [];
+      pool.flush();
     }
   }
 

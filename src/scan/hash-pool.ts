@@ -19,7 +19,7 @@ interface Slot {
 /**
  * Hashing threads that read ahead while the consumer takes outcomes strictly in its own order, so
  * the keeper logic sees exactly what a one-at-a-time pass would see. Files may be handed over early
- * (`prefetch`, while the walk still runs); each is read once, in the order it was handed over.
+ * (`prefetch`, then `flush`, while the walk still runs); each is read once, in the order handed over.
  */
 export class HashPool implements ContentHasher {
   readonly #slots = new Map<number, Slot>();
@@ -55,12 +55,17 @@ export class HashPool implements ContentHasher {
       return;
     }
     this.#waiting.push(task);
+  }
+
+  /** Hands queued files to threads with room for them; files queued one by one go out in batches. */
+  flush(): void {
     // Round by round, so the first batches, which the consumer needs first, run side by side.
     for (let round = 0; round < BATCHES_IN_FLIGHT_PER_WORKER; round++) for (const send of this.#senders) send();
   }
 
   hashInOrder(tasks: readonly HashTask[], onChunk: ChunkListener): AsyncIterator<HashOutcome> {
     for (const task of tasks) this.prefetch(task);
+    this.flush();
     this.#listener = onChunk;
     for (const [index, length] of this.#unheardChunks) onChunk(index, length);
     this.#unheardChunks.clear();

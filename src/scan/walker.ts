@@ -99,6 +99,7 @@ export async function walkRoots(
     for (const subfolder of listing.subfolders) stack.push(subfolder);
     foldersDone += 1;
     if (listing.emptyFolder) reporter.items.push(listing.emptyFolder);
+    hashAhead?.flush();
     reporter.progress = walkProgress(reporter, foldersDone);
     reporter.send();
   };
