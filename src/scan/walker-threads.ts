@@ -7,6 +7,13 @@ import { startModuleWorker } from './worker-script.js';
 // Two folders each keep a thread busy across the round trip of a reply.
 const FOLDERS_IN_FLIGHT_PER_THREAD = 2;
 
+/** The walking threads stopped; these folders were handed to them and never came back. */
+export class WalkerThreadsLost extends Error {
+  constructor(readonly folders: readonly string[]) {
+    super('The walking threads stopped before completing.');
+  }
+}
+
 export type ListingSink = (folder: string, listing: FolderListing | undefined) => void;
 
 /**
@@ -17,11 +24,16 @@ export type ListingSink = (folder: string, listing: FolderListing | undefined) =
  */
 export class WalkerThreads {
   #ready = false;
+  #broken = false;
   readonly #workers: readonly Worker[];
 
   private constructor(workers: readonly Worker[]) {
     this.#workers = workers;
-    for (const worker of workers) worker.once('online', () => (this.#ready = true));
+    for (const worker of workers) {
+      worker.once('online', () => (this.#ready = true));
+      worker.on('error', () => (this.#broken = true));
+      worker.on('exit', () => (this.#broken = true));
+    }
   }
 
   static start(threads: number, context: WalkContext): WalkerThreads {
@@ -33,16 +45,21 @@ export class WalkerThreads {
     return new WalkerThreads(workers);
   }
 
-  /** A thread is up; until then the scan thread may as well walk on alone. */
-  get ready(): boolean {
-    return this.#ready;
+  /** A thread is up, or one failed and `run` will say so; until then the scan thread walks on alone. */
+  get settled(): boolean {
+    return this.#ready || this.#broken;
   }
 
-  /** Walks everything on `stack` and below, handing each listing to `sink`, which may push more. */
+  /**
+   * Walks everything on `stack` and below, handing each listing to `sink`, which may push more.
+   * Rejects with `WalkerThreadsLost` when a thread fails, naming the folders it held.
+   */
   run(stack: string[], sink: ListingSink): Promise<void> {
+    if (this.#broken) return Promise.reject(new WalkerThreadsLost([]));
     return new Promise((resolve, reject) => {
-      const outstanding = new Map<Worker, number>(this.#workers.map((worker) => [worker, 0]));
+      const outstanding = new Map<Worker, string[]>(this.#workers.map((worker) => [worker, []]));
       let inFlight = 0;
+      const lost = (): void => finish(new WalkerThreadsLost([...outstanding.values()].flat()));
       let finished = false;
       const finish = (error?: unknown): void => {
         if (finished) return;
@@ -52,12 +69,12 @@ export class WalkerThreads {
         else reject(error);
       };
       const dispatch = (): void => {
-        for (const worker of this.#workers) {
-          while ((outstanding.get(worker) ?? 0) < FOLDERS_IN_FLIGHT_PER_THREAD) {
+        for (const [worker, handed] of outstanding) {
+          while (handed.length < FOLDERS_IN_FLIGHT_PER_THREAD) {
             const folder = stack.pop();
             if (folder === undefined) break;
             worker.postMessage({ folder } satisfies WalkRequest);
-            outstanding.set(worker, (outstanding.get(worker) ?? 0) + 1);
+            handed.push(folder);
             inFlight += 1;
           }
         }
@@ -66,7 +83,8 @@ export class WalkerThreads {
       for (const worker of this.#workers) {
         worker.on('message', (reply: WalkReply) => {
           if (finished) return;
-          outstanding.set(worker, (outstanding.get(worker) ?? 1) - 1);
+          const handed = outstanding.get(worker) as string[];
+          handed.splice(handed.indexOf(reply.folder), 1);
           inFlight -= 1;
           if ('failure' in reply) {
             finish(new Error(reply.failure));
@@ -81,8 +99,8 @@ export class WalkerThreads {
           }
           dispatch();
         });
-        worker.on('error', (error) => finish(new Error(`Walking stopped unexpectedly: ${error.message}`)));
-        worker.on('exit', () => finish(new Error('A walking worker stopped before completing.')));
+        worker.on('error', lost);
+        worker.on('exit', lost);
       }
       dispatch();
     });

@@ -9,7 +9,7 @@ import { HashAhead, type HashingOptions } from './hash-ahead.js';
 import { prepareRoots } from './prepare-roots.js';
 import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from './scan-message.js';
 import { ScanReporter } from './scan-reporter.js';
-import { WalkerThreads } from './walker-threads.js';
+import { WalkerThreads, WalkerThreadsLost } from './walker-threads.js';
 
 const WALK_PROGRESS_SPAN = 0.45;
 const WALK_PROGRESS_SCALE = 4000;
@@ -105,7 +105,7 @@ export async function walkRoots(
   };
 
   // A listing hook must run on this thread.
-  const mayUseThreads = walking.threads > 0 && !hooks.afterListing;
+  let mayUseThreads = walking.threads > 0 && !hooks.afterListing;
   let threads: WalkerThreads | undefined;
   try {
     const started = performance.now();
@@ -114,9 +114,19 @@ export async function walkRoots(
     const handOverAtOnce = walking.afterMs <= 0;
     if (mayUseThreads && handOverAtOnce) threads = WalkerThreads.start(walking.threads, context);
     while (stack.length > 0) {
-      if (threads && (threads.ready || handOverAtOnce)) {
-        await threads.run(stack, apply);
-        break;
+      if (threads && (threads.settled || handOverAtOnce)) {
+        try {
+          await threads.run(stack, apply);
+          break;
+        } catch (error) {
+          if (!(error instanceof WalkerThreadsLost)) throw error;
+          // Threads that could not start or died: what they held is walked here instead.
+          stack.push(...error.folders);
+          threads.close();
+          threads = undefined;
+          mayUseThreads = false;
+        }
+        continue;
       }
       const folder = stack.pop() as string;
       apply(folder, listFolder(folder, context, hooks.afterListing));
