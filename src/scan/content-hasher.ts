@@ -21,7 +21,12 @@ export type ChunkListener = (index: number, length: number) => void;
  * read ahead, but the consumer sees each outcome only when it asks for that position.
  */
 export interface ContentHasher {
-  hashInOrder(tasks: readonly HashTask[], onChunk: ChunkListener): AsyncIterator<HashOutcome>;
+  /** `taskOf` is asked only for files the hasher still needs to be told about. */
+  hashInOrder(
+    indices: readonly number[],
+    taskOf: (index: number) => HashTask,
+    onChunk: ChunkListener,
+  ): AsyncIterator<HashOutcome>;
   close(): Promise<void>;
 }
 
@@ -38,8 +43,13 @@ export function hashOutcome(task: HashTask, onChunk?: (length: number) => void):
 export class SequentialHasher implements ContentHasher {
   constructor(private readonly onEachChunk?: (item: FileItem) => void) {}
 
-  async *hashInOrder(tasks: readonly HashTask[], onChunk: ChunkListener): AsyncGenerator<HashOutcome> {
-    for (const task of tasks) {
+  async *hashInOrder(
+    indices: readonly number[],
+    taskOf: (index: number) => HashTask,
+    onChunk: ChunkListener,
+  ): AsyncGenerator<HashOutcome> {
+    for (const index of indices) {
+      const task = taskOf(index);
       yield hashOutcome(task, (length) => {
         onChunk(task.index, length);
         this.onEachChunk?.(task.item);

@@ -78,10 +78,11 @@ export async function runDuplicatePass(
   reporter.send({ force: true });
 
   const outcomes = hasher.hashInOrder(
-    queue.map((index) => {
+    queue,
+    (index) => {
       const item = items[index] as FileItem;
       return { index, item, folder: folderOf(folders, item) };
-    }),
+    },
     (index, length) => {
       counted[index] = (counted[index] ?? 0) + length;
       hashedBytes += length;

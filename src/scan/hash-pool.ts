@@ -1,5 +1,4 @@
 import type { Worker } from 'node:worker_threads';
-import { bareFileItem } from '../core/file-item.js';
 import type { ChunkListener, ContentHasher, HashOutcome, HashTask } from './content-hasher.js';
 import { FileSystemError } from './file-system-error.js';
 import type { HashBatch, HashReply } from './hash-worker-message.js';
@@ -63,8 +62,12 @@ export class HashPool implements ContentHasher {
     for (let round = 0; round < BATCHES_IN_FLIGHT_PER_WORKER; round++) for (const send of this.#senders) send();
   }
 
-  hashInOrder(tasks: readonly HashTask[], onChunk: ChunkListener): AsyncIterator<HashOutcome> {
-    for (const task of tasks) this.prefetch(task);
+  hashInOrder(
+    indices: readonly number[],
+    taskOf: (index: number) => HashTask,
+    onChunk: ChunkListener,
+  ): AsyncIterator<HashOutcome> {
+    for (const index of indices) if (!this.#slots.has(index)) this.prefetch(taskOf(index));
     this.flush();
     this.#listener = onChunk;
     for (const [index, length] of this.#unheardChunks) onChunk(index, length);
@@ -72,10 +75,10 @@ export class HashPool implements ContentHasher {
     let position = 0;
     return {
       next: async (): Promise<IteratorResult<HashOutcome>> => {
-        const task = tasks[position];
-        if (!task) return { done: true, value: undefined };
+        const index = indices[position];
+        if (index === undefined) return { done: true, value: undefined };
         position += 1;
-        const slot = this.#slots.get(task.index) as Slot;
+        const slot = this.#slots.get(index) as Slot;
         const outcome = slot.outcome ?? (await new Promise<HashOutcome>((resolve) => (slot.resolve = resolve)));
         return { done: false, value: outcome };
       },
@@ -106,40 +109,59 @@ export class HashPool implements ContentHasher {
 
   /** Listens to one worker; answers its sender, which hands it the next batch while it has room. */
   #wire(worker: Worker): () => void {
-    let batchesOut = 0;
+    // Item indices of each batch in flight, oldest first: replies come back in that order.
+    const batches: Float64Array[] = [];
     const send = (): void => {
-      if (batchesOut >= BATCHES_IN_FLIGHT_PER_WORKER) return;
-      const tasks: HashBatch['tasks'][number][] = [];
+      if (batches.length >= BATCHES_IN_FLIGHT_PER_WORKER) return;
+      const first = this.#nextWaiting;
       let batchBytes = 0;
       while (
         this.#nextWaiting < this.#waiting.length &&
-        tasks.length < BATCH_MAX_FILES &&
+        this.#nextWaiting - first < BATCH_MAX_FILES &&
         batchBytes < BATCH_MAX_BYTES
       ) {
-        const { index, item, folder } = this.#waiting[this.#nextWaiting] as HashTask;
-        // Only what the checks need travels: copying whole items costs more than the small files' reads.
-        tasks.push({ index, item: bareFileItem(item.path, item.size, item.modified), folder });
-        batchBytes += item.size;
+        batchBytes += (this.#waiting[this.#nextWaiting] as HashTask).item.size;
         this.#nextWaiting += 1;
       }
-      if (tasks.length === 0) return;
-      worker.postMessage({ tasks } satisfies HashBatch);
-      batchesOut += 1;
+      const count = this.#nextWaiting - first;
+      if (count === 0) return;
+      const indices = new Float64Array(count);
+      const paths = new Array<string>(count);
+      const numbers = new Float64Array(count * 2);
+      const folders = new BigUint64Array(count * 2);
+      for (let i = 0; i < count; i++) {
+        const { index, item, folder } = this.#waiting[first + i] as HashTask;
+        indices[i] = index;
+        paths[i] = item.path;
+        numbers[i * 2] = item.size;
+        numbers[i * 2 + 1] = item.modified;
+        folders[i * 2] = folder.dev;
+        folders[i * 2 + 1] = folder.ino;
+      }
+      batches.push(indices);
+      // The sent copy moves to the worker; this thread keeps its own to match the reply.
+      const sent = indices.slice();
+      const batch: HashBatch = { indices: sent, paths: paths.join('\0'), numbers, folders };
+      worker.postMessage(batch, [sent.buffer, numbers.buffer, folders.buffer]);
     };
     worker.on('message', (reply: HashReply) => {
       if (reply.kind === 'chunk') {
         this.#chunk(reply.index, reply.length);
         return;
       }
-      batchesOut -= 1;
-      for (const result of reply.results) {
+      const indices = batches.shift() as Float64Array;
+      const hashes = reply.hashes.split(',');
+      const failed = new Map(reply.failures.map(([position, text, fileSystem]) => [position, { text, fileSystem }]));
+      for (let i = 0; i < indices.length; i++) {
+        const failure = failed.get(i);
         this.#settle(
-          result.index,
-          'hash' in result
-            ? { ok: true, hash: result.hash, identity: result.identity }
+          indices[i] as number,
+          failure
+            ? { ok: false, error: failure.fileSystem ? new FileSystemError(failure.text) : new Error(failure.text) }
             : {
-                ok: false,
-                error: result.fileSystem ? new FileSystemError(result.failure) : new Error(result.failure),
+                ok: true,
+                hash: hashes[i] as string,
+                identity: { dev: reply.identities[i * 2] as bigint, ino: reply.identities[i * 2 + 1] as bigint },
               },
         );
       }
@@ -147,7 +169,7 @@ export class HashPool implements ContentHasher {
     });
     worker.on('error', (error) => this.#failEverything(`Hashing stopped unexpectedly: ${error.message}`));
     worker.on('exit', () => {
-      if (batchesOut > 0) this.#failEverything('A hashing worker stopped before completing.');
+      if (batches.length > 0) this.#failEverything('A hashing worker stopped before completing.');
     });
     return send;
   }
