@@ -4,6 +4,9 @@ import { folderOf } from './duplicate-pass.js';
 import type { FileIdentity } from './file-status.js';
 import { HashPool } from './hash-pool.js';
 
+// Starting a thread costs tens of milliseconds; less than this much left to read will not repay it.
+const GROW_MIN_BYTES = 64 * 1024 * 1024;
+
 export interface HashingOptions {
   /** Hashing threads beside the scan worker; 0 hashes on the scan worker's own thread. */
   readonly threads: number;
@@ -49,6 +52,15 @@ export class HashAhead {
       this.#add(lone);
     }
     this.#add(index);
+  }
+
+  /**
+   * Adds hashing threads once the walk is over and its own threads are gone, when hashing runs on
+   * threads and enough is still waiting to be read to make starting them worth it.
+   */
+  growPool(threads: number): void {
+    const pool = this.#pool;
+    if (threads > 0 && pool && pool.queuedBytes >= this.hashing.minBytesForThreads + GROW_MIN_BYTES) pool.grow(threads);
   }
 
   /** Sends the files found since the last call to the threads, if they run. */

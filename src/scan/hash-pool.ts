@@ -30,18 +30,31 @@ export class HashPool implements ContentHasher {
   #failure: Error | undefined;
   readonly #senders: (() => void)[] = [];
 
-  private constructor(workers: readonly Worker[]) {
-    this.workers = workers;
-    for (const worker of workers) this.#senders.push(this.#wire(worker));
-  }
+  readonly #workers: Worker[] = [];
 
-  private readonly workers: readonly Worker[];
+  private constructor() {}
 
   static start(threads: number): HashPool {
-    const workers: Worker[] = [];
-    for (let i = 0; i < threads; i++)
-      workers.push(startModuleWorker(import.meta.url, 'hash-worker', { name: 'offline-storage-hash' }));
-    return new HashPool(workers);
+    const pool = new HashPool();
+    pool.grow(threads);
+    return pool;
+  }
+
+  /** Bytes of the files queued and not yet handed to a thread. */
+  get queuedBytes(): number {
+    let bytes = 0;
+    for (let i = this.#nextWaiting; i < this.#waiting.length; i++) bytes += (this.#waiting[i] as HashTask).item.size;
+    return bytes;
+  }
+
+  /** More threads, for when the rest of the scan no longer needs the processors they take. */
+  grow(threads: number): void {
+    for (let i = 0; i < threads; i++) {
+      const worker = startModuleWorker(import.meta.url, 'hash-worker', { name: 'offline-storage-hash' });
+      this.#workers.push(worker);
+      this.#senders.push(this.#wire(worker));
+    }
+    this.flush();
   }
 
   /** Queues a file to be read as soon as a thread is free; a file already queued is left as it is. */
@@ -86,7 +99,7 @@ export class HashPool implements ContentHasher {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.workers.map((worker) => worker.terminate()));
+    await Promise.all(this.#workers.map((worker) => worker.terminate()));
   }
 
   #settle(index: number, outcome: HashOutcome): void {

@@ -170,12 +170,9 @@ export async function runScan(
     const folders: WalkedFolders = new Map();
     const hashAhead = new HashAhead(reporter.items, folders, options.hashing ?? DEFAULT_HASHING);
     try {
-      await walkRoots(reporter, startTime, {
-        hooks: options.hooks,
-        folders,
-        hashAhead,
-        ...(options.walking ? { walking: options.walking } : {}),
-      });
+      const walking = options.walking ?? DEFAULT_WALKING;
+      await walkRoots(reporter, startTime, { hooks: options.hooks, folders, hashAhead, walking });
+      hashAhead.growPool(walking.threads);
       // Threads only when enough bytes share a size; otherwise each file is read when its turn comes.
       const hasher = hashAhead.pool ?? new SequentialHasher(options.hooks?.onHashChunk);
       await runDuplicatePass(reporter, folders, hasher, options.hooks);
