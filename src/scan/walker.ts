@@ -32,7 +32,7 @@ export interface ScanOptions {
 }
 
 export const DEFAULT_HASHING: HashingOptions = {
-  threads: Math.min(6, Math.max(0, availableParallelism() - 1)),
+  threads: Math.min(8, Math.max(0, availableParallelism() - 1)),
   minBytesForThreads: 64 * 1024 * 1024,
 };
 
@@ -51,7 +51,7 @@ export interface WalkingOptions {
 }
 
 export const DEFAULT_WALKING: WalkingOptions = {
-  threads: Math.min(4, Math.max(0, availableParallelism() - 2)),
+  threads: Math.min(3, Math.max(0, availableParallelism() - 2)),
   afterMs: 20,
 };
 
