@@ -46,13 +46,13 @@ export type WalkedFolders = Map<string, FileIdentity>;
 export interface WalkingOptions {
   /** Threads that list folders once a walk runs long; 0 walks on the scan thread alone. */
   readonly threads: number;
-  /** How long the scan thread walks alone first: most walks are over before a thread is up. */
+  /** How long the scan thread walks alone before starting them; it walks on until one is up. */
   readonly afterMs: number;
 }
 
 export const DEFAULT_WALKING: WalkingOptions = {
   threads: Math.min(3, Math.max(0, availableParallelism() - 2)),
-  afterMs: 20,
+  afterMs: 5,
 };
 
 export interface WalkOptions {
