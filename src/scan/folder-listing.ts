@@ -20,7 +20,7 @@ export interface WalkContext {
 /** One folder's share of the walk: its files, the folders to walk next and what was passed over. */
 export interface FolderListing {
   readonly identity: FileIdentity;
-  /** Its regular files, in listing order. */
+  /** Its regular files, in path order. */
   readonly files: FileItem[];
   /** The folder itself when it is an obsolete empty folder. */
   readonly emptyFolder?: FileItem;
@@ -97,6 +97,8 @@ export function listFolder(
       else skipped += 1;
     }
   }
+  // In path order already, a folder's files make one run that the final sort by path only merges.
+  files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   const identity = { dev: folderStat.dev, ino: folderStat.ino };
   const modified = Number(folderStat.mtimeNs / 1000n);
   if (
