@@ -26,6 +26,8 @@ export class HashAhead {
   #pending: number[] = [];
   #candidateBytes = 0;
   #pool: HashPool | undefined;
+  // Threads started ahead of need, not used unless the candidates reach the threshold.
+  #warm: HashPool | undefined;
 
   constructor(
     private readonly items: readonly FileItem[],
@@ -36,6 +38,14 @@ export class HashAhead {
   /** The hashing threads, once started; until then the walk need not pause for them. */
   get pool(): ContentHasher | undefined {
     return this.#pool;
+  }
+
+  /**
+   * Starts the threads now, because the walk is a long one, so that they are up by the time enough
+   * candidates are known; they take no file before that, and are simply stopped if it never comes.
+   */
+  warmUp(): void {
+    if (this.hashing.threads > 0 && !this.#pool && !this.#warm) this.#warm = HashPool.start(this.hashing.threads);
   }
 
   /** Call with each file item's index as the walk appends it (folder entries excluded). */
@@ -69,7 +79,7 @@ export class HashAhead {
   }
 
   async close(): Promise<void> {
-    await this.#pool?.close();
+    await Promise.all([this.#pool?.close(), this.#warm?.close()]);
   }
 
   #add(index: number): void {
@@ -80,7 +90,8 @@ export class HashAhead {
     }
     this.#pending.push(index);
     if (this.hashing.threads > 0 && this.#candidateBytes >= this.hashing.minBytesForThreads) {
-      const pool = HashPool.start(this.hashing.threads);
+      const pool = this.#warm ?? HashPool.start(this.hashing.threads);
+      this.#warm = undefined;
       this.#pool = pool;
       for (const pending of this.#pending) this.#prefetch(pool, pending);
       this.#pending = [];

@@ -131,8 +131,10 @@ export async function walkRoots(
       const folder = stack.pop() as string;
       apply(folder, listFolder(folder, context, hooks.afterListing));
       const now = performance.now();
-      if (mayUseThreads && !threads && now - started >= walking.afterMs)
+      if (mayUseThreads && !threads && now - started >= walking.afterMs) {
         threads = WalkerThreads.start(walking.threads, context);
+        hashAhead?.warmUp();
+      }
       if ((threads || hashAhead?.pool) && now - sliceStart >= WALK_SLICE_MS) {
         await nextTurn();
         sliceStart = performance.now();
