@@ -18,15 +18,13 @@ export type ChunkListener = (index: number, length: number) => void;
 
 /**
  * Hashes a list of files and hands the outcomes back strictly in list order. An implementation may
- * read ahead, but the consumer sees each outcome only when it asks for that position.
+ * read ahead, but the consumer sees each outcome only when it asks for that file, in that order.
  */
 export interface ContentHasher {
   /** `taskOf` is asked only for files the hasher still needs to be told about. */
-  hashInOrder(
-    indices: readonly number[],
-    taskOf: (index: number) => HashTask,
-    onChunk: ChunkListener,
-  ): AsyncIterator<HashOutcome>;
+  begin(indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void;
+  /** The next file's outcome: at once when it is known, else once it has been read. */
+  outcome(index: number): HashOutcome | Promise<HashOutcome>;
   close(): Promise<void>;
 }
 
@@ -41,20 +39,24 @@ export function hashOutcome(task: HashTask, onChunk?: (length: number) => void):
 
 /** One file at a time on the calling thread, each hashed only when the consumer reaches it. */
 export class SequentialHasher implements ContentHasher {
+  #taskOf: ((index: number) => HashTask) | undefined;
+  #onChunk: ChunkListener | undefined;
+
   constructor(private readonly onEachChunk?: (item: FileItem) => void) {}
 
-  async *hashInOrder(
-    indices: readonly number[],
-    taskOf: (index: number) => HashTask,
-    onChunk: ChunkListener,
-  ): AsyncGenerator<HashOutcome> {
-    for (const index of indices) {
-      const task = taskOf(index);
-      yield hashOutcome(task, (length) => {
-        onChunk(task.index, length);
-        this.onEachChunk?.(task.item);
-      });
-    }
+  begin(_indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void {
+    this.#taskOf = taskOf;
+    this.#onChunk = onChunk;
+  }
+
+  outcome(index: number): HashOutcome {
+    const taskOf = this.#taskOf;
+    if (!taskOf) throw new Error('Hashing was asked for a file before it began.');
+    const task = taskOf(index);
+    return hashOutcome(task, (length) => {
+      this.#onChunk?.(index, length);
+      this.onEachChunk?.(task.item);
+    });
   }
 
   async close(): Promise<void> {}

@@ -18,10 +18,36 @@ export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+const cameraRank = (item: FileItem): number => (effectiveSource(item) === 'camera' ? 0 : 1);
+
 /** Keeper order: camera files first, then older first, then path in code-unit order. */
 export function compareKeeperOrder(a: FileItem, b: FileItem): number {
-  const camera = (item: FileItem): number => (effectiveSource(item) === 'camera' ? 0 : 1);
-  return camera(a) - camera(b) || a.modified - b.modified || compareCodeUnits(a.path, b.path);
+  return cameraRank(a) - cameraRank(b) || a.modified - b.modified || compareCodeUnits(a.path, b.path);
+}
+
+/**
+ * `copyFileItem(file, changes)` for a file as the walk made it (source and media type set, no
+ * duplicate fields yet): the same keys in the same order, in one literal, since every hashed file
+ * takes one. Anything else goes through `copyFileItem` itself.
+ */
+function withChanges(
+  file: FileItem,
+  changes: { contentHash: string; category?: FileItem['category']; duplicateOf?: string; originalModified?: number },
+): FileItem {
+  const { path, size, modified, source, mediaType, isFolder } = file;
+  if (
+    source === undefined ||
+    mediaType === undefined ||
+    file.duplicateOf !== undefined ||
+    file.contentHash !== undefined ||
+    file.originalModified !== undefined
+  )
+    return copyFileItem(file, changes);
+  const category = changes.category ?? file.category;
+  const { contentHash, duplicateOf, originalModified } = changes;
+  return duplicateOf === undefined || originalModified === undefined
+    ? { path, size, modified, category, source, mediaType, isFolder, contentHash }
+    : { path, size, modified, category, source, mediaType, isFolder, duplicateOf, contentHash, originalModified };
 }
 
 /** The identity the walk recorded for the folder it found the item in. */
@@ -77,7 +103,7 @@ export async function runDuplicatePass(
   reporter.statusText = SCAN_STATUS.analyzing;
   reporter.send({ force: true });
 
-  const outcomes = hasher.hashInOrder(
+  hasher.begin(
     queue,
     (index) => {
       const item = items[index] as FileItem;
@@ -95,10 +121,11 @@ export async function runDuplicatePass(
     const references = new Map<string, number>();
     for (const index of group) {
       const file = items[index] as FileItem;
-      const next = await outcomes.next();
-      if (next.done) throw new Error('The hashing step ended early.');
+      const known = hasher.outcome(index);
+      // Outcomes read ahead are taken at once; only one still being read is waited for.
+      const outcome = known instanceof Promise ? await known : known;
       try {
-        examine(file, index, next.value, references);
+        examine(file, index, outcome, references);
       } catch (error) {
         if (!isFileSystemError(error)) throw error;
         reporter.skippedCount += 1;
@@ -121,8 +148,8 @@ export async function runDuplicatePass(
       if (referenceStat && matchesScannedStat(toScannedStat(referenceStat), reference)) {
         // The file as it was read, so a second name of the reference is never taken for a copy.
         items[index] = sameIdentity(outcome.identity, referenceStat)
-          ? copyFileItem(file, { contentHash: hash })
-          : copyFileItem(file, {
+          ? withChanges(file, { contentHash: hash })
+          : withChanges(file, {
               category: 'duplicates',
               duplicateOf: reference.path,
               contentHash: hash,
@@ -132,7 +159,7 @@ export async function runDuplicatePass(
       }
       reporter.skippedCount += 1;
     }
-    items[index] = copyFileItem(file, { contentHash: hash });
+    items[index] = withChanges(file, { contentHash: hash });
     references.set(hash, index);
   }
 }

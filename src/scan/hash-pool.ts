@@ -75,27 +75,18 @@ export class HashPool implements ContentHasher {
     for (let round = 0; round < BATCHES_IN_FLIGHT_PER_WORKER; round++) for (const send of this.#senders) send();
   }
 
-  hashInOrder(
-    indices: readonly number[],
-    taskOf: (index: number) => HashTask,
-    onChunk: ChunkListener,
-  ): AsyncIterator<HashOutcome> {
+  begin(indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void {
     for (const index of indices) if (!this.#slots.has(index)) this.prefetch(taskOf(index));
     this.flush();
     this.#listener = onChunk;
     for (const [index, length] of this.#unheardChunks) onChunk(index, length);
     this.#unheardChunks.clear();
-    let position = 0;
-    return {
-      next: async (): Promise<IteratorResult<HashOutcome>> => {
-        const index = indices[position];
-        if (index === undefined) return { done: true, value: undefined };
-        position += 1;
-        const slot = this.#slots.get(index) as Slot;
-        const outcome = slot.outcome ?? (await new Promise<HashOutcome>((resolve) => (slot.resolve = resolve)));
-        return { done: false, value: outcome };
-      },
-    };
+  }
+
+  outcome(index: number): HashOutcome | Promise<HashOutcome> {
+    const slot = this.#slots.get(index);
+    if (!slot) throw new Error('Hashing was asked for a file it was never given.');
+    return slot.outcome ?? new Promise<HashOutcome>((resolve) => (slot.resolve = resolve));
   }
 
   async close(): Promise<void> {
