@@ -48,8 +48,8 @@ export class HashAhead {
     if (this.hashing.threads > 0 && !this.#pool && !this.#warm) this.#warm = HashPool.start(this.hashing.threads);
   }
 
-  /** Call with each file item's index as the walk appends it (folder entries excluded). */
-  found(index: number): void {
+  /** Call with each file item's index as the walk appends it (folder entries excluded) and its folder's identity. */
+  found(index: number, folder: FileIdentity): void {
     const size = (this.items[index] as FileItem).size;
     if (size <= 0) return;
     const lone = this.#loneBySize.get(size);
@@ -61,7 +61,7 @@ export class HashAhead {
       this.#loneBySize.set(size, -1);
       this.#add(lone);
     }
-    this.#add(index);
+    this.#add(index, folder);
   }
 
   /**
@@ -82,10 +82,10 @@ export class HashAhead {
     await Promise.all([this.#pool?.close(), this.#warm?.close()]);
   }
 
-  #add(index: number): void {
+  #add(index: number, folder?: FileIdentity): void {
     this.#candidateBytes += (this.items[index] as FileItem).size;
     if (this.#pool) {
-      this.#prefetch(this.#pool, index);
+      this.#prefetch(this.#pool, index, folder);
       return;
     }
     this.#pending.push(index);
@@ -99,8 +99,8 @@ export class HashAhead {
     }
   }
 
-  #prefetch(pool: HashPool, index: number): void {
+  #prefetch(pool: HashPool, index: number, folder?: FileIdentity): void {
     const item = this.items[index] as FileItem;
-    pool.prefetch({ index, item, folder: folderOf(this.folders, item) });
+    pool.prefetch({ index, item, folder: folder ?? folderOf(this.folders, item) });
   }
 }

@@ -92,7 +92,7 @@ export async function walkRoots(
       reporter.items.push(file);
       reporter.filesFound += 1;
       reporter.bytesFound += file.size;
-      hashAhead?.found(reporter.items.length - 1);
+      hashAhead?.found(reporter.items.length - 1, listing.identity);
       reporter.progress = walkProgress(reporter, foldersDone);
       reporter.send();
     }
