@@ -38,7 +38,7 @@ import { ScanReporter } from ${JSON.stringify(`${PROJECT_ROOT}dist/scan/scan-rep
 import { walkRoots } from ${JSON.stringify(`${PROJECT_ROOT}dist/scan/walker.js`)};
 const reporter = new ScanReporter(() => {}, () => performance.now());
 reporter.roots = prepareRoots([process.argv[1]]).roots;
-walkRoots(reporter, Date.now() * 1000);
+await walkRoots(reporter, Date.now() * 1000);
 `;
 
 function tools(root: string): Tool[] {

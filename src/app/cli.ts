@@ -1,11 +1,13 @@
-import { createBackend } from './create-backend.js';
-import { generatePhoneTree } from './phone-tree.js';
 import { type CommandOutput, SCAN_USAGE, scanCommand } from './scan-command.js';
-import { openInBrowser, runStartCommand, USAGE as START_USAGE } from './start-command.js';
-
-const USAGE = `${START_USAGE}\n       ${SCAN_USAGE.replace('Usage: ', '')}\n`;
 
 const PROCESS_OUTPUT: CommandOutput = { stdout: process.stdout, stderr: process.stderr };
+
+// The page server, the settings box and the demo generator load only when the app starts: a
+// headless scan would otherwise pay for loading all of them first.
+async function usage(): Promise<string> {
+  const { USAGE: START_USAGE } = await import('./start-command.js');
+  return `${START_USAGE}\n       ${SCAN_USAGE.replace('Usage: ', '')}\n`;
+}
 
 /**
  * `tidewick scan ROOT...` scans headlessly; anything else starts the app and its page server, which
@@ -15,13 +17,18 @@ export async function main(argv: readonly string[], output: CommandOutput = PROC
   const [command, ...rest] = argv;
   if (command === 'scan') return scanCommand(rest, output);
   if (command === '--help' || command === '-h') {
-    output.stdout.write(USAGE);
+    output.stdout.write(await usage());
     return 0;
   }
   if (command !== undefined && !command.startsWith('-')) {
-    output.stderr.write(`Unknown command: ${command}\n${USAGE}`);
+    output.stderr.write(`Unknown command: ${command}\n${await usage()}`);
     return 2;
   }
+  const [{ createBackend }, { generatePhoneTree }, { openInBrowser, runStartCommand }] = await Promise.all([
+    import('./create-backend.js'),
+    import('./phone-tree.js'),
+    import('./start-command.js'),
+  ]);
   const outcome = await runStartCommand(argv, createBackend, {
     out: (text) => output.stdout.write(text),
     err: (text) => output.stderr.write(text),

@@ -3,11 +3,12 @@ import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, expect, test } from 'vitest';
-import { tempFolderMaker } from '../../test/scan-tree.js';
+import { scanMessages, tempFolderMaker } from '../../test/scan-tree.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { isExcludedPath } from '../core/path-predicates.js';
 import { scanInWorker } from '../scan/scan-in-worker.js';
 import type { ScanMessage } from '../scan/scan-message.js';
+import type { ScanOptions } from '../scan/walker.js';
 import { generatePhoneTree, type PhoneTreeManifest } from './phone-tree.js';
 
 const tempFolder = tempFolderMaker();
@@ -75,6 +76,30 @@ test.skipIf(!hasJdupes)('duplicate sets match jdupes, and every content hash mat
     .filter((line) => line.length > 0);
   const expected = new Map(sums.map((line) => [line.slice(66), line.slice(0, 64)]));
   for (const item of hashed) expect(item.contentHash, item.path).toBe(expected.get(item.path));
+});
+
+test('walking and hashing on threads gives exactly the one-thread result', async () => {
+  const scan = async (options: ScanOptions) => {
+    const done = (await scanMessages([manifest.root], options)).at(-1);
+    return { ...done, progress: done?.progress };
+  };
+  const oneThread = await scan({
+    walking: { threads: 0, afterMs: 0 },
+    hashing: { threads: 0, minBytesForThreads: 0 },
+  });
+  expect(oneThread.items?.filter((item) => item.duplicateOf !== undefined).length).toBeGreaterThan(10);
+  expect(oneThread.skippedCount).toBeGreaterThan(0);
+  for (const threads of [1, 3])
+    expect(
+      await scan({ walking: { threads, afterMs: 0 }, hashing: { threads, minBytesForThreads: 0 } }),
+      `${threads} threads`,
+    ).toEqual(oneThread);
+  // The worker's own choice over the tree scanned once more here.
+  expect({ ...final, items: final.items.map((item) => item.path) }).toMatchObject({
+    filesFound: oneThread.filesFound,
+    skippedCount: oneThread.skippedCount,
+    items: oneThread.items?.map((item) => item.path),
+  });
 });
 
 test('the same seed makes the same tree', () => {

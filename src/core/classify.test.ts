@@ -1,11 +1,15 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import {
+  categoryOf,
   classifyCategory,
   detectMediaType,
   detectSource,
   fileExtension,
+  isSourceSegmentName,
   looksLikeImage,
   looksLikeVideo,
+  nameExtension,
 } from './classify.js';
 import { MICROS_PER_DAY } from './time.js';
 
@@ -89,4 +93,32 @@ test('preview patterns match fewer extensions than the media types', () => {
   expect(looksLikeImage('/a/b.dng')).toBe(false);
   expect(looksLikeVideo('/a/b.TS')).toBe(true);
   expect(looksLikeVideo('/a/b.flv')).toBe(false);
+});
+
+test('a file name that is no source segment leaves its folder source; the walk relies on it', () => {
+  const segment = fc.constantFrom(
+    'DCIM',
+    'Camera',
+    'WhatsApp',
+    'Media',
+    'Screenshots',
+    'ScreenRecorder',
+    'Download',
+    'Telegram',
+    'com.whatsapp',
+    'Pictures',
+    'x',
+  );
+  const name = fc.oneof(segment, fc.constantFrom('a.jpg', 'camera', 'download', 'DOWNLOADS', 'clip.mp4'));
+  fc.assert(
+    fc.property(fc.array(segment, { maxLength: 5 }), name, (parts, file) => {
+      const folder = `${ROOT}/${parts.join('/')}`;
+      const path = `${folder}/${file}`;
+      if (!isSourceSegmentName(file.toLowerCase())) expect(detectSource(path)).toBe(detectSource(folder));
+      expect(categoryOf(detectSource(path), nameExtension(file), 5, 0, MICROS_PER_DAY * 400)).toBe(
+        classifyCategory(path, 5, 0, MICROS_PER_DAY * 400),
+      );
+    }),
+    { numRuns: 2000 },
+  );
 });

@@ -83,7 +83,11 @@ const APP_MEDIA_SOURCES = new Set<FileSource>(['whatsapp', 'telegram', 'signal',
 
 /** Extension of the last segment, dot included, lowercased; "" for none or a leading-dot name. */
 export function fileExtension(path: string): string {
-  const name = baseName(path);
+  return nameExtension(baseName(path));
+}
+
+/** `fileExtension` of a bare file name, for callers that already hold the name. */
+export function nameExtension(name: string): string {
   const dot = name.lastIndexOf('.');
   if (dot <= 0) return '';
   return name.slice(dot).toLowerCase();
@@ -91,7 +95,11 @@ export function fileExtension(path: string): string {
 
 export function detectMediaType(path: string, isFolder: boolean): MediaType {
   if (isFolder) return 'junk';
-  const ext = fileExtension(path);
+  return extensionMediaType(fileExtension(path));
+}
+
+/** The media type of a file with this `fileExtension`. */
+export function extensionMediaType(ext: string): MediaType {
   if (IMAGE_EXTENSIONS.has(ext)) return 'image';
   if (VIDEO_EXTENSIONS.has(ext)) return 'video';
   if (AUDIO_EXTENSIONS.has(ext)) return 'audio';
@@ -100,6 +108,26 @@ export function detectMediaType(path: string, isFolder: boolean): MediaType {
   if (ARCHIVE_EXTENSIONS.has(ext)) return 'archive';
   if (JUNK_EXTENSIONS.has(ext)) return 'junk';
   return 'other';
+}
+
+// Every segment name that `detectSource` looks for.
+const SOURCE_SEGMENT_NAMES: ReadonlySet<string> = new Set([
+  ...MESSAGING_SOURCES.flatMap(([, names]) => [...names]),
+  ...CAMERA_FOLDERS,
+  'screenshots',
+  'screenrecords',
+  'screenrecorder',
+  'screen recordings',
+  'download',
+  'downloads',
+]);
+
+/**
+ * False when a segment of this lowercased name cannot change what `detectSource` answers: then a
+ * path ending in it has the source of the path without it.
+ */
+export function isSourceSegmentName(lowercased: string): boolean {
+  return SOURCE_SEGMENT_NAMES.has(lowercased);
 }
 
 export function detectSource(path: string): FileSource {
@@ -122,8 +150,18 @@ export function detectSource(path: string): FileSource {
 
 /** Category of a regular file; `duplicates` is only ever assigned by the duplicate pass. */
 export function classifyCategory(path: string, size: number, modified: Micros, scanStart: Micros): FileCategory {
-  if (APP_MEDIA_SOURCES.has(detectSource(path))) return 'appMedia';
-  const ext = fileExtension(path);
+  return categoryOf(detectSource(path), fileExtension(path), size, modified, scanStart);
+}
+
+/** `classifyCategory` from a file's `detectSource` and `fileExtension`, for callers that have both. */
+export function categoryOf(
+  source: FileSource,
+  ext: string,
+  size: number,
+  modified: Micros,
+  scanStart: Micros,
+): FileCategory {
+  if (APP_MEDIA_SOURCES.has(source)) return 'appMedia';
   if (LARGE_VIDEO_EXTENSIONS.has(ext) && size > LARGE_VIDEO_MIN_BYTES) return 'largeVideos';
   const old = scanStart - modified >= OLD_FILE_AGE_MICROS;
   if (ext === '.apk' && old) return 'oldApks';

@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { expect, test } from 'vitest';
 import { bareFileItem } from './file-item.js';
-import { isExcludedPath, isWithinRoots, matchesScannedStat } from './path-predicates.js';
+import { excludedEntryTest, isExcludedPath, isWithinRoots, matchesScannedStat } from './path-predicates.js';
 
 test.each([
   ['/storage/emulated/0/Android/data', true],
@@ -37,4 +38,33 @@ test('matchesScannedStat compares kind, size for files and microseconds', () => 
   expect(matchesScannedStat({ kind: 'directory', size: 10, modified: 1_000_001 }, file)).toBe(false);
   const folder = { ...file, isFolder: true, size: 0 };
   expect(matchesScannedStat({ kind: 'directory', size: 4096, modified: 1_000_001 }, folder)).toBe(true);
+});
+
+test('the per-folder entry test answers exactly what isExcludedPath answers for the entry', () => {
+  const segment = fc.constantFrom(
+    'storage',
+    'Android',
+    'android',
+    'ANDROID',
+    'data',
+    'Data',
+    'obb',
+    'media',
+    'proc',
+    'PROC',
+    'lost+found',
+    '.android_secure',
+    '.TidewickTrash',
+    '.tidewicktrash',
+    'x',
+  );
+  fc.assert(
+    fc.property(fc.array(segment, { maxLength: 4 }), segment, (parts, name) => {
+      const folder = `/${parts.join('/')}`;
+      fc.pre(!isExcludedPath(folder));
+      const entry = folder === '/' ? `/${name}` : `${folder}/${name}`;
+      expect(excludedEntryTest(folder)(name)).toBe(isExcludedPath(entry));
+    }),
+    { numRuns: 2000 },
+  );
 });

@@ -24,6 +24,28 @@ export function isExcludedPath(path: string): boolean {
   return segments[0] === '/' && SYSTEM_TREES.has(segments[1] ?? '');
 }
 
+const EXCLUDED_NAMES = new Set(['.android_secure', 'lost+found', TRASH_FOLDER_NAME.toLowerCase()]);
+const EXCLUDED_BELOW_ANDROID = new Set(['data', 'obb']);
+
+/**
+ * `isExcludedPath` of each entry of a normalized folder that is not itself excluded, without
+ * splitting the whole path again: every rule that could hold for an earlier segment already failed
+ * for the folder, so only the entry's own name, the folder's last segment and whether the folder is
+ * "/" decide.
+ */
+export function excludedEntryTest(folder: string): (name: string) => boolean {
+  const isTop = folder === '/';
+  const belowAndroid = !isTop && folder.slice(folder.lastIndexOf('/') + 1).toLowerCase() === 'android';
+  return (name) => {
+    const segment = name.toLowerCase();
+    return (
+      EXCLUDED_NAMES.has(segment) ||
+      (belowAndroid && EXCLUDED_BELOW_ANDROID.has(segment)) ||
+      (isTop && SYSTEM_TREES.has(name))
+    );
+  };
+}
+
 /** Segment-wise containment: /a/b is within /a, /a/bc is not. */
 export function isWithinRoots(path: string, roots: readonly string[], allowEqual: boolean): boolean {
   const target = pathSegments(normalizePath(path));

@@ -1,8 +1,16 @@
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import type { FileItem } from '../core/file-item.js';
 import { matchesScannedStat } from '../core/path-predicates.js';
-import { isRealEntitySync, readStatus, stillMatchesScanSync } from './file-status.js';
+import {
+  type FileIdentity,
+  isRealEntitySync,
+  readStatus,
+  sameIdentity,
+  stillMatchesScanSync,
+  toScannedStat,
+  verifiedFileStatus,
+} from './file-status.js';
 import { FileSystemError } from './file-system-error.js';
 
 export const HASH_CHUNK_BYTES = 1024 * 1024;
@@ -13,6 +21,28 @@ export const HASH_FAILURES = {
   changedWhileReading: 'File changed while checking its contents.',
 } as const;
 
+// Where the platform has no such flag, the lstat before opening is the only guard against a link.
+const OPEN_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+
+// One read buffer per thread: these reads are synchronous, so no two use it at once.
+let readBuffer: Buffer | undefined;
+
+/** SHA-256 of the first `size` bytes behind an open descriptor, streamed in chunks. */
+function digestOpenFile(fd: number, size: number, onChunk?: (length: number) => void): string {
+  readBuffer ??= Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+  const buffer = readBuffer;
+  const hash = createHash('sha256');
+  let offset = 0;
+  while (offset < size) {
+    const read = readSync(fd, buffer, 0, Math.min(buffer.length, size - offset), offset);
+    if (read === 0) break;
+    hash.update(buffer.subarray(0, read));
+    offset += read;
+    onChunk?.(read);
+  }
+  return hash.digest('hex');
+}
+
 /**
  * SHA-256 of the item's first `size` bytes, streamed in chunks, with the file checked against the
  * scanned status before and after reading. Synchronous: it runs inside workers only.
@@ -20,25 +50,52 @@ export const HASH_FAILURES = {
 export function computeContentHashSync(item: FileItem, onChunk?: (length: number) => void): string {
   if (!isRealEntitySync(item.path, 'file')) throw new FileSystemError(HASH_FAILURES.missing);
   if (!matchesScannedStat(readStatus(item.path), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
-  const hash = createHash('sha256');
-  const buffer = Buffer.allocUnsafe(Math.min(HASH_CHUNK_BYTES, Math.max(item.size, 1)));
   const fd = openSync(item.path, 'r');
+  let digest: string;
   try {
-    let offset = 0;
-    while (offset < item.size) {
-      const read = readSync(fd, buffer, 0, Math.min(buffer.length, item.size - offset), offset);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-      offset += read;
-      onChunk?.(read);
-    }
+    digest = digestOpenFile(fd, item.size, onChunk);
   } finally {
     closeSync(fd);
   }
   if (!stillMatchesScanSync(item.path, item)) throw new FileSystemError(HASH_FAILURES.changedWhileReading);
-  return hash.digest('hex');
+  return digest;
 }
 
 export async function computeContentHash(item: FileItem, onChunk?: (length: number) => void): Promise<string> {
   return computeContentHashSync(item, onChunk);
+}
+
+export interface ScannedFileHash {
+  readonly hash: string;
+  /** The file that was read, for telling a second name of it from a real copy. */
+  readonly identity: FileIdentity;
+}
+
+/**
+ * The same checked hash for a file found by the running scan, in the folder with identity
+ * `folder`: the checks before and after reading are those of `computeContentHashSync`, with the
+ * link test done as `verifiedFileStatus` explains. The file is opened without following a link and
+ * must be the very file just checked; after reading, the path must still lead to it, unchanged.
+ */
+export function hashScannedFile(
+  item: FileItem,
+  folder: FileIdentity,
+  onChunk?: (length: number) => void,
+): ScannedFileHash {
+  const before = verifiedFileStatus(item.path, folder);
+  if (!before) throw new FileSystemError(HASH_FAILURES.missing);
+  if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
+  const fd = openSync(item.path, OPEN_NO_FOLLOW);
+  let hash: string;
+  try {
+    if (!sameIdentity(fstatSync(fd, { bigint: true }), before))
+      throw new FileSystemError(HASH_FAILURES.changedWhileReading);
+    hash = digestOpenFile(fd, item.size, onChunk);
+  } finally {
+    closeSync(fd);
+  }
+  const after = verifiedFileStatus(item.path, folder);
+  if (!after || !sameIdentity(after, before) || !matchesScannedStat(toScannedStat(after), item))
+    throw new FileSystemError(HASH_FAILURES.changedWhileReading);
+  return { hash, identity: { dev: before.dev, ino: before.ino } };
 }

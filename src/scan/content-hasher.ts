@@ -1,24 +1,37 @@
 import type { FileItem } from '../core/file-item.js';
-import { computeContentHashSync } from './content-hash.js';
+import { hashScannedFile } from './content-hash.js';
+import type { FileIdentity } from './file-status.js';
+
+/** A file to hash, by its index in the scan's item list, and the identity the walk recorded for its folder. */
+export interface HashTask {
+  readonly index: number;
+  readonly item: FileItem;
+  readonly folder: FileIdentity;
+}
 
 export type HashOutcome =
-  { readonly ok: true; readonly hash: string } | { readonly ok: false; readonly error: unknown };
+  | { readonly ok: true; readonly hash: string; readonly identity: FileIdentity }
+  | { readonly ok: false; readonly error: unknown };
 
-/** Chunk lengths as they are read, by position in the list handed to `hashInOrder`. */
-export type ChunkListener = (position: number, length: number) => void;
+/** Chunk lengths as they are read, by the task's item index. */
+export type ChunkListener = (index: number, length: number) => void;
 
 /**
  * Hashes a list of files and hands the outcomes back strictly in list order. An implementation may
- * read ahead, but the consumer sees each outcome only when it asks for that position.
+ * read ahead, but the consumer sees each outcome only when it asks for that file, in that order.
  */
 export interface ContentHasher {
-  hashInOrder(files: readonly FileItem[], onChunk: ChunkListener): AsyncIterator<HashOutcome>;
+  /** `taskOf` is asked only for files the hasher still needs to be told about. */
+  begin(indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void;
+  /** The next file's outcome: at once when it is known, else once it has been read. */
+  outcome(index: number): HashOutcome | Promise<HashOutcome>;
   close(): Promise<void>;
 }
 
-export function hashOutcome(item: FileItem, onChunk?: (length: number) => void): HashOutcome {
+export function hashOutcome(task: HashTask, onChunk?: (length: number) => void): HashOutcome {
   try {
-    return { ok: true, hash: computeContentHashSync(item, onChunk) };
+    const { hash, identity } = hashScannedFile(task.item, task.folder, onChunk);
+    return { ok: true, hash, identity };
   } catch (error) {
     return { ok: false, error };
   }
@@ -26,15 +39,24 @@ export function hashOutcome(item: FileItem, onChunk?: (length: number) => void):
 
 /** One file at a time on the calling thread, each hashed only when the consumer reaches it. */
 export class SequentialHasher implements ContentHasher {
+  #taskOf: ((index: number) => HashTask) | undefined;
+  #onChunk: ChunkListener | undefined;
+
   constructor(private readonly onEachChunk?: (item: FileItem) => void) {}
 
-  async *hashInOrder(files: readonly FileItem[], onChunk: ChunkListener): AsyncGenerator<HashOutcome> {
-    for (const [position, item] of files.entries()) {
-      yield hashOutcome(item, (length) => {
-        onChunk(position, length);
-        this.onEachChunk?.(item);
-      });
-    }
+  begin(_indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void {
+    this.#taskOf = taskOf;
+    this.#onChunk = onChunk;
+  }
+
+  outcome(index: number): HashOutcome {
+    const taskOf = this.#taskOf;
+    if (!taskOf) throw new Error('Hashing was asked for a file before it began.');
+    const task = taskOf(index);
+    return hashOutcome(task, (length) => {
+      this.#onChunk?.(index, length);
+      this.onEachChunk?.(task.item);
+    });
   }
 
   async close(): Promise<void> {}

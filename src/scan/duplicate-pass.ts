@@ -1,8 +1,7 @@
-import { lstatSync } from 'node:fs';
 import { copyFileItem, effectiveSource, type FileItem } from '../core/file-item.js';
 import { matchesScannedStat } from '../core/path-predicates.js';
 import type { ContentHasher, HashOutcome } from './content-hasher.js';
-import { realEntityStatus, toScannedStat } from './file-status.js';
+import { type FileIdentity, parentFolder, sameIdentity, toScannedStat, verifiedFileStatus } from './file-status.js';
 import { isFileSystemError } from './file-system-error.js';
 import { SCAN_STATUS } from './scan-message.js';
 import type { ScanReporter } from './scan-reporter.js';
@@ -19,10 +18,43 @@ export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+const cameraRank = (item: FileItem): number => (effectiveSource(item) === 'camera' ? 0 : 1);
+
 /** Keeper order: camera files first, then older first, then path in code-unit order. */
 export function compareKeeperOrder(a: FileItem, b: FileItem): number {
-  const camera = (item: FileItem): number => (effectiveSource(item) === 'camera' ? 0 : 1);
-  return camera(a) - camera(b) || a.modified - b.modified || compareCodeUnits(a.path, b.path);
+  return cameraRank(a) - cameraRank(b) || a.modified - b.modified || compareCodeUnits(a.path, b.path);
+}
+
+/**
+ * `copyFileItem(file, changes)` for a file as the walk made it (source and media type set, no
+ * duplicate fields yet): the same keys in the same order, in one literal, since every hashed file
+ * takes one. Anything else goes through `copyFileItem` itself.
+ */
+function withChanges(
+  file: FileItem,
+  changes: { contentHash: string; category?: FileItem['category']; duplicateOf?: string; originalModified?: number },
+): FileItem {
+  const { path, size, modified, source, mediaType, isFolder } = file;
+  if (
+    source === undefined ||
+    mediaType === undefined ||
+    file.duplicateOf !== undefined ||
+    file.contentHash !== undefined ||
+    file.originalModified !== undefined
+  )
+    return copyFileItem(file, changes);
+  const category = changes.category ?? file.category;
+  const { contentHash, duplicateOf, originalModified } = changes;
+  return duplicateOf === undefined || originalModified === undefined
+    ? { path, size, modified, category, source, mediaType, isFolder, contentHash }
+    : { path, size, modified, category, source, mediaType, isFolder, duplicateOf, contentHash, originalModified };
+}
+
+/** The identity the walk recorded for the folder it found the item in. */
+export function folderOf(folders: ReadonlyMap<string, FileIdentity>, item: FileItem): FileIdentity {
+  const folder = folders.get(parentFolder(item.path));
+  if (!folder) throw new Error(`The walk recorded no folder for ${item.path}.`);
+  return folder;
 }
 
 /** Indices of files that share their exact size with another, grouped by size in discovery order. */
@@ -37,10 +69,6 @@ export function sameSizeGroups(items: readonly FileItem[]): number[][] {
   return [...bySize.values()].filter((group) => group.length >= 2);
 }
 
-function sameInode(a: { dev: bigint; ino: bigint }, b: { dev: bigint; ino: bigint }): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
-}
-
 /**
  * Marks redundant copies among `reporter.items` in place. Each same-size group is ordered for keeper
  * choice; the first file of each content that still exists unchanged when a later copy is examined
@@ -49,6 +77,7 @@ function sameInode(a: { dev: bigint; ino: bigint }, b: { dev: bigint; ino: bigin
  */
 export async function runDuplicatePass(
   reporter: ScanReporter,
+  folders: ReadonlyMap<string, FileIdentity>,
   hasher: ContentHasher,
   hooks: DuplicatePassHooks = {},
 ): Promise<void> {
@@ -61,7 +90,8 @@ export async function runDuplicatePass(
   const candidateBytes = queue.reduce((sum, index) => sum + (items[index] as FileItem).size, 0);
   let hashedFiles = 0;
   let hashedBytes = 0;
-  const counted = new Float64Array(queue.length);
+  // Chunk lengths reported so far, by item index.
+  const counted = new Float64Array(items.length);
 
   const updateProgress = (): void => {
     const fraction =
@@ -73,32 +103,35 @@ export async function runDuplicatePass(
   reporter.statusText = SCAN_STATUS.analyzing;
   reporter.send({ force: true });
 
-  const outcomes = hasher.hashInOrder(
-    queue.map((index) => items[index] as FileItem),
-    (position, length) => {
-      counted[position] = (counted[position] ?? 0) + length;
+  hasher.begin(
+    queue,
+    (index) => {
+      const item = items[index] as FileItem;
+      return { index, item, folder: folderOf(folders, item) };
+    },
+    (index, length) => {
+      counted[index] = (counted[index] ?? 0) + length;
       hashedBytes += length;
       updateProgress();
       reporter.send();
     },
   );
 
-  let position = 0;
   for (const group of groups) {
     const references = new Map<string, number>();
     for (const index of group) {
       const file = items[index] as FileItem;
-      const next = await outcomes.next();
-      if (next.done) throw new Error('The hashing step ended early.');
+      const known = hasher.outcome(index);
+      // Outcomes read ahead are taken at once; only one still being read is waited for.
+      const outcome = known instanceof Promise ? await known : known;
       try {
-        examine(file, index, next.value, references);
+        examine(file, index, outcome, references);
       } catch (error) {
         if (!isFileSystemError(error)) throw error;
         reporter.skippedCount += 1;
       }
       hashedFiles += 1;
-      hashedBytes += Math.max(0, file.size - (counted[position] ?? 0));
-      position += 1;
+      hashedBytes += Math.max(0, file.size - (counted[index] ?? 0));
       updateProgress();
       reporter.send();
     }
@@ -111,12 +144,12 @@ export async function runDuplicatePass(
     const referenceIndex = references.get(hash);
     const reference = referenceIndex === undefined ? undefined : (items[referenceIndex] as FileItem);
     if (reference) {
-      const referenceStat = realEntityStatus(reference.path, 'file');
+      const referenceStat = verifiedFileStatus(reference.path, folderOf(folders, reference));
       if (referenceStat && matchesScannedStat(toScannedStat(referenceStat), reference)) {
-        const fileStat = lstatSync(file.path, { bigint: true });
-        items[index] = sameInode(fileStat, referenceStat)
-          ? copyFileItem(file, { contentHash: hash })
-          : copyFileItem(file, {
+        // The file as it was read, so a second name of the reference is never taken for a copy.
+        items[index] = sameIdentity(outcome.identity, referenceStat)
+          ? withChanges(file, { contentHash: hash })
+          : withChanges(file, {
               category: 'duplicates',
               duplicateOf: reference.path,
               contentHash: hash,
@@ -126,7 +159,7 @@ export async function runDuplicatePass(
       }
       reporter.skippedCount += 1;
     }
-    items[index] = copyFileItem(file, { contentHash: hash });
+    items[index] = withChanges(file, { contentHash: hash });
     references.set(hash, index);
   }
 }

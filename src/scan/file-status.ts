@@ -52,3 +52,39 @@ export function stillMatchesScanSync(path: string, item: FileItem): boolean {
     return false;
   }
 }
+
+/** Which file or folder a path led to: the same pair means the same entity, whatever its name. */
+export interface FileIdentity {
+  readonly dev: bigint;
+  readonly ino: bigint;
+}
+
+export function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/** The folder part of a path the walk built from a folder and an entry name. */
+export function parentFolder(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash <= 0 ? '/' : path.slice(0, slash);
+}
+
+/**
+ * The status of a file found by this scan in a folder whose identity the walk recorded, or
+ * undefined when the path is no longer a real file there. It stands for resolving every link along
+ * the path, at two lookups instead of one per path segment: the walk reached that folder from a
+ * resolved root through plain directory entries only, so a link put anywhere along the way since
+ * makes the folder's path lead to a different directory (or to a link), and a link in place of the
+ * file shows in its own lstat. Only a folder moved away and replaced by a link to its new place
+ * still passes, and then the path still reaches the very file the scan saw.
+ */
+export function verifiedFileStatus(path: string, folder: FileIdentity): BigIntStats | undefined {
+  try {
+    const stat = lstatSync(path, { bigint: true, throwIfNoEntry: false });
+    if (!stat?.isFile()) return undefined;
+    const parent = lstatSync(parentFolder(path), { bigint: true, throwIfNoEntry: false });
+    return parent?.isDirectory() && sameIdentity(parent, folder) ? stat : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,13 +1,12 @@
 import type { Worker } from 'node:worker_threads';
-import type { FileItem } from '../core/file-item.js';
-import type { ChunkListener, ContentHasher, HashOutcome } from './content-hasher.js';
+import type { ChunkListener, ContentHasher, HashOutcome, HashTask } from './content-hasher.js';
 import { FileSystemError } from './file-system-error.js';
 import type { HashBatch, HashReply } from './hash-worker-message.js';
 import { startModuleWorker } from './worker-script.js';
 
-// Two batches per worker hide the round trip; a batch ends at a file count or a byte total, so
+// Batches in flight per worker hide the round trip; a batch ends at a file count or a byte total, so
 // thousands of small files cost a few messages and one big file is a batch of its own.
-const BATCHES_IN_FLIGHT_PER_WORKER = 2;
+const BATCHES_IN_FLIGHT_PER_WORKER = 3;
 const BATCH_MAX_FILES = 64;
 const BATCH_MAX_BYTES = 8 * 1024 * 1024;
 
@@ -17,94 +16,165 @@ interface Slot {
 }
 
 /**
- * Hashing threads that read ahead in list order while the consumer takes outcomes strictly in that
- * order, so the keeper logic sees exactly what a one-at-a-time pass would see.
+ * Hashing threads that read ahead while the consumer takes outcomes strictly in its own order, so
+ * the keeper logic sees exactly what a one-at-a-time pass would see. Files may be handed over early
+ * (`prefetch`, then `flush`, while the walk still runs); each is read once, in the order handed over.
  */
 export class HashPool implements ContentHasher {
-  private constructor(private readonly workers: readonly Worker[]) {}
+  readonly #slots = new Map<number, Slot>();
+  readonly #waiting: HashTask[] = [];
+  #nextWaiting = 0;
+  // Chunk totals read before anyone listens; handed to the listener when it comes.
+  readonly #unheardChunks = new Map<number, number>();
+  #listener: ChunkListener | undefined;
+  #failure: Error | undefined;
+  readonly #senders: (() => void)[] = [];
+
+  readonly #workers: Worker[] = [];
+
+  private constructor() {}
 
   static start(threads: number): HashPool {
-    const workers: Worker[] = [];
-    for (let i = 0; i < threads; i++)
-      workers.push(startModuleWorker(import.meta.url, 'hash-worker', { name: 'offline-storage-hash' }));
-    return new HashPool(workers);
+    const pool = new HashPool();
+    pool.grow(threads);
+    return pool;
   }
 
-  hashInOrder(files: readonly FileItem[], onChunk: ChunkListener): AsyncIterator<HashOutcome> {
-    const slots: Slot[] = files.map(() => ({}));
-    let nextTask = 0;
-    const settle = (position: number, outcome: HashOutcome): void => {
-      const slot = slots[position];
-      if (!slot || slot.outcome) return;
-      slot.outcome = outcome;
-      slot.resolve?.(outcome);
-    };
-    const dispatch = (worker: Worker): boolean => {
-      const tasks: { position: number; item: FileItem }[] = [];
-      let batchBytes = 0;
-      while (nextTask < files.length && tasks.length < BATCH_MAX_FILES && batchBytes < BATCH_MAX_BYTES) {
-        const item = files[nextTask] as FileItem;
-        tasks.push({ position: nextTask, item });
-        batchBytes += item.size;
-        nextTask += 1;
-      }
-      if (tasks.length === 0) return false;
-      worker.postMessage({ tasks } satisfies HashBatch);
-      return true;
-    };
-    const failEverything = (text: string): void => {
-      // Not a file-system error: the scan ends as one that could not finish.
-      const error = new Error(text);
-      for (let position = 0; position < slots.length; position++) settle(position, { ok: false, error });
-    };
+  /** Bytes of the files queued and not yet handed to a thread. */
+  get queuedBytes(): number {
+    let bytes = 0;
+    for (let i = this.#nextWaiting; i < this.#waiting.length; i++) bytes += (this.#waiting[i] as HashTask).item.size;
+    return bytes;
+  }
 
-    const senders: (() => void)[] = [];
-    for (const worker of this.workers) {
-      let batchesOut = 0;
-      const send = (): void => {
-        if (dispatch(worker)) batchesOut += 1;
-      };
-      worker.on('message', (reply: HashReply) => {
-        if (reply.kind === 'chunk') {
-          onChunk(reply.position, reply.length);
-          return;
-        }
-        batchesOut -= 1;
-        for (const result of reply.results) {
-          settle(
-            result.position,
-            'hash' in result
-              ? { ok: true, hash: result.hash }
-              : {
-                  ok: false,
-                  error: result.fileSystem ? new FileSystemError(result.failure) : new Error(result.failure),
-                },
-          );
-        }
-        send();
-      });
-      worker.on('error', (error) => failEverything(`Hashing stopped unexpectedly: ${error.message}`));
-      worker.on('exit', () => {
-        if (batchesOut > 0) failEverything('A hashing worker stopped before completing.');
-      });
-      senders.push(send);
+  /** More threads, for when the rest of the scan no longer needs the processors they take. */
+  grow(threads: number): void {
+    for (let i = 0; i < threads; i++) {
+      const worker = startModuleWorker(import.meta.url, 'hash-worker', { name: 'offline-storage-hash' });
+      this.#workers.push(worker);
+      this.#senders.push(this.#wire(worker));
     }
-    // Round by round, so the first batches, which the consumer needs first, run side by side.
-    for (let round = 0; round < BATCHES_IN_FLIGHT_PER_WORKER; round++) for (const send of senders) send();
+    this.flush();
+  }
 
-    let position = 0;
-    return {
-      next: async (): Promise<IteratorResult<HashOutcome>> => {
-        const slot = slots[position];
-        if (!slot) return { done: true, value: undefined };
-        position += 1;
-        const outcome = slot.outcome ?? (await new Promise<HashOutcome>((resolve) => (slot.resolve = resolve)));
-        return { done: false, value: outcome };
-      },
-    };
+  /** Queues a file to be read as soon as a thread is free; a file already queued is left as it is. */
+  prefetch(task: HashTask): void {
+    if (this.#slots.has(task.index)) return;
+    const slot: Slot = {};
+    this.#slots.set(task.index, slot);
+    if (this.#failure) {
+      slot.outcome = { ok: false, error: this.#failure };
+      return;
+    }
+    this.#waiting.push(task);
+  }
+
+  /** Hands queued files to threads with room for them; files queued one by one go out in batches. */
+  flush(): void {
+    // Round by round, so the first batches, which the consumer needs first, run side by side.
+    for (let round = 0; round < BATCHES_IN_FLIGHT_PER_WORKER; round++) for (const send of this.#senders) send();
+  }
+
+  begin(indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void {
+    for (const index of indices) if (!this.#slots.has(index)) this.prefetch(taskOf(index));
+    this.flush();
+    this.#listener = onChunk;
+    for (const [index, length] of this.#unheardChunks) onChunk(index, length);
+    this.#unheardChunks.clear();
+  }
+
+  outcome(index: number): HashOutcome | Promise<HashOutcome> {
+    const slot = this.#slots.get(index);
+    if (!slot) throw new Error('Hashing was asked for a file it was never given.');
+    return slot.outcome ?? new Promise<HashOutcome>((resolve) => (slot.resolve = resolve));
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.workers.map((worker) => worker.terminate()));
+    await Promise.all(this.#workers.map((worker) => worker.terminate()));
+  }
+
+  #settle(index: number, outcome: HashOutcome): void {
+    const slot = this.#slots.get(index);
+    if (!slot || slot.outcome) return;
+    slot.outcome = outcome;
+    slot.resolve?.(outcome);
+  }
+
+  #failEverything(text: string): void {
+    // Not a file-system error: the scan ends as one that could not finish.
+    this.#failure ??= new Error(text);
+    for (const index of this.#slots.keys()) this.#settle(index, { ok: false, error: this.#failure });
+  }
+
+  #chunk(index: number, length: number): void {
+    if (this.#listener) this.#listener(index, length);
+    else this.#unheardChunks.set(index, (this.#unheardChunks.get(index) ?? 0) + length);
+  }
+
+  /** Listens to one worker; answers its sender, which hands it the next batch while it has room. */
+  #wire(worker: Worker): () => void {
+    // Item indices of each batch in flight, oldest first: replies come back in that order.
+    const batches: Float64Array[] = [];
+    const send = (): void => {
+      if (batches.length >= BATCHES_IN_FLIGHT_PER_WORKER) return;
+      const first = this.#nextWaiting;
+      let batchBytes = 0;
+      while (
+        this.#nextWaiting < this.#waiting.length &&
+        this.#nextWaiting - first < BATCH_MAX_FILES &&
+        batchBytes < BATCH_MAX_BYTES
+      ) {
+        batchBytes += (this.#waiting[this.#nextWaiting] as HashTask).item.size;
+        this.#nextWaiting += 1;
+      }
+      const count = this.#nextWaiting - first;
+      if (count === 0) return;
+      const indices = new Float64Array(count);
+      const paths = new Array<string>(count);
+      const numbers = new Float64Array(count * 2);
+      const folders = new BigUint64Array(count * 2);
+      for (let i = 0; i < count; i++) {
+        const { index, item, folder } = this.#waiting[first + i] as HashTask;
+        indices[i] = index;
+        paths[i] = item.path;
+        numbers[i * 2] = item.size;
+        numbers[i * 2 + 1] = item.modified;
+        folders[i * 2] = folder.dev;
+        folders[i * 2 + 1] = folder.ino;
+      }
+      batches.push(indices);
+      // The sent copy moves to the worker; this thread keeps its own to match the reply.
+      const sent = indices.slice();
+      const batch: HashBatch = { indices: sent, paths: paths.join('\0'), numbers, folders };
+      worker.postMessage(batch, [sent.buffer, numbers.buffer, folders.buffer]);
+    };
+    worker.on('message', (reply: HashReply) => {
+      if (reply.kind === 'chunk') {
+        this.#chunk(reply.index, reply.length);
+        return;
+      }
+      const indices = batches.shift() as Float64Array;
+      const hashes = reply.hashes.split(',');
+      const failed = new Map(reply.failures.map(([position, text, fileSystem]) => [position, { text, fileSystem }]));
+      for (let i = 0; i < indices.length; i++) {
+        const failure = failed.get(i);
+        this.#settle(
+          indices[i] as number,
+          failure
+            ? { ok: false, error: failure.fileSystem ? new FileSystemError(failure.text) : new Error(failure.text) }
+            : {
+                ok: true,
+                hash: hashes[i] as string,
+                identity: { dev: reply.identities[i * 2] as bigint, ino: reply.identities[i * 2 + 1] as bigint },
+              },
+        );
+      }
+      send();
+    });
+    worker.on('error', (error) => this.#failEverything(`Hashing stopped unexpectedly: ${error.message}`));
+    worker.on('exit', () => {
+      if (batches.length > 0) this.#failEverything('A hashing worker stopped before completing.');
+    });
+    return send;
   }
 }

@@ -1,15 +1,28 @@
-import type { FileItem } from '../core/file-item.js';
-
-/** Scan worker → hashing worker: hash these files, in this order. */
+/**
+ * Scan worker → hashing worker: hash these files, in this order. Flat pieces rather than objects,
+ * since cloning thousands of small objects costs more than reading the small files themselves.
+ */
 export interface HashBatch {
-  readonly tasks: readonly { readonly position: number; readonly item: FileItem }[];
+  /** Item indices, by which results come back. */
+  readonly indices: Float64Array;
+  /** Paths joined by NUL, which no path contains. */
+  readonly paths: string;
+  /** size and modified of each file in turn. */
+  readonly numbers: Float64Array;
+  /** dev and ino of each file's folder as the walk recorded it. */
+  readonly folders: BigUint64Array;
 }
 
-export type HashResult =
-  | { readonly position: number; readonly hash: string }
-  | { readonly position: number; readonly failure: string; readonly fileSystem: boolean };
+/** The outcomes of one batch, in its order. */
+export interface HashResults {
+  readonly kind: 'results';
+  /** Hashes joined by ",", empty where the file failed. */
+  readonly hashes: string;
+  /** dev and ino of each file read (zeros where it failed). */
+  readonly identities: BigUint64Array;
+  /** [position in the batch, failure text, whether it is a file-system failure]. */
+  readonly failures: readonly (readonly [number, string, boolean])[];
+}
 
 /** Hashing worker → scan worker: chunk notices of big files as they are read, then the batch's results. */
-export type HashReply =
-  | { readonly kind: 'chunk'; readonly position: number; readonly length: number }
-  | { readonly kind: 'results'; readonly results: readonly HashResult[] };
+export type HashReply = { readonly kind: 'chunk'; readonly index: number; readonly length: number } | HashResults;

@@ -1,5 +1,6 @@
 import { MessageChannel, type ResourceLimits } from 'node:worker_threads';
 import type { ScanMessage } from './scan-message.js';
+import { type ScanWireMessage, unpackScanMessage } from './scan-wire.js';
 import { startModuleWorker } from './worker-script.js';
 
 export const SCAN_WORKER_NAME = 'offline-storage-scan';
@@ -26,7 +27,8 @@ export function scanInWorker(
       port1.close();
       action();
     };
-    port1.on('message', (message: ScanMessage) => {
+    port1.on('message', (wire: ScanWireMessage) => {
+      const message = unpackScanMessage(wire);
       if (message.done) settle(() => resolve(message));
       else onMessage(message);
     });

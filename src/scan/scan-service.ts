@@ -6,6 +6,7 @@ import { StateError } from '../core/state-error.js';
 import { runCleanupWorker } from './cleanup-run.js';
 import { type CancellableStream, MessageStream } from './message-stream.js';
 import { SCAN_STATUS, type ScanMessage, type ScanStartArgs } from './scan-message.js';
+import { type ScanWireMessage, unpackScanMessage } from './scan-wire.js';
 import { killWorker, SCAN_WORKER_NAME, type WorkerLauncher } from './worker-launch.js';
 import { startModuleWorker } from './worker-script.js';
 
@@ -124,7 +125,7 @@ export class ScanService implements ScanRunner {
   }
 
   #startWorker(job: ScanJob, roots: string[]): void {
-    job.receivePort.on('message', (message: ScanMessage) => this.#onMessage(job, message));
+    job.receivePort.on('message', (wire: ScanWireMessage) => this.#onMessage(job, wire));
     job.receivePort.on('messageerror', (error) => this.#onCrash(job, error));
     let worker: Worker;
     try {
@@ -146,8 +147,9 @@ export class ScanService implements ScanRunner {
     }
   }
 
-  #onMessage(job: ScanJob, message: ScanMessage): void {
+  #onMessage(job: ScanJob, wire: ScanWireMessage): void {
     if (job.finished) return;
+    const message = unpackScanMessage(wire);
     job.last = message;
     job.output.add(message);
     // The worker ends by itself after its final message.
@@ -169,7 +171,7 @@ export class ScanService implements ScanRunner {
     while (!job.finished) {
       const pending = receiveMessageOnPort(job.receivePort);
       if (!pending) return;
-      this.#onMessage(job, pending.message as ScanMessage);
+      this.#onMessage(job, pending.message as ScanWireMessage);
     }
   }
 

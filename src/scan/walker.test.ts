@@ -169,6 +169,19 @@ describe('messages', () => {
     expect(Math.max(...progress)).toBeLessThan(0.45);
   });
 
+  test('walk progress never goes back: a file counts the folders already finished too', async () => {
+    const root = tempFolder();
+    for (const name of ['a/1.txt', 'a/2.txt', 'b/3.txt', 'c/4.txt', 'c/5.txt']) put(root, name, name);
+    let now = 0;
+    const messages = await scanMessages([root], { stopwatch: () => (now += 100) });
+    const progress = messages
+      .filter((message) => message.statusText === SCAN_STATUS.finding)
+      .map((message) => message.progress);
+    // Every chance to send went out: one per file and one per folder.
+    expect(progress).toHaveLength(5 + 4);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  });
+
   test('code-unit path order, not locale order', async () => {
     const root = tempFolder();
     for (const name of ['b.txt', 'B.txt', 'é.txt', 'e.txt', '_x.txt', 'Z.txt']) put(root, name);

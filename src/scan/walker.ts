@@ -1,34 +1,25 @@
-import { type BigIntStats, type Dirent, lstatSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { classifyCategory, detectMediaType, detectSource } from '../core/classify.js';
 import type { FileItem } from '../core/file-item.js';
-import { isExcludedPath, isWithinRoots } from '../core/path-predicates.js';
-import { baseName } from '../core/posix-path.js';
-import { isProtectedFolderName } from '../core/protected-folders.js';
-import { MICROS_PER_SECOND, type Micros, nowMicros } from '../core/time.js';
-import { type ContentHasher, SequentialHasher } from './content-hasher.js';
-import { compareCodeUnits, type DuplicatePassHooks, runDuplicatePass, sameSizeGroups } from './duplicate-pass.js';
-import { realEntityStatus } from './file-status.js';
-import { isFileSystemError } from './file-system-error.js';
-import { HashPool } from './hash-pool.js';
+import { type Micros, nowMicros } from '../core/time.js';
+import { SequentialHasher } from './content-hasher.js';
+import { compareCodeUnits, type DuplicatePassHooks, runDuplicatePass } from './duplicate-pass.js';
+import type { FileIdentity } from './file-status.js';
+import { type FolderListing, type ListingHook, listFolder, type WalkContext } from './folder-listing.js';
+import { HashAhead, type HashingOptions } from './hash-ahead.js';
 import { prepareRoots } from './prepare-roots.js';
 import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from './scan-message.js';
 import { ScanReporter } from './scan-reporter.js';
+import { WalkerThreads, WalkerThreadsLost } from './walker-threads.js';
 
-const EMPTY_FOLDER_MIN_AGE: Micros = 2_592_000 * MICROS_PER_SECOND;
 const WALK_PROGRESS_SPAN = 0.45;
 const WALK_PROGRESS_SCALE = 4000;
+// How long the walk runs between turns of the event loop while helper threads wait for work.
+const WALK_SLICE_MS = 2;
+
+export type { HashingOptions } from './hash-ahead.js';
 
 export interface WalkHooks {
-  /** After a folder was listed and before its entries are handled. */
-  readonly afterListing?: (folder: string, names: readonly string[]) => void;
-}
-
-export interface HashingOptions {
-  /** Hashing threads beside the scan worker; 0 hashes on the scan worker's own thread. */
-  readonly threads: number;
-  /** Below this many candidate bytes starting threads costs more than it saves. */
-  readonly minBytesForThreads: number;
+  readonly afterListing?: ListingHook;
 }
 
 export interface ScanOptions {
@@ -36,141 +27,123 @@ export interface ScanOptions {
   readonly stopwatch?: () => number;
   readonly startTime?: Micros;
   readonly hashing?: HashingOptions;
+  readonly walking?: WalkingOptions;
   readonly hooks?: WalkHooks & DuplicatePassHooks & { readonly onHashChunk?: (item: FileItem) => void };
 }
 
 export const DEFAULT_HASHING: HashingOptions = {
-  threads: Math.min(6, Math.max(0, availableParallelism() - 1)),
+  threads: Math.min(8, Math.max(0, availableParallelism() - 1)),
   minBytesForThreads: 64 * 1024 * 1024,
 };
-
-/**
- * A root is checked link by link. A folder below one was listed as a plain directory entry of a
- * folder already verified, so its own lstat settles it: resolving every link along a deep path
- * again costs one lookup per ancestor, and grows with the square of the depth.
- */
-function folderStatus(folder: string, isRoot: boolean): BigIntStats | undefined {
-  if (isRoot) return realEntityStatus(folder, 'directory');
-  try {
-    const stat = lstatSync(folder, { bigint: true, throwIfNoEntry: false });
-    return stat?.isDirectory() ? stat : undefined;
-  } catch (error) {
-    if (!isFileSystemError(error)) throw error;
-    return undefined;
-  }
-}
-
-function childPath(folder: string, name: string): string {
-  return folder === '/' ? `/${name}` : `${folder}/${name}`;
-}
 
 function walkProgress(reporter: ScanReporter, foldersDone: number): number {
   return WALK_PROGRESS_SPAN * (1 - Math.exp(-(reporter.filesFound + foldersDone) / WALK_PROGRESS_SCALE));
 }
 
+/** Every folder the walk listed, by path, with the identity it had when it was verified. */
+export type WalkedFolders = Map<string, FileIdentity>;
+
+export interface WalkingOptions {
+  /** Threads that list folders once a walk runs long; 0 walks on the scan thread alone. */
+  readonly threads: number;
+  /** How long the scan thread walks alone before starting them; it walks on until one is up. */
+  readonly afterMs: number;
+}
+
+export const DEFAULT_WALKING: WalkingOptions = {
+  threads: Math.min(3, Math.max(0, availableParallelism() - 2)),
+  afterMs: 5,
+};
+
+export interface WalkOptions {
+  readonly hooks?: WalkHooks;
+  /** Filled with every folder listed, before its entries are counted. */
+  readonly folders?: WalkedFolders;
+  /** Told of each file item as it is appended. */
+  readonly hashAhead?: HashAhead;
+  readonly walking?: WalkingOptions;
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /**
  * Depth-first walk of the prepared roots with an explicit stack, adding files and obsolete empty
- * folders to `reporter.items`. Synchronous calls throughout: this runs on the scan worker's thread.
+ * folders to `reporter.items`. The scan thread lists folders itself with synchronous calls, leaving
+ * only for short turns that let helper threads get more work; a long walk is handed on to walking
+ * threads, whose listings this thread applies just as its own.
  */
-export function walkRoots(reporter: ScanReporter, startTime: Micros, hooks: WalkHooks = {}): void {
-  const roots = reporter.roots;
-  const rootSet = new Set(roots);
-  const stack = [...roots].reverse();
+export async function walkRoots(
+  reporter: ScanReporter,
+  startTime: Micros,
+  options: WalkOptions = {},
+): Promise<WalkedFolders> {
+  const { hooks = {}, folders = new Map(), hashAhead, walking = DEFAULT_WALKING } = options;
+  const context: WalkContext = { roots: reporter.roots, startTime };
+  const stack = [...context.roots].reverse();
   let foldersDone = 0;
-  for (let folder = stack.pop(); folder !== undefined; folder = stack.pop()) {
-    const folderStat = isExcludedPath(folder) ? undefined : folderStatus(folder, rootSet.has(folder));
-    if (!folderStat) {
+  const apply = (folder: string, listing: FolderListing | undefined): void => {
+    if (!listing) {
       reporter.skippedCount += 1;
-      continue;
+      return;
     }
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(folder, { withFileTypes: true });
-    } catch (error) {
-      if (!isFileSystemError(error)) throw error;
-      reporter.skippedCount += 1;
-      continue;
+    folders.set(folder, listing.identity);
+    reporter.skippedCount += listing.skipped;
+    for (const file of listing.files) {
+      reporter.items.push(file);
+      reporter.filesFound += 1;
+      reporter.bytesFound += file.size;
+      hashAhead?.found(reporter.items.length - 1, listing.identity);
+      reporter.progress = walkProgress(reporter, foldersDone);
+      reporter.send();
     }
-    hooks.afterListing?.(
-      folder,
-      entries.map((entry) => entry.name),
-    );
-    // A plain name below a folder within the roots is within them too: one test serves the listing.
-    const withinRoots = isWithinRoots(folder, roots, true);
-    for (const entry of entries) {
-      const path = childPath(folder, entry.name);
-      if (!withinRoots || isExcludedPath(path) || entry.isSymbolicLink()) {
-        reporter.skippedCount += 1;
-      } else if (entry.isDirectory()) {
-        stack.push(path);
-      } else if (!entry.isFile() || !addFile(reporter, path, startTime)) {
-        // Sockets, devices and pipes are passed over like anything that stopped being a file.
-        reporter.skippedCount += 1;
-      }
-    }
+    for (const subfolder of listing.subfolders) stack.push(subfolder);
     foldersDone += 1;
-    const modified = Number(folderStat.mtimeNs / 1000n);
-    if (
-      entries.length === 0 &&
-      !rootSet.has(folder) &&
-      !isProtectedFolderName(baseName(folder)) &&
-      startTime - modified >= EMPTY_FOLDER_MIN_AGE
-    ) {
-      reporter.items.push({
-        path: folder,
-        size: 0,
-        modified,
-        category: 'junk',
-        source: detectSource(folder),
-        mediaType: 'junk',
-        isFolder: true,
-      });
-    }
+    if (listing.emptyFolder) reporter.items.push(listing.emptyFolder);
+    hashAhead?.flush();
     reporter.progress = walkProgress(reporter, foldersDone);
     reporter.send();
-  }
-}
+  };
 
-/**
- * The entry's own fresh status decides: the folder was verified real, so a non-link entry inside it
- * is real too, and a regular file's lstat is its stat. False when it is gone or no longer a file.
- */
-function addFile(reporter: ScanReporter, path: string, startTime: Micros): boolean {
-  let stat: BigIntStats | undefined;
+  // A listing hook must run on this thread.
+  let mayUseThreads = walking.threads > 0 && !hooks.afterListing;
+  let threads: WalkerThreads | undefined;
   try {
-    stat = lstatSync(path, { bigint: true, throwIfNoEntry: false });
-  } catch (error) {
-    if (!isFileSystemError(error)) throw error;
-    return false;
+    const started = performance.now();
+    let sliceStart = started;
+    // Walking alone for no time at all hands every folder to the threads, roots included.
+    const handOverAtOnce = walking.afterMs <= 0;
+    if (mayUseThreads && handOverAtOnce) threads = WalkerThreads.start(walking.threads, context);
+    while (stack.length > 0) {
+      if (threads && (threads.settled || handOverAtOnce)) {
+        try {
+          await threads.run(stack, apply);
+          break;
+        } catch (error) {
+          if (!(error instanceof WalkerThreadsLost)) throw error;
+          // Threads that could not start or died: what they held is walked here instead.
+          stack.push(...error.folders);
+          threads.close();
+          threads = undefined;
+          mayUseThreads = false;
+        }
+        continue;
+      }
+      const folder = stack.pop() as string;
+      apply(folder, listFolder(folder, context, hooks.afterListing));
+      const now = performance.now();
+      if (mayUseThreads && !threads && now - started >= walking.afterMs) {
+        threads = WalkerThreads.start(walking.threads, context);
+        hashAhead?.warmUp();
+      }
+      if ((threads || hashAhead?.pool) && now - sliceStart >= WALK_SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+    }
+  } finally {
+    threads?.close();
   }
-  if (!stat?.isFile()) return false;
-  const size = Number(stat.size);
-  const modified = Number(stat.mtimeNs / 1000n);
-  reporter.items.push({
-    path,
-    size,
-    modified,
-    category: classifyCategory(path, size, modified, startTime),
-    source: detectSource(path),
-    mediaType: detectMediaType(path, false),
-    isFolder: false,
-  });
-  reporter.filesFound += 1;
-  reporter.bytesFound += size;
-  reporter.progress = walkProgress(reporter, 0);
-  reporter.send();
-  return true;
-}
-
-function chooseHasher(reporter: ScanReporter, options: ScanOptions): ContentHasher {
-  const hashing = options.hashing ?? DEFAULT_HASHING;
-  if (hashing.threads > 0) {
-    const candidateBytes = sameSizeGroups(reporter.items)
-      .flat()
-      .reduce((sum, index) => sum + (reporter.items[index] as FileItem).size, 0);
-    if (candidateBytes >= hashing.minBytesForThreads) return HashPool.start(hashing.threads);
-  }
-  return new SequentialHasher(options.hooks?.onHashChunk);
+  return folders;
 }
 
 /**
@@ -196,12 +169,17 @@ export async function runScan(
     }
     reporter.roots = prepared.roots;
     reporter.statusText = SCAN_STATUS.finding;
-    walkRoots(reporter, startTime, options.hooks);
-    const hasher = chooseHasher(reporter, options);
+    const folders: WalkedFolders = new Map();
+    const hashAhead = new HashAhead(reporter.items, folders, options.hashing ?? DEFAULT_HASHING);
     try {
-      await runDuplicatePass(reporter, hasher, options.hooks);
+      const walking = options.walking ?? DEFAULT_WALKING;
+      await walkRoots(reporter, startTime, { hooks: options.hooks, folders, hashAhead, walking });
+      hashAhead.growPool(walking.threads);
+      // Threads only when enough bytes share a size; otherwise each file is read when its turn comes.
+      const hasher = hashAhead.pool ?? new SequentialHasher(options.hooks?.onHashChunk);
+      await runDuplicatePass(reporter, folders, hasher, options.hooks);
     } finally {
-      await hasher.close();
+      await hashAhead.close();
     }
     reporter.items.sort((a, b) => compareCodeUnits(a.path, b.path));
     reporter.progress = 1;

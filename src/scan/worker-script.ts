@@ -7,6 +7,9 @@ import { Worker, type WorkerOptions } from 'node:worker_threads';
  * (tests, `tsx`) the `.ts` module is loaded through tsx's loader, registered inside the worker.
  */
 export function startModuleWorker(fromUrl: string, moduleBaseName: string, options: WorkerOptions): Worker {
+  // A worker inherits the process's flags, and one about how to read evaluated text stops it from
+  // loading a module file at all.
+  options = { execArgv: process.execArgv.filter((flag) => !flag.startsWith('--input-type')), ...options };
   const jsUrl = new URL(`./${moduleBaseName}.js`, fromUrl);
   if (existsSync(fileURLToPath(jsUrl))) return new Worker(jsUrl, options);
   const tsUrl = new URL(`./${moduleBaseName}.ts`, fromUrl).href;

@@ -1,0 +1,151 @@
+import { type BigIntStats, type Dirent, lstatSync, readdirSync } from 'node:fs';
+import { categoryOf, detectSource, extensionMediaType, isSourceSegmentName, nameExtension } from '../core/classify.js';
+import type { FileItem } from '../core/file-item.js';
+import type { FileSource } from '../core/file-source.js';
+import { excludedEntryTest, isExcludedPath, isWithinRoots } from '../core/path-predicates.js';
+import { baseName } from '../core/posix-path.js';
+import { isProtectedFolderName } from '../core/protected-folders.js';
+import { MICROS_PER_SECOND, type Micros } from '../core/time.js';
+import { type FileIdentity, realEntityStatus } from './file-status.js';
+import { isFileSystemError } from './file-system-error.js';
+
+const EMPTY_FOLDER_MIN_AGE: Micros = 2_592_000 * MICROS_PER_SECOND;
+
+/** What every folder step of one walk shares; plain data, so walking threads get a copy. */
+export interface WalkContext {
+  readonly roots: readonly string[];
+  readonly startTime: Micros;
+}
+
+/** One folder's share of the walk: its files, the folders to walk next and what was passed over. */
+export interface FolderListing {
+  readonly identity: FileIdentity;
+  /** Its regular files, in path order. */
+  readonly files: FileItem[];
+  /** The folder itself when it is an obsolete empty folder. */
+  readonly emptyFolder?: FileItem;
+  /** Sub-folders in listing order, to be pushed on the walk's stack. */
+  readonly subfolders: string[];
+  readonly skipped: number;
+}
+
+/** After a folder was listed and before its entries are handled. */
+export type ListingHook = (folder: string, names: readonly string[]) => void;
+
+/**
+ * A root is checked link by link. A folder below one was listed as a plain directory entry of a
+ * folder already verified, so its own lstat settles it: resolving every link along a deep path
+ * again costs one lookup per ancestor, and grows with the square of the depth.
+ */
+function folderStatus(folder: string, isRoot: boolean): BigIntStats | undefined {
+  if (isRoot) return realEntityStatus(folder, 'directory');
+  try {
+    const stat = lstatSync(folder, { bigint: true, throwIfNoEntry: false });
+    return stat?.isDirectory() ? stat : undefined;
+  } catch (error) {
+    if (!isFileSystemError(error)) throw error;
+    return undefined;
+  }
+}
+
+function childPath(folder: string, name: string): string {
+  return folder === '/' ? `/${name}` : `${folder}/${name}`;
+}
+
+/**
+ * Lists one folder of the walk and turns its entries into items, or answers undefined when the
+ * folder itself is passed over (excluded, no longer a real folder, unreadable): one skipped entry.
+ * Synchronous calls throughout: it runs on a walking thread of its own.
+ */
+export function listFolder(
+  folder: string,
+  context: WalkContext,
+  afterListing?: ListingHook,
+): FolderListing | undefined {
+  const { roots, startTime } = context;
+  const isRoot = roots.includes(folder);
+  const folderStat = isExcludedPath(folder) ? undefined : folderStatus(folder, isRoot);
+  if (!folderStat) return undefined;
+  let kinds: Dirent[];
+  try {
+    kinds = readdirSync(folder, { withFileTypes: true });
+  } catch (error) {
+    if (!isFileSystemError(error)) throw error;
+    return undefined;
+  }
+  afterListing?.(
+    folder,
+    kinds.map((entry) => entry.name),
+  );
+  const files: FileItem[] = [];
+  const subfolders: string[] = [];
+  let skipped = 0;
+  // A plain name below a folder within the roots is within them too: one test serves the listing.
+  const withinRoots = isWithinRoots(folder, roots, true);
+  const isExcludedEntry = excludedEntryTest(folder);
+  const folderSource = detectSource(folder);
+  for (const entry of kinds) {
+    const name = entry.name;
+    if (!withinRoots || isExcludedEntry(name) || entry.isSymbolicLink()) {
+      skipped += 1;
+    } else if (entry.isDirectory()) {
+      subfolders.push(childPath(folder, name));
+    } else {
+      const file = entry.isFile() ? fileItem(childPath(folder, name), name, folderSource, startTime) : undefined;
+      // Sockets, devices and pipes are passed over like anything that stopped being a file.
+      if (file) files.push(file);
+      else skipped += 1;
+    }
+  }
+  // In path order already, a folder's files make one run that the final sort by path only merges.
+  files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  const identity = { dev: folderStat.dev, ino: folderStat.ino };
+  const modified = Number(folderStat.mtimeNs / 1000n);
+  if (
+    kinds.length === 0 &&
+    !isRoot &&
+    !isProtectedFolderName(baseName(folder)) &&
+    startTime - modified >= EMPTY_FOLDER_MIN_AGE
+  ) {
+    const emptyFolder: FileItem = {
+      path: folder,
+      size: 0,
+      modified,
+      category: 'junk',
+      source: detectSource(folder),
+      mediaType: 'junk',
+      isFolder: true,
+    };
+    return { identity, files, emptyFolder, subfolders, skipped };
+  }
+  return { identity, files, subfolders, skipped };
+}
+
+/**
+ * The entry's own fresh status decides: the folder was verified real, so a non-link entry inside it
+ * is real too, and a regular file's lstat is its stat. Undefined when it is gone or no longer a file.
+ */
+function fileItem(path: string, name: string, folderSource: FileSource, startTime: Micros): FileItem | undefined {
+  let stat: BigIntStats | undefined;
+  try {
+    stat = lstatSync(path, { bigint: true, throwIfNoEntry: false });
+  } catch (error) {
+    if (!isFileSystemError(error)) throw error;
+    return undefined;
+  }
+  if (!stat?.isFile()) return undefined;
+  const size = Number(stat.size);
+  const modified = Number(stat.mtimeNs / 1000n);
+  // Most names cannot change the folder's source; the rest are classified from the whole path.
+  const source = isSourceSegmentName(name.toLowerCase()) ? detectSource(path) : folderSource;
+  const ext = nameExtension(name);
+  return {
+    path,
+    size,
+    modified,
+    category: categoryOf(source, ext, size, modified, startTime),
+    source,
+    mediaType: extensionMediaType(ext),
+    isFolder: false,
+  };
+}

@@ -1,0 +1,106 @@
+import type { FileItem } from '../core/file-item.js';
+import type { ContentHasher } from './content-hasher.js';
+import { folderOf } from './duplicate-pass.js';
+import type { FileIdentity } from './file-status.js';
+import { HashPool } from './hash-pool.js';
+
+// Starting a thread costs tens of milliseconds; less than this much left to read will not repay it.
+const GROW_MIN_BYTES = 64 * 1024 * 1024;
+
+export interface HashingOptions {
+  /** Hashing threads beside the scan worker; 0 hashes on the scan worker's own thread. */
+  readonly threads: number;
+  /** Below this many candidate bytes starting threads costs more than it saves. */
+  readonly minBytesForThreads: number;
+}
+
+/**
+ * Watches the walk's files by size and, once the files sharing a size add up to enough bytes,
+ * starts the hashing threads and hands them each such file as it is found, so reading overlaps the
+ * walk. Size groups are only final when the walk ends, but a file whose size was seen twice is a
+ * candidate whatever comes later; the duplicate pass still examines every file in keeper order.
+ */
+export class HashAhead {
+  // Size → index of the only file of that size so far; -1 once a second one was seen.
+  readonly #loneBySize = new Map<number, number>();
+  #pending: number[] = [];
+  #candidateBytes = 0;
+  #pool: HashPool | undefined;
+  // Threads started ahead of need, not used unless the candidates reach the threshold.
+  #warm: HashPool | undefined;
+
+  constructor(
+    private readonly items: readonly FileItem[],
+    private readonly folders: ReadonlyMap<string, FileIdentity>,
+    private readonly hashing: HashingOptions,
+  ) {}
+
+  /** The hashing threads, once started; until then the walk need not pause for them. */
+  get pool(): ContentHasher | undefined {
+    return this.#pool;
+  }
+
+  /**
+   * Starts the threads now, because the walk is a long one, so that they are up by the time enough
+   * candidates are known; they take no file before that, and are simply stopped if it never comes.
+   */
+  warmUp(): void {
+    if (this.hashing.threads > 0 && !this.#pool && !this.#warm) this.#warm = HashPool.start(this.hashing.threads);
+  }
+
+  /** Call with each file item's index as the walk appends it (folder entries excluded) and its folder's identity. */
+  found(index: number, folder: FileIdentity): void {
+    const size = (this.items[index] as FileItem).size;
+    if (size <= 0) return;
+    const lone = this.#loneBySize.get(size);
+    if (lone === undefined) {
+      this.#loneBySize.set(size, index);
+      return;
+    }
+    if (lone >= 0) {
+      this.#loneBySize.set(size, -1);
+      this.#add(lone);
+    }
+    this.#add(index, folder);
+  }
+
+  /**
+   * Adds hashing threads once the walk is over and its own threads are gone, when hashing runs on
+   * threads and enough is still waiting to be read to make starting them worth it.
+   */
+  growPool(threads: number): void {
+    const pool = this.#pool;
+    if (threads > 0 && pool && pool.queuedBytes >= this.hashing.minBytesForThreads + GROW_MIN_BYTES) pool.grow(threads);
+  }
+
+  /** Sends the files found since the last call to the threads, if they run. */
+  flush(): void {
+    this.#pool?.flush();
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.#pool?.close(), this.#warm?.close()]);
+  }
+
+  #add(index: number, folder?: FileIdentity): void {
+    this.#candidateBytes += (this.items[index] as FileItem).size;
+    if (this.#pool) {
+      this.#prefetch(this.#pool, index, folder);
+      return;
+    }
+    this.#pending.push(index);
+    if (this.hashing.threads > 0 && this.#candidateBytes >= this.hashing.minBytesForThreads) {
+      const pool = this.#warm ?? HashPool.start(this.hashing.threads);
+      this.#warm = undefined;
+      this.#pool = pool;
+      for (const pending of this.#pending) this.#prefetch(pool, pending);
+      this.#pending = [];
+      pool.flush();
+    }
+  }
+
+  #prefetch(pool: HashPool, index: number, folder?: FileIdentity): void {
+    const item = this.items[index] as FileItem;
+    pool.prefetch({ index, item, folder: folder ?? folderOf(this.folders, item) });
+  }
+}

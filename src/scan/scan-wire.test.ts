@@ -1,0 +1,59 @@
+import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
+import fc from 'fast-check';
+import { expect, test } from 'vitest';
+import { FILE_CATEGORIES } from '../core/file-category.js';
+import type { FileItem } from '../core/file-item.js';
+import { FILE_SOURCES } from '../core/file-source.js';
+import { MEDIA_TYPES } from '../core/media-type.js';
+import { SCAN_STATUS, type ScanMessage } from './scan-message.js';
+import { packScanMessage, type ScanWireMessage, unpackScanMessage } from './scan-wire.js';
+
+const optional = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
+
+const itemArb: fc.Arbitrary<FileItem> = fc
+  .record({
+    // Commas and line breaks are fine in names; only NUL cannot occur in a path.
+    path: fc.string({ minLength: 1, unit: fc.constantFrom('a', ',', '\n', 'é', '/', ' ') }).map((s) => `/${s}`),
+    size: fc.maxSafeNat(),
+    modified: fc.integer({ min: -(2 ** 52), max: 2 ** 52 }),
+    category: fc.constantFrom(...FILE_CATEGORIES),
+    source: optional(fc.constantFrom(...FILE_SOURCES)),
+    mediaType: optional(fc.constantFrom(...MEDIA_TYPES)),
+    isFolder: fc.boolean(),
+    duplicateOf: optional(fc.string({ minLength: 1 }).map((s) => `/${s}`)),
+    contentHash: optional(fc.stringMatching(/^[0-9a-f]{64}$/)),
+    originalModified: optional(fc.integer({ min: 0, max: 2 ** 52 })),
+  })
+  .map((item) => Object.fromEntries(Object.entries(item).filter(([, v]) => v !== undefined)) as unknown as FileItem);
+
+/** Through a real port, as between the scan worker and the app. */
+function carry(message: ScanMessage): ScanMessage {
+  const { port1, port2 } = new MessageChannel();
+  const { wire, transfer } = packScanMessage(message);
+  port1.postMessage(wire, transfer);
+  const received = receiveMessageOnPort(port2)?.message as ScanWireMessage;
+  port1.close();
+  return unpackScanMessage(received);
+}
+
+test('a final message arrives with the same items, fields and key order as it was posted', () => {
+  fc.assert(
+    fc.property(fc.array(itemArb, { maxLength: 30 }), fc.boolean(), (items, failed) => {
+      const message: ScanMessage = {
+        progress: 1,
+        statusText: failed ? SCAN_STATUS.failed : SCAN_STATUS.complete,
+        filesFound: items.length,
+        bytesFound: 12,
+        skippedCount: 3,
+        done: true,
+        cancelled: false,
+        items,
+        roots: ['/r'],
+        ...(failed ? { errorMessage: 'disk on fire' } : {}),
+      };
+      const received = carry(message);
+      expect(received).toEqual(message);
+      expect(JSON.stringify(received)).toBe(JSON.stringify(message));
+    }),
+  );
+});

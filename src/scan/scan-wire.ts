@@ -1,0 +1,112 @@
+import { FILE_CATEGORIES, type FileCategory } from '../core/file-category.js';
+import type { FileItem } from '../core/file-item.js';
+import { FILE_SOURCES, type FileSource } from '../core/file-source.js';
+import { MEDIA_TYPES, type MediaType } from '../core/media-type.js';
+import type { ScanMessage } from './scan-message.js';
+
+/**
+ * A final item list as a few flat pieces for the trip from the scan worker: cloning tens of
+ * thousands of item objects key by key costs both threads far more than one long text and typed
+ * arrays, which move without a copy.
+ */
+export interface PackedItems {
+  /** Paths joined by NUL, which no path contains. */
+  readonly paths: string;
+  /** Content hashes joined by ",", empty for none. */
+  readonly hashes: string;
+  /** size, modified and originalModified (NaN for none) of each item in turn. */
+  readonly numbers: Float64Array;
+  /** category, source and media type as member indices (NONE for none) and the folder flag. */
+  readonly codes: Uint8Array;
+  /** [item index, keeper path] for each redundant copy. */
+  readonly duplicateOf: readonly (readonly [number, string])[];
+}
+
+const NONE = 255;
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** What a scan worker posts: a ScanMessage, with a final item list possibly packed. */
+export type ScanWireMessage = ScanMessage & { readonly packedItems?: PackedItems };
+
+const memberIndex = <T>(members: readonly T[], value: T | undefined): number =>
+  value === undefined ? NONE : members.indexOf(value);
+
+/** Items as packed pieces and the buffers that can move instead of being copied. */
+export function packItems(items: readonly FileItem[]): { packed: PackedItems; transfer: ArrayBuffer[] } {
+  const n = items.length;
+  const paths = new Array<string>(n);
+  const hashes = new Array<string>(n);
+  const numbers = new Float64Array(n * 3);
+  const codes = new Uint8Array(n * 4);
+  const duplicateOf: [number, string][] = [];
+  for (let i = 0; i < n; i++) {
+    const item = items[i] as FileItem;
+    paths[i] = item.path;
+    hashes[i] = item.contentHash ?? '';
+    numbers[i * 3] = item.size;
+    numbers[i * 3 + 1] = item.modified;
+    numbers[i * 3 + 2] = item.originalModified ?? Number.NaN;
+    codes[i * 4] = FILE_CATEGORIES.indexOf(item.category);
+    codes[i * 4 + 1] = memberIndex(FILE_SOURCES, item.source);
+    codes[i * 4 + 2] = memberIndex(MEDIA_TYPES, item.mediaType);
+    codes[i * 4 + 3] = item.isFolder ? 1 : 0;
+    if (item.duplicateOf !== undefined) duplicateOf.push([i, item.duplicateOf]);
+  }
+  const packed: PackedItems = { paths: paths.join('\0'), hashes: hashes.join(','), numbers, codes, duplicateOf };
+  return { packed, transfer: [numbers.buffer, codes.buffer] };
+}
+
+export function packScanMessage(message: ScanMessage): { wire: ScanWireMessage; transfer: ArrayBuffer[] } {
+  if (message.items.length === 0) return { wire: message, transfer: [] };
+  const { packed, transfer } = packItems(message.items);
+  return { wire: { ...message, items: [], packedItems: packed }, transfer };
+}
+
+/** The ScanMessage a worker meant: items unpacked in their order, with the keys each item had. */
+export function unpackScanMessage(wire: ScanWireMessage): ScanMessage {
+  const { packedItems, ...message } = wire;
+  if (!packedItems) return wire;
+  return { ...message, items: unpackItems(packedItems) };
+}
+
+/** The items `packItems` was given, with the keys each one had, in their order. */
+export function unpackItems(packedItems: PackedItems): FileItem[] {
+  // An empty join splits into one empty path.
+  if (packedItems.numbers.length === 0) return [];
+  const paths = packedItems.paths.split('\0');
+  const hashes = packedItems.hashes.split(',');
+  const { numbers, codes } = packedItems;
+  const duplicateOf = new Map(packedItems.duplicateOf);
+  const items = new Array<FileItem>(paths.length);
+  for (let i = 0; i < paths.length; i++) {
+    const source = FILE_SOURCES[codes[i * 4 + 1] as number] as FileSource | undefined;
+    const mediaType = MEDIA_TYPES[codes[i * 4 + 2] as number] as MediaType | undefined;
+    const path = paths[i] as string;
+    const size = numbers[i * 3] as number;
+    const modified = numbers[i * 3 + 1] as number;
+    const category = FILE_CATEGORIES[codes[i * 4] as number] as FileCategory;
+    const isFolder = codes[i * 4 + 3] === 1;
+    // Every scanned item has both; the literal keeps the common case on the fast path.
+    const item: Mutable<FileItem> =
+      source !== undefined && mediaType !== undefined
+        ? { path, size, modified, category, source, mediaType, isFolder }
+        : {
+            path,
+            size,
+            modified,
+            category,
+            ...(source === undefined ? {} : { source }),
+            ...(mediaType === undefined ? {} : { mediaType }),
+            isFolder,
+          };
+    const keeper = duplicateOf.get(i);
+    if (keeper !== undefined) item.duplicateOf = keeper;
+    const hash = hashes[i] as string;
+    if (hash !== '') item.contentHash = hash;
+    const originalModified = numbers[i * 3 + 2] as number;
+    if (!Number.isNaN(originalModified)) item.originalModified = originalModified;
+    items[i] = item;
+  }
+  return items;
+}
