@@ -1,4 +1,4 @@
-import { type BigIntStats, type Dirent, lstatSync, readdirSync } from 'node:fs';
+import { type BigIntStats, lstatSync, readdirSync } from 'node:fs';
 import { categoryOf, detectSource, extensionMediaType, isSourceSegmentName, nameExtension } from '../core/classify.js';
 import type { FileItem } from '../core/file-item.js';
 import type { FileSource } from '../core/file-source.js';
@@ -48,6 +48,35 @@ function folderStatus(folder: string, isRoot: boolean): BigIntStats | undefined 
   }
 }
 
+interface ListedEntry {
+  readonly name: string;
+  /** The name is not valid UTF-8: as text it names some other file, or none. */
+  readonly lossy: boolean;
+  isSymbolicLink(): boolean;
+  isDirectory(): boolean;
+  isFile(): boolean;
+}
+
+const REPLACEMENT_CHARACTER = '\uFFFD';
+
+/**
+ * The folder's entries with their names as text. A name that is not valid UTF-8 turns into text with
+ * U+FFFD in it, which may be the name of a different, real file: such names are found from the raw
+ * bytes (listed again only when some name holds U+FFFD) and flagged, so they are never taken for
+ * another file.
+ */
+function listEntries(folder: string): ListedEntry[] {
+  const entries = readdirSync(folder, { withFileTypes: true });
+  if (!entries.some((entry) => entry.name.includes(REPLACEMENT_CHARACTER))) {
+    return entries.map((entry) => Object.assign(entry, { lossy: false }));
+  }
+  return readdirSync(folder, { withFileTypes: true, encoding: 'buffer' }).map((entry) => {
+    const raw = entry.name as unknown as Buffer;
+    const name = raw.toString('utf8');
+    return Object.assign(entry, { name, lossy: !Buffer.from(name, 'utf8').equals(raw) });
+  });
+}
+
 function childPath(folder: string, name: string): string {
   return folder === '/' ? `/${name}` : `${folder}/${name}`;
 }
@@ -66,9 +95,9 @@ export function listFolder(
   const isRoot = roots.includes(folder);
   const folderStat = isExcludedPath(folder) ? undefined : folderStatus(folder, isRoot);
   if (!folderStat) return undefined;
-  let kinds: Dirent[];
+  let kinds: ListedEntry[];
   try {
-    kinds = readdirSync(folder, { withFileTypes: true });
+    kinds = listEntries(folder);
   } catch (error) {
     if (!isFileSystemError(error)) throw error;
     return undefined;
@@ -86,7 +115,7 @@ export function listFolder(
   const folderSource = detectSource(folder);
   for (const entry of kinds) {
     const name = entry.name;
-    if (!withinRoots || isExcludedEntry(name) || entry.isSymbolicLink()) {
+    if (!withinRoots || entry.lossy || isExcludedEntry(name) || entry.isSymbolicLink()) {
       skipped += 1;
     } else if (entry.isDirectory()) {
       subfolders.push(childPath(folder, name));

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { age, byPath, finalMessage, put, scanMessages, tempFolderMaker } from '../../test/scan-tree.js';
@@ -8,6 +8,19 @@ import { NO_ROOTS_ERROR, SCAN_STATUS } from './scan-message.js';
 const tempFolder = tempFolderMaker();
 
 describe('walk', () => {
+  test('a name that is not valid UTF-8 is skipped, never taken for the real file its text would name', async () => {
+    const root = tempFolder();
+    const real = put(root, 'odd/clash-\uFFFD.jpg', 'the real one');
+    const folder = Buffer.from(join(root, 'odd'));
+    writeFileSync(Buffer.concat([folder, Buffer.from('/clash-'), Buffer.from([0xff]), Buffer.from('.jpg')]), 'raw');
+    writeFileSync(Buffer.concat([folder, Buffer.from('/lone-'), Buffer.from([0xfe])]), 'raw');
+
+    const final = await finalMessage([root]);
+
+    expect(final.items.map((item) => item.path)).toEqual([real]);
+    expect(final.skippedCount).toBe(2);
+  });
+
   test('classifies files, skips links and excluded trees, reports only obsolete empty folders', async () => {
     const root = tempFolder();
     const outside = tempFolder();
