@@ -49,5 +49,5 @@ for (const row of rows) {
   process.stdout.write(`| ${cells.map((cell) => cell.replaceAll('|', '\\|').replaceAll('\n', ' ')).join(' | ')} |\n`);
 }
 const failed = rows.filter((row) => !row.outcome.pass).length;
-process.stdout.write(`\n${rows.length - failed} of ${rows.length} drills passed.\n`);
+process.stdout.write(`\ndrills: ${rows.length - failed} passed, ${failed} failed\n`);
 process.exitCode = failed > 0 ? 1 : 0;
