@@ -144,21 +144,41 @@ export class RecycleBin {
   }
 
   async #restoreItems(entries: readonly TrashItem[]): Promise<readonly TrashItem[]> {
-    const manifest = new ManifestEdit(await this.#settledRecords());
     const restored: TrashItem[] = [];
-    // Written after each chunk, so a kill mid-way leaves at most one chunk of entries whose file has gone.
+    await this.#settleEntries(entries, async (item) => {
+      if (!(await this.#trashedFileExists(item))) return;
+      await this.#fs.mkdir(dirName(item.originalPath), { recursive: true });
+      // Never over an existing file: that one stays, the restored one takes the next free name.
+      const target = await freeRestorePath(this.#fs, item.originalPath);
+      await moveFile(this.#fs, item.trashedPath, target);
+      restored.push(target === item.originalPath ? item : { ...item, originalPath: target });
+    });
+    return restored;
+  }
+
+  async #deleteFromBin(entries: readonly TrashItem[]): Promise<number> {
+    let freed = 0;
+    await this.#settleEntries(entries, async (item) => {
+      if (!(await this.#trashedFileExists(item))) return;
+      await this.#fs.unlink(item.trashedPath);
+      freed += item.size;
+    });
+    return freed;
+  }
+
+  /**
+   * Hands each requested entry, as the manifest stores it, to `act`; the entry leaves the manifest when
+   * `act` succeeds and stays when it throws, so nothing in the bin goes untracked. The manifest is
+   * written after each chunk: a kill mid-way leaves at most one chunk of entries whose file has gone.
+   */
+  async #settleEntries(entries: readonly TrashItem[], act: (item: TrashItem) => Promise<void>): Promise<void> {
+    const manifest = new ManifestEdit(await this.#settledRecords());
     for (const chunk of chunks(entries, this.#chunkSize)) {
       for (const requested of chunk) {
         const item = manifest.find(requested.id);
         if (item === undefined) continue;
         try {
-          if (await this.#trashedFileExists(item)) {
-            await this.#fs.mkdir(dirName(item.originalPath), { recursive: true });
-            // Never over an existing file: that one stays, the restored one takes the next free name.
-            const target = await freeRestorePath(this.#fs, item.originalPath);
-            await moveFile(this.#fs, item.trashedPath, target);
-            restored.push(target === item.originalPath ? item : { ...item, originalPath: target });
-          }
+          await act(item);
           manifest.remove(item.id);
         } catch {
           // The entry stays in the bin.
@@ -166,29 +186,6 @@ export class RecycleBin {
       }
       await this.#write(manifest.records());
     }
-    return restored;
-  }
-
-  async #deleteFromBin(entries: readonly TrashItem[]): Promise<number> {
-    const manifest = new ManifestEdit(await this.#settledRecords());
-    let freed = 0;
-    for (const chunk of chunks(entries, this.#chunkSize)) {
-      for (const requested of chunk) {
-        const item = manifest.find(requested.id);
-        if (item === undefined) continue;
-        try {
-          if (await this.#trashedFileExists(item)) {
-            await this.#fs.unlink(item.trashedPath);
-            freed += item.size;
-          }
-          manifest.remove(item.id);
-        } catch {
-          // The file is still in the bin, so its entry stays: nothing in the bin goes untracked.
-        }
-      }
-      await this.#write(manifest.records());
-    }
-    return freed;
   }
 
   async #emptyBin(roots: readonly string[]): Promise<number> {
