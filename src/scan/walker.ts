@@ -171,6 +171,7 @@ export async function runScan(
     reporter.statusText = SCAN_STATUS.finding;
     const folders: WalkedFolders = new Map();
     const hashAhead = new HashAhead(reporter.items, folders, options.hashing ?? DEFAULT_HASHING);
+    let closing: Promise<void> | undefined;
     try {
       const walking = options.walking ?? DEFAULT_WALKING;
       await walkRoots(reporter, startTime, { hooks: options.hooks, folders, hashAhead, walking });
@@ -178,13 +179,17 @@ export async function runScan(
       // Threads only when enough bytes share a size; otherwise each file is read when its turn comes.
       const hasher = hashAhead.pool ?? new SequentialHasher(options.hooks?.onHashChunk);
       await runDuplicatePass(reporter, folders, hasher, options.hooks);
+      // Every outcome is in: stopping the threads takes tens of milliseconds, which the final sort
+      // and message need not wait for. The scan still ends only once they are gone.
+      closing = hashAhead.close();
+      reporter.items.sort((a, b) => compareCodeUnits(a.path, b.path));
+      reporter.progress = 1;
+      reporter.statusText = SCAN_STATUS.complete;
+      reporter.send({ force: true, done: true });
     } finally {
-      await hashAhead.close();
+      // Once the final message is out, a thread that fails to stop cannot change the results.
+      await (closing ? closing.catch(() => undefined) : hashAhead.close());
     }
-    reporter.items.sort((a, b) => compareCodeUnits(a.path, b.path));
-    reporter.progress = 1;
-    reporter.statusText = SCAN_STATUS.complete;
-    reporter.send({ force: true, done: true });
   } catch (error) {
     reporter.statusText = SCAN_STATUS.failed;
     reporter.send({ force: true, done: true, error: error instanceof Error ? error.message : String(error) });
