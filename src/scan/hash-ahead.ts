@@ -1,5 +1,6 @@
 import type { FileItem } from '../core/file-item.js';
 import type { ContentHasher } from './content-hasher.js';
+import { setAt } from './dense-list.js';
 import { folderOf } from './duplicate-pass.js';
 import type { FileIdentity } from './file-status.js';
 import { HashPool } from './hash-pool.js';
@@ -23,6 +24,9 @@ export interface HashingOptions {
 export class HashAhead {
   // Size → index of the only file of that size so far; -1 once a second one was seen.
   readonly #loneBySize = new Map<number, number>();
+  // Folder identity of each file seen so far, by item index, so a file that turns out to be a
+  // candidate needs no lookup of its folder by path.
+  readonly #folderAt: (FileIdentity | undefined)[] = [];
   #pending: number[] = [];
   #candidateBytes = 0;
   #pool: HashPool | undefined;
@@ -52,6 +56,7 @@ export class HashAhead {
   found(index: number, folder: FileIdentity): void {
     const size = (this.items[index] as FileItem).size;
     if (size <= 0) return;
+    setAt(this.#folderAt, index, folder);
     const lone = this.#loneBySize.get(size);
     if (lone === undefined) {
       this.#loneBySize.set(size, index);
@@ -61,7 +66,7 @@ export class HashAhead {
       this.#loneBySize.set(size, -1);
       this.#add(lone);
     }
-    this.#add(index, folder);
+    this.#add(index);
   }
 
   /**
@@ -82,10 +87,10 @@ export class HashAhead {
     await Promise.all([this.#pool?.close(), this.#warm?.close()]);
   }
 
-  #add(index: number, folder?: FileIdentity): void {
+  #add(index: number): void {
     this.#candidateBytes += (this.items[index] as FileItem).size;
     if (this.#pool) {
-      this.#prefetch(this.#pool, index, folder);
+      this.#prefetch(this.#pool, index);
       return;
     }
     this.#pending.push(index);
@@ -99,8 +104,8 @@ export class HashAhead {
     }
   }
 
-  #prefetch(pool: HashPool, index: number, folder?: FileIdentity): void {
+  #prefetch(pool: HashPool, index: number): void {
     const item = this.items[index] as FileItem;
-    pool.prefetch({ index, item, folder: folder ?? folderOf(this.folders, item) });
+    pool.prefetch(index, item, this.#folderAt[index] ?? folderOf(this.folders, item));
   }
 }

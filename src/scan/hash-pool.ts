@@ -1,5 +1,8 @@
 import type { Worker } from 'node:worker_threads';
+import type { FileItem } from '../core/file-item.js';
 import type { ChunkListener, ContentHasher, HashOutcome, HashTask } from './content-hasher.js';
+import { setAt } from './dense-list.js';
+import type { FileIdentity } from './file-status.js';
 import { FileSystemError } from './file-system-error.js';
 import type { HashBatch, HashReply } from './hash-worker-message.js';
 import { startModuleWorker } from './worker-script.js';
@@ -10,10 +13,8 @@ const BATCHES_IN_FLIGHT_PER_WORKER = 3;
 const BATCH_MAX_FILES = 64;
 const BATCH_MAX_BYTES = 8 * 1024 * 1024;
 
-interface Slot {
-  outcome?: HashOutcome;
-  resolve?: (outcome: HashOutcome) => void;
-}
+/** By item index: undefined when never given, null while it waits to be read, else its outcome. */
+type OutcomeSlot = HashOutcome | null | undefined;
 
 /**
  * Hashing threads that read ahead while the consumer takes outcomes strictly in its own order, so
@@ -21,8 +22,14 @@ interface Slot {
  * (`prefetch`, then `flush`, while the walk still runs); each is read once, in the order handed over.
  */
 export class HashPool implements ContentHasher {
-  readonly #slots = new Map<number, Slot>();
-  readonly #waiting: HashTask[] = [];
+  // Per-file state in flat lists by item index rather than an object per file: tens of thousands
+  // of files pass through here while the walk keeps this thread busy.
+  readonly #outcomes: OutcomeSlot[] = [];
+  readonly #resolvers = new Map<number, (outcome: HashOutcome) => void>();
+  // The files waiting for a thread, in the order handed over, as parallel lists.
+  readonly #waitingIndices: number[] = [];
+  readonly #waitingItems: FileItem[] = [];
+  readonly #waitingFolders: FileIdentity[] = [];
   #nextWaiting = 0;
   // Chunk totals read before anyone listens; handed to the listener when it comes.
   readonly #unheardChunks = new Map<number, number>();
@@ -43,7 +50,8 @@ export class HashPool implements ContentHasher {
   /** Bytes of the files queued and not yet handed to a thread. */
   get queuedBytes(): number {
     let bytes = 0;
-    for (let i = this.#nextWaiting; i < this.#waiting.length; i++) bytes += (this.#waiting[i] as HashTask).item.size;
+    for (let i = this.#nextWaiting; i < this.#waitingItems.length; i++)
+      bytes += (this.#waitingItems[i] as FileItem).size;
     return bytes;
   }
 
@@ -58,15 +66,16 @@ export class HashPool implements ContentHasher {
   }
 
   /** Queues a file to be read as soon as a thread is free; a file already queued is left as it is. */
-  prefetch(task: HashTask): void {
-    if (this.#slots.has(task.index)) return;
-    const slot: Slot = {};
-    this.#slots.set(task.index, slot);
+  prefetch(index: number, item: FileItem, folder: FileIdentity): void {
+    if (this.#outcomes[index] !== undefined) return;
     if (this.#failure) {
-      slot.outcome = { ok: false, error: this.#failure };
+      setAt(this.#outcomes, index, { ok: false, error: this.#failure });
       return;
     }
-    this.#waiting.push(task);
+    setAt(this.#outcomes, index, null);
+    this.#waitingIndices.push(index);
+    this.#waitingItems.push(item);
+    this.#waitingFolders.push(folder);
   }
 
   /** Hands queued files to threads with room for them; files queued one by one go out in batches. */
@@ -76,7 +85,11 @@ export class HashPool implements ContentHasher {
   }
 
   begin(indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void {
-    for (const index of indices) if (!this.#slots.has(index)) this.prefetch(taskOf(index));
+    for (const index of indices) {
+      if (this.#outcomes[index] !== undefined) continue;
+      const task = taskOf(index);
+      this.prefetch(index, task.item, task.folder);
+    }
     this.flush();
     this.#listener = onChunk;
     for (const [index, length] of this.#unheardChunks) onChunk(index, length);
@@ -84,9 +97,9 @@ export class HashPool implements ContentHasher {
   }
 
   outcome(index: number): HashOutcome | Promise<HashOutcome> {
-    const slot = this.#slots.get(index);
-    if (!slot) throw new Error('Hashing was asked for a file it was never given.');
-    return slot.outcome ?? new Promise<HashOutcome>((resolve) => (slot.resolve = resolve));
+    const known = this.#outcomes[index];
+    if (known === undefined) throw new Error('Hashing was asked for a file it was never given.');
+    return known ?? new Promise<HashOutcome>((resolve) => this.#resolvers.set(index, resolve));
   }
 
   async close(): Promise<void> {
@@ -94,16 +107,20 @@ export class HashPool implements ContentHasher {
   }
 
   #settle(index: number, outcome: HashOutcome): void {
-    const slot = this.#slots.get(index);
-    if (!slot || slot.outcome) return;
-    slot.outcome = outcome;
-    slot.resolve?.(outcome);
+    if (this.#outcomes[index] !== null) return;
+    this.#outcomes[index] = outcome;
+    const resolve = this.#resolvers.get(index);
+    if (resolve === undefined) return;
+    this.#resolvers.delete(index);
+    resolve(outcome);
   }
 
   #failEverything(text: string): void {
     // Not a file-system error: the scan ends as one that could not finish.
     this.#failure ??= new Error(text);
-    for (const index of this.#slots.keys()) this.#settle(index, { ok: false, error: this.#failure });
+    const outcomes = this.#outcomes;
+    for (let index = 0; index < outcomes.length; index++)
+      if (outcomes[index] === null) this.#settle(index, { ok: false, error: this.#failure });
   }
 
   #chunk(index: number, length: number): void {
@@ -119,12 +136,13 @@ export class HashPool implements ContentHasher {
       if (batches.length >= BATCHES_IN_FLIGHT_PER_WORKER) return;
       const first = this.#nextWaiting;
       let batchBytes = 0;
+      const items = this.#waitingItems;
       while (
-        this.#nextWaiting < this.#waiting.length &&
+        this.#nextWaiting < items.length &&
         this.#nextWaiting - first < BATCH_MAX_FILES &&
         batchBytes < BATCH_MAX_BYTES
       ) {
-        batchBytes += (this.#waiting[this.#nextWaiting] as HashTask).item.size;
+        batchBytes += (items[this.#nextWaiting] as FileItem).size;
         this.#nextWaiting += 1;
       }
       const count = this.#nextWaiting - first;
@@ -134,8 +152,9 @@ export class HashPool implements ContentHasher {
       const numbers = new Float64Array(count * 2);
       const folders = new BigUint64Array(count * 2);
       for (let i = 0; i < count; i++) {
-        const { index, item, folder } = this.#waiting[first + i] as HashTask;
-        indices[i] = index;
+        const item = items[first + i] as FileItem;
+        const folder = this.#waitingFolders[first + i] as FileIdentity;
+        indices[i] = this.#waitingIndices[first + i] as number;
         paths[i] = item.path;
         numbers[i * 2] = item.size;
         numbers[i * 2 + 1] = item.modified;
