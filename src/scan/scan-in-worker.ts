@@ -1,6 +1,6 @@
 import { MessageChannel, type ResourceLimits } from 'node:worker_threads';
 import type { ScanMessage } from './scan-message.js';
-import { type ScanWireMessage, unpackScanMessage } from './scan-wire.js';
+import { type ScanWire, ScanWireReader } from './scan-wire.js';
 import { startModuleWorker } from './worker-script.js';
 
 export const SCAN_WORKER_NAME = 'offline-storage-scan';
@@ -27,8 +27,10 @@ export function scanInWorker(
       port1.close();
       action();
     };
-    port1.on('message', (wire: ScanWireMessage) => {
-      const message = unpackScanMessage(wire);
+    const reader = new ScanWireReader();
+    port1.on('message', (wire: ScanWire) => {
+      const message = reader.read(wire);
+      if (!message) return;
       if (message.done) settle(() => resolve(message));
       else onMessage(message);
     });

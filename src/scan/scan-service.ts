@@ -6,7 +6,7 @@ import { StateError } from '../core/state-error.js';
 import { runCleanupWorker } from './cleanup-run.js';
 import { type CancellableStream, MessageStream } from './message-stream.js';
 import { SCAN_STATUS, type ScanMessage, type ScanStartArgs } from './scan-message.js';
-import { type ScanWireMessage, unpackScanMessage } from './scan-wire.js';
+import { type ScanWire, ScanWireReader } from './scan-wire.js';
 import { killWorker, SCAN_WORKER_NAME, type WorkerLauncher } from './worker-launch.js';
 import { startModuleWorker } from './worker-script.js';
 
@@ -39,6 +39,7 @@ const launchCleanup: WorkerLauncher = (options) =>
 class ScanJob {
   readonly output: MessageStream<ScanMessage>;
   readonly channel = new MessageChannel();
+  readonly reader = new ScanWireReader();
   worker: Worker | undefined;
   last: ScanMessage | undefined;
   finished = false;
@@ -125,7 +126,7 @@ export class ScanService implements ScanRunner {
   }
 
   #startWorker(job: ScanJob, roots: string[]): void {
-    job.receivePort.on('message', (wire: ScanWireMessage) => this.#onMessage(job, wire));
+    job.receivePort.on('message', (wire: ScanWire) => this.#onMessage(job, wire));
     job.receivePort.on('messageerror', (error) => this.#onCrash(job, error));
     let worker: Worker;
     try {
@@ -147,9 +148,10 @@ export class ScanService implements ScanRunner {
     }
   }
 
-  #onMessage(job: ScanJob, wire: ScanWireMessage): void {
+  #onMessage(job: ScanJob, wire: ScanWire): void {
     if (job.finished) return;
-    const message = unpackScanMessage(wire);
+    const message = job.reader.read(wire);
+    if (!message) return;
     job.last = message;
     job.output.add(message);
     // The worker ends by itself after its final message.
@@ -171,7 +173,7 @@ export class ScanService implements ScanRunner {
     while (!job.finished) {
       const pending = receiveMessageOnPort(job.receivePort);
       if (!pending) return;
-      this.#onMessage(job, pending.message as ScanWireMessage);
+      this.#onMessage(job, pending.message as ScanWire);
     }
   }
 

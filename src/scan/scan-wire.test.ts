@@ -6,7 +6,13 @@ import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES } from '../core/file-source.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
 import { SCAN_STATUS, type ScanMessage } from './scan-message.js';
-import { packScanMessage, type ScanWireMessage, unpackScanMessage } from './scan-wire.js';
+import {
+  packScanMessage,
+  packScanMessageParts,
+  type ScanWireMessage,
+  ScanWireReader,
+  unpackScanMessage,
+} from './scan-wire.js';
 
 const optional = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
 
@@ -54,6 +60,40 @@ test('a final message arrives with the same items, fields and key order as it wa
       const received = carry(message);
       expect(received).toEqual(message);
       expect(JSON.stringify(received)).toBe(JSON.stringify(message));
+    }),
+  );
+});
+
+test('lists sent in parts arrive whole and in order, each with its own message', () => {
+  fc.assert(
+    fc.property(fc.array(itemArb, { maxLength: 30 }), fc.integer({ min: 1, max: 8 }), (items, partItems) => {
+      const final: ScanMessage = {
+        progress: 1,
+        statusText: SCAN_STATUS.complete,
+        filesFound: items.length,
+        bytesFound: 12,
+        skippedCount: 0,
+        done: true,
+        cancelled: false,
+        items,
+        roots: ['/r'],
+      };
+      const progress: ScanMessage = { ...final, progress: 0.5, done: false, items: [] };
+      const later: ScanMessage = { ...final, items: items.slice().reverse() };
+      const { port1, port2 } = new MessageChannel();
+      for (const message of [progress, final, later])
+        for (const { wire, transfer } of packScanMessageParts(message, partItems)) port1.postMessage(wire, transfer);
+      const reader = new ScanWireReader();
+      const received: ScanMessage[] = [];
+      for (let piece = receiveMessageOnPort(port2); piece; piece = receiveMessageOnPort(port2)) {
+        const message = reader.read(piece.message);
+        if (message) received.push(message);
+      }
+      port1.close();
+      expect(received).toEqual([progress, final, later]);
+      expect(received.map((message) => JSON.stringify(message))).toEqual(
+        [progress, final, later].map((message) => JSON.stringify(message)),
+      );
     }),
   );
 });

@@ -63,6 +63,54 @@ export function packScanMessage(message: ScanMessage): { wire: ScanWireMessage; 
   return { wire: { ...message, items: [], packedItems: packed }, transfer };
 }
 
+// A final list goes out in parts of this many items, so the receiving thread unpacks each part
+// while the scan thread still packs the next.
+const PART_ITEMS = 8192;
+
+/** A leading part of the next message's item list, sent ahead of that message. */
+export interface ItemsPartWire {
+  readonly itemsPart: PackedItems;
+}
+
+/** Anything a scan worker posts on its reply port. */
+export type ScanWire = ScanWireMessage | ItemsPartWire;
+
+/**
+ * The pieces to post for one message, in order: a long item list is packed and posted part by
+ * part, the message itself carrying the last part. Each piece is packed only when asked for.
+ */
+export function* packScanMessageParts(
+  message: ScanMessage,
+  partItems = PART_ITEMS,
+): Generator<{ wire: ScanWire; transfer: ArrayBuffer[] }> {
+  const items = message.items;
+  let start = 0;
+  for (; items.length - start > partItems; start += partItems) {
+    const { packed, transfer } = packItems(items.slice(start, start + partItems));
+    yield { wire: { itemsPart: packed }, transfer };
+  }
+  yield packScanMessage(start === 0 ? message : { ...message, items: items.slice(start) });
+}
+
+/** Puts messages sent in parts back together; one reader per reply port. */
+export class ScanWireReader {
+  #parts: FileItem[][] = [];
+
+  /** The message this piece completes, or undefined for a part of one still to come. */
+  read(wire: ScanWire): ScanMessage | undefined {
+    if ('itemsPart' in wire) {
+      this.#parts.push(unpackItems(wire.itemsPart));
+      return undefined;
+    }
+    const message = unpackScanMessage(wire);
+    if (this.#parts.length === 0) return message;
+    const parts = this.#parts;
+    this.#parts = [];
+    parts.push(message.items as FileItem[]);
+    return { ...message, items: parts.flat() };
+  }
+}
+
 /** The ScanMessage a worker meant: items unpacked in their order, with the keys each item had. */
 export function unpackScanMessage(wire: ScanWireMessage): ScanMessage {
   const { packedItems, ...message } = wire;

@@ -1,13 +1,12 @@
 // Entry of the "offline-storage-scan" worker: one start message, then messages on its reply port.
 import { parentPort } from 'node:worker_threads';
 import type { ScanStartArgs } from './scan-message.js';
-import { packScanMessage } from './scan-wire.js';
+import { packScanMessageParts } from './scan-wire.js';
 import { runScan } from './walker.js';
 
 parentPort?.once('message', (args: ScanStartArgs) => {
   const port = args.replyPort;
   void runScan(args.roots, (message) => {
-    const { wire, transfer } = packScanMessage(message);
-    port.postMessage(wire, transfer);
+    for (const { wire, transfer } of packScanMessageParts(message)) port.postMessage(wire, transfer);
   }).finally(() => port.close());
 });
