@@ -1,4 +1,4 @@
-import { MessageChannel, type ResourceLimits } from 'node:worker_threads';
+import { MessageChannel, type ResourceLimits, receiveMessageOnPort } from 'node:worker_threads';
 import type { ScanMessage } from './scan-message.js';
 import { type ScanWire, ScanWireReader } from './scan-wire.js';
 import { startModuleWorker } from './worker-script.js';
@@ -28,14 +28,23 @@ export function scanInWorker(
       action();
     };
     const reader = new ScanWireReader();
-    port1.on('message', (wire: ScanWire) => {
+    const receive = (wire: ScanWire): void => {
       const message = reader.read(wire);
       if (!message) return;
       if (message.done) settle(() => resolve(message));
       else onMessage(message);
-    });
+    };
+    port1.on('message', receive);
     worker.on('error', (error) => settle(() => reject(new Error(`Scanning stopped unexpectedly: ${error.message}`))));
-    worker.on('exit', () => settle(() => reject(new Error('The scanning worker stopped before completing.'))));
+    worker.on('exit', () => {
+      // The exit notice can overtake the worker's last messages on the reply port: read those first.
+      while (!settled) {
+        const pending = receiveMessageOnPort(port1);
+        if (!pending) break;
+        receive(pending.message as ScanWire);
+      }
+      settle(() => reject(new Error('The scanning worker stopped before completing.')));
+    });
     worker.postMessage({ replyPort: port2, roots: [...roots] }, [port2]);
   });
 }
