@@ -3,11 +3,13 @@ import { matchesScannedStat } from '../core/path-predicates.js';
 import type { ContentHasher, HashOutcome } from './content-hasher.js';
 import { type FileIdentity, parentFolder, sameIdentity, toScannedStat, verifiedFileStatus } from './file-status.js';
 import { isFileSystemError } from './file-system-error.js';
+import { nextTurn } from './next-turn.js';
 import { SCAN_STATUS } from './scan-message.js';
 import type { ScanReporter } from './scan-reporter.js';
 
 export const DUPLICATE_PASS_START = 0.45;
 const DUPLICATE_PASS_SPAN = 0.54;
+const SETUP_SLICE_MS = 2;
 
 export interface DuplicatePassHooks {
   /** After a file's hash is known and before the file is examined against its reference. */
@@ -82,9 +84,18 @@ export async function runDuplicatePass(
   hooks: DuplicatePassHooks = {},
 ): Promise<void> {
   const items = reporter.items;
-  const groups = sameSizeGroups(items).map((group) =>
-    group.sort((a, b) => compareKeeperOrder(items[a] as FileItem, items[b] as FileItem)),
-  );
+  // Hashing threads get their next files only between turns: a long stretch of sorting here would
+  // leave them idle with much still to read, so it pauses for a turn now and then.
+  await nextTurn();
+  const groups = sameSizeGroups(items);
+  let sliceStart = performance.now();
+  for (const group of groups) {
+    group.sort((a, b) => compareKeeperOrder(items[a] as FileItem, items[b] as FileItem));
+    if (performance.now() - sliceStart >= SETUP_SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+  }
   const queue = groups.flat();
   const candidateFiles = queue.length;
   const candidateBytes = queue.reduce((sum, index) => sum + (items[index] as FileItem).size, 0);

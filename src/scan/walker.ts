@@ -6,6 +6,7 @@ import { compareCodeUnits, type DuplicatePassHooks, runDuplicatePass } from './d
 import type { FileIdentity } from './file-status.js';
 import { type FolderListing, type ListingHook, listFolder, type WalkContext } from './folder-listing.js';
 import { HashAhead, type HashingOptions } from './hash-ahead.js';
+import { nextTurn } from './next-turn.js';
 import { prepareRoots } from './prepare-roots.js';
 import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from './scan-message.js';
 import { ScanReporter } from './scan-reporter.js';
@@ -63,8 +64,6 @@ export interface WalkOptions {
   readonly hashAhead?: HashAhead;
   readonly walking?: WalkingOptions;
 }
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Depth-first walk of the prepared roots with an explicit stack, adding files and obsolete empty
