@@ -1,6 +1,5 @@
 import AutoDeleteRounded from '@mui/icons-material/AutoDeleteRounded';
 import DeselectRounded from '@mui/icons-material/DeselectRounded';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -15,10 +14,11 @@ import { useShowRecycleBin } from '../bin/RecycleBinScreen.js';
 import { AppMark } from '../common/AppMark.js';
 import { FileDetailView } from '../common/FileDetailView.js';
 import { useStillShown } from '../common/use-still-shown.js';
-import { useLink, useObservable, useScanState } from '../link/link-context.js';
+import { useLink, useScanState } from '../link/link-context.js';
 import { useBackGuard } from '../shell/page-stack.js';
 import { ScreenScaffold } from '../shell/ScreenScaffold.js';
 import { useSnack } from '../shell/snack.js';
+import { TrashCountBadge } from '../shell/TrashCountBadge.js';
 import { CleanActionBar } from './CleanActionBar.js';
 import { CleanHeader, type HeaderModel } from './CleanHeader.js';
 import {
@@ -70,7 +70,6 @@ function NotReady({ scanning }: { scanning: boolean }) {
 export function CleanScreen({ initialCategory, showBack = false }: CleanScreenProps) {
   const link = useLink();
   const state = useScanState();
-  const trashCount = useObservable(link.trashList).length;
   const showBin = useShowRecycleBin();
   const snack = useSnack();
   const stillShown = useStillShown();
@@ -153,15 +152,9 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
     <>
       <Tooltip title="Recycle Bin">
         <IconButton aria-label="Recycle Bin" onClick={showBin}>
-          <Badge
-            badgeContent={trashCount}
-            max={Number.MAX_SAFE_INTEGER}
-            invisible={trashCount < 1}
-            color="error"
-            data-testid="clean-bin-badge"
-          >
+          <TrashCountBadge testId="clean-bin-badge">
             <AutoDeleteRounded />
-          </Badge>
+          </TrashCountBadge>
         </IconButton>
       </Tooltip>
       {current.size > 0 && (

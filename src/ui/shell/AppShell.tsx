@@ -4,7 +4,6 @@ import CleaningServicesOutlined from '@mui/icons-material/CleaningServicesOutlin
 import CleaningServicesRounded from '@mui/icons-material/CleaningServicesRounded';
 import RadarRounded from '@mui/icons-material/RadarRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
-import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -12,23 +11,13 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { RecycleBinScreen } from '../bin/RecycleBinScreen.js';
 import { CleanScreen } from '../clean/CleanScreen.js';
 import { HuntScreen } from '../hunt/HuntScreen.js';
-import { useLink, useObservable } from '../link/link-context.js';
+import { useLink } from '../link/link-context.js';
 import { SettingsScreen } from '../settings/SettingsScreen.js';
+import { TrashCountBadge } from './TrashCountBadge.js';
 
 function TrashIcon({ selected }: { selected: boolean }) {
-  const count = useObservable(useLink().trashList).length;
-  const icon = selected ? <AutoDeleteRounded /> : <AutoDeleteOutlined />;
-  // Never shortened: 128 entries read "128".
   return (
-    <Badge
-      badgeContent={count}
-      max={Number.MAX_SAFE_INTEGER}
-      invisible={count < 1}
-      color="error"
-      data-testid="trash-badge"
-    >
-      {icon}
-    </Badge>
+    <TrashCountBadge testId="trash-badge">{selected ? <AutoDeleteRounded /> : <AutoDeleteOutlined />}</TrashCountBadge>
   );
 }
 
