@@ -8,4 +8,11 @@ if (!existsSync(entry)) {
   process.exit(2);
 }
 const { main } = await import(entry.href);
-process.exitCode = await main(process.argv.slice(2));
+const argv = process.argv.slice(2);
+const exitCode = await main(argv);
+if (argv[0] === 'scan') {
+  // A headless scan is over once printed; its worker threads still stopping need not be waited for.
+  process.stdout.write('', () => process.exit(exitCode));
+} else {
+  process.exitCode = exitCode;
+}

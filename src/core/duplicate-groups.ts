@@ -46,8 +46,9 @@ export function buildDuplicateGroups(items: readonly FileItem[]): DuplicateGroup
     else copiesByKeeper.set(item.duplicateOf, [item]);
   }
   if (copiesByKeeper.size === 0) return [];
+  // Only keepers are looked up: a map of every path would cost more than the rest together.
   const byPath = new Map<string, FileItem>();
-  for (const item of items) byPath.set(item.path, item);
+  for (const item of items) if (copiesByKeeper.has(item.path)) byPath.set(item.path, item);
 
   const groups: DuplicateGroup[] = [];
   for (const [keeperPath, copies] of copiesByKeeper) {

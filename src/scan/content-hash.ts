@@ -4,7 +4,9 @@ import type { FileItem } from '../core/file-item.js';
 import { matchesScannedStat } from '../core/path-predicates.js';
 import {
   type FileIdentity,
+  type FolderCheckCarry,
   isRealEntitySync,
+  parentFolder,
   readStatus,
   sameIdentity,
   stillMatchesScanSync,
@@ -81,8 +83,9 @@ export function hashScannedFile(
   item: FileItem,
   folder: FileIdentity,
   onChunk?: (length: number) => void,
+  carry?: FolderCheckCarry,
 ): ScannedFileHash {
-  const before = verifiedFileStatus(item.path, folder);
+  const before = verifiedFileStatus(item.path, folder, carry?.take(parentFolder(item.path)));
   if (!before) throw new FileSystemError(HASH_FAILURES.missing);
   if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
   const fd = openSync(item.path, OPEN_NO_FOLLOW);
@@ -95,6 +98,8 @@ export function hashScannedFile(
     closeSync(fd);
   }
   const after = verifiedFileStatus(item.path, folder);
+  // Only this check, made right after reading, may serve the next file.
+  if (after) carry?.keep(parentFolder(item.path));
   if (!after || !sameIdentity(after, before) || !matchesScannedStat(toScannedStat(after), item))
     throw new FileSystemError(HASH_FAILURES.changedWhileReading);
   return { hash, identity: { dev: before.dev, ino: before.ino } };

@@ -1,6 +1,6 @@
 import type { FileItem } from '../core/file-item.js';
 import { hashScannedFile } from './content-hash.js';
-import type { FileIdentity } from './file-status.js';
+import type { FileIdentity, FolderCheckCarry } from './file-status.js';
 
 /** A file to hash, by its index in the scan's item list, and the identity the walk recorded for its folder. */
 export interface HashTask {
@@ -25,12 +25,17 @@ export interface ContentHasher {
   begin(indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void;
   /** The next file's outcome: at once when it is known, else once it has been read. */
   outcome(index: number): HashOutcome | Promise<HashOutcome>;
+  /**
+   * The groups of `begin`'s files in the order their outcomes should be asked for, so that the
+   * consumer waits least: each group is taken whole, in its own order, whatever order they come in.
+   */
+  groupOrder(groups: readonly (readonly number[])[]): readonly (readonly number[])[];
   close(): Promise<void>;
 }
 
-export function hashOutcome(task: HashTask, onChunk?: (length: number) => void): HashOutcome {
+export function hashOutcome(task: HashTask, onChunk?: (length: number) => void, carry?: FolderCheckCarry): HashOutcome {
   try {
-    const { hash, identity } = hashScannedFile(task.item, task.folder, onChunk);
+    const { hash, identity } = hashScannedFile(task.item, task.folder, onChunk, carry);
     return { ok: true, hash, identity };
   } catch (error) {
     return { ok: false, error };
@@ -57,6 +62,10 @@ export class SequentialHasher implements ContentHasher {
       this.#onChunk?.(index, length);
       this.onEachChunk?.(task.item);
     });
+  }
+
+  groupOrder(groups: readonly (readonly number[])[]): readonly (readonly number[])[] {
+    return groups;
   }
 
   async close(): Promise<void> {}

@@ -128,7 +128,8 @@ export async function runDuplicatePass(
     },
   );
 
-  for (const group of groups) {
+  // Groups are independent of one another, so they are examined as their files are read.
+  for (const group of hasher.groupOrder(groups)) {
     const references = new Map<string, number>();
     for (const index of group) {
       const file = items[index] as FileItem;

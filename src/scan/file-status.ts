@@ -78,13 +78,37 @@ export function parentFolder(path: string): string {
  * file shows in its own lstat. Only a folder moved away and replaced by a link to its new place
  * still passes, and then the path still reaches the very file the scan saw.
  */
-export function verifiedFileStatus(path: string, folder: FileIdentity): BigIntStats | undefined {
+export function verifiedFileStatus(
+  path: string,
+  folder: FileIdentity,
+  folderJustVerified = false,
+): BigIntStats | undefined {
   try {
     const stat = lstatSync(path, { bigint: true, throwIfNoEntry: false });
     if (!stat?.isFile()) return undefined;
+    if (folderJustVerified) return stat;
     const parent = lstatSync(parentFolder(path), { bigint: true, throwIfNoEntry: false });
     return parent?.isDirectory() && sameIdentity(parent, folder) ? stat : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * Hands a folder check from one file's check after reading to the next file's check before
+ * reading when both are in that folder: nothing happens between the two but the next file's lstat,
+ * so one lstat of the folder serves both. Used once, then gone.
+ */
+export class FolderCheckCarry {
+  #folder: string | undefined;
+
+  keep(folder: string): void {
+    this.#folder = folder;
+  }
+
+  take(folder: string): boolean {
+    const carried = this.#folder === folder;
+    this.#folder = undefined;
+    return carried;
   }
 }

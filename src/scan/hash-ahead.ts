@@ -1,3 +1,4 @@
+import type { Worker } from 'node:worker_threads';
 import type { FileItem } from '../core/file-item.js';
 import type { ContentHasher } from './content-hasher.js';
 import { setAt } from './dense-list.js';
@@ -5,8 +6,8 @@ import { folderOf } from './duplicate-pass.js';
 import type { FileIdentity } from './file-status.js';
 import { HashPool } from './hash-pool.js';
 
-// Starting a thread costs tens of milliseconds; less than this much left to read will not repay it.
-const GROW_MIN_BYTES = 64 * 1024 * 1024;
+// Below this much left to read, the walk's threads are not worth the messages of joining in.
+const ADOPT_MIN_BYTES = 8 * 1024 * 1024;
 
 export interface HashingOptions {
   /** Hashing threads beside the scan worker; 0 hashes on the scan worker's own thread. */
@@ -30,8 +31,6 @@ export class HashAhead {
   #pending: number[] = [];
   #candidateBytes = 0;
   #pool: HashPool | undefined;
-  // Threads started ahead of need, not used unless the candidates reach the threshold.
-  #warm: HashPool | undefined;
 
   constructor(
     private readonly items: readonly FileItem[],
@@ -45,11 +44,11 @@ export class HashAhead {
   }
 
   /**
-   * Starts the threads now, because the walk is a long one, so that they are up by the time enough
-   * candidates are known; they take no file before that, and are simply stopped if it never comes.
+   * Starts the threads now, because the walk is a long one: they are up while it still runs and
+   * take every file that shares its size from then on, whatever the bytes add up to.
    */
   warmUp(): void {
-    if (this.hashing.threads > 0 && !this.#pool && !this.#warm) this.#warm = HashPool.start(this.hashing.threads);
+    if (this.hashing.threads > 0 && !this.#pool) this.#startPool();
   }
 
   /** Call with each file item's index as the walk appends it (folder entries excluded) and its folder's identity. */
@@ -70,12 +69,13 @@ export class HashAhead {
   }
 
   /**
-   * Adds hashing threads once the walk is over and its own threads are gone, when hashing runs on
-   * threads and enough is still waiting to be read to make starting them worth it.
+   * Takes the walk's threads, idle once it is over, for hashing when hashing runs on threads and
+   * enough is still waiting to be read; otherwise they are stopped.
    */
-  growPool(threads: number): void {
+  adoptWalkers(workers: readonly Worker[]): void {
     const pool = this.#pool;
-    if (threads > 0 && pool && pool.queuedBytes >= this.hashing.minBytesForThreads + GROW_MIN_BYTES) pool.grow(threads);
+    if (pool && workers.length > 0 && pool.queuedBytes >= ADOPT_MIN_BYTES) pool.adopt(workers);
+    else for (const worker of workers) worker.terminate().catch(() => undefined);
   }
 
   /** Sends the files found since the last call to the threads, if they run. */
@@ -84,7 +84,7 @@ export class HashAhead {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.#pool?.close(), this.#warm?.close()]);
+    await this.#pool?.close();
   }
 
   #add(index: number): void {
@@ -94,14 +94,15 @@ export class HashAhead {
       return;
     }
     this.#pending.push(index);
-    if (this.hashing.threads > 0 && this.#candidateBytes >= this.hashing.minBytesForThreads) {
-      const pool = this.#warm ?? HashPool.start(this.hashing.threads);
-      this.#warm = undefined;
-      this.#pool = pool;
-      for (const pending of this.#pending) this.#prefetch(pool, pending);
-      this.#pending = [];
-      pool.flush();
-    }
+    if (this.hashing.threads > 0 && this.#candidateBytes >= this.hashing.minBytesForThreads) this.#startPool();
+  }
+
+  #startPool(): void {
+    const pool = HashPool.start(this.hashing.threads);
+    this.#pool = pool;
+    for (const pending of this.#pending) this.#prefetch(pool, pending);
+    this.#pending = [];
+    pool.flush();
   }
 
   #prefetch(pool: HashPool, index: number): void {

@@ -57,8 +57,15 @@ export class HashPool implements ContentHasher {
 
   /** More threads, for when the rest of the scan no longer needs the processors they take. */
   grow(threads: number): void {
-    for (let i = 0; i < threads; i++) {
-      const worker = startModuleWorker(import.meta.url, 'hash-worker', { name: 'offline-storage-hash' });
+    const started: Worker[] = [];
+    for (let i = 0; i < threads; i++)
+      started.push(startModuleWorker(import.meta.url, 'scan-helper-worker', { name: 'offline-storage-hash' }));
+    this.adopt(started);
+  }
+
+  /** Idle helper threads already running, such as the walk's, put to hashing at once. */
+  adopt(workers: readonly Worker[]): void {
+    for (const worker of workers) {
       this.#workers.push(worker);
       this.#senders.push(this.#wire(worker));
     }
@@ -94,6 +101,24 @@ export class HashPool implements ContentHasher {
     this.#listener = onChunk;
     for (const [index, length] of this.#unheardChunks) onChunk(index, length);
     this.#unheardChunks.clear();
+  }
+
+  /**
+   * Files are read in the order they were handed over, so a group is complete about when its last
+   * file handed over is: groups go by that file's place.
+   */
+  groupOrder(groups: readonly (readonly number[])[]): readonly (readonly number[])[] {
+    const place = new Float64Array(this.#outcomes.length);
+    this.#waitingIndices.forEach((index, position) => {
+      place[index] = position;
+    });
+    const last = (group: readonly number[]): number => {
+      let latest = -1;
+      for (const index of group) latest = Math.max(latest, place[index] ?? 0);
+      return latest;
+    };
+    const lastOf = new Map(groups.map((group) => [group, last(group)]));
+    return [...groups].sort((a, b) => (lastOf.get(a) as number) - (lastOf.get(b) as number));
   }
 
   outcome(index: number): HashOutcome | Promise<HashOutcome> {

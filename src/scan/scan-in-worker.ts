@@ -1,9 +1,8 @@
 import { MessageChannel, type ResourceLimits, receiveMessageOnPort } from 'node:worker_threads';
 import type { ScanMessage } from './scan-message.js';
 import { type ScanWire, ScanWireReader } from './scan-wire.js';
+import { SCAN_WORKER_LIMITS, SCAN_WORKER_NAME } from './worker-launch.js';
 import { startModuleWorker } from './worker-script.js';
-
-export const SCAN_WORKER_NAME = 'offline-storage-scan';
 
 /**
  * Runs one scan in a real scan worker and resolves with its final message, passing every earlier
@@ -18,13 +17,15 @@ export function scanInWorker(
     const { port1, port2 } = new MessageChannel();
     const worker = startModuleWorker(import.meta.url, 'scan-worker', {
       name: SCAN_WORKER_NAME,
-      ...(resourceLimits ? { resourceLimits } : {}),
+      resourceLimits: { ...SCAN_WORKER_LIMITS, ...resourceLimits },
     });
     let settled = false;
     const settle = (action: () => void): void => {
       if (settled) return;
       settled = true;
       port1.close();
+      // What is left of the worker's work is stopping its helper threads: no reason to wait for it.
+      worker.unref();
       action();
     };
     const reader = new ScanWireReader();

@@ -7,7 +7,7 @@ import { runCleanupWorker } from './cleanup-run.js';
 import { type CancellableStream, MessageStream } from './message-stream.js';
 import { SCAN_STATUS, type ScanMessage, type ScanStartArgs } from './scan-message.js';
 import { type ScanWire, ScanWireReader } from './scan-wire.js';
-import { killWorker, SCAN_WORKER_NAME, type WorkerLauncher } from './worker-launch.js';
+import { killWorker, SCAN_WORKER_LIMITS, SCAN_WORKER_NAME, type WorkerLauncher } from './worker-launch.js';
 import { startModuleWorker } from './worker-script.js';
 
 export const SCAN_SERVICE_ERRORS = {
@@ -130,7 +130,7 @@ export class ScanService implements ScanRunner {
     job.receivePort.on('messageerror', (error) => this.#onCrash(job, error));
     let worker: Worker;
     try {
-      worker = this.#launchScanWorker({ name: SCAN_WORKER_NAME });
+      worker = this.#launchScanWorker({ name: SCAN_WORKER_NAME, resourceLimits: SCAN_WORKER_LIMITS });
     } catch (error) {
       this.#fail(job, SCAN_SERVICE_ERRORS.cannotStart + errorText(error));
       return;

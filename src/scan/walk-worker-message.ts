@@ -1,22 +1,13 @@
-import type { FileItem } from './../core/file-item.js';
-import type { FileIdentity } from './file-status.js';
-import type { PackedItems } from './scan-wire.js';
+import type { PackedListings } from './listing-batch.js';
 
-/** Scan worker → walking thread: list this folder. */
+/** Scan worker → walking thread: walk these folders and what lies below them, for a while. */
 export interface WalkRequest {
-  readonly folder: string;
+  readonly folders: readonly string[];
 }
 
-/** Walking thread → scan worker: a folder's listing with its files packed, or why there is none. */
+/**
+ * Walking thread → scan worker, one per request: the listings made, and the folders found but not
+ * yet walked, which go back on the scan thread's stack; or why the walk cannot go on.
+ */
 export type WalkReply =
-  | {
-      readonly folder: string;
-      readonly listing?: {
-        readonly identity: FileIdentity;
-        readonly files: PackedItems;
-        readonly emptyFolder?: FileItem;
-        readonly subfolders: string[];
-        readonly skipped: number;
-      };
-    }
-  | { readonly folder: string; readonly failure: string };
+  { readonly batch: PackedListings; readonly leftover: readonly string[] } | { readonly failure: string };

@@ -6,7 +6,8 @@ const tempFolder = tempFolderMaker();
 
 test('threads that stop mid-walk give back every folder they held, so none is lost or walked twice', async () => {
   const root = tempFolder();
-  for (let i = 0; i < 12; i++) put(root, `f${i}/a/x.txt`, `${i}`);
+  // More entries than one thread lists before it reports back, so the walk takes several replies.
+  for (let i = 0; i < 12; i++) for (let j = 0; j < 300; j++) put(root, `f${i}/a/x${j}.txt`, `${i}`);
   const threads = WalkerThreads.start(2, { roots: [root], startTime: 0 });
   const stack = [root];
   const listed: string[] = [];

@@ -1,11 +1,12 @@
 import type { Worker } from 'node:worker_threads';
 import type { FolderListing, WalkContext } from './folder-listing.js';
-import { unpackItems } from './scan-wire.js';
+import { unpackListings } from './listing-batch.js';
 import type { WalkReply, WalkRequest } from './walk-worker-message.js';
 import { startModuleWorker } from './worker-script.js';
 
-// Two folders each keep a thread busy across the round trip of a reply.
-const FOLDERS_IN_FLIGHT_PER_THREAD = 2;
+// Two requests each keep a thread busy across the round trip of a reply.
+const REQUESTS_IN_FLIGHT_PER_THREAD = 2;
+const MAX_FOLDERS_PER_REQUEST = 64;
 
 /** The walking threads stopped; these folders were handed to them and never came back. */
 export class WalkerThreadsLost extends Error {
@@ -17,22 +18,28 @@ export class WalkerThreadsLost extends Error {
 export type ListingSink = (folder: string, listing: FolderListing | undefined) => void;
 
 /**
- * Threads that list folders for the scan thread, which keeps the stack and applies every listing
- * itself, so counting, progress and items follow the same rules as on one thread. Only the order in
+ * Threads that walk folders for the scan thread, which keeps the stack of folders not yet handed
+ * out and applies every listing itself, so counting, progress and items follow the same rules as on one thread. Only the order in
  * which folders finish differs, and the walk's results do not depend on it: the items are sorted by
  * path at the end, size groups are examined each on its own, and every count is a sum.
  */
 export class WalkerThreads {
   #ready = false;
   #broken = false;
-  readonly #workers: readonly Worker[];
+  #workers: readonly Worker[];
+  readonly #onOnline = (): void => {
+    this.#ready = true;
+  };
+  readonly #onGone = (): void => {
+    this.#broken = true;
+  };
 
   private constructor(workers: readonly Worker[]) {
     this.#workers = workers;
     for (const worker of workers) {
-      worker.once('online', () => (this.#ready = true));
-      worker.on('error', () => (this.#broken = true));
-      worker.on('exit', () => (this.#broken = true));
+      worker.once('online', this.#onOnline);
+      worker.on('error', this.#onGone);
+      worker.on('exit', this.#onGone);
     }
   }
 
@@ -40,7 +47,7 @@ export class WalkerThreads {
     const workers: Worker[] = [];
     for (let i = 0; i < threads; i++)
       workers.push(
-        startModuleWorker(import.meta.url, 'walk-worker', { name: 'offline-storage-walk', workerData: context }),
+        startModuleWorker(import.meta.url, 'scan-helper-worker', { name: 'offline-storage-walk', workerData: context }),
       );
     return new WalkerThreads(workers);
   }
@@ -51,59 +58,88 @@ export class WalkerThreads {
   }
 
   /**
-   * Walks everything on `stack` and below, handing each listing to `sink`, which may push more.
-   * Rejects with `WalkerThreadsLost` when a thread fails, naming the folders it held.
+   * Walks everything on `stack` and below, handing each listing to `sink`; the threads walk the
+   * sub-folders of what they list themselves and give back, with each reply, the ones they did not
+   * reach, which go on `stack` for whichever thread has room next. Rejects with
+   * `WalkerThreadsLost` when a thread fails, naming the folders of its unanswered requests.
    */
   run(stack: string[], sink: ListingSink): Promise<void> {
     if (this.#broken) return Promise.reject(new WalkerThreadsLost([]));
     return new Promise((resolve, reject) => {
-      const outstanding = new Map<Worker, string[]>(this.#workers.map((worker) => [worker, []]));
+      // Each thread's unanswered requests, oldest first: replies come back in that order.
+      const outstanding = new Map<Worker, string[][]>(this.#workers.map((worker) => [worker, []]));
+      const detach: (() => void)[] = [];
       let inFlight = 0;
-      const lost = (): void => finish(new WalkerThreadsLost([...outstanding.values()].flat()));
+      const lost = (): void => finish(new WalkerThreadsLost([...outstanding.values()].flat(2)));
       let finished = false;
       const finish = (error?: unknown): void => {
         if (finished) return;
         finished = true;
+        for (const off of detach) off();
+        if (error === undefined) {
+          resolve();
+          return;
+        }
         this.close();
-        if (error === undefined) resolve();
-        else reject(error);
+        reject(error);
       };
       const dispatch = (): void => {
-        for (const [worker, handed] of outstanding) {
-          while (handed.length < FOLDERS_IN_FLIGHT_PER_THREAD) {
-            const folder = stack.pop();
-            if (folder === undefined) break;
-            worker.postMessage({ folder } satisfies WalkRequest);
-            handed.push(folder);
+        for (const [worker, requests] of outstanding) {
+          while (requests.length < REQUESTS_IN_FLIGHT_PER_THREAD && stack.length > 0) {
+            // A share of what is waiting, from the top, so every thread gets some while it lasts.
+            const share = Math.ceil(stack.length / (this.#workers.length * REQUESTS_IN_FLIGHT_PER_THREAD));
+            const folders = stack.splice(-Math.min(share, MAX_FOLDERS_PER_REQUEST));
+            worker.postMessage({ folders } satisfies WalkRequest);
+            requests.push(folders);
             inFlight += 1;
           }
         }
         if (inFlight === 0 && stack.length === 0) finish();
       };
       for (const worker of this.#workers) {
-        worker.on('message', (reply: WalkReply) => {
+        const onReply = (reply: WalkReply): void => {
           if (finished) return;
-          const handed = outstanding.get(worker) as string[];
-          handed.splice(handed.indexOf(reply.folder), 1);
+          (outstanding.get(worker) as string[][]).shift();
           inFlight -= 1;
           if ('failure' in reply) {
             finish(new Error(reply.failure));
             return;
           }
           try {
-            const listing = reply.listing && { ...reply.listing, files: unpackItems(reply.listing.files) };
-            sink(reply.folder, listing);
+            unpackListings(reply.batch, sink);
           } catch (error) {
             finish(error);
             return;
           }
+          for (const folder of reply.leftover) stack.push(folder);
           dispatch();
-        });
+        };
+        worker.on('message', onReply);
         worker.on('error', lost);
         worker.on('exit', lost);
+        detach.push(() => {
+          worker.off('message', onReply);
+          worker.off('error', lost);
+          worker.off('exit', lost);
+        });
       }
       dispatch();
     });
+  }
+
+  /**
+   * The threads, idle after a completed `run`, for other work: they are no longer this walk's, and
+   * `close` leaves them running.
+   */
+  release(): Worker[] {
+    const workers = [...this.#workers];
+    for (const worker of workers) {
+      worker.off('online', this.#onOnline);
+      worker.off('error', this.#onGone);
+      worker.off('exit', this.#onGone);
+    }
+    this.#workers = [];
+    return workers;
   }
 
   close(): void {

@@ -114,6 +114,8 @@ export async function walkRoots(
     if (mayUseThreads && handOverAtOnce) threads = WalkerThreads.start(walking.threads, context);
     while (stack.length > 0) {
       if (threads && (threads.settled || handOverAtOnce)) {
+        // Hashing threads start once the walking ones are up: starting both at once slows the walk.
+        hashAhead?.warmUp();
         try {
           await threads.run(stack, apply);
           break;
@@ -132,13 +134,14 @@ export async function walkRoots(
       const now = performance.now();
       if (mayUseThreads && !threads && now - started >= walking.afterMs) {
         threads = WalkerThreads.start(walking.threads, context);
-        hashAhead?.warmUp();
       }
       if ((threads || hashAhead?.pool) && now - sliceStart >= WALK_SLICE_MS) {
         await nextTurn();
         sliceStart = performance.now();
       }
     }
+    // The walking threads are idle now and up: hashing may use them rather than start new ones.
+    if (threads) hashAhead?.adoptWalkers(threads.release());
   } finally {
     threads?.close();
   }
@@ -174,7 +177,6 @@ export async function runScan(
     try {
       const walking = options.walking ?? DEFAULT_WALKING;
       await walkRoots(reporter, startTime, { hooks: options.hooks, folders, hashAhead, walking });
-      hashAhead.growPool(walking.threads);
       // Threads only when enough bytes share a size; otherwise each file is read when its turn comes.
       const hasher = hashAhead.pool ?? new SequentialHasher(options.hooks?.onHashChunk);
       await runDuplicatePass(reporter, folders, hasher, options.hooks);

@@ -1,29 +1,34 @@
-// A hashing helper of the scan worker: the same checked, streamed hash, off the scan worker's thread.
-import { parentPort } from 'node:worker_threads';
 import { bareFileItem } from '../core/file-item.js';
 import { HASH_CHUNK_BYTES } from './content-hash.js';
 import { hashOutcome } from './content-hasher.js';
+import { FolderCheckCarry } from './file-status.js';
 import { isFileSystemError } from './file-system-error.js';
-import type { HashBatch, HashReply, HashResults } from './hash-worker-message.js';
+import type { HashBatch, HashResults } from './hash-worker-message.js';
 
-const port = parentPort;
-if (!port) throw new Error('The hashing worker must be started as a worker thread.');
-
-port.on('message', ({ indices, paths, numbers, folders }: HashBatch) => {
+/**
+ * Hashes one batch on a hashing thread with the same checked, streamed hash as the scan thread's
+ * own. Files larger than one chunk report each chunk through `onChunk` as they are read.
+ */
+export function hashBatch(
+  { indices, paths, numbers, folders }: HashBatch,
+  onChunk: (index: number, length: number) => void,
+): { results: HashResults; transfer: ArrayBuffer[] } {
   const names = paths.split('\0');
   const hashes = new Array<string>(indices.length);
   const identities = new BigUint64Array(indices.length * 2);
   const failures: [number, string, boolean][] = [];
+  // Files of one folder come one after another; each one's last check of it serves the next.
+  const carry = new FolderCheckCarry();
   for (let i = 0; i < indices.length; i++) {
     const index = indices[i] as number;
     const item = bareFileItem(names[i] as string, numbers[i * 2] as number, numbers[i * 2 + 1] as number);
     const folder = { dev: folders[i * 2] as bigint, ino: folders[i * 2 + 1] as bigint };
     // A file read in one chunk is credited whole with its result; larger ones report as they go.
-    const onChunk =
-      item.size > HASH_CHUNK_BYTES
-        ? (length: number) => port.postMessage({ kind: 'chunk', index, length } satisfies HashReply)
-        : undefined;
-    const outcome = hashOutcome({ index, item, folder }, onChunk);
+    const outcome = hashOutcome(
+      { index, item, folder },
+      item.size > HASH_CHUNK_BYTES ? (length) => onChunk(index, length) : undefined,
+      carry,
+    );
     if (outcome.ok) {
       hashes[i] = outcome.hash;
       identities[i * 2] = outcome.identity.dev;
@@ -34,6 +39,8 @@ port.on('message', ({ indices, paths, numbers, folders }: HashBatch) => {
       failures.push([i, text, isFileSystemError(outcome.error)]);
     }
   }
-  const results: HashResults = { kind: 'results', hashes: hashes.join(','), identities, failures };
-  port.postMessage(results, [identities.buffer]);
-});
+  return {
+    results: { kind: 'results', hashes: hashes.join(','), identities, failures },
+    transfer: [identities.buffer],
+  };
+}

@@ -1,0 +1,90 @@
+import type { FileItem } from '../core/file-item.js';
+import type { FolderListing } from './folder-listing.js';
+import { type PackedItems, packItems, unpackItems } from './scan-wire.js';
+
+/**
+ * The listings of many folders as a few flat pieces, for the trip from a walking thread: one message
+ * per stretch of the walk instead of one per folder, whose round trips would leave both sides idle.
+ */
+export interface PackedListings {
+  /** The folders listed, joined by NUL. */
+  readonly folders: string;
+  /** dev and ino of each folder listed (zeros for one passed over). */
+  readonly identities: BigUint64Array;
+  /** For each folder: file count, skipped count, and flags (LISTED, HAS_EMPTY_FOLDER). */
+  readonly counts: Float64Array;
+  /** Each folder's files in turn, its own item after them when it is an obsolete empty folder. */
+  readonly items: PackedItems;
+}
+
+const LISTED = 1;
+const HAS_EMPTY_FOLDER = 2;
+
+/** Listings gathered on a walking thread; sub-folders stay with the thread that walks them. */
+export class ListingBatch {
+  readonly #folders: string[] = [];
+  readonly #identities: bigint[] = [];
+  readonly #counts: number[] = [];
+  readonly #items: FileItem[] = [];
+  /** Files and folders listed so far, the measure of how much this batch holds. */
+  entries = 0;
+
+  add(folder: string, listing: FolderListing | undefined): void {
+    this.#folders.push(folder);
+    this.entries += 1;
+    if (!listing) {
+      this.#identities.push(0n, 0n);
+      this.#counts.push(0, 0, 0);
+      return;
+    }
+    this.#identities.push(listing.identity.dev, listing.identity.ino);
+    this.#counts.push(listing.files.length, listing.skipped, LISTED | (listing.emptyFolder ? HAS_EMPTY_FOLDER : 0));
+    for (const file of listing.files) this.#items.push(file);
+    if (listing.emptyFolder) this.#items.push(listing.emptyFolder);
+    this.entries += listing.files.length + listing.subfolders.length;
+  }
+
+  pack(): { packed: PackedListings; transfer: ArrayBuffer[] } {
+    const identities = BigUint64Array.from(this.#identities);
+    const counts = Float64Array.from(this.#counts);
+    const items = packItems(this.#items);
+    return {
+      packed: { folders: this.#folders.join('\0'), identities, counts, items: items.packed },
+      transfer: [identities.buffer, counts.buffer, ...items.transfer],
+    };
+  }
+}
+
+/**
+ * Hands each listing of a batch to `sink` in the order listed, as `FolderListing`s without
+ * sub-folders (the thread walked those or gave them back), or undefined for a folder passed over.
+ */
+export function unpackListings(
+  packed: PackedListings,
+  sink: (folder: string, listing: FolderListing | undefined) => void,
+): void {
+  const folders = packed.folders.split('\0');
+  const items = unpackItems(packed.items);
+  const { identities, counts } = packed;
+  let next = 0;
+  for (let i = 0; i < folders.length; i++) {
+    const folder = folders[i] as string;
+    const flags = counts[i * 3 + 2] as number;
+    if ((flags & LISTED) === 0) {
+      sink(folder, undefined);
+      continue;
+    }
+    const fileCount = counts[i * 3] as number;
+    const files = items.slice(next, next + fileCount);
+    next += fileCount;
+    const identity = { dev: identities[i * 2] as bigint, ino: identities[i * 2 + 1] as bigint };
+    const skipped = counts[i * 3 + 1] as number;
+    if ((flags & HAS_EMPTY_FOLDER) !== 0) {
+      const emptyFolder = items[next] as FileItem;
+      next += 1;
+      sink(folder, { identity, files, emptyFolder, subfolders: [], skipped });
+    } else {
+      sink(folder, { identity, files, subfolders: [], skipped });
+    }
+  }
+}

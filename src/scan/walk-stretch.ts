@@ -1,0 +1,34 @@
+import { listFolder, type WalkContext } from './folder-listing.js';
+import { ListingBatch } from './listing-batch.js';
+import type { WalkReply } from './walk-worker-message.js';
+
+// A stretch long enough that messages are few, short enough that the other threads get a share
+// of a big subtree soon and progress keeps moving.
+const STRETCH_ENTRIES = 2048;
+const STRETCH_MS = 3;
+
+/**
+ * One stretch of a walking thread's work: walks below `folders` exactly as the scan thread would,
+ * and stops after a while with what it listed and the folders it found but did not reach.
+ */
+export function walkStretch(
+  folders: readonly string[],
+  context: WalkContext,
+): { reply: WalkReply; transfer: ArrayBuffer[] } {
+  const stack = [...folders].reverse();
+  const batch = new ListingBatch();
+  const started = performance.now();
+  try {
+    while (stack.length > 0 && batch.entries < STRETCH_ENTRIES && performance.now() - started < STRETCH_MS) {
+      const folder = stack.pop() as string;
+      const listing = listFolder(folder, context);
+      batch.add(folder, listing);
+      if (listing) for (const subfolder of listing.subfolders) stack.push(subfolder);
+    }
+  } catch (error) {
+    // Not a file-system problem (those are counted inside): the scan cannot finish.
+    return { reply: { failure: error instanceof Error ? error.message : String(error) }, transfer: [] };
+  }
+  const { packed, transfer } = batch.pack();
+  return { reply: { batch: packed, leftover: stack }, transfer };
+}
