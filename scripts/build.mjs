@@ -31,6 +31,22 @@ await build({
   logLevel: 'warning',
 });
 
+// A scan starts these threads before it can do anything: one file each loads much faster than the
+// dozens of modules they import, so they are bundled over their transpiled copies. The walk is
+// bundled too, for what times it alone; only the scan worker imports it.
+await build({
+  entryPoints: ['scan-worker.ts', 'scan-helper-worker.ts', 'walker.ts'].map((name) => join(sourceRoot, 'scan', name)),
+  outdir: join(root, 'dist', 'scan'),
+  bundle: true,
+  packages: 'external',
+  allowOverwrite: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
 if (existsSync(join(sourceRoot, 'ui', 'index.html'))) {
   const { build: viteBuild } = await import('vite');
   await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });

@@ -4,9 +4,16 @@ import type { ScanStartArgs } from './scan-message.js';
 import { packScanMessageParts } from './scan-wire.js';
 import { runScan } from './walker.js';
 
+const HELPER_LINGER_MS = 250;
+
 parentPort?.once('message', (args: ScanStartArgs) => {
   const port = args.replyPort;
-  void runScan(args.roots, (message) => {
-    for (const { wire, transfer } of packScanMessageParts(message)) port.postMessage(wire, transfer);
-  }).finally(() => port.close());
+  void runScan(
+    args.roots,
+    (message) => {
+      for (const { wire, transfer } of packScanMessageParts(message)) port.postMessage(wire, transfer);
+    },
+    // A headless scan's process usually exits within this, so its threads never need stopping.
+    { helperLingerMs: HELPER_LINGER_MS },
+  ).finally(() => port.close());
 });

@@ -2,11 +2,12 @@ import { availableParallelism } from 'node:os';
 import type { FileItem } from '../core/file-item.js';
 import { type Micros, nowMicros } from '../core/time.js';
 import { SequentialHasher } from './content-hasher.js';
-import { compareCodeUnits, type DuplicatePassHooks, runDuplicatePass } from './duplicate-pass.js';
+import { type DuplicatePassHooks, runDuplicatePass } from './duplicate-pass.js';
 import type { FileIdentity } from './file-status.js';
 import { type FolderListing, type ListingHook, listFolder, type WalkContext } from './folder-listing.js';
 import { HashAhead, type HashingOptions } from './hash-ahead.js';
 import { nextTurn } from './next-turn.js';
+import { orderInSlices } from './order-in-slices.js';
 import { prepareRoots } from './prepare-roots.js';
 import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from './scan-message.js';
 import { ScanReporter } from './scan-reporter.js';
@@ -16,6 +17,8 @@ const WALK_PROGRESS_SPAN = 0.45;
 const WALK_PROGRESS_SCALE = 4000;
 // How long the walk runs between turns of the event loop while helper threads wait for work.
 const WALK_SLICE_MS = 2;
+// Likewise for the final sort, which runs while the hashing threads read.
+const ORDER_SLICE_MS = 2;
 
 export type { HashingOptions } from './hash-ahead.js';
 
@@ -30,6 +33,8 @@ export interface ScanOptions {
   readonly hashing?: HashingOptions;
   readonly walking?: WalkingOptions;
   readonly hooks?: WalkHooks & DuplicatePassHooks & { readonly onHashChunk?: (item: FileItem) => void };
+  /** How long the helper threads are left idle after the final message before they are stopped. */
+  readonly helperLingerMs?: number;
 }
 
 export const DEFAULT_HASHING: HashingOptions = {
@@ -148,6 +153,11 @@ export async function walkRoots(
   return folders;
 }
 
+function putInOrder(items: FileItem[], order: Uint32Array): void {
+  const ordered = Array.from(order, (index) => items[index] as FileItem);
+  for (let i = 0; i < ordered.length; i++) items[i] = ordered[i] as FileItem;
+}
+
 /**
  * One whole scan: prepare the roots, walk, find duplicates, sort, and report through `post`. Never
  * rejects: a failure becomes the final message. Every run posts exactly one message with `done`.
@@ -173,23 +183,28 @@ export async function runScan(
     reporter.statusText = SCAN_STATUS.finding;
     const folders: WalkedFolders = new Map();
     const hashAhead = new HashAhead(reporter.items, folders, options.hashing ?? DEFAULT_HASHING);
-    let closing: Promise<void> | undefined;
     try {
       const walking = options.walking ?? DEFAULT_WALKING;
       await walkRoots(reporter, startTime, { hooks: options.hooks, folders, hashAhead, walking });
       // Threads only when enough bytes share a size; otherwise each file is read when its turn comes.
       const hasher = hashAhead.pool ?? new SequentialHasher(options.hooks?.onHashChunk);
+      // The final order by path is worked out while the files are read: the pass leaves paths as
+      // they are, and this thread mostly waits for the hashing threads meanwhile.
+      const ordering = orderInSlices(
+        reporter.items.map((item) => item.path),
+        ORDER_SLICE_MS,
+      );
       await runDuplicatePass(reporter, folders, hasher, options.hooks);
-      // Every outcome is in: stopping the threads takes tens of milliseconds, which the final sort
-      // and message need not wait for. The scan still ends only once they are gone.
-      closing = hashAhead.close();
-      reporter.items.sort((a, b) => compareCodeUnits(a.path, b.path));
+      putInOrder(reporter.items, await ordering);
       reporter.progress = 1;
       reporter.statusText = SCAN_STATUS.complete;
       reporter.send({ force: true, done: true });
+      // Stopping threads frees their memory, which slows every other thread of the process for a
+      // moment: the reader of the final message may go first.
+      if (options.helperLingerMs) await new Promise((resolve) => setTimeout(resolve, options.helperLingerMs));
     } finally {
       // Once the final message is out, a thread that fails to stop cannot change the results.
-      await (closing ? closing.catch(() => undefined) : hashAhead.close());
+      await hashAhead.close().catch(() => undefined);
     }
   } catch (error) {
     reporter.statusText = SCAN_STATUS.failed;
