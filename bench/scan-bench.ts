@@ -99,13 +99,21 @@ export function measureScan({ tree, runs }: ScanBenchOptions): Section {
     const list = tools(tree.root);
     // Warm the page cache with every tool once: metadata for all, file contents for the hashers.
     for (const tool of list) timeOnce(tool, workFolder);
-    const results = list.map((tool) => {
-      console.log(`Timing ${tool.name}…`);
-      const timed = Array.from({ length: runs }, () => timeOnce(tool, workFolder));
+    // Round by round, each round starting at a different tool, so a change in the machine's load
+    // weighs on every tool alike instead of on whichever was being timed.
+    console.log(`Timing ${list.map((tool) => tool.name).join(', ')} in ${runs} rounds…`);
+    const timed = list.map((): Run[] => []);
+    for (let round = 0; round < runs; round++)
+      for (let k = 0; k < list.length; k++) {
+        const at = (round + k) % list.length;
+        timed[at]?.push(timeOnce(list[at] as Tool, workFolder));
+      }
+    const results = list.map((tool, at) => {
+      const runsOfTool = timed[at] ?? [];
       return {
         tool,
-        seconds: median(timed.map((run) => run.seconds)),
-        peakKib: Math.max(...timed.map((run) => run.peakKib)),
+        seconds: median(runsOfTool.map((run) => run.seconds)),
+        peakKib: Math.max(...runsOfTool.map((run) => run.peakKib)),
       };
     });
     const [scan, ...others] = results;
@@ -115,7 +123,16 @@ export function measureScan({ tree, runs }: ScanBenchOptions): Section {
       { figure: 'full headless scan, median', tidewick: time(scan.seconds) },
       { figure: 'full headless scan, peak RSS', tidewick: kibAsMib(scan.peakKib) },
     ];
+    const walk = others.find((other) => other.tool.name === 'tidewick walk only');
+    const find = others.find((other) => other.tool.name === 'find -printf');
     for (const other of others) {
+      if (other === find && walk)
+        rows.push({
+          figure: `walk only vs ${find.tool.name}, median`,
+          tidewick: time(walk.seconds),
+          peer: time(find.seconds),
+          ratio: walk.seconds / find.seconds,
+        });
       if (other.tool.ours) {
         rows.push({ figure: `${other.tool.name}, median`, tidewick: time(other.seconds) });
         rows.push({ figure: `${other.tool.name}, peak RSS`, tidewick: kibAsMib(other.peakKib) });
