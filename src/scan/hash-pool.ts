@@ -43,7 +43,11 @@ export class HashPool implements ContentHasher {
 
   static start(threads: number): HashPool {
     const pool = new HashPool();
-    pool.grow(threads);
+    pool.adopt(
+      Array.from({ length: threads }, () =>
+        startModuleWorker(import.meta.url, 'scan-helper-worker', { name: 'offline-storage-hash' }),
+      ),
+    );
     return pool;
   }
 
@@ -53,14 +57,6 @@ export class HashPool implements ContentHasher {
     for (let i = this.#nextWaiting; i < this.#waitingItems.length; i++)
       bytes += (this.#waitingItems[i] as FileItem).size;
     return bytes;
-  }
-
-  /** More threads, for when the rest of the scan no longer needs the processors they take. */
-  grow(threads: number): void {
-    const started: Worker[] = [];
-    for (let i = 0; i < threads; i++)
-      started.push(startModuleWorker(import.meta.url, 'scan-helper-worker', { name: 'offline-storage-hash' }));
-    this.adopt(started);
   }
 
   /** Idle helper threads already running, such as the walk's, put to hashing at once. */
@@ -112,13 +108,11 @@ export class HashPool implements ContentHasher {
     this.#waitingIndices.forEach((index, position) => {
       place[index] = position;
     });
-    const last = (group: readonly number[]): number => {
-      let latest = -1;
-      for (const index of group) latest = Math.max(latest, place[index] ?? 0);
-      return latest;
-    };
-    const lastOf = new Map(groups.map((group) => [group, last(group)]));
-    return [...groups].sort((a, b) => (lastOf.get(a) as number) - (lastOf.get(b) as number));
+    const lastOf = groups.map((group) => group.reduce((latest, index) => Math.max(latest, place[index] ?? 0), -1));
+    return groups
+      .map((_, at) => at)
+      .sort((a, b) => (lastOf[a] as number) - (lastOf[b] as number))
+      .map((at) => groups[at] as readonly number[]);
   }
 
   outcome(index: number): HashOutcome | Promise<HashOutcome> {
