@@ -5,11 +5,9 @@ import { matchesScannedStat } from '../core/path-predicates.js';
 import {
   type FileIdentity,
   type FolderCheckCarry,
-  isRealEntitySync,
   parentFolder,
-  readStatus,
+  realEntityStatus,
   sameIdentity,
-  stillMatchesScanSync,
   toScannedStat,
   verifiedFileStatus,
 } from './file-status.js';
@@ -50,16 +48,22 @@ function digestOpenFile(fd: number, size: number, onChunk?: (length: number) => 
  * scanned status before and after reading. Synchronous: it runs inside workers only.
  */
 export function computeContentHashSync(item: FileItem, onChunk?: (length: number) => void): string {
-  if (!isRealEntitySync(item.path, 'file')) throw new FileSystemError(HASH_FAILURES.missing);
-  if (!matchesScannedStat(readStatus(item.path), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
-  const fd = openSync(item.path, 'r');
+  // One status read per check serves both questions: is it still a real file, and is it unchanged.
+  const before = realEntityStatus(item.path, 'file');
+  if (!before) throw new FileSystemError(HASH_FAILURES.missing);
+  if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
+  const fd = openSync(item.path, OPEN_NO_FOLLOW);
   let digest: string;
   try {
+    if (!sameIdentity(fstatSync(fd, { bigint: true }), before))
+      throw new FileSystemError(HASH_FAILURES.changedWhileReading);
     digest = digestOpenFile(fd, item.size, onChunk);
   } finally {
     closeSync(fd);
   }
-  if (!stillMatchesScanSync(item.path, item)) throw new FileSystemError(HASH_FAILURES.changedWhileReading);
+  const after = realEntityStatus(item.path, 'file');
+  if (!after || !sameIdentity(after, before) || !matchesScannedStat(toScannedStat(after), item))
+    throw new FileSystemError(HASH_FAILURES.changedWhileReading);
   return digest;
 }
 

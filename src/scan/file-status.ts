@@ -46,11 +46,8 @@ export async function isRealEntity(path: string, kind: EntityKind): Promise<bool
  * vanished or cannot be read answers false rather than failing.
  */
 export function stillMatchesScanSync(path: string, item: FileItem): boolean {
-  try {
-    return isRealEntitySync(path, item.isFolder ? 'directory' : 'file') && matchesScannedStat(readStatus(path), item);
-  } catch {
-    return false;
-  }
+  const status = realEntityStatus(path, item.isFolder ? 'directory' : 'file');
+  return status !== undefined && matchesScannedStat(toScannedStat(status), item);
 }
 
 /** Which file or folder a path led to: the same pair means the same entity, whatever its name. */

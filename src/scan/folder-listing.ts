@@ -29,6 +29,9 @@ export interface FolderListing {
   readonly skipped: number;
 }
 
+/** A listing as a walking thread reports it: the sub-folders stay with the walk that found them. */
+export type ListedFolder = Omit<FolderListing, 'subfolders'>;
+
 /** After a folder was listed and before its entries are handled. */
 export type ListingHook = (folder: string, names: readonly string[]) => void;
 

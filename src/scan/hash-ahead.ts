@@ -12,7 +12,10 @@ const ADOPT_MIN_BYTES = 8 * 1024 * 1024;
 export interface HashingOptions {
   /** Hashing threads beside the scan worker; 0 hashes on the scan worker's own thread. */
   readonly threads: number;
-  /** Below this many candidate bytes starting threads costs more than it saves. */
+  /**
+   * For a walk too short to start walking threads (whose start also starts hashing threads): below
+   * this many candidate bytes, starting threads costs more than it saves.
+   */
   readonly minBytesForThreads: number;
 }
 

@@ -28,8 +28,10 @@ export class HashPool implements ContentHasher {
   readonly #resolvers = new Map<number, (outcome: HashOutcome) => void>();
   // The files waiting for a thread, in the order handed over, as parallel lists.
   readonly #waitingIndices: number[] = [];
-  readonly #waitingItems: FileItem[] = [];
-  readonly #waitingFolders: FileIdentity[] = [];
+  // Entries are cleared once handed to a thread: the pass replaces every hashed item with a copy,
+  // and the originals need not live on to the end of the scan.
+  readonly #waitingItems: (FileItem | undefined)[] = [];
+  readonly #waitingFolders: (FileIdentity | undefined)[] = [];
   #nextWaiting = 0;
   // Chunk totals read before anyone listens; handed to the listener when it comes.
   readonly #unheardChunks = new Map<number, number>();
@@ -63,6 +65,8 @@ export class HashPool implements ContentHasher {
   adopt(workers: readonly Worker[]): void {
     for (const worker of workers) {
       this.#workers.push(worker);
+      // A thread already gone would take batches and never answer.
+      if (worker.threadId === -1) continue;
       this.#senders.push(this.#wire(worker));
     }
     this.flush();
@@ -179,6 +183,8 @@ export class HashPool implements ContentHasher {
         numbers[i * 2 + 1] = item.modified;
         folders[i * 2] = folder.dev;
         folders[i * 2 + 1] = folder.ino;
+        this.#waitingItems[first + i] = undefined;
+        this.#waitingFolders[first + i] = undefined;
       }
       batches.push(indices);
       // The sent copy moves to the worker; this thread keeps its own to match the reply.
@@ -211,7 +217,10 @@ export class HashPool implements ContentHasher {
     });
     worker.on('error', (error) => this.#failEverything(`Hashing stopped unexpectedly: ${error.message}`));
     worker.on('exit', () => {
-      if (batches.length > 0) this.#failEverything('A hashing worker stopped before completing.');
+      // Gone: it takes no more batches, and with no thread left nothing waiting or queued later is read.
+      this.#senders.splice(this.#senders.indexOf(send), 1);
+      if (batches.length > 0 || this.#senders.length === 0)
+        this.#failEverything('A hashing worker stopped before completing.');
     });
     return send;
   }

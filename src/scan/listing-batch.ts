@@ -1,5 +1,5 @@
 import type { FileItem } from '../core/file-item.js';
-import type { FolderListing } from './folder-listing.js';
+import type { FolderListing, ListedFolder } from './folder-listing.js';
 import { type PackedItems, packItems, unpackItems } from './scan-wire.js';
 
 /**
@@ -56,12 +56,12 @@ export class ListingBatch {
 }
 
 /**
- * Hands each listing of a batch to `sink` in the order listed, as `FolderListing`s without
- * sub-folders (the thread walked those or gave them back), or undefined for a folder passed over.
+ * Hands each listing of a batch to `sink` in the order listed, or undefined for a folder passed over;
+ * the thread walked their sub-folders itself or gave them back.
  */
 export function unpackListings(
   packed: PackedListings,
-  sink: (folder: string, listing: FolderListing | undefined) => void,
+  sink: (folder: string, listing: ListedFolder | undefined) => void,
 ): void {
   const folders = packed.folders.split('\0');
   const items = unpackItems(packed.items);
@@ -82,9 +82,9 @@ export function unpackListings(
     if ((flags & HAS_EMPTY_FOLDER) !== 0) {
       const emptyFolder = items[next] as FileItem;
       next += 1;
-      sink(folder, { identity, files, emptyFolder, subfolders: [], skipped });
+      sink(folder, { identity, files, emptyFolder, skipped });
     } else {
-      sink(folder, { identity, files, subfolders: [], skipped });
+      sink(folder, { identity, files, skipped });
     }
   }
 }

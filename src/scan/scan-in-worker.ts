@@ -1,7 +1,7 @@
 import { MessageChannel, type ResourceLimits, receiveMessageOnPort } from 'node:worker_threads';
 import type { ScanMessage } from './scan-message.js';
 import { type ScanWire, ScanWireReader } from './scan-wire.js';
-import { SCAN_WORKER_LIMITS, SCAN_WORKER_NAME } from './worker-launch.js';
+import { SCAN_SERVICE_ERRORS, SCAN_WORKER_LIMITS, SCAN_WORKER_NAME } from './worker-launch.js';
 import { startModuleWorker } from './worker-script.js';
 
 /**
@@ -35,16 +35,23 @@ export function scanInWorker(
       if (message.done) settle(() => resolve(message));
       else onMessage(message);
     };
-    port1.on('message', receive);
-    worker.on('error', (error) => settle(() => reject(new Error(`Scanning stopped unexpectedly: ${error.message}`))));
-    worker.on('exit', () => {
-      // The exit notice can overtake the worker's last messages on the reply port: read those first.
+    // The error or exit notice can overtake the worker's last messages on the reply port: those are
+    // read first, so a final message already sent still counts.
+    const drain = (): void => {
       while (!settled) {
         const pending = receiveMessageOnPort(port1);
         if (!pending) break;
         receive(pending.message as ScanWire);
       }
-      settle(() => reject(new Error('The scanning worker stopped before completing.')));
+    };
+    port1.on('message', receive);
+    worker.on('error', (error) => {
+      drain();
+      settle(() => reject(new Error(SCAN_SERVICE_ERRORS.crashed + error.message)));
+    });
+    worker.on('exit', () => {
+      drain();
+      settle(() => reject(new Error(SCAN_SERVICE_ERRORS.exitedEarly)));
     });
     worker.postMessage({ replyPort: port2, roots: [...roots] }, [port2]);
   });

@@ -7,15 +7,16 @@ import { runCleanupWorker } from './cleanup-run.js';
 import { type CancellableStream, MessageStream } from './message-stream.js';
 import { SCAN_STATUS, type ScanMessage, type ScanStartArgs } from './scan-message.js';
 import { type ScanWire, ScanWireReader } from './scan-wire.js';
-import { killWorker, SCAN_WORKER_LIMITS, SCAN_WORKER_NAME, type WorkerLauncher } from './worker-launch.js';
+import {
+  killWorker,
+  SCAN_SERVICE_ERRORS,
+  SCAN_WORKER_LIMITS,
+  SCAN_WORKER_NAME,
+  type WorkerLauncher,
+} from './worker-launch.js';
 import { startModuleWorker } from './worker-script.js';
 
-export const SCAN_SERVICE_ERRORS = {
-  disposed: 'Storage service has been disposed.',
-  cannotStart: 'Unable to start scan: ',
-  crashed: 'Scanning stopped unexpectedly: ',
-  exitedEarly: 'The scanning worker stopped before completing.',
-} as const;
+export { SCAN_SERVICE_ERRORS } from './worker-launch.js';
 
 /** What the scan controller needs from the owner of the background workers. */
 export interface ScanRunner {

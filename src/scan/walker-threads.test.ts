@@ -12,9 +12,8 @@ test('threads that stop mid-walk give back every folder they held, so none is lo
   const stack = [root];
   const listed: string[] = [];
   const outcome = threads
-    .run(stack, (folder, listing) => {
+    .run(stack, (folder) => {
       listed.push(folder);
-      stack.push(...(listing?.subfolders ?? []));
       // Killed from outside once the walk is under way.
       if (listed.length === 3) threads.close();
     })

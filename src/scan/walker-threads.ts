@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import type { FolderListing, WalkContext } from './folder-listing.js';
+import type { ListedFolder, WalkContext } from './folder-listing.js';
 import { unpackListings } from './listing-batch.js';
 import type { WalkReply, WalkRequest } from './walk-worker-message.js';
 import { startModuleWorker } from './worker-script.js';
@@ -15,7 +15,7 @@ export class WalkerThreadsLost extends Error {
   }
 }
 
-export type ListingSink = (folder: string, listing: FolderListing | undefined) => void;
+export type ListingSink = (folder: string, listing: ListedFolder | undefined) => void;
 
 /**
  * Threads that walk folders for the scan thread, which keeps the stack of folders not yet handed
@@ -24,22 +24,24 @@ export type ListingSink = (folder: string, listing: FolderListing | undefined) =
  * path at the end, size groups are examined each on its own, and every count is a sum.
  */
 export class WalkerThreads {
-  #ready = false;
-  #broken = false;
+  readonly #online = new Set<Worker>();
+  readonly #gone = new Set<Worker>();
   #workers: readonly Worker[];
-  readonly #onOnline = (): void => {
-    this.#ready = true;
-  };
-  readonly #onGone = (): void => {
-    this.#broken = true;
-  };
+  readonly #detachers: (() => void)[] = [];
 
   private constructor(workers: readonly Worker[]) {
     this.#workers = workers;
     for (const worker of workers) {
-      worker.once('online', this.#onOnline);
-      worker.on('error', this.#onGone);
-      worker.on('exit', this.#onGone);
+      const online = (): void => void this.#online.add(worker);
+      const gone = (): void => void this.#gone.add(worker);
+      worker.once('online', online);
+      worker.on('error', gone);
+      worker.on('exit', gone);
+      this.#detachers.push(() => {
+        worker.off('online', online);
+        worker.off('error', gone);
+        worker.off('exit', gone);
+      });
     }
   }
 
@@ -54,7 +56,7 @@ export class WalkerThreads {
 
   /** A thread is up, or one failed and `run` will say so; until then the scan thread walks on alone. */
   get settled(): boolean {
-    return this.#ready || this.#broken;
+    return this.#online.size > 0 || this.#gone.size > 0;
   }
 
   /**
@@ -64,7 +66,7 @@ export class WalkerThreads {
    * `WalkerThreadsLost` when a thread fails, naming the folders of its unanswered requests.
    */
   run(stack: string[], sink: ListingSink): Promise<void> {
-    if (this.#broken) return Promise.reject(new WalkerThreadsLost([]));
+    if (this.#gone.size > 0) return Promise.reject(new WalkerThreadsLost([]));
     return new Promise((resolve, reject) => {
       // Each thread's unanswered requests, oldest first: replies come back in that order.
       const outstanding = new Map<Worker, string[][]>(this.#workers.map((worker) => [worker, []]));
@@ -129,17 +131,15 @@ export class WalkerThreads {
 
   /**
    * The threads, idle after a completed `run`, for other work: they are no longer this walk's, and
-   * `close` leaves them running.
+   * `close` leaves them running. Only threads that are up and have not failed are handed on; the
+   * rest are stopped, since a thread that is gone would take work and never answer.
    */
   release(): Worker[] {
-    const workers = [...this.#workers];
-    for (const worker of workers) {
-      worker.off('online', this.#onOnline);
-      worker.off('error', this.#onGone);
-      worker.off('exit', this.#onGone);
-    }
+    for (const detach of this.#detachers) detach();
+    const usable = this.#workers.filter((worker) => this.#online.has(worker) && !this.#gone.has(worker));
+    for (const worker of this.#workers) if (!usable.includes(worker)) worker.terminate().catch(() => undefined);
     this.#workers = [];
-    return workers;
+    return usable;
   }
 
   close(): void {

@@ -4,7 +4,7 @@ import { type Micros, nowMicros } from '../core/time.js';
 import { SequentialHasher } from './content-hasher.js';
 import { type DuplicatePassHooks, runDuplicatePass } from './duplicate-pass.js';
 import type { FileIdentity } from './file-status.js';
-import { type FolderListing, type ListingHook, listFolder, type WalkContext } from './folder-listing.js';
+import { type ListedFolder, type ListingHook, listFolder, type WalkContext } from './folder-listing.js';
 import { HashAhead, type HashingOptions } from './hash-ahead.js';
 import { nextTurn } from './next-turn.js';
 import { orderInSlices } from './order-in-slices.js';
@@ -85,7 +85,7 @@ export async function walkRoots(
   const context: WalkContext = { roots: reporter.roots, startTime };
   const stack = [...context.roots].reverse();
   let foldersDone = 0;
-  const apply = (folder: string, listing: FolderListing | undefined): void => {
+  const apply = (folder: string, listing: ListedFolder | undefined): void => {
     if (!listing) {
       reporter.skippedCount += 1;
       return;
@@ -100,7 +100,6 @@ export async function walkRoots(
       reporter.progress = walkProgress(reporter, foldersDone);
       reporter.send();
     }
-    for (const subfolder of listing.subfolders) stack.push(subfolder);
     foldersDone += 1;
     if (listing.emptyFolder) reporter.items.push(listing.emptyFolder);
     hashAhead?.flush();
@@ -135,7 +134,9 @@ export async function walkRoots(
         continue;
       }
       const folder = stack.pop() as string;
-      apply(folder, listFolder(folder, context, hooks.afterListing));
+      const listing = listFolder(folder, context, hooks.afterListing);
+      apply(folder, listing);
+      if (listing) for (const subfolder of listing.subfolders) stack.push(subfolder);
       const now = performance.now();
       if (mayUseThreads && !threads && now - started >= walking.afterMs) {
         threads = WalkerThreads.start(walking.threads, context);
@@ -186,7 +187,8 @@ export async function runScan(
     try {
       const walking = options.walking ?? DEFAULT_WALKING;
       await walkRoots(reporter, startTime, { hooks: options.hooks, folders, hashAhead, walking });
-      // Threads only when enough bytes share a size; otherwise each file is read when its turn comes.
+      // Threads when the walk was long or enough bytes share a size; otherwise each file is read
+      // when its turn comes.
       const hasher = hashAhead.pool ?? new SequentialHasher(options.hooks?.onHashChunk);
       // The final order by path is worked out while the files are read: the pass leaves paths as
       // they are, and this thread mostly waits for the hashing threads meanwhile.
