@@ -2,7 +2,7 @@ import { lstatSync } from 'node:fs';
 import { bareFileItem, type FileItem } from '../core/file-item.js';
 import { isExcludedPath, isWithinRoots } from '../core/path-predicates.js';
 import { computeContentHashSync } from '../scan/content-hash.js';
-import { stillMatchesScanSync } from '../scan/file-status.js';
+import { sameIdentity, stillMatchesScanSync } from '../scan/file-status.js';
 import { FileSystemError } from '../scan/file-system-error.js';
 import { absolutePath, type CleanupBatch } from './cleanup-batch.js';
 import { CLEANUP_REFUSALS, type CleanupRefusal } from './cleanup-refusals.js';
@@ -10,9 +10,7 @@ import { CLEANUP_REFUSALS, type CleanupRefusal } from './cleanup-refusals.js';
 /** Two names of one file: removing one frees nothing, and the "copy" is the original itself. */
 function isSameFile(a: string, b: string): boolean {
   try {
-    const first = lstatSync(a, { bigint: true });
-    const second = lstatSync(b, { bigint: true });
-    return first.dev === second.dev && first.ino === second.ino;
+    return sameIdentity(lstatSync(a, { bigint: true }), lstatSync(b, { bigint: true }));
   } catch {
     // A vanished original is reported by the hash check that follows.
     return false;

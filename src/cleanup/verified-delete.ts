@@ -4,7 +4,7 @@ import type { FileItem } from '../core/file-item.js';
 import { isExcludedPath, isWithinRoots, matchesScannedStat } from '../core/path-predicates.js';
 import { baseName } from '../core/posix-path.js';
 import { isProtectedFolderName } from '../core/protected-folders.js';
-import { isRealEntitySync, readStatus, stillMatchesScanSync } from '../scan/file-status.js';
+import { isRealEntitySync, realEntityStatus, stillMatchesScanSync, toScannedStat } from '../scan/file-status.js';
 import { prepareRoots } from '../scan/prepare-roots.js';
 import { buildCleanupBatch, type CleanupBatch } from './cleanup-batch.js';
 import { CLEANUP_REFUSALS } from './cleanup-refusals.js';
@@ -57,8 +57,9 @@ function cleanItem(item: FileItem, target: string, batch: CleanupBatch): Outcome
   if (!isWithinRoots(target, batch.roots, false) || isExcludedPath(target))
     return refused(CLEANUP_REFUSALS.outsideStorage);
   if (batch.protectedOriginals.has(target)) return refused(CLEANUP_REFUSALS.keepOriginal);
-  if (!isRealEntitySync(target, item.isFolder ? 'directory' : 'file')) return refused(CLEANUP_REFUSALS.notRealEntity);
-  if (!matchesScannedStat(readStatus(target), item)) return refused(CLEANUP_REFUSALS.changedSinceScan);
+  const status = realEntityStatus(target, item.isFolder ? 'directory' : 'file');
+  if (!status) return refused(CLEANUP_REFUSALS.notRealEntity);
+  if (!matchesScannedStat(toScannedStat(status), item)) return refused(CLEANUP_REFUSALS.changedSinceScan);
   return item.isFolder ? removeEmptyFolder(item, target) : removeFile(item, target, batch);
 }
 
