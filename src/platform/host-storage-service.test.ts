@@ -225,10 +225,22 @@ describe('media index and settings page', () => {
     await android.refreshMedia(paths);
     expect(commands.runs.map((run) => run.args.length)).toEqual([100, 100, 50]);
     expect(commands.runs.flatMap((run) => run.args)).toEqual(paths);
+    for (const run of commands.runs) expect(run.options?.timeoutMs).toBeLessThanOrEqual(10_000);
 
     const desktopCommands = new RecordingCommandRunner(['termux-media-scan']);
     await new HostStorageService({ host: 'linux', commands: desktopCommands }).refreshMedia(paths);
     expect(desktopCommands.runs).toEqual([]);
+  });
+
+  it.each<[string, CommandOutcome]>([
+    ['failed', { state: 'exited', exitCode: 1, output: '' }],
+    ['was killed at its timeout', { state: 'exited', exitCode: null, output: '' }],
+    ['did not start', { state: 'failedToStart', error: 'ENOENT' }],
+  ])('stops refreshing after a run that %s', async (_, outcome) => {
+    const commands = new RecordingCommandRunner(['termux-media-scan', 'getprop'], { 'termux-media-scan': outcome });
+    const paths = Array.from({ length: 250 }, (_, index) => `/storage/emulated/0/DCIM/${index}.jpg`);
+    await new HostStorageService({ host: 'android', roots: [root], commands }).refreshMedia(paths);
+    expect(commands.runs.map((run) => run.args.length)).toEqual([100]);
   });
 
   it.each<{ host: HostKind; available: string[]; output?: string; opened: boolean }>([
