@@ -20,11 +20,15 @@ export interface Tmpfs {
   unmount(): void;
 }
 
-/** A fresh tmpfs volume of `sizeKb`; the caller unmounts it (which also removes its mount point). */
-export function mount(sizeKb: number): Tmpfs {
+/**
+ * A fresh tmpfs volume of `sizeKb`, read-only when asked (which even root cannot write to); the caller
+ * unmounts it (which also removes its mount point).
+ */
+export function mount(sizeKb: number, options: { readOnly?: boolean } = {}): Tmpfs {
   const path = mkdtempSync(join(tmpdir(), 'tidewick-tmpfs-'));
+  const flags = `size=${sizeKb}k${options.readOnly ? ',ro' : ''}`;
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeKb}k`, 'tmpfs', path], { stdio: 'pipe' });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', flags, 'tmpfs', path], { stdio: 'pipe' });
   } catch (error) {
     rmdirSync(path);
     throw error;

@@ -6,7 +6,8 @@ import { StateError } from '../core/state-error.js';
 import type { MoveToBinResult } from '../core/trash-item.js';
 import { cleanErrorText } from './clean-error-text.js';
 
-export const CLEANUP_REFUSALS = {
+// Why a cleanup does not start; the reasons a delete gives per item are in cleanup-refusals.ts.
+const START_REFUSALS = {
   busy: 'Wait for the current operation to finish.',
   accessRemoved: 'Storage permission was removed. Please allow access again.',
 } as const;
@@ -46,11 +47,11 @@ async function cleaningBracket<T>(
   operation: (roots: readonly string[], lease: CleaningLease) => Promise<T>,
 ): Promise<T> {
   const before = host.state.value;
-  if (before.isScanning || before.isCleaning) throw new StateError(CLEANUP_REFUSALS.busy);
+  if (before.isScanning || before.isCleaning) throw new StateError(START_REFUSALS.busy);
   host.state.set(copyScanState(before, { isCleaning: true }));
   const lease: CleaningLease = { held: true };
   try {
-    if (!(await host.hasStorageAccess())) throw new StateError(CLEANUP_REFUSALS.accessRemoved);
+    if (!(await host.hasStorageAccess())) throw new StateError(START_REFUSALS.accessRemoved);
     return await operation(host.state.value.roots, lease);
   } catch (error) {
     if (host.isAlive()) {

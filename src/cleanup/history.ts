@@ -1,5 +1,4 @@
 import { SETTINGS_KEYS, type SettingsStore, type StoredValue } from '../app/settings-store.js';
-import type { CleanupRecord } from '../core/cleanup-record.js';
 import { localIsoCompact } from '../core/local-time.js';
 import { nowMicros } from '../core/time.js';
 
@@ -15,22 +14,4 @@ export async function recordCleanup(store: SettingsStore, count: number, bytes: 
   } catch {
     // A cleanup that worked is not undone by a history that could not be kept.
   }
-}
-
-/** The stored history for display, newest first; anything malformed is left out. */
-export function readHistory(store: SettingsStore): CleanupRecord[] {
-  const stored = store.get(SETTINGS_KEYS.history, []);
-  if (!Array.isArray(stored)) return [];
-  const records: CleanupRecord[] = [];
-  for (const element of stored) {
-    if (element === null || typeof element !== 'object' || Array.isArray(element)) continue;
-    const { at, bytes, count } = element;
-    if (typeof at !== 'string' || !isCount(bytes) || !isCount(count)) continue;
-    records.push({ at, bytes, count });
-  }
-  return records;
-}
-
-function isCount(value: StoredValue | undefined): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }

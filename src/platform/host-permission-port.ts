@@ -8,7 +8,9 @@ const GRANT_REQUEST = 'termux-setup-storage';
 const GRANT_REQUEST_TIMEOUT_MS = 120_000;
 
 /**
- * On a host the grant shows as the roots themselves: access is every root readable and writable.
+ * On a host the grant shows as the roots themselves: access is every present root readable and the
+ * first one writable, since that is where moves put the trash folder; an SD card can be read-only at
+ * its top and still be scanned.
  * On Android shared storage behaves the same way once the terminal app holds the grant, whichever
  * permission the API level requires, so both permissions are the same check here.
  */
@@ -29,7 +31,9 @@ export class HostPermissionPort implements PermissionPort {
       await Promise.all((await this.#roots()).map(async (root) => ((await exists(root)) ? root : undefined)))
     ).filter((root): root is string => root !== undefined);
     if (present.length === 0) return 'denied';
-    const checks = await Promise.all(present.map((root) => canReadAndWrite(root)));
+    const checks = await Promise.all(
+      present.map((root, index) => canAccess(root, index === 0 ? constants.R_OK | constants.W_OK : constants.R_OK)),
+    );
     return checks.every(Boolean) ? 'granted' : 'denied';
   }
 
@@ -41,9 +45,9 @@ export class HostPermissionPort implements PermissionPort {
   }
 }
 
-async function canReadAndWrite(path: string): Promise<boolean> {
+async function canAccess(path: string, mode: number): Promise<boolean> {
   try {
-    await access(path, constants.R_OK | constants.W_OK);
+    await access(path, mode);
     return true;
   } catch {
     return false;

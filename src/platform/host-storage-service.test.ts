@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingCommandRunner } from '../../test/recording-command-runner.js';
+import { canMountTmpfs, mount } from '../../test/tmpfs.js';
 import type { CommandOutcome } from './command-runner.js';
 import { openerFor } from './file-opener.js';
 import type { HostKind } from './host-kind.js';
@@ -224,10 +225,22 @@ describe('media index and settings page', () => {
     await android.refreshMedia(paths);
     expect(commands.runs.map((run) => run.args.length)).toEqual([100, 100, 50]);
     expect(commands.runs.flatMap((run) => run.args)).toEqual(paths);
+    for (const run of commands.runs) expect(run.options?.timeoutMs).toBeLessThanOrEqual(10_000);
 
     const desktopCommands = new RecordingCommandRunner(['termux-media-scan']);
     await new HostStorageService({ host: 'linux', commands: desktopCommands }).refreshMedia(paths);
     expect(desktopCommands.runs).toEqual([]);
+  });
+
+  it.each<[string, CommandOutcome]>([
+    ['failed', { state: 'exited', exitCode: 1, output: '' }],
+    ['was killed at its timeout', { state: 'exited', exitCode: null, output: '' }],
+    ['did not start', { state: 'failedToStart', error: 'ENOENT' }],
+  ])('stops refreshing after a run that %s', async (_, outcome) => {
+    const commands = new RecordingCommandRunner(['termux-media-scan', 'getprop'], { 'termux-media-scan': outcome });
+    const paths = Array.from({ length: 250 }, (_, index) => `/storage/emulated/0/DCIM/${index}.jpg`);
+    await new HostStorageService({ host: 'android', roots: [root], commands }).refreshMedia(paths);
+    expect(commands.runs.map((run) => run.args.length)).toEqual([100]);
   });
 
   it.each<{ host: HostKind; available: string[]; output?: string; opened: boolean }>([
@@ -246,7 +259,7 @@ describe('media index and settings page', () => {
 });
 
 describe('HostPermissionPort', () => {
-  it('grants when every existing root can be read and written; missing roots are left to the scan', async () => {
+  it('grants when every existing root can be read and the first written; missing roots are left to the scan', async () => {
     const commands = new RecordingCommandRunner([]);
     const port = (roots: string[]) => new HostPermissionPort(async () => roots, 'linux', commands);
     await expect(port([root]).status('storage')).resolves.toBe('granted');
@@ -255,6 +268,19 @@ describe('HostPermissionPort', () => {
     await expect(port([]).status('manageExternalStorage')).resolves.toBe('denied');
     await expect(port([root]).request('storage')).resolves.toBe('granted');
     expect(commands.runs).toEqual([]);
+  });
+
+  it.skipIf(!canMountTmpfs)('needs write access only to the first root, where the trash folder goes', async () => {
+    const readOnly = mount(64, { readOnly: true });
+    try {
+      const port = (roots: string[]) =>
+        new HostPermissionPort(async () => roots, 'android', new RecordingCommandRunner([]));
+      await expect(port([root, readOnly.path]).status('storage')).resolves.toBe('granted');
+      await expect(port([join(root, 'missing'), readOnly.path]).status('storage')).resolves.toBe('denied');
+      await expect(port([readOnly.path, root]).status('storage')).resolves.toBe('denied');
+    } finally {
+      readOnly.unmount();
+    }
   });
 
   it('asks the terminal app for the grant on Android, then checks again', async () => {

@@ -126,12 +126,25 @@ describe('the link', () => {
   });
 
   it('shows only what history entries are usable', async () => {
-    h.backend.history = [{ at: '2025-03-09T10:00:00.000', bytes: 1572864.7, count: 3 }, 'junk', { count: 'x' }];
+    h.backend.history = [
+      { at: '2025-03-09T10:00:00.000', bytes: 1572864.7, count: 3 },
+      'junk',
+      { count: 'x' },
+      null,
+      [1],
+      { at: 3, bytes: 1, count: true },
+      { at: 'x', bytes: '1', count: {} },
+    ];
     const reply = await link.send('readHistory', {});
-    expect(reply).toMatchObject({
-      ok: true,
-      value: [{ at: '2025-03-09T10:00:00.000', bytes: 1572864, count: '3' }, { count: 'x' }],
-    });
+    const shown = [
+      { at: '2025-03-09T10:00:00.000', bytes: 1572864, count: '3' },
+      { count: 'x' },
+      { bytes: 1, count: 'true' },
+      { at: 'x' },
+    ];
+    expect(reply).toMatchObject({ ok: true });
+    // Not a partial match: a malformed field must be left out, not passed on.
+    expect(reply.ok && reply.value).toEqual(shown);
     h.backend.history = { not: 'a list' };
     expect(await link.send('readHistory', {})).toMatchObject({ ok: true, value: [] });
   });
