@@ -8,6 +8,7 @@ import { hasSessionCookie, hostAllowed, newRunToken, originAllowed, sessionCooki
 import { createCallHandlers } from './call-handlers.js';
 import { FileRoutes } from './file-routes.js';
 import type { FolderPickBroker } from './folder-pick-broker.js';
+import type { ImageLibrary } from './image-library.js';
 import { attachLink } from './link.js';
 import { servePageFile } from './static-files.js';
 
@@ -23,6 +24,8 @@ export interface ServerOptions {
   readonly pageDir: string;
   /** 0 for any free port. Undefined: the default port, or any free one when it is taken. */
   readonly port?: number;
+  /** Where thumbnails and package icons are drawn from; the bundled library unless given. */
+  readonly images?: ImageLibrary;
 }
 
 export interface RunningServer {
@@ -71,10 +74,10 @@ function listen(server: Server, port: number): Promise<number> {
 
 /** Starts the page server on the loopback interface only. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { backend, broker, pageDir } = options;
+  const { backend, broker, pageDir, images } = options;
   const token = newRunToken();
-  const handlers = createCallHandlers(backend, broker);
-  const files = new FileRoutes(backend);
+  const handlers = createCallHandlers(backend, broker, images);
+  const files = new FileRoutes(backend, images);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CALL_BYTES });
   let port = 0;
 

@@ -1,6 +1,5 @@
 import { type FileItem, isImage } from '../core/file-item.js';
 import type { TrashItem } from '../core/trash-item.js';
-import { isRealEntity } from '../scan/file-status.js';
 
 // One lookup set per published list object: lists are replaced whole, never changed in place.
 const viewerPaths = new WeakMap<readonly FileItem[], ReadonlySet<string>>();
@@ -52,9 +51,4 @@ export function trashedImagePaths(entries: readonly TrashItem[]): ReadonlySet<st
     entries,
     () => new Set(entries.filter((entry) => entry.mediaType === 'image').map((entry) => entry.trashedPath)),
   );
-}
-
-/** Still a plain file at exactly that path: no link on the way that could point elsewhere. */
-export function isServableFile(path: string): Promise<boolean> {
-  return isRealEntity(path, 'file');
 }
