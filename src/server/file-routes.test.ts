@@ -81,6 +81,7 @@ describe('thumbnail and file routes', () => {
     const res = await get(`/thumb?path=${q(join(root, 'DCIM', 'a.jpg'))}`);
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
     const { data, info } = await sharp(res.body).raw().toBuffer({ resolveWithObject: true });
     expect([info.width, info.height]).toEqual([200, 200]);
     // Turned upright, the red half is on top and the blue one below.
@@ -115,6 +116,7 @@ describe('thumbnail and file routes', () => {
     const whole = await get(`/file?path=${path}`);
     expect(whole.status).toBe(200);
     expect(whole.headers['content-type']).toBe('video/mp4');
+    expect(whole.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(whole.body.toString()).toBe('0123456789');
     const part = await get(`/file?path=${path}`, { Range: 'bytes=2-4' });
     expect(part.status).toBe(206);

@@ -78,6 +78,7 @@ export class FileRoutes {
       'Content-Length': bytes.length,
       'Cache-Control': 'private, no-cache',
       'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Resource-Policy': 'same-origin',
     });
     response.end(bytes);
   }
@@ -95,6 +96,7 @@ export class FileRoutes {
       'Cache-Control': 'private, no-cache',
       'X-Content-Type-Options': 'nosniff',
       'Content-Disposition': 'inline',
+      'Cross-Origin-Resource-Policy': 'same-origin',
       'Content-Security-Policy': "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
     };
     const range = parseRange(request.headers.range, size);

@@ -96,11 +96,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!tokensMatch(url.searchParams.get('token'), token)) {
         return plain(response, 401, 'This link has expired. Use the address Tidewick printed when it started.');
       }
-      response.writeHead(303, { Location: '/', 'Set-Cookie': sessionCookie(token), 'Cache-Control': 'no-store' });
+      response.writeHead(303, { Location: '/', 'Set-Cookie': sessionCookie(token, port), 'Cache-Control': 'no-store' });
       response.end();
       return;
     }
-    if (!hasSessionCookie(request, token)) {
+    if (!hasSessionCookie(request, token, port)) {
       return plain(response, 401, 'Open Tidewick with the address it printed when it started.');
     }
     if (url.pathname === '/thumb') return files.thumbnail(url, response);
@@ -111,7 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', `http://${LOOPBACK}:${port}`);
     if (!hostAllowed(request, port) || !originAllowed(request, port)) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (!hasSessionCookie(request, token)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    if (!hasSessionCookie(request, token, port)) return refuseUpgrade(socket, 401, 'Unauthorized');
     if (url.pathname !== LINK_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     sockets.handleUpgrade(request, socket, head, (ws) => attachLink(ws, backend, broker, handlers));
   });
