@@ -4,7 +4,6 @@ import type { TrashItem } from '../core/trash-item.js';
 // One lookup set per published list object: lists are replaced whole, never changed in place.
 const viewerPaths = new WeakMap<readonly FileItem[], ReadonlySet<string>>();
 const imagePaths = new WeakMap<readonly FileItem[], ReadonlySet<string>>();
-const trashPaths = new WeakMap<readonly TrashItem[], ReadonlySet<string>>();
 const trashImagePaths = new WeakMap<readonly TrashItem[], ReadonlySet<string>>();
 
 function cached<L extends object>(cache: WeakMap<L, ReadonlySet<string>>, list: L, build: () => Set<string>) {
@@ -39,10 +38,6 @@ export function itemImagePaths(items: readonly FileItem[]): ReadonlySet<string> 
     }
     return paths;
   });
-}
-
-export function trashedFilePaths(entries: readonly TrashItem[]): ReadonlySet<string> {
-  return cached(trashPaths, entries, () => new Set(entries.map((entry) => entry.trashedPath)));
 }
 
 export function trashedImagePaths(entries: readonly TrashItem[]): ReadonlySet<string> {
