@@ -61,7 +61,7 @@ const authDrill: Drill = {
       const checks: [string, number, Promise<number>][] = [
         ['page without cookie', 401, rawGet(port, '/').then((r) => r.status)],
         ['wrong token', 401, rawGet(port, '/?token=AAAA').then((r) => r.status)],
-        ['wrong cookie', 401, rawGet(port, '/', { Cookie: 'tidewick_session=x' }).then((r) => r.status)],
+        ['wrong cookie', 401, rawGet(port, '/', { Cookie: `${cookie.split('=')[0]}=x` }).then((r) => r.status)],
         [
           'foreign Host',
           403,

@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import type { ServerMessage } from '../src/protocol/messages.js';
 import { FolderPickBroker } from '../src/server/folder-pick-broker.js';
 import { type RunningServer, startServer } from '../src/server/http-server.js';
+import type { ImageLibrary } from '../src/server/image-library.js';
 import { FakeBackend, type FakeBackendOptions } from './fake-backend.js';
 
 export interface Harness {
@@ -17,7 +18,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(options: FakeBackendOptions & { pageDir?: string } = {}): Promise<Harness> {
+export async function startHarness(
+  options: FakeBackendOptions & { pageDir?: string; images?: ImageLibrary } = {},
+): Promise<Harness> {
   const scratch = await mkdtemp(join(tmpdir(), 'tidewick-page-'));
   let pageDir = options.pageDir;
   if (!pageDir) {
@@ -28,7 +31,7 @@ export async function startHarness(options: FakeBackendOptions & { pageDir?: str
   }
   const broker = new FolderPickBroker();
   const backend = new FakeBackend({ ...options, folderPicker: broker });
-  const server = await startServer({ backend, broker, pageDir, port: 0 });
+  const server = await startServer({ backend, broker, pageDir, port: 0, images: options.images });
   const origin = `http://127.0.0.1:${server.port}`;
   const response = await fetch(server.url, { redirect: 'manual' });
   const setCookie = response.headers.get('set-cookie') ?? '';

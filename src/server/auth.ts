@@ -1,7 +1,10 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-export const SESSION_COOKIE = 'tidewick_session';
+/** Browsers keep cookies per host, not per port: two runs side by side must not share one name. */
+export function sessionCookieName(port: number): string {
+  return `tidewick_session_${port}`;
+}
 
 export function newRunToken(): string {
   return randomBytes(32).toString('base64url');
@@ -25,12 +28,12 @@ function cookieValue(request: IncomingMessage, name: string): string | undefined
   return undefined;
 }
 
-export function hasSessionCookie(request: IncomingMessage, token: string): boolean {
-  return tokensMatch(cookieValue(request, SESSION_COOKIE), token);
+export function hasSessionCookie(request: IncomingMessage, token: string, port: number): boolean {
+  return tokensMatch(cookieValue(request, sessionCookieName(port)), token);
 }
 
-export function sessionCookie(token: string): string {
-  return `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+export function sessionCookie(token: string, port: number): string {
+  return `${sessionCookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
 }
 
 /** Only our own loopback names: a foreign Host means a rebound DNS name is talking to us. */

@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { isApk } from '../core/file-item.js';
 import { StateError } from '../core/state-error.js';
@@ -7,6 +6,7 @@ import type { AppBackend } from './app-backend.js';
 import { listFolders, resolveStorageFolder } from './folder-listing.js';
 import type { FolderPickBroker } from './folder-pick-broker.js';
 import { historyEntries } from './history-entries.js';
+import { type ImageLibrary, sharpLibrary } from './image-library.js';
 import { entriesForIds, itemsForPaths } from './item-lookup.js';
 import { itemFilePaths } from './known-files.js';
 
@@ -18,8 +18,10 @@ export const NOT_STARTED_ERROR = new StateError('Tidewick has not finished start
 
 const APK_ICON_SIZE = 96;
 
-async function iconDataUrl(bytes: Uint8Array | undefined): Promise<string | undefined> {
+async function iconDataUrl(images: ImageLibrary, bytes: Uint8Array | undefined): Promise<string | undefined> {
   if (!bytes || bytes.length === 0) return undefined;
+  const sharp = await images();
+  if (!sharp) return undefined;
   try {
     const png = await sharp(bytes).resize(APK_ICON_SIZE, APK_ICON_SIZE, { fit: 'inside' }).png().toBuffer();
     return `data:image/png;base64,${png.toString('base64')}`;
@@ -28,7 +30,11 @@ async function iconDataUrl(bytes: Uint8Array | undefined): Promise<string | unde
   }
 }
 
-export function createCallHandlers(backend: AppBackend, broker: FolderPickBroker): CallHandlers {
+export function createCallHandlers(
+  backend: AppBackend,
+  broker: FolderPickBroker,
+  images: ImageLibrary = sharpLibrary,
+): CallHandlers {
   const items = () => backend.scanState.value.items;
   const entries = () => backend.trashList.value;
   // Asked once per path per run; an answer of none is kept too.
@@ -79,7 +85,7 @@ export function createCallHandlers(backend: AppBackend, broker: FolderPickBroker
       if (!answer) {
         answer = backend.getApkMetadata(path).then(async (metadata) => {
           if (!metadata) return null;
-          const iconUrl = await iconDataUrl(metadata.icon);
+          const iconUrl = await iconDataUrl(images, metadata.icon);
           return {
             ...(metadata.label === undefined ? {} : { label: metadata.label }),
             ...(metadata.packageName === undefined ? {} : { packageName: metadata.packageName }),

@@ -7,6 +7,7 @@ import { httpGet } from '../../test/http-get.js';
 import { type Harness, startHarness } from '../../test/server-harness.js';
 import type { FileItem } from '../core/file-item.js';
 import { parseRange } from './file-routes.js';
+import { loadOnce } from './image-library.js';
 
 /** Left half red, right half blue; stored sideways with an orientation tag that turns it upright. */
 async function sidewaysPicture(path: string): Promise<void> {
@@ -34,6 +35,12 @@ describe('thumbnail and file routes', () => {
   let h: Harness;
   let root: string;
   let outside: string;
+  // Every picture the library is asked to decode.
+  const decoded: string[] = [];
+  const countingSharp = ((input: string, options: object) => {
+    decoded.push(input);
+    return sharp(input, options);
+  }) as unknown as typeof sharp;
   const get = (path: string, headers: Record<string, string> = {}) =>
     httpGet(h.server.port, path, { Host: `127.0.0.1:${h.server.port}`, Cookie: h.cookie, ...headers });
   const q = (path: string) => encodeURIComponent(path);
@@ -47,13 +54,16 @@ describe('thumbnail and file routes', () => {
     await sidewaysPicture(join(root, 'DCIM', 'a.jpg'));
     await writeFile(join(root, 'DCIM', 'clip.mp4'), Buffer.from('0123456789'));
     await writeFile(join(root, 'DCIM', 'not-listed.jpg'), 'x');
+    await writeFile(join(root, 'DCIM', 'broken.jpg'), 'not a picture');
     await writeFile(join(outside, 'secret.jpg'), 'secret');
     await symlink(join(outside, 'secret.jpg'), join(root, 'DCIM', 'link.jpg'));
     await symlink(outside, join(root, 'linked-folder'));
     h = await startHarness({
       roots: [root],
+      images: loadOnce(async () => countingSharp),
       items: [
         item(join(root, 'DCIM', 'a.jpg'), 1),
+        item(join(root, 'DCIM', 'broken.jpg'), 13),
         item(join(root, 'DCIM', 'clip.mp4'), 10),
         item(join(root, 'DCIM', 'link.jpg'), 6),
         item(join(root, 'linked-folder', 'secret.jpg'), 6),
@@ -71,12 +81,24 @@ describe('thumbnail and file routes', () => {
     const res = await get(`/thumb?path=${q(join(root, 'DCIM', 'a.jpg'))}`);
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
     const { data, info } = await sharp(res.body).raw().toBuffer({ resolveWithObject: true });
     expect([info.width, info.height]).toEqual([200, 200]);
     // Turned upright, the red half is on top and the blue one below.
     const at = (x: number, y: number) => [...data.subarray((y * 200 + x) * 3, (y * 200 + x) * 3 + 3)];
     expect(at(100, 20)[0]).toBeGreaterThan(200);
     expect(at(100, 180)[2]).toBeGreaterThan(200);
+  });
+
+  it('answers 415 for a picture that cannot be decoded, and decodes it again only once it changed', async () => {
+    const path = join(root, 'DCIM', 'broken.jpg');
+    const thumb = () => get(`/thumb?path=${q(path)}`);
+    expect((await thumb()).status).toBe(415);
+    expect((await thumb()).status).toBe(415);
+    expect(decoded.filter((p) => p === path)).toHaveLength(1);
+    await sidewaysPicture(path);
+    expect((await thumb()).status).toBe(200);
+    expect(decoded.filter((p) => p === path)).toHaveLength(2);
   });
 
   it.each([
@@ -94,6 +116,7 @@ describe('thumbnail and file routes', () => {
     const whole = await get(`/file?path=${path}`);
     expect(whole.status).toBe(200);
     expect(whole.headers['content-type']).toBe('video/mp4');
+    expect(whole.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(whole.body.toString()).toBe('0123456789');
     const part = await get(`/file?path=${path}`, { Range: 'bytes=2-4' });
     expect(part.status).toBe(206);
@@ -121,5 +144,36 @@ describe('thumbnail and file routes', () => {
     expect(parseRange('bytes=0-1,4-5', 10)).toBeUndefined();
     expect(parseRange('bytes=9-3', 10)).toBe('invalid');
     expect(parseRange('items=1-2', 10)).toBe('invalid');
+  });
+});
+
+describe('without the image library', () => {
+  it('still serves the page, answers 415 for thumbnails and tries to load the library once', async () => {
+    const root = await realpath(await mkdtemp(join(tmpdir(), 'tidewick-no-images-')));
+    const picture = join(root, 'a.jpg');
+    await sidewaysPicture(picture);
+    let loads = 0;
+    const h = await startHarness({
+      roots: [root],
+      items: [item(picture, 1)],
+      images: loadOnce(async () => {
+        loads++;
+        throw new Error('No build of the image library for this platform.');
+      }),
+    });
+    try {
+      await h.backend.startScan(false);
+      h.backend.completeScan();
+      const get = (path: string) =>
+        httpGet(h.server.port, path, { Host: `127.0.0.1:${h.server.port}`, Cookie: h.cookie });
+      const page = await get('/');
+      expect(page.status).toBe(200);
+      expect(page.body.toString()).toContain('<title>Tidewick</title>');
+      for (let i = 0; i < 2; i++) expect((await get(`/thumb?path=${encodeURIComponent(picture)}`)).status).toBe(415);
+      expect(loads).toBe(1);
+    } finally {
+      await h.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

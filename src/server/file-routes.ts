@@ -1,27 +1,26 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
+import { realEntityStatus } from '../scan/file-status.js';
 import type { AppBackend } from './app-backend.js';
 import { contentTypeFor } from './content-types.js';
-import { isServableFile, itemFilePaths, itemImagePaths, trashedImagePaths } from './known-files.js';
+import { type ImageLibrary, sharpLibrary } from './image-library.js';
+import { itemFilePaths, itemImagePaths, trashedImagePaths } from './known-files.js';
 import { LruCache } from './lru-cache.js';
 
 export const THUMBNAIL_SIZE = 200;
 const THUMBNAIL_CACHE_BYTES = 32 * 1024 * 1024;
+// What a remembered failure is counted as, so that failures too stay bounded.
+const FAILED_THUMBNAIL_WEIGHT = 256;
 
 function refuse(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   response.end(text);
 }
 
-/** A file that vanished between the checks and now is simply not there. */
-async function statOrNone(path: string) {
-  try {
-    return await stat(path, { bigint: true });
-  } catch {
-    return undefined;
-  }
+/** Still a plain file at exactly that path, with no link on the way that could point elsewhere. */
+function servableStatus(path: string) {
+  return realEntityStatus(path, 'file');
 }
 
 /** The `path` query value exactly as sent; anything odd in it simply fails the lookup. */
@@ -30,10 +29,30 @@ function requestedPath(url: URL): string | undefined {
   return values.length === 1 ? values[0] : undefined;
 }
 
-export class FileRoutes {
-  readonly #thumbnails = new LruCache<string, Buffer>(THUMBNAIL_CACHE_BYTES, (buffer) => buffer.length);
+/** Null when the picture cannot be decoded. */
+async function coverThumbnail(sharp: typeof Sharp, path: string): Promise<Buffer | null> {
+  try {
+    return await sharp(path, { failOn: 'none' })
+      .rotate()
+      .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'cover' })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+  } catch {
+    return null;
+  }
+}
 
-  constructor(private readonly backend: AppBackend) {}
+export class FileRoutes {
+  // Null for a picture that could not be decoded: a tile shown again need not try again.
+  readonly #thumbnails = new LruCache<string, Buffer | null>(
+    THUMBNAIL_CACHE_BYTES,
+    (bytes) => bytes?.length ?? FAILED_THUMBNAIL_WEIGHT,
+  );
+
+  constructor(
+    private readonly backend: AppBackend,
+    private readonly images: ImageLibrary = sharpLibrary,
+  ) {}
 
   /** A 200 × 200 cover crop of a current item's or bin entry's picture, turned upright. */
   async thumbnail(url: URL, response: ServerResponse): Promise<void> {
@@ -42,27 +61,24 @@ export class FileRoutes {
       path !== undefined &&
       (itemImagePaths(this.backend.scanState.value.items).has(path) ||
         trashedImagePaths(this.backend.trashList.value).has(path));
-    const status = known && (await isServableFile(path)) ? await statOrNone(path) : undefined;
+    const status = known ? servableStatus(path) : undefined;
     if (!path || !status) return refuse(response, 404, 'No such picture.');
     const key = `${path}\0${status.size}\0${status.mtimeNs}`;
     let bytes = this.#thumbnails.get(key);
-    if (!bytes) {
-      try {
-        bytes = await sharp(path, { failOn: 'none' })
-          .rotate()
-          .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'cover' })
-          .jpeg({ quality: 80 })
-          .toBuffer();
-      } catch {
-        return refuse(response, 415, 'This picture cannot be read.');
+    if (bytes === undefined) {
+      const sharp = await this.images();
+      if (sharp) {
+        bytes = await coverThumbnail(sharp, path);
+        this.#thumbnails.set(key, bytes);
       }
-      this.#thumbnails.set(key, bytes);
     }
+    if (!bytes) return refuse(response, 415, 'This picture cannot be read.');
     response.writeHead(200, {
       'Content-Type': 'image/jpeg',
       'Content-Length': bytes.length,
       'Cache-Control': 'private, no-cache',
       'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Resource-Policy': 'same-origin',
     });
     response.end(bytes);
   }
@@ -71,7 +87,7 @@ export class FileRoutes {
   async file(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = requestedPath(url);
     const known = path !== undefined && itemFilePaths(this.backend.scanState.value.items).has(path);
-    const status = known && (await isServableFile(path)) ? await statOrNone(path) : undefined;
+    const status = known ? servableStatus(path) : undefined;
     if (!path || !status) return refuse(response, 404, 'No such file.');
     const size = Number(status.size);
     const headers = {
@@ -80,6 +96,7 @@ export class FileRoutes {
       'Cache-Control': 'private, no-cache',
       'X-Content-Type-Options': 'nosniff',
       'Content-Disposition': 'inline',
+      'Cross-Origin-Resource-Policy': 'same-origin',
       'Content-Security-Policy': "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
     };
     const range = parseRange(request.headers.range, size);

@@ -26,6 +26,10 @@ async function realRoots(roots: readonly string[]): Promise<string[]> {
  * picker (or a scan) out of storage or into an excluded folder.
  */
 export async function resolveStorageFolder(path: string, roots: readonly string[]): Promise<string> {
+  return folderWithin(path, await realRoots(roots));
+}
+
+async function folderWithin(path: string, realRoots: readonly string[]): Promise<string> {
   if (path.includes('\0') || !path.startsWith('/')) throw new Error(FOLDER_ERRORS.outside);
   let real: string;
   try {
@@ -34,7 +38,7 @@ export async function resolveStorageFolder(path: string, roots: readonly string[
   } catch {
     throw new Error(FOLDER_ERRORS.unreadable);
   }
-  if (!isWithinRoots(real, await realRoots(roots), true) || isExcludedPath(real)) {
+  if (!isWithinRoots(real, realRoots, true) || isExcludedPath(real)) {
     throw new Error(FOLDER_ERRORS.outside);
   }
   return real;
@@ -46,7 +50,7 @@ export async function listFolders(path: string | null, roots: readonly string[])
   if (path === null) {
     return { path: null, folders: real.map((root) => ({ name: root, path: root })) };
   }
-  const folder = await resolveStorageFolder(path, roots);
+  const folder = await folderWithin(path, real);
   let entries: import('node:fs').Dirent[];
   try {
     entries = await readdir(folder, { withFileTypes: true });

@@ -42,18 +42,33 @@ describe('page server access', () => {
   it.each([
     ['no cookie', '/', {}, 401],
     ['a wrong token', '/?token=wrong', {}, 401],
-    ['a wrong cookie', '/', { Cookie: 'tidewick_session=nope' }, 401],
+    ['a wrong cookie', '/', { wrongCookie: 'yes' }, 401],
     ['a foreign Host', '/', { Host: 'evil.example:80' }, 403],
     ['a foreign Host even with the cookie', '/', { Host: 'evil.example', withCookie: 'yes' }, 403],
     ['a thumbnail without the cookie', '/thumb?path=/x.jpg', {}, 401],
   ])('refuses %s', async (_name, path, extra, status) => {
-    const { withCookie, ...headers } = extra as Record<string, string>;
+    const { withCookie, wrongCookie, ...headers } = extra as Record<string, string>;
     const res = await httpGet(h.server.port, path, {
       Host: `127.0.0.1:${h.server.port}`,
       ...headers,
       ...(withCookie ? { Cookie: h.cookie } : {}),
+      ...(wrongCookie ? { Cookie: `${h.cookie.split('=')[0]}=nope` } : {}),
     });
     expect(res.status).toBe(status);
+  });
+
+  it('keeps its session apart from another run on the same host', async () => {
+    // A browser sends every run's cookie to each port of 127.0.0.1.
+    const other = await startHarness();
+    try {
+      const both = `${other.cookie}; ${h.cookie}`;
+      for (const run of [h, other]) {
+        const res = await httpGet(run.server.port, '/', { Host: `127.0.0.1:${run.server.port}`, Cookie: both });
+        expect(res.status).toBe(200);
+      }
+    } finally {
+      await other.close();
+    }
   });
 
   it('serves page files with their types, never a listing or a file outside the page folder', async () => {

@@ -8,6 +8,7 @@ import { hasSessionCookie, hostAllowed, newRunToken, originAllowed, sessionCooki
 import { createCallHandlers } from './call-handlers.js';
 import { FileRoutes } from './file-routes.js';
 import type { FolderPickBroker } from './folder-pick-broker.js';
+import type { ImageLibrary } from './image-library.js';
 import { attachLink } from './link.js';
 import { servePageFile } from './static-files.js';
 
@@ -23,6 +24,8 @@ export interface ServerOptions {
   readonly pageDir: string;
   /** 0 for any free port. Undefined: the default port, or any free one when it is taken. */
   readonly port?: number;
+  /** Where thumbnails and package icons are drawn from; the bundled library unless given. */
+  readonly images?: ImageLibrary;
 }
 
 export interface RunningServer {
@@ -71,10 +74,10 @@ function listen(server: Server, port: number): Promise<number> {
 
 /** Starts the page server on the loopback interface only. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { backend, broker, pageDir } = options;
+  const { backend, broker, pageDir, images } = options;
   const token = newRunToken();
-  const handlers = createCallHandlers(backend, broker);
-  const files = new FileRoutes(backend);
+  const handlers = createCallHandlers(backend, broker, images);
+  const files = new FileRoutes(backend, images);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CALL_BYTES });
   let port = 0;
 
@@ -93,11 +96,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!tokensMatch(url.searchParams.get('token'), token)) {
         return plain(response, 401, 'This link has expired. Use the address Tidewick printed when it started.');
       }
-      response.writeHead(303, { Location: '/', 'Set-Cookie': sessionCookie(token), 'Cache-Control': 'no-store' });
+      response.writeHead(303, { Location: '/', 'Set-Cookie': sessionCookie(token, port), 'Cache-Control': 'no-store' });
       response.end();
       return;
     }
-    if (!hasSessionCookie(request, token)) {
+    if (!hasSessionCookie(request, token, port)) {
       return plain(response, 401, 'Open Tidewick with the address it printed when it started.');
     }
     if (url.pathname === '/thumb') return files.thumbnail(url, response);
@@ -108,7 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', `http://${LOOPBACK}:${port}`);
     if (!hostAllowed(request, port) || !originAllowed(request, port)) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (!hasSessionCookie(request, token)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    if (!hasSessionCookie(request, token, port)) return refuseUpgrade(socket, 401, 'Unauthorized');
     if (url.pathname !== LINK_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     sockets.handleUpgrade(request, socket, head, (ws) => attachLink(ws, backend, broker, handlers));
   });

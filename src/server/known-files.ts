@@ -1,11 +1,9 @@
 import { type FileItem, isImage } from '../core/file-item.js';
 import type { TrashItem } from '../core/trash-item.js';
-import { isRealEntity } from '../scan/file-status.js';
 
 // One lookup set per published list object: lists are replaced whole, never changed in place.
 const viewerPaths = new WeakMap<readonly FileItem[], ReadonlySet<string>>();
 const imagePaths = new WeakMap<readonly FileItem[], ReadonlySet<string>>();
-const trashPaths = new WeakMap<readonly TrashItem[], ReadonlySet<string>>();
 const trashImagePaths = new WeakMap<readonly TrashItem[], ReadonlySet<string>>();
 
 function cached<L extends object>(cache: WeakMap<L, ReadonlySet<string>>, list: L, build: () => Set<string>) {
@@ -42,19 +40,10 @@ export function itemImagePaths(items: readonly FileItem[]): ReadonlySet<string> 
   });
 }
 
-export function trashedFilePaths(entries: readonly TrashItem[]): ReadonlySet<string> {
-  return cached(trashPaths, entries, () => new Set(entries.map((entry) => entry.trashedPath)));
-}
-
 export function trashedImagePaths(entries: readonly TrashItem[]): ReadonlySet<string> {
   return cached(
     trashImagePaths,
     entries,
     () => new Set(entries.filter((entry) => entry.mediaType === 'image').map((entry) => entry.trashedPath)),
   );
-}
-
-/** Still a plain file at exactly that path: no link on the way that could point elsewhere. */
-export function isServableFile(path: string): Promise<boolean> {
-  return isRealEntity(path, 'file');
 }
