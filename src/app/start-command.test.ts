@@ -1,7 +1,9 @@
+import { mkdirSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../test/fake-backend.js';
+import { tempDir, writeTree } from '../../test/temp-dir.js';
 import type { BackendOptions } from '../server/app-backend.js';
 import { runStartCommand, USAGE } from './start-command.js';
 
@@ -20,6 +22,7 @@ function recordingIo(makeDemoTree?: (root: string) => Promise<void>) {
       io.opened.push(url);
     },
     pageDir: '.',
+    env: {} as Record<string, string | undefined>,
     ...(makeDemoTree ? { makeDemoTree } : {}),
   };
   return io;
@@ -56,10 +59,11 @@ describe('start command', () => {
       return new FakeBackend();
     };
     const io = recordingIo();
-    const argv = ['--root', '/a', '--root', '/b', '--data-dir', '/d', '--port', '0'];
+    const [a, b] = [tempDir(), tempDir()];
+    const argv = ['--root', a, '--root', b, '--data-dir', '/d', '--port', '0'];
     const outcome = await runStartCommand(argv, factory, io);
     if (outcome.exitCode !== 0) throw new Error('did not start');
-    expect(given?.roots).toEqual(['/a', '/b']);
+    expect(given?.roots).toEqual([a, b]);
     expect(given?.dataDir).toBe('/d');
     expect(io.outText).toBe(`Tidewick is running at ${outcome.url}\n`);
     expect(outcome.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
@@ -72,6 +76,67 @@ describe('start command', () => {
     expect(given?.roots).toEqual([]);
     expect(given?.dataDir).toBe('/from-env');
     if (second.exitCode === 0) await second.close();
+  });
+
+  describe('--root', () => {
+    type Case = [string, string, (base: string) => Record<string, string>, (base: string) => string];
+    const roots = (base: string) => {
+      mkdirSync(join(base, 'photos'));
+      writeTree(base, { 'notes.txt': 'x' });
+    };
+
+    it.each<Case>([
+      ['an absolute folder as given', '{base}/photos', () => ({}), (base) => join(base, 'photos')],
+      [
+        'a relative folder from where npm was run',
+        'photos',
+        (base) => ({ INIT_CWD: base }),
+        (base) => join(base, 'photos'),
+      ],
+      ['a relative folder from the working folder', 'src', () => ({}), () => resolve('src')],
+    ])('takes %s', async (_name, root, env, expected) => {
+      const base = tempDir();
+      roots(base);
+      let given: BackendOptions | undefined;
+      const io = recordingIo();
+      io.env = env(base);
+      const argv = ['--root', root.replace('{base}', base), '--no-open', '--port', '0'];
+      const outcome = await runStartCommand(
+        argv,
+        async (options) => {
+          given = options;
+          return new FakeBackend();
+        },
+        io,
+      );
+      if (outcome.exitCode !== 0) throw new Error(io.errText);
+      await outcome.close();
+      expect(given?.roots).toEqual([expected(base)]);
+    });
+
+    it.each<Case>([
+      ['a missing folder', '{base}/gone', () => ({}), (base) => join(base, 'gone')],
+      ['a file', '{base}/notes.txt', () => ({}), (base) => join(base, 'notes.txt')],
+      ['a path through a file', '{base}/notes.txt/x', () => ({}), (base) => join(base, 'notes.txt', 'x')],
+      ['a relative missing folder', 'gone', (base) => ({ INIT_CWD: base }), (base) => join(base, 'gone')],
+    ])('refuses %s with exit code 2, naming it', async (_name, root, env, named) => {
+      const base = tempDir();
+      roots(base);
+      const io = recordingIo();
+      io.env = env(base);
+      let built = false;
+      const outcome = await runStartCommand(
+        ['--root', join(base, 'photos'), '--root', root.replace('{base}', base)],
+        async () => {
+          built = true;
+          return new FakeBackend();
+        },
+        io,
+      );
+      expect(outcome.exitCode).toBe(2);
+      expect(io.errText).toBe(`--root takes an existing folder; ${named(base)} is not one.\n${USAGE}\n`);
+      expect(built).toBe(false);
+    });
   });
 
   it('scans only a generated tree in demo mode, with data kept apart from the real settings', async () => {

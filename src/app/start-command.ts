@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { BackendFactory } from '../server/app-backend.js';
@@ -22,7 +22,7 @@ export interface StartCommandIo {
   /** The built page folder; found next to the code by default. */
   readonly pageDir?: string;
   readonly makeDemoTree?: DemoTreeMaker;
-  /** Where TIDEWICK_DATA_DIR is looked up when --data-dir is not given. */
+  /** Where TIDEWICK_DATA_DIR and INIT_CWD are looked up; the process's own by default. */
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
@@ -72,7 +72,18 @@ const OPTION_SPEC = {
   demo: { type: 'boolean' },
 } as const;
 
-function parseOptions(argv: readonly string[]): Options | string {
+/** Only a missing path or a file is refused here; a folder the app may not read gets its access screen. */
+function isMissingOrNotFolder(path: string): boolean {
+  try {
+    return !statSync(path).isDirectory();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
+}
+
+/** Relative folders are taken from `base`, the folder the command was typed in. */
+function parseOptions(argv: readonly string[], base: string): Options | string {
   let values: ReturnType<typeof parseArgs<{ options: typeof OPTION_SPEC; strict: true }>>['values'];
   try {
     ({ values } = parseArgs({ args: [...argv], options: OPTION_SPEC, strict: true, allowPositionals: false }));
@@ -84,9 +95,11 @@ function parseOptions(argv: readonly string[]): Options | string {
     port = Number(values.port);
     if (!/^\d+$/.test(values.port) || port > 65535) return '--port takes a number from 0 (any free port) to 65535.';
   }
-  const roots = values.root ?? [];
-  if (roots.some((root) => root === '')) return '--root takes a folder.';
-  if (values.demo && roots.length > 0) return '--demo scans its own generated tree; leave out --root.';
+  if (values.root?.some((root) => root === '')) return '--root takes a folder.';
+  if (values.demo && values.root !== undefined) return '--demo scans its own generated tree; leave out --root.';
+  const roots = (values.root ?? []).map((root) => resolve(base, root));
+  const notFolder = roots.find(isMissingOrNotFolder);
+  if (notFolder !== undefined) return `--root takes an existing folder; ${notFolder} is not one.`;
   return {
     roots,
     ...(values['data-dir'] === undefined ? {} : { dataDir: values['data-dir'] }),
@@ -110,13 +123,15 @@ export async function runStartCommand(
     env: process.env,
   },
 ): Promise<StartOutcome> {
-  const options = parseOptions(argv);
+  // npm runs scripts from the package folder and leaves the caller's folder in INIT_CWD.
+  const env = io.env ?? process.env;
+  const options = parseOptions(argv, env.INIT_CWD ?? process.cwd());
   if (typeof options === 'string') {
     io.err(`${options}\n${USAGE}\n`);
     return { exitCode: 2 };
   }
   let { roots } = options;
-  let dataDir = options.dataDir ?? (io.env?.TIDEWICK_DATA_DIR || undefined);
+  let dataDir = options.dataDir ?? (env.TIDEWICK_DATA_DIR || undefined);
   if (options.demo) {
     if (!io.makeDemoTree) {
       io.err(`--demo is not available in this build.\n${USAGE}\n`);
