@@ -33,6 +33,7 @@ export async function main(argv: readonly string[], output: CommandOutput = PROC
     out: (text) => output.stdout.write(text),
     err: (text) => output.stderr.write(text),
     openUrl: openInBrowser,
+    env: process.env,
     makeDemoTree: async (root) => {
       output.stderr.write(`Generating a demo phone tree at ${root}\n`);
       generatePhoneTree(root, 'small');

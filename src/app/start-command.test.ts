@@ -28,6 +28,20 @@ function recordingIo(makeDemoTree?: (root: string) => Promise<void>) {
   return io;
 }
 
+/** Runs the command against a fake backend; `given` is what the backend was built with, if it was. */
+async function start(argv: readonly string[], io: ReturnType<typeof recordingIo>) {
+  let given: BackendOptions | undefined;
+  const outcome = await runStartCommand(
+    argv,
+    async (options) => {
+      given = options;
+      return new FakeBackend();
+    },
+    io,
+  );
+  return { outcome, given: given as BackendOptions | undefined };
+}
+
 describe('start command', () => {
   it.each([
     [['--colour']],
@@ -36,20 +50,15 @@ describe('start command', () => {
     [['extra']],
     [['--root']],
     [['--demo', '--root', '/x']],
+    [['--data-dir']],
+    [['--data-dir', '--root']],
+    [['--data-dir', '']],
   ])('refuses %j with exit code 2 and the usage line', async (argv) => {
     const io = recordingIo();
-    let built = false;
-    const outcome = await runStartCommand(
-      argv,
-      async () => {
-        built = true;
-        return new FakeBackend();
-      },
-      io,
-    );
+    const { outcome, given } = await start(argv, io);
     expect(outcome.exitCode).toBe(2);
     expect(io.errText).toContain(USAGE);
-    expect(built).toBe(false);
+    expect(given).toBeUndefined();
   });
 
   it('hands the roots and data folder to the backend, prints the address and opens it unless told not to', async () => {
@@ -78,6 +87,22 @@ describe('start command', () => {
     if (second.exitCode === 0) await second.close();
   });
 
+  it.each([
+    ['the option wins over the variable', ['--data-dir', '/a'], { TIDEWICK_DATA_DIR: '/b' }, '/a'],
+    ['the option in one argument', ['--data-dir=/a'], {}, '/a'],
+    ['the variable', [], { TIDEWICK_DATA_DIR: '/b' }, '/b'],
+    ['an empty variable is no choice', [], { TIDEWICK_DATA_DIR: ' ' }, undefined],
+    ['a relative option from where npm was run', ['--data-dir', 'rel'], { INIT_CWD: '/w' }, '/w/rel'],
+    ['a relative variable from the working folder', [], { TIDEWICK_DATA_DIR: 'rel' }, resolve('rel')],
+  ])('chooses the data folder: %s', async (_name, argv, env, expected) => {
+    const io = recordingIo();
+    io.env = env;
+    const { outcome, given } = await start([...argv, '--no-open', '--port', '0'], io);
+    if (outcome.exitCode !== 0) throw new Error(io.errText);
+    await outcome.close();
+    expect(given?.dataDir).toBe(expected);
+  });
+
   describe('--root', () => {
     type Case = [string, string, (base: string) => Record<string, string>, (base: string) => string];
     const roots = (base: string) => {
@@ -97,18 +122,9 @@ describe('start command', () => {
     ])('takes %s', async (_name, root, env, expected) => {
       const base = tempDir();
       roots(base);
-      let given: BackendOptions | undefined;
       const io = recordingIo();
       io.env = env(base);
-      const argv = ['--root', root.replace('{base}', base), '--no-open', '--port', '0'];
-      const outcome = await runStartCommand(
-        argv,
-        async (options) => {
-          given = options;
-          return new FakeBackend();
-        },
-        io,
-      );
+      const { outcome, given } = await start(['--root', root.replace('{base}', base), '--no-open', '--port', '0'], io);
       if (outcome.exitCode !== 0) throw new Error(io.errText);
       await outcome.close();
       expect(given?.roots).toEqual([expected(base)]);
@@ -124,32 +140,20 @@ describe('start command', () => {
       roots(base);
       const io = recordingIo();
       io.env = env(base);
-      let built = false;
-      const outcome = await runStartCommand(
+      const { outcome, given } = await start(
         ['--root', join(base, 'photos'), '--root', root.replace('{base}', base)],
-        async () => {
-          built = true;
-          return new FakeBackend();
-        },
         io,
       );
       expect(outcome.exitCode).toBe(2);
       expect(io.errText).toBe(`--root takes an existing folder; ${named(base)} is not one.\n${USAGE}\n`);
-      expect(built).toBe(false);
+      expect(given).toBeUndefined();
     });
   });
 
   it('scans only a generated tree in demo mode, with data kept apart from the real settings', async () => {
-    let given: BackendOptions | undefined;
     const io = recordingIo((root) => writeFile(join(root, 'IMG_1.jpg'), 'x'));
-    const outcome = await runStartCommand(
-      ['--demo', '--no-open', '--port', '0'],
-      async (options) => {
-        given = options;
-        return new FakeBackend();
-      },
-      io,
-    );
+    io.env = { TIDEWICK_DATA_DIR: '/real-data' };
+    const { outcome, given } = await start(['--demo', '--no-open', '--port', '0'], io);
     if (outcome.exitCode === 0) await outcome.close();
     expect(given?.roots).toHaveLength(1);
     expect(await readdir(given?.roots[0] ?? '')).toEqual(['IMG_1.jpg']);

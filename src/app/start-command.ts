@@ -8,11 +8,14 @@ import { parseArgs } from 'node:util';
 import type { BackendFactory } from '../server/app-backend.js';
 import { FolderPickBroker } from '../server/folder-pick-broker.js';
 import { startServer } from '../server/http-server.js';
+import { DATA_DIR_ENV } from './data-dir.js';
 
 export const USAGE = 'Usage: tidewick [--root DIR]... [--data-dir DIR] [--port N] [--no-open] [--demo]';
 
 /** Builds a generated phone tree inside the given empty folder. */
 export type DemoTreeMaker = (root: string) => Promise<void>;
+
+type Env = Readonly<Record<string, string | undefined>>;
 
 export interface StartCommandIo {
   readonly out: (text: string) => void;
@@ -23,7 +26,7 @@ export interface StartCommandIo {
   readonly pageDir?: string;
   readonly makeDemoTree?: DemoTreeMaker;
   /** Where TIDEWICK_DATA_DIR and INIT_CWD are looked up; the process's own by default. */
-  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly env?: Env;
 }
 
 export type StartOutcome =
@@ -82,8 +85,10 @@ function isMissingOrNotFolder(path: string): boolean {
   }
 }
 
-/** Relative folders are taken from `base`, the folder the command was typed in. */
-function parseOptions(argv: readonly string[], base: string): Options | string {
+function parseOptions(argv: readonly string[], env: Env): Options | string {
+  // Relative folders are taken from where the command was typed: npm runs scripts from the package
+  // folder and leaves the caller's folder in INIT_CWD.
+  const base = env.INIT_CWD ?? process.cwd();
   let values: ReturnType<typeof parseArgs<{ options: typeof OPTION_SPEC; strict: true }>>['values'];
   try {
     ({ values } = parseArgs({ args: [...argv], options: OPTION_SPEC, strict: true, allowPositionals: false }));
@@ -100,9 +105,14 @@ function parseOptions(argv: readonly string[], base: string): Options | string {
   const roots = (values.root ?? []).map((root) => resolve(base, root));
   const notFolder = roots.find(isMissingOrNotFolder);
   if (notFolder !== undefined) return `--root takes an existing folder; ${notFolder} is not one.`;
+  if (values['data-dir'] === '') return '--data-dir takes a folder.';
+  const envDataDir = env[DATA_DIR_ENV]?.trim() ? env[DATA_DIR_ENV] : undefined;
+  // A demo keeps to its own data folder unless told on its command line, so an exported variable
+  // never lets it near the real bin and settings.
+  const dataDir = values['data-dir'] ?? (values.demo ? undefined : envDataDir);
   return {
     roots,
-    ...(values['data-dir'] === undefined ? {} : { dataDir: values['data-dir'] }),
+    ...(dataDir === undefined ? {} : { dataDir: resolve(base, dataDir) }),
     ...(port === undefined ? {} : { port }),
     open: !values['no-open'],
     demo: values.demo ?? false,
@@ -123,15 +133,13 @@ export async function runStartCommand(
     env: process.env,
   },
 ): Promise<StartOutcome> {
-  // npm runs scripts from the package folder and leaves the caller's folder in INIT_CWD.
-  const env = io.env ?? process.env;
-  const options = parseOptions(argv, env.INIT_CWD ?? process.cwd());
+  const options = parseOptions(argv, io.env ?? process.env);
   if (typeof options === 'string') {
     io.err(`${options}\n${USAGE}\n`);
     return { exitCode: 2 };
   }
   let { roots } = options;
-  let dataDir = options.dataDir ?? (env.TIDEWICK_DATA_DIR || undefined);
+  let { dataDir } = options;
   if (options.demo) {
     if (!io.makeDemoTree) {
       io.err(`--demo is not available in this build.\n${USAGE}\n`);
