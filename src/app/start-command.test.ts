@@ -1,6 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../test/fake-backend.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
@@ -150,13 +150,32 @@ describe('start command', () => {
     });
   });
 
-  it('scans only a generated tree in demo mode, with data kept apart from the real settings', async () => {
+  it('scans only a generated tree in demo mode, with data kept apart from the real settings, and removes it on close', async () => {
     const io = recordingIo((root) => writeFile(join(root, 'IMG_1.jpg'), 'x'));
     io.env = { TIDEWICK_DATA_DIR: '/real-data' };
+    const listeners = process.listenerCount('SIGINT');
     const { outcome, given } = await start(['--demo', '--no-open', '--port', '0'], io);
-    if (outcome.exitCode === 0) await outcome.close();
+    if (outcome.exitCode !== 0) throw new Error(io.errText);
     expect(given?.roots).toHaveLength(1);
     expect(await readdir(given?.roots[0] ?? '')).toEqual(['IMG_1.jpg']);
     expect(given?.dataDir).toMatch(/tidewick-demo-.*data$/);
+    const scratch = dirname(given?.dataDir ?? '');
+    expect(existsSync(scratch)).toBe(true);
+    await outcome.close();
+    expect(existsSync(scratch)).toBe(false);
+    expect(process.listenerCount('SIGINT')).toBe(listeners);
+  });
+
+  it('removes the demo tree when the app fails to start', async () => {
+    let root = '';
+    const io = recordingIo(async (made) => {
+      root = made;
+    });
+    const failing = async () => {
+      throw new Error('no backend');
+    };
+    await expect(runStartCommand(['--demo', '--no-open', '--port', '0'], failing, io)).rejects.toThrow('no backend');
+    expect(root).toMatch(/tidewick-demo-/);
+    expect(existsSync(join(root, '..', '..', '..'))).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -138,30 +138,64 @@ export async function runStartCommand(
     io.err(`${options}\n${USAGE}\n`);
     return { exitCode: 2 };
   }
-  let { roots } = options;
-  let { dataDir } = options;
-  if (options.demo) {
-    if (!io.makeDemoTree) {
-      io.err(`--demo is not available in this build.\n${USAGE}\n`);
-      return { exitCode: 2 };
-    }
-    // A demo never touches the real bin or settings: its own tree, and its own data unless told.
-    const scratch = await mkdtemp(join(tmpdir(), 'tidewick-demo-'));
-    const root = join(scratch, 'storage', 'emulated', '0');
-    await mkdir(root, { recursive: true });
-    await io.makeDemoTree(root);
-    roots = [root];
-    dataDir ??= join(scratch, 'data');
+  let { roots, dataDir } = options;
+  if (options.demo && !io.makeDemoTree) {
+    io.err(`--demo is not available in this build.\n${USAGE}\n`);
+    return { exitCode: 2 };
   }
-  const broker = new FolderPickBroker();
-  const backend = await backendFactory({ roots, ...(dataDir === undefined ? {} : { dataDir }), folderPicker: broker });
-  const server = await startServer({
-    backend,
-    broker,
-    pageDir: io.pageDir ?? defaultPageDir(),
-    ...(options.port === undefined ? {} : { port: options.port }),
-  });
-  io.out(`Tidewick is running at ${server.url}\n`);
-  if (options.open) io.openUrl(server.url);
-  return { exitCode: 0, url: server.url, close: () => server.close() };
+  let removeScratch = (): void => {};
+  try {
+    if (options.demo && io.makeDemoTree) {
+      // A demo never touches the real bin or settings: its own tree, and its own data unless told.
+      const scratch = await mkdtemp(join(tmpdir(), 'tidewick-demo-'));
+      removeScratch = removeWhenStopped(scratch);
+      const root = join(scratch, 'storage', 'emulated', '0');
+      await mkdir(root, { recursive: true });
+      await io.makeDemoTree(root);
+      roots = [root];
+      dataDir ??= join(scratch, 'data');
+    }
+    const broker = new FolderPickBroker();
+    const backend = await backendFactory({
+      roots,
+      ...(dataDir === undefined ? {} : { dataDir }),
+      folderPicker: broker,
+    });
+    const server = await startServer({
+      backend,
+      broker,
+      pageDir: io.pageDir ?? defaultPageDir(),
+      ...(options.port === undefined ? {} : { port: options.port }),
+    });
+    io.out(`Tidewick is running at ${server.url}\n`);
+    if (options.open) io.openUrl(server.url);
+    const close = async (): Promise<void> => {
+      await server.close();
+      removeScratch();
+    };
+    return { exitCode: 0, url: server.url, close };
+  } catch (error) {
+    removeScratch();
+    throw error;
+  }
+}
+
+/**
+ * The demo's generated tree is tens of megabytes: it goes when the app stops, by Ctrl+C, SIGTERM or
+ * the returned remover.
+ */
+function removeWhenStopped(folder: string): () => void {
+  const remove = (): void => {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    rmSync(folder, { recursive: true, force: true });
+  };
+  const onSignal = (signal: NodeJS.Signals): void => {
+    remove();
+    // With no listener left the signal ends the process as it would have without this one.
+    process.kill(process.pid, signal);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  return remove;
 }
