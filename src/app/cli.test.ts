@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { put, tempFolderMaker } from '../../test/scan-tree.js';
@@ -69,4 +70,21 @@ test.each([
   expect(code).toBe(expected);
   expect(stderr).toMatch(message);
   expect(stdout).toBe('');
+});
+
+test('a start that fails ends with its message and exit code 1, not a stack trace', async () => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const { port } = taken.address() as { port: number };
+  try {
+    const argv = ['--no-open', '--port', String(port), '--root', tempFolder(), '--data-dir', tempFolder()];
+    const { code, stdout, stderr } = await run(argv);
+    expect({ code, stdout, stderr }).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `Port ${port} is already in use. Choose another one with --port.\n`,
+    });
+  } finally {
+    taken.close();
+  }
 });

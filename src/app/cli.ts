@@ -29,14 +29,21 @@ export async function main(argv: readonly string[], output: CommandOutput = PROC
     import('./phone-tree.js'),
     import('./start-command.js'),
   ]);
-  const outcome = await runStartCommand(argv, createBackend, {
-    out: (text) => output.stdout.write(text),
-    err: (text) => output.stderr.write(text),
-    openUrl: openInBrowser,
-    makeDemoTree: async (root) => {
-      output.stderr.write(`Generating a demo phone tree at ${root}\n`);
-      generatePhoneTree(root, 'small');
-    },
-  });
-  return outcome.exitCode;
+  try {
+    const outcome = await runStartCommand(argv, createBackend, {
+      out: (text) => output.stdout.write(text),
+      err: (text) => output.stderr.write(text),
+      openUrl: openInBrowser,
+      env: process.env,
+      makeDemoTree: async (root) => {
+        output.stderr.write(`Generating a demo phone tree at ${root}\n`);
+        generatePhoneTree(root, 'small');
+      },
+    });
+    return outcome.exitCode;
+  } catch (error) {
+    // A taken port or a folder that cannot be written is the user's to fix: the message says how.
+    output.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
 }

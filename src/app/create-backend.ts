@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import { recordCleanup } from '../cleanup/history.js';
 import { Observable } from '../core/observable.js';
 import { INITIAL_SCAN_STATE, type ScanState } from '../core/scan-state.js';
@@ -35,8 +34,7 @@ export async function createBackend(options: BackendOptions): Promise<AppBackend
   const startupStatus = new Observable<WireStartupStatus>('starting');
 
   const startup = new Startup<ScanController>({
-    resolveDataDir: () =>
-      options.dataDir === undefined ? resolveDataDir({ argv: [], env: process.env }) : resolve(options.dataDir),
+    resolveDataDir: () => resolveDataDir(options.dataDir),
     openSettingsStore,
     createStorageService: () =>
       new HostStorageService({ roots: options.roots, folderPicker: { pick: () => options.folderPicker.pickFolder() } }),

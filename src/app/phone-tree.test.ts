@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { beforeAll, expect, test } from 'vitest';
 import { scanMessages, tempFolderMaker } from '../../test/scan-tree.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
@@ -9,6 +10,7 @@ import { isExcludedPath } from '../core/path-predicates.js';
 import { scanInWorker } from '../scan/scan-in-worker.js';
 import type { ScanMessage } from '../scan/scan-message.js';
 import type { ScanOptions } from '../scan/walker.js';
+import { DEMO_JPEG, DEMO_PNG } from './demo-images.js';
 import { generatePhoneTree, type PhoneTreeManifest } from './phone-tree.js';
 
 const tempFolder = tempFolderMaker();
@@ -106,4 +108,28 @@ test('the same seed makes the same tree', () => {
   const again = generatePhoneTree(join(tempFolder(), 'storage'), 'small', 7);
   const relative = (m: PhoneTreeManifest) => JSON.stringify({ ...m, root: '' }).replaceAll(m.root, '');
   expect(relative(again)).toBe(relative(manifest));
+});
+
+test('photos and screenshots are real pictures that the thumbnail pipeline reads, copies included', async () => {
+  const pictures = final.items.filter((item) => /\.(jpg|png)$/.test(item.path) && item.size >= 300);
+  expect(pictures.length).toBeGreaterThan(300);
+  for (const item of pictures) {
+    const picture = item.path.endsWith('.png') ? DEMO_PNG : DEMO_JPEG;
+    expect(readFileSync(item.path).subarray(0, picture.length).equals(picture), item.path).toBe(true);
+  }
+  const [original, copy] = manifest.copySets[0] ?? [];
+  const screenshot = pictures.find((item) => item.path.endsWith('.png'))?.path;
+  for (const path of [original, copy, screenshot]) {
+    // As the page server makes them.
+    const thumbnail = await sharp(path, { failOn: 'none' })
+      .rotate()
+      .resize(200, 200, { fit: 'cover' })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    const { data, info } = await sharp(thumbnail).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height], path).toEqual([200, 200]);
+    const [r, g, b] = data.subarray(0, 3);
+    expect(r, path).toBeGreaterThan(180);
+    expect(Math.max(g ?? 255, b ?? 255), path).toBeLessThan(110);
+  }
 });

@@ -1,5 +1,6 @@
 import { closeSync, ftruncateSync, linkSync, mkdirSync, openSync, symlinkSync, utimesSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { DEMO_JPEG, DEMO_PNG } from './demo-images.js';
 
 export const TREE_SCALES = ['small', 'medium', 'large'] as const;
 export type TreeScale = (typeof TREE_SCALES)[number];
@@ -82,6 +83,12 @@ const DAY_SECONDS = 86_400;
 const LARGE_VIDEO_BYTES = 150 * MIB;
 const POOL_BYTES = 4 * MIB;
 
+function pictureFor(path: string): Buffer | undefined {
+  const name = path.toLowerCase();
+  if (name.endsWith('.jpg') || name.endsWith('.jpeg')) return DEMO_JPEG;
+  return name.endsWith('.png') ? DEMO_PNG : undefined;
+}
+
 /** A small, fast, seedable generator (mulberry32). */
 function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
@@ -129,13 +136,18 @@ export function generatePhoneTree(root: string, scale: TreeScale = 'small', seed
     const seconds = nowSeconds - days * DAY_SECONDS - between(0, DAY_SECONDS);
     utimesSync(path, seconds, seconds);
   };
-  /** Content is the id's header plus a slice of the pool: unique per id, cheap to write. */
+  /**
+   * Content is the id's header plus a slice of the pool: unique per id, cheap to write. A picture
+   * that has room starts as a real one, its unique bytes after the end marker where viewers stop.
+   */
   const writeContent = (path: string, size: number, id: number): void => {
     folder(dirname(path));
     const fd = openSync(path, 'w');
     try {
       const header = Buffer.from(`${id}:`);
-      let written = writeSync(fd, header, 0, Math.min(header.length, size));
+      const picture = pictureFor(path);
+      let written = picture && size >= picture.length + header.length ? writeSync(fd, picture) : 0;
+      written += writeSync(fd, header, 0, Math.min(header.length, size));
       let offset = (id * 7919) % POOL_BYTES;
       while (written < size) {
         const length = Math.min(size - written, POOL_BYTES - offset);

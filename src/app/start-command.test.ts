@@ -1,7 +1,9 @@
+import { existsSync, mkdirSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../test/fake-backend.js';
+import { tempDir, writeTree } from '../../test/temp-dir.js';
 import type { BackendOptions } from '../server/app-backend.js';
 import { runStartCommand, USAGE } from './start-command.js';
 
@@ -20,9 +22,24 @@ function recordingIo(makeDemoTree?: (root: string) => Promise<void>) {
       io.opened.push(url);
     },
     pageDir: '.',
+    env: {} as Record<string, string | undefined>,
     ...(makeDemoTree ? { makeDemoTree } : {}),
   };
   return io;
+}
+
+/** Runs the command against a fake backend; `given` is what the backend was built with, if it was. */
+async function start(argv: readonly string[], io: ReturnType<typeof recordingIo>) {
+  let given: BackendOptions | undefined;
+  const outcome = await runStartCommand(
+    argv,
+    async (options) => {
+      given = options;
+      return new FakeBackend();
+    },
+    io,
+  );
+  return { outcome, given: given as BackendOptions | undefined };
 }
 
 describe('start command', () => {
@@ -33,20 +50,15 @@ describe('start command', () => {
     [['extra']],
     [['--root']],
     [['--demo', '--root', '/x']],
+    [['--data-dir']],
+    [['--data-dir', '--root']],
+    [['--data-dir', '']],
   ])('refuses %j with exit code 2 and the usage line', async (argv) => {
     const io = recordingIo();
-    let built = false;
-    const outcome = await runStartCommand(
-      argv,
-      async () => {
-        built = true;
-        return new FakeBackend();
-      },
-      io,
-    );
+    const { outcome, given } = await start(argv, io);
     expect(outcome.exitCode).toBe(2);
     expect(io.errText).toContain(USAGE);
-    expect(built).toBe(false);
+    expect(given).toBeUndefined();
   });
 
   it('hands the roots and data folder to the backend, prints the address and opens it unless told not to', async () => {
@@ -56,10 +68,11 @@ describe('start command', () => {
       return new FakeBackend();
     };
     const io = recordingIo();
-    const argv = ['--root', '/a', '--root', '/b', '--data-dir', '/d', '--port', '0'];
+    const [a, b] = [tempDir(), tempDir()];
+    const argv = ['--root', a, '--root', b, '--data-dir', '/d', '--port', '0'];
     const outcome = await runStartCommand(argv, factory, io);
     if (outcome.exitCode !== 0) throw new Error('did not start');
-    expect(given?.roots).toEqual(['/a', '/b']);
+    expect(given?.roots).toEqual([a, b]);
     expect(given?.dataDir).toBe('/d');
     expect(io.outText).toBe(`Tidewick is running at ${outcome.url}\n`);
     expect(outcome.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
@@ -74,20 +87,95 @@ describe('start command', () => {
     if (second.exitCode === 0) await second.close();
   });
 
-  it('scans only a generated tree in demo mode, with data kept apart from the real settings', async () => {
-    let given: BackendOptions | undefined;
+  it.each([
+    ['the option wins over the variable', ['--data-dir', '/a'], { TIDEWICK_DATA_DIR: '/b' }, '/a'],
+    ['the option in one argument', ['--data-dir=/a'], {}, '/a'],
+    ['the variable', [], { TIDEWICK_DATA_DIR: '/b' }, '/b'],
+    ['an empty variable is no choice', [], { TIDEWICK_DATA_DIR: ' ' }, undefined],
+    ['a relative option from where npm was run', ['--data-dir', 'rel'], { INIT_CWD: '/w' }, '/w/rel'],
+    ['a relative variable from the working folder', [], { TIDEWICK_DATA_DIR: 'rel' }, resolve('rel')],
+  ])('chooses the data folder: %s', async (_name, argv, env, expected) => {
+    const io = recordingIo();
+    io.env = env;
+    const { outcome, given } = await start([...argv, '--no-open', '--port', '0'], io);
+    if (outcome.exitCode !== 0) throw new Error(io.errText);
+    await outcome.close();
+    expect(given?.dataDir).toBe(expected);
+  });
+
+  describe('--root', () => {
+    type Case = [string, string, (base: string) => Record<string, string>, (base: string) => string];
+    const roots = (base: string) => {
+      mkdirSync(join(base, 'photos'));
+      writeTree(base, { 'notes.txt': 'x' });
+    };
+
+    it.each<Case>([
+      ['an absolute folder as given', '{base}/photos', () => ({}), (base) => join(base, 'photos')],
+      [
+        'a relative folder from where npm was run',
+        'photos',
+        (base) => ({ INIT_CWD: base }),
+        (base) => join(base, 'photos'),
+      ],
+      ['a relative folder from the working folder', 'src', () => ({}), () => resolve('src')],
+    ])('takes %s', async (_name, root, env, expected) => {
+      const base = tempDir();
+      roots(base);
+      const io = recordingIo();
+      io.env = env(base);
+      const { outcome, given } = await start(['--root', root.replace('{base}', base), '--no-open', '--port', '0'], io);
+      if (outcome.exitCode !== 0) throw new Error(io.errText);
+      await outcome.close();
+      expect(given?.roots).toEqual([expected(base)]);
+    });
+
+    it.each<Case>([
+      ['a missing folder', '{base}/gone', () => ({}), (base) => join(base, 'gone')],
+      ['a file', '{base}/notes.txt', () => ({}), (base) => join(base, 'notes.txt')],
+      ['a path through a file', '{base}/notes.txt/x', () => ({}), (base) => join(base, 'notes.txt', 'x')],
+      ['a relative missing folder', 'gone', (base) => ({ INIT_CWD: base }), (base) => join(base, 'gone')],
+    ])('refuses %s with exit code 2, naming it', async (_name, root, env, named) => {
+      const base = tempDir();
+      roots(base);
+      const io = recordingIo();
+      io.env = env(base);
+      const { outcome, given } = await start(
+        ['--root', join(base, 'photos'), '--root', root.replace('{base}', base)],
+        io,
+      );
+      expect(outcome.exitCode).toBe(2);
+      expect(io.errText).toBe(`--root takes an existing folder; ${named(base)} is not one.\n${USAGE}\n`);
+      expect(given).toBeUndefined();
+    });
+  });
+
+  it('scans only a generated tree in demo mode, with data kept apart from the real settings, and removes it on close', async () => {
     const io = recordingIo((root) => writeFile(join(root, 'IMG_1.jpg'), 'x'));
-    const outcome = await runStartCommand(
-      ['--demo', '--no-open', '--port', '0'],
-      async (options) => {
-        given = options;
-        return new FakeBackend();
-      },
-      io,
-    );
-    if (outcome.exitCode === 0) await outcome.close();
+    io.env = { TIDEWICK_DATA_DIR: '/real-data' };
+    const listeners = process.listenerCount('SIGINT');
+    const { outcome, given } = await start(['--demo', '--no-open', '--port', '0'], io);
+    if (outcome.exitCode !== 0) throw new Error(io.errText);
     expect(given?.roots).toHaveLength(1);
     expect(await readdir(given?.roots[0] ?? '')).toEqual(['IMG_1.jpg']);
     expect(given?.dataDir).toMatch(/tidewick-demo-.*data$/);
+    const scratch = dirname(given?.dataDir ?? '');
+    expect(existsSync(scratch)).toBe(true);
+    await outcome.close();
+    expect(existsSync(scratch)).toBe(false);
+    expect(process.listenerCount('SIGINT')).toBe(listeners);
+  });
+
+  it('removes the demo tree when the app fails to start', async () => {
+    let root = '';
+    const io = recordingIo(async (made) => {
+      root = made;
+    });
+    const failing = async () => {
+      throw new Error('no backend');
+    };
+    await expect(runStartCommand(['--demo', '--no-open', '--port', '0'], failing, io)).rejects.toThrow('no backend');
+    expect(root).toMatch(/tidewick-demo-/);
+    expect(existsSync(join(root, '..', '..', '..'))).toBe(false);
   });
 });

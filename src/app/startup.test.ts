@@ -5,6 +5,7 @@ import { tempDir, writeTree } from '../../test/temp-dir.js';
 import { canMountTmpfs, fillVolume, mount, type Tmpfs } from '../../test/tmpfs.js';
 import { writeManifest } from '../cleanup/manifest.js';
 import type { TrashItem } from '../core/trash-item.js';
+import { HostStorageService } from '../platform/host-storage-service.js';
 import type { StorageService } from '../platform/storage-service.js';
 import { AppStateContainer, NO_SETTINGS_STORE_ERROR, type ScanControllerDeps } from './app-state-container.js';
 import { NO_DATA_DIR_ERROR } from './data-dir.js';
@@ -23,13 +24,13 @@ function closeStarted(): void {
 }
 afterEach(closeStarted);
 
-function startupFor(dataDir: () => string, failControllerTimes = 0) {
+function startupFor(dataDir: () => string, failControllerTimes = 0, storageChannel = storage) {
   const reasons: string[] = [];
   let controllers = 0;
   const startup = new Startup<Controller>({
     resolveDataDir: dataDir,
     openSettingsStore,
-    createStorageService: () => storage,
+    createStorageService: () => storageChannel,
     createScanController: (deps) => {
       controllers++;
       if (controllers <= failControllerTimes) throw new Error('controller could not be built');
@@ -135,10 +136,12 @@ describe('startup', () => {
     const root = tempDir();
     const photo = writeTree(root, { 'DCIM/a.jpg': 'a' })['DCIM/a.jpg'] as string;
     const dataDir = tempDir();
-    const { startup, reasons } = startupFor(() => dataDir, 1);
+    const { startup, reasons } = startupFor(() => dataDir, 1, new HostStorageService({ roots: [root] }));
     expect(await startup.start()).toEqual({ kind: 'failed', reason: 'controller could not be built' });
     expect(reasons).toEqual(['controller could not be built']);
-    expect((await startup.retry()).kind).toBe('running');
+    const status = await startup.retry();
+    if (status.kind !== 'running') throw new Error(status.kind);
+    expect(await status.container.storageChannel.storageRoots()).toEqual([root]);
     expect(readFileSync(photo, 'utf8')).toBe('a');
     expect(readdirSync(root)).toEqual(['DCIM']);
   });
