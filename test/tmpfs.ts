@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmdirSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmdirSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,9 +20,12 @@ export interface Tmpfs {
   unmount(): void;
 }
 
-/** A fresh tmpfs volume of `sizeKb`; the caller unmounts it (which also removes its mount point). */
-export function mount(sizeKb: number): Tmpfs {
-  const path = mkdtempSync(join(tmpdir(), 'tidewick-tmpfs-'));
+/**
+ * A fresh tmpfs volume of `sizeKb` at `path` (made if missing), by default a new temporary folder;
+ * the caller unmounts it (which also removes its mount point).
+ */
+export function mount(sizeKb: number, path = mkdtempSync(join(tmpdir(), 'tidewick-tmpfs-'))): Tmpfs {
+  mkdirSync(path, { recursive: true });
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeKb}k`, 'tmpfs', path], { stdio: 'pipe' });
   } catch (error) {
