@@ -2,7 +2,7 @@
 // phone tree against the usual duplicate finders and a bare `find`. Needs the built app (dist/).
 //   node --import tsx bench/scan-bench.ts --scale small|medium|large [--runs 5] [--seed 1]
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -72,11 +72,13 @@ interface Run {
   readonly peakKib: number;
 }
 
+const GNU_TIME = '/usr/bin/time';
+
 /** One timed run under GNU time for the peak resident size; output goes nowhere. */
 function timeOnce(tool: Tool, workFolder: string): Run {
   const report = join(workFolder, 'time.txt');
   const started = performance.now();
-  const result = spawnSync('/usr/bin/time', ['-o', report, '-f', '%M', tool.command, ...tool.args], {
+  const result = spawnSync(GNU_TIME, ['-o', report, '-f', '%M', tool.command, ...tool.args], {
     cwd: workFolder,
     stdio: ['ignore', 'ignore', 'pipe'],
     maxBuffer: 256 * 1024 * 1024,
@@ -94,6 +96,9 @@ export interface ScanBenchOptions {
 
 /** Median of warm runs per tool; every peer row compares with the full Tidewick scan. */
 export function measureScan({ tree, runs }: ScanBenchOptions): Section {
+  // Without it every run fails with an empty message, as if the scan itself had broken.
+  if (!existsSync(GNU_TIME))
+    throw new Error(`The scan benchmark needs GNU time at ${GNU_TIME}: install the package "time".`);
   const workFolder = mkdtempSync(join(tmpdir(), 'tidewick-bench-run-'));
   try {
     const list = tools(tree.root);

@@ -1,7 +1,7 @@
 // The whole app through its server: a full scan of a generated phone tree with the real page open in
 // headless Chromium ("Scan my phone" to the category cards, bytes over the link, peak memory of the
 // process and of the page), the same scan with a bare link client, and a move of 10,000 files to the
-// bin and their restore. Needs the built page (dist/page), which the app serves.
+// bin and their restore. Runs the built app (dist/), as a user does; the page it serves is built too.
 //   node --import tsx bench/system-bench.ts --scale small|medium|large [--seed 1]
 import { parseArgs } from 'node:util';
 import type { Browser, CDPSession } from 'playwright-core';
@@ -109,7 +109,7 @@ async function rendererPeakKiB(browser: Browser): Promise<number | undefined> {
 
 /** "Scan my phone" pressed in the real page of the real app, to the Hunt screen's category cards. */
 async function scanWithPage(tree: PhoneTree, workspace: Workspace): Promise<Row[]> {
-  const app = await startApp({ roots: [tree.root], dataDir: workspace.dataDir });
+  const app = await startApp({ roots: [tree.root], dataDir: workspace.dataDir, built: true });
   // A browser of its own, so its only renderer is this page's.
   const browser = await launchBrowser();
   try {
@@ -151,7 +151,7 @@ async function scanWithPage(tree: PhoneTree, workspace: Workspace): Promise<Row[
 
 /** The same scan with a bare link client, which decodes items but draws nothing. */
 async function scanWithLinkClient(tree: PhoneTree, workspace: Workspace): Promise<Row[]> {
-  return withSession({ roots: [tree.root], dataDir: workspace.dataDir }, async (session) => {
+  return withSession({ roots: [tree.root], dataDir: workspace.dataDir, built: true }, async (session) => {
     const bytesBefore = session.client.bytesIn;
     const started = performance.now();
     await session.client.scan(SCAN_TIMEOUT_MS);
@@ -167,7 +167,7 @@ async function scanWithLinkClient(tree: PhoneTree, workspace: Workspace): Promis
 
 async function moveAndRestore(workspace: Workspace): Promise<Row[]> {
   writeTree(workspace.root, MOVED_FILES);
-  const session = await openSession({ roots: [workspace.root], dataDir: workspace.dataDir });
+  const session = await openSession({ roots: [workspace.root], dataDir: workspace.dataDir, built: true });
   try {
     await session.client.scan();
     let started = performance.now();

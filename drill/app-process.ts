@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 const ENTRY = fileURLToPath(new URL('./app-main.ts', import.meta.url));
+const BUILT_ENTRY = fileURLToPath(new URL('../bin/tidewick.js', import.meta.url));
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const START_TIMEOUT_MS = 30_000;
 
@@ -11,6 +12,8 @@ export interface AppOptions {
   readonly dataDir: string;
   /** Runs the app under this user id (root only), so folder permissions bind it. */
   readonly uid?: number;
+  /** Runs the built app (dist/) rather than the source under tsx, whose compiling would weigh on timings. */
+  readonly built?: boolean;
 }
 
 export interface RunningApp {
@@ -27,7 +30,8 @@ export interface RunningApp {
 
 /** Starts the real app process on a free loopback port and takes its session cookie. */
 export async function startApp(options: AppOptions): Promise<RunningApp> {
-  const args = ['--import', 'tsx', ENTRY, '--no-open', '--port', '0', '--data-dir', options.dataDir];
+  const entry = options.built ? [BUILT_ENTRY] : ['--import', 'tsx', ENTRY];
+  const args = [...entry, '--no-open', '--port', '0', '--data-dir', options.dataDir];
   for (const root of options.roots) args.push('--root', root);
   const child = spawn(process.execPath, args, {
     cwd: PROJECT_ROOT,

@@ -1,24 +1,17 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fillVolume } from '../test/tmpfs.js';
-import { type Drill, type DrillOutcome, isRoot, passIf, skipped } from './drill.js';
+import { canMountTmpfs, fillVolume, mount } from '../test/tmpfs.js';
+import { type Drill, type DrillOutcome, passIf, skipped } from './drill.js';
 import { accountFor, accountingHolds, describe, TRASH, writeTree } from './file-accounting.js';
 import { expectOk, pathsOf, withSession } from './session.js';
 import { makeWorkspace } from './workspace.js';
-
-function mountTmpfs(path: string, sizeKb: number): () => void {
-  mkdirSync(path, { recursive: true });
-  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeKb}k`, 'tmpfs', path], { stdio: 'pipe' });
-  return () => execFileSync('umount', ['-l', path], { stdio: 'pipe' });
-}
 
 const FILES = 200;
 const STORE_FULL = 'Could not save to the settings file: the disk is full. Free some space, then try again.';
 
 async function dataDirFull(): Promise<DrillOutcome> {
   const workspace = makeWorkspace('full-data');
-  const unmount = mountTmpfs(workspace.dataDir, 4096);
+  const volume = mount(4096, { at: workspace.dataDir });
   try {
     const contents = writeTree(workspace.root, FILES);
     return await withSession({ roots: [workspace.root], dataDir: workspace.dataDir }, async (session) => {
@@ -46,7 +39,7 @@ async function dataDirFull(): Promise<DrillOutcome> {
       );
     });
   } finally {
-    unmount();
+    volume.unmount();
     workspace.remove();
   }
 }
@@ -56,7 +49,7 @@ const BIG_FILE_PAD = 40_000;
 async function trashFolderFull(): Promise<DrillOutcome> {
   const workspace = makeWorkspace('full-trash');
   // A trash folder on its own small volume: every move is a copy, and the copies run out of room.
-  const unmount = mountTmpfs(join(workspace.root, TRASH), 512);
+  const volume = mount(512, { at: join(workspace.root, TRASH) });
   try {
     const contents = writeTree(workspace.root, 40);
     for (const [path, bytes] of contents) {
@@ -88,7 +81,7 @@ async function trashFolderFull(): Promise<DrillOutcome> {
       );
     });
   } finally {
-    unmount();
+    volume.unmount();
     workspace.remove();
   }
 }
@@ -98,12 +91,12 @@ export const diskFullDrills: readonly Drill[] = [
     name: 'disk full: data folder',
     done: `data folder on a full tmpfs, move of ${FILES} files; then space freed and the move again`,
     expected: 'the move fails with a clear message and moves nothing; after freeing space it works',
-    run: () => (isRoot ? dataDirFull() : Promise.resolve(skipped('needs root to mount tmpfs'))),
+    run: () => (canMountTmpfs ? dataDirFull() : Promise.resolve(skipped('cannot mount tmpfs here'))),
   },
   {
     name: 'disk full: trash folder',
     done: 'trash folder on its own 512 KiB tmpfs, move of 40 files of 40 KB; empty the bin; move the rest',
     expected: 'files that fit move, the others stay whole in place, no partial copies; after emptying the rest move',
-    run: () => (isRoot ? trashFolderFull() : Promise.resolve(skipped('needs root to mount tmpfs'))),
+    run: () => (canMountTmpfs ? trashFolderFull() : Promise.resolve(skipped('cannot mount tmpfs here'))),
   },
 ];

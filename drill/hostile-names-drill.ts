@@ -61,10 +61,15 @@ export const hostileNamesDrill: Drill = {
         const { items } = session.client;
         const state = session.client.scanState;
         const paths = items.map((item) => item.path);
-        const repeatedPaths = paths.filter((path, i) => paths.indexOf(path) !== i);
+        const listed = new Set<string>();
+        const repeatedPaths: string[] = [];
+        for (const path of paths) {
+          if (listed.has(path)) repeatedPaths.push(path);
+          else listed.add(path);
+        }
         const repeated = repeatedPaths.length;
         const repeatedNote = repeatedPaths.map((path) => JSON.stringify(path.slice(root.length))).join(', ');
-        const has = (path: string) => paths.includes(path);
+        const has = (path: string) => listed.has(path);
         const found = {
           sparse: items.find((item) => item.path === sparse)?.size === SPARSE_BYTES,
           long: has(`${longPath}.txt`),

@@ -10,6 +10,14 @@ import type { RunningApp } from './app-process.js';
 export type Reply = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
 
 const CALL_TIMEOUT_MS = 60_000;
+const NO_REPLY = 'no reply in time';
+const LINK_CLOSED = 'link closed';
+const SENT_WITHOUT_ID = 'sent without id';
+
+/** Whether the server answered, rather than this client settling the call on its own. */
+export function fromServer(reply: Reply): boolean {
+  return reply.ok || ![NO_REPLY, LINK_CLOSED, SENT_WITHOUT_ID].includes(reply.error);
+}
 
 /** A page's side of the link, kept as the page keeps it: the latest slot values and the item list. */
 export class LinkClient {
@@ -19,6 +27,8 @@ export class LinkClient {
   startup: StartupStatus | undefined;
   /** Bytes of every message received. */
   bytesIn = 0;
+  /** Replies to no call this client is waiting on, such as the answers to malformed envelopes. */
+  strayReplies = 0;
   readonly #socket: WebSocket;
   readonly #pending = new Map<number, (reply: Reply) => void>();
   readonly #watchers = new Set<() => void>();
@@ -30,7 +40,7 @@ export class LinkClient {
     socket.on('message', (data: Buffer) => this.#receive(data));
     socket.on('close', () => {
       this.#closed = true;
-      for (const settle of this.#pending.values()) settle({ ok: false, error: 'link closed' });
+      for (const settle of this.#pending.values()) settle({ ok: false, error: LINK_CLOSED });
       this.#pending.clear();
       this.#notify();
     });
@@ -58,23 +68,24 @@ export class LinkClient {
     return this.sendRaw({ type: 'call', id: this.#nextId++, op, args });
   }
 
-  /** Sends any JSON value; a message with a usable id resolves with its reply. */
+  /**
+   * Sends any JSON value as it is; a message with a whole-number id resolves with its reply, any
+   * other at once (the server cannot echo an id it does not accept).
+   */
   sendRaw(message: unknown): Promise<Reply> {
-    const id = (message as { id?: unknown }).id;
+    const id = typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;
     return new Promise((resolve) => {
-      if (this.#closed) return resolve({ ok: false, error: 'link closed' });
-      const timer = setTimeout(() => {
-        this.#pending.delete(id as number);
-        resolve({ ok: false, error: 'no reply in time' });
-      }, CALL_TIMEOUT_MS);
-      if (typeof id === 'number') {
-        this.#pending.set(id, (reply) => {
-          clearTimeout(timer);
-          resolve(reply);
-        });
-      } else clearTimeout(timer);
+      if (this.#closed) return resolve({ ok: false, error: LINK_CLOSED });
       this.#socket.send(JSON.stringify(message));
-      if (typeof id !== 'number') resolve({ ok: false, error: 'sent without id' });
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return resolve({ ok: false, error: SENT_WITHOUT_ID });
+      const timer = setTimeout(() => {
+        this.#pending.delete(id);
+        resolve({ ok: false, error: NO_REPLY });
+      }, CALL_TIMEOUT_MS);
+      this.#pending.set(id, (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      });
     });
   }
 
@@ -131,6 +142,7 @@ export class LinkClient {
     if (message.type === 'reply') {
       const settle = this.#pending.get(message.id);
       this.#pending.delete(message.id);
+      if (!settle) this.strayReplies += 1;
       settle?.(message.ok ? { ok: true, value: message.value } : { ok: false, error: message.error });
     } else if (message.slot === 'scanState') {
       const { items, ...rest } = message.value as WireScanState;

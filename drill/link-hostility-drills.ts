@@ -7,7 +7,7 @@ import { LINK_PATH } from '../src/protocol/messages.js';
 import { rawGet } from './app-process.js';
 import { type Drill, type DrillOutcome, passIf } from './drill.js';
 import { accountFor, accountingHolds, describe, type TreeContents, writeTree } from './file-accounting.js';
-import { LinkClient } from './link-client.js';
+import { fromServer, LinkClient } from './link-client.js';
 import { type Session, withSession } from './session.js';
 import { makeWorkspace, type Workspace } from './workspace.js';
 
@@ -173,19 +173,29 @@ const fuzzDrill: Drill = {
         fc.asyncProperty(wildCall, async ({ op, args }) => {
           const reply = await client.call(op, args);
           if (reply.ok) answers += 1;
-          else if (reply.error === 'no reply in time' || reply.error === 'link closed') unanswered += 1;
+          else if (!fromServer(reply)) unanswered += 1;
           else errors += 1;
           return !client.closed;
         }),
         { numRuns: 400, seed: 7 },
       );
+      // None carries an id the server accepts, so each is answered as a bad call to no one's id.
       const envelopes = [null, 5, 'call', [], { type: 'call' }, { type: 'call', id: 1.5, op: 'readHistory' }];
-      for (const envelope of envelopes) await client.sendRaw({ ...((envelope ?? {}) as object), id: 99_999 });
+      const strayBefore = client.strayReplies;
+      for (const envelope of envelopes) await client.sendRaw(envelope);
+      // Replies come in order, so the envelopes' are in once this call's is.
       const stillAnswers = (await client.call('readHistory', {})).ok;
+      const envelopesAnswered = client.strayReplies - strayBefore;
       const accounting = accountFor(workspace.root, contents, client.trashList);
       return passIf(
-        app.alive() && unanswered === 0 && stillAnswers && accountingHolds(accounting) && accounting.inBin === 0,
-        `${errors} errors, ${answers} answers, ${unanswered} unanswered; still answering: ${stillAnswers}; ${describe(accounting)}`,
+        app.alive() &&
+          unanswered === 0 &&
+          envelopesAnswered === envelopes.length &&
+          stillAnswers &&
+          accountingHolds(accounting) &&
+          accounting.inBin === 0,
+        `${errors} errors, ${answers} answers, ${unanswered} unanswered; ` +
+          `${envelopesAnswered} of ${envelopes.length} malformed envelopes answered; still answering: ${stillAnswers}; ${describe(accounting)}`,
       );
     }),
 };
@@ -205,6 +215,7 @@ const burstDrill: Drill = {
       let answered = 0;
       const ticks = (BURST_SECONDS * 1000) / TICK_MS;
       const firstPageWaits: number[] = [];
+      let firstPageAnswered = 0;
       for (let tick = 0; tick < ticks; tick++) {
         for (let i = 0; i < BURST_PER_TICK; i++) {
           const call =
@@ -213,12 +224,10 @@ const burstDrill: Drill = {
               : i % 3 === 1
                 ? second.call('readHistory', {})
                 : second.call('moveToRecycleBin', { paths: ['/nowhere'] });
-          calls.push(
-            call.then((reply) => (answered += (reply as { ok: boolean }).ok || 'error' in (reply as object) ? 1 : 0)),
-          );
+          calls.push(call.then((reply) => (answered += fromServer(reply) ? 1 : 0)));
         }
         const asked = performance.now();
-        await client.call('readHistory', {});
+        if ((await client.call('readHistory', {})).ok) firstPageAnswered += 1;
         firstPageWaits.push(performance.now() - asked);
         await new Promise((resolve) => setTimeout(resolve, TICK_MS));
       }
@@ -226,8 +235,9 @@ const burstDrill: Drill = {
       second.close();
       const worst = Math.max(...firstPageWaits);
       return passIf(
-        answered === calls.length && app.alive(),
-        `${answered} of ${calls.length} answered; first page's slowest answer ${worst.toFixed(0)} ms`,
+        answered === calls.length && firstPageAnswered === ticks && app.alive(),
+        `${answered} of ${calls.length} answered; first page answered ${firstPageAnswered} of ${ticks}, ` +
+          `slowest ${worst.toFixed(0)} ms`,
       );
     }),
 };

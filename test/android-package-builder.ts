@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
+import { afterAll } from 'vitest';
 
 /** Debian's packager and framework resources (apt packages "aapt" and "android-framework-res"). */
 const FRAMEWORK_RESOURCES = '/usr/share/android-framework-res/framework-res.apk';
@@ -33,9 +34,17 @@ export interface PackageSpec {
   readonly versionName?: string;
 }
 
+const built: string[] = [];
+
+// A package may be built once for a whole file, so its folder lasts until the file's tests are done.
+afterAll(async () => {
+  await Promise.all(built.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
 /** Packages the manifest and resources into an APK in a fresh temporary folder; returns its path. */
 export async function buildAndroidPackage(spec: PackageSpec): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'tidewick-apk-'));
+  built.push(folder);
   const manifest = `<?xml version="1.0" encoding="utf-8"?>
 <manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${spec.packageName ?? 'org.example.tiny'}"
   android:versionCode="3" android:versionName="${spec.versionName ?? '1.2.3'}">

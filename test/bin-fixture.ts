@@ -6,7 +6,7 @@ import { RecycleBin, type RecycleBinOptions } from '../src/cleanup/recycle-bin.j
 import type { FileItem } from '../src/core/file-item.js';
 import { tempDir } from './temp-dir.js';
 
-export { scannedItem } from './scanned-item.js';
+export { classifiedItem } from './scanned-item.js';
 
 const stores: OpenedSettingsStore[] = [];
 afterEach(() => {

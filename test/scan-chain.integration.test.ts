@@ -1,5 +1,4 @@
 // The controller, the scan service and the real worker modules together, on a real folder tree.
-// Each part is skipped only while its worker module is not yet in the source tree.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,10 +8,6 @@ import type { ScanState } from '../src/core/scan-state.js';
 import type { ScanController } from '../src/scan/scan-controller.js';
 import { ScanService } from '../src/scan/scan-service.js';
 import { controllerHarness } from './controller-harness.js';
-
-const hasModule = (relative: string) => existsSync(new URL(relative, import.meta.url));
-const hasScanWorker = hasModule('../src/scan/scan-worker.ts');
-const hasCleanupWorker = hasModule('../src/cleanup/cleanup-worker.ts');
 
 function scanSettled(controller: ScanController): Promise<ScanState> {
   return new Promise((resolve) => {
@@ -47,7 +42,7 @@ async function scannedHarness() {
   return { h, state: await settled };
 }
 
-describe.skipIf(!hasScanWorker)('a full scan through the storage walker', () => {
+describe('a full scan through the storage walker', () => {
   it('finds every file and marks the redundant copy', async () => {
     const { h, state } = await scannedHarness();
 
@@ -68,7 +63,7 @@ describe.skipIf(!hasScanWorker)('a full scan through the storage walker', () => 
   });
 });
 
-describe.skipIf(!hasScanWorker || !hasCleanupWorker)('a permanent delete through the cleanup worker', () => {
+describe('a permanent delete through the cleanup worker', () => {
   it('deletes the verified copy, keeps the original and drops the copy from the results', async () => {
     const { h, state } = await scannedHarness();
     const copy = state.items.find((item) => item.duplicateOf !== undefined);

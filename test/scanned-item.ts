@@ -3,7 +3,7 @@ import type { FileItem } from '../src/core/file-item.js';
 import { readStatus } from '../src/scan/file-status.js';
 
 /** The scan's view of a file as it is now. */
-export function scannedItem(path: string): FileItem {
+export function classifiedItem(path: string): FileItem {
   const { size, modified } = readStatus(path);
   return {
     path,

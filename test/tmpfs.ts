@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmdirSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmdirSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -21,11 +21,13 @@ export interface Tmpfs {
 }
 
 /**
- * A fresh tmpfs volume of `sizeKb`, read-only when asked (which even root cannot write to); the caller
- * unmounts it (which also removes its mount point).
+ * A fresh tmpfs volume of `sizeKb`, read-only when asked (which even root cannot write to), at `at`
+ * (made if missing) or by default a new temporary folder; the caller unmounts it (which also removes
+ * its mount point).
  */
-export function mount(sizeKb: number, options: { readOnly?: boolean } = {}): Tmpfs {
-  const path = mkdtempSync(join(tmpdir(), 'tidewick-tmpfs-'));
+export function mount(sizeKb: number, options: { readOnly?: boolean; at?: string } = {}): Tmpfs {
+  const path = options.at ?? mkdtempSync(join(tmpdir(), 'tidewick-tmpfs-'));
+  mkdirSync(path, { recursive: true });
   const flags = `size=${sizeKb}k${options.readOnly ? ',ro' : ''}`;
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', flags, 'tmpfs', path], { stdio: 'pipe' });

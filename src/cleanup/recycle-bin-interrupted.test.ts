@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freshStore, scannedItem, trashFolderNames } from '../../test/bin-fixture.js';
+import { classifiedItem, freshStore, trashFolderNames } from '../../test/bin-fixture.js';
 import { startChild } from '../../test/child-process.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
 import { readManifestRecords } from './manifest.js';
@@ -78,7 +78,7 @@ describe('a move killed part way', () => {
     // Emptying clears what the kill left behind, and the next move works as usual.
     await bin.emptyBin([root]);
     expect(trashFolderNames(root)).toEqual(['.nomedia']);
-    const { moved } = await bin.moveToBin(files.map(scannedItem), [root]);
+    const { moved } = await bin.moveToBin(files.map(classifiedItem), [root]);
     expect(moved).toHaveLength(5);
   });
 });

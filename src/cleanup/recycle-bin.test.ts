@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { binWith, emptyFolderItem, freshStore, scannedItem, trashFolderNames } from '../../test/bin-fixture.js';
+import { binWith, classifiedItem, emptyFolderItem, freshStore, trashFolderNames } from '../../test/bin-fixture.js';
 import { deferred } from '../../test/deferred.js';
 import { MemorySettingsStore } from '../../test/memory-settings-store.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
@@ -29,14 +29,17 @@ describe('moveToBin', () => {
     const files = writeTree(root, { 'DCIM/a/IMG.jpg': 'first', 'DCIM/b/IMG.jpg': 'second!', 'gone.txt': 'x' });
     mkdirSync(join(root, 'Old stuff'));
     const items = [
-      scannedItem(files['DCIM/a/IMG.jpg'] as string),
+      classifiedItem(files['DCIM/a/IMG.jpg'] as string),
       emptyFolderItem(join(root, 'Old stuff')),
-      scannedItem(files['gone.txt'] as string),
-      scannedItem(files['DCIM/b/IMG.jpg'] as string),
+      classifiedItem(files['gone.txt'] as string),
+      classifiedItem(files['DCIM/b/IMG.jpg'] as string),
     ];
     rmSync(files['gone.txt'] as string);
     const { bin, store } = binWith({ clock: () => T0, chunkSize: 2 });
-    const older = await bin.moveToBin([scannedItem(writeTree(root, { 'old.pdf': 'o' })['old.pdf'] as string)], [root]);
+    const older = await bin.moveToBin(
+      [classifiedItem(writeTree(root, { 'old.pdf': 'o' })['old.pdf'] as string)],
+      [root],
+    );
 
     const result = await bin.moveToBin(items, [root, second]);
 
@@ -66,11 +69,11 @@ describe('moveToBin', () => {
     const root = tempDir();
     const file = writeTree(root, { 'a.txt': 'a' })['a.txt'] as string;
     const { bin, store } = binWith();
-    expect(await bin.moveToBin([scannedItem(file)], [])).toEqual({ moved: [], movedBytes: 0 });
+    expect(await bin.moveToBin([classifiedItem(file)], [])).toEqual({ moved: [], movedBytes: 0 });
     expect(await bin.moveToBin([], [root])).toEqual({ moved: [], movedBytes: 0 });
     expect(existsSync(join(root, '.TidewickTrash'))).toBe(false);
     writeFileSync(join(root, '.TidewickTrash'), 'in the way');
-    await expect(bin.moveToBin([scannedItem(file)], [root])).rejects.toThrow();
+    await expect(bin.moveToBin([classifiedItem(file)], [root])).rejects.toThrow();
     expect(existsSync(file)).toBe(true);
     expect(store.get('trash_items_manifest')).toBeUndefined();
   });
@@ -79,7 +82,7 @@ describe('moveToBin', () => {
     const root = tempDir();
     const inBin = writeTree(root, { '.TidewickTrash/5_a.jpg': 'a' })['.TidewickTrash/5_a.jpg'] as string;
     const { bin } = binWith();
-    expect((await bin.moveToBin([scannedItem(inBin)], [root])).moved).toEqual([]);
+    expect((await bin.moveToBin([classifiedItem(inBin)], [root])).moved).toEqual([]);
     expect(existsSync(inBin)).toBe(true);
   });
 
@@ -88,7 +91,7 @@ describe('moveToBin', () => {
     const file = writeTree(root, { 'Movies/clip.mp4': 'frames' })['Movies/clip.mp4'] as string;
     utimesSync(file, 1_600_000_000, 1_600_000_000.123456);
     const { bin } = binWith({ fs: crossVolume });
-    const { moved } = await bin.moveToBin([scannedItem(file)], [root]);
+    const { moved } = await bin.moveToBin([classifiedItem(file)], [root]);
     expect(moved).toHaveLength(1);
     const [entry] = moved as [TrashItem];
     expect(existsSync(file)).toBe(false);
@@ -109,7 +112,7 @@ describe.skipIf(!canMountTmpfs)('between two real volumes', () => {
     volumes.push(internal, sdCard);
     const file = writeTree(sdCard.path, { 'DCIM/IMG_1.jpg': 'pixels' })['DCIM/IMG_1.jpg'] as string;
     const { bin } = binWith();
-    const { moved } = await bin.moveToBin([scannedItem(file)], [internal.path, sdCard.path]);
+    const { moved } = await bin.moveToBin([classifiedItem(file)], [internal.path, sdCard.path]);
     const [entry] = moved as [TrashItem];
     expect(entry.trashedPath.startsWith(join(internal.path, '.TidewickTrash'))).toBe(true);
     expect(existsSync(file)).toBe(false);
@@ -126,7 +129,7 @@ async function binHolding(tree: Record<string, string>, fs?: BinFileSystem) {
   const root = tempDir();
   const files = writeTree(root, tree);
   const { bin, store } = binWith(fs ? { fs } : {});
-  const { moved } = await bin.moveToBin(Object.values(files).map(scannedItem), [root]);
+  const { moved } = await bin.moveToBin(Object.values(files).map(classifiedItem), [root]);
   return { root, files, bin, store, entries: moved };
 }
 
@@ -269,9 +272,9 @@ describe('one operation at a time', () => {
       delete: (key) => store.delete(key),
     };
     const bin = new RecycleBin(watched, { fs });
-    const [old] = (await bin.moveToBin([scannedItem(files['old.txt'] as string)], [root])).moved as [TrashItem];
+    const [old] = (await bin.moveToBin([classifiedItem(files['old.txt'] as string)], [root])).moved as [TrashItem];
 
-    const move = bin.moveToBin([scannedItem(files['new.txt'] as string)], [root]);
+    const move = bin.moveToBin([classifiedItem(files['new.txt'] as string)], [root]);
     await renameReached.promise;
     const remove = bin.deleteFromBin([old]);
     const writesWhileMoving = writes.length;
@@ -292,7 +295,7 @@ describe('one operation at a time', () => {
     const store = new MemorySettingsStore();
     store.failingWrites = 1;
     const bin = new RecycleBin(store);
-    const failed = bin.moveToBin([scannedItem(file)], [root]);
+    const failed = bin.moveToBin([classifiedItem(file)], [root]);
     const next = bin.emptyBin([root]);
     await expect(failed).rejects.toThrow('disk is full');
     await expect(next).resolves.toBe(0);

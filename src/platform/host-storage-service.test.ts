@@ -1,8 +1,8 @@
-import { mkdir, mkdtemp, realpath, statfs, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, realpath, statfs, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingCommandRunner } from '../../test/recording-command-runner.js';
+import { tempDir } from '../../test/temp-dir.js';
 import { canMountTmpfs, mount } from '../../test/tmpfs.js';
 import type { CommandOutcome } from './command-runner.js';
 import { openerFor } from './file-opener.js';
@@ -30,8 +30,8 @@ class FakePermissions implements PermissionPort {
 }
 
 let root: string;
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'tidewick-host-'));
+beforeEach(() => {
+  root = tempDir('tidewick-host-');
 });
 
 function androidAt(sdk: number, options: Partial<HostStorageOptions> = {}) {

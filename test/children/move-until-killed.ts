@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { openSettingsStore } from '../../src/app/settings-store.js';
 import { type BinFileSystem, nodeBinFileSystem } from '../../src/cleanup/bin-file-system.js';
 import { RecycleBin } from '../../src/cleanup/recycle-bin.js';
-import { scannedItem } from '../scanned-item.js';
+import { classifiedItem } from '../scanned-item.js';
 
 const [dataDir, root, mode, ...files] = process.argv.slice(2);
 if (dataDir === undefined || root === undefined || mode === undefined) {
@@ -35,5 +35,5 @@ const fs: BinFileSystem = {
 };
 
 const bin = new RecycleBin(openSettingsStore(dataDir), { fs, chunkSize: 2 });
-await bin.moveToBin(files.map(scannedItem), [root]);
+await bin.moveToBin(files.map(classifiedItem), [root]);
 process.stdout.write('finished\n');

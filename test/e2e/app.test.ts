@@ -1,12 +1,12 @@
 import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { copyScanState } from '../../src/core/scan-state.js';
 import type { TrashItem } from '../../src/core/trash-item.js';
 import { type Harness, startHarness } from '../server-harness.js';
-import { buildPage, DESKTOP, launchBrowser, openApp, PHONE } from './browser.js';
+import { DESKTOP, openApp, PHONE, sharedBrowser } from './browser.js';
 
 const LIGHT_SURFACE = 'rgb(246, 247, 251)';
 const DARK_SURFACE = 'rgb(16, 22, 34)';
@@ -28,33 +28,27 @@ function entry(i: number): TrashItem {
 }
 
 describe('the page in a browser', () => {
-  let pageDir: string;
-  let browser: Browser;
+  const shared = sharedBrowser();
   let root: string;
   let h: Harness | undefined;
-  let shots: string;
 
   beforeAll(async () => {
-    [pageDir, browser] = await Promise.all([buildPage(), launchBrowser()]);
     root = await realpath(await mkdtemp(join(tmpdir(), 'tidewick-e2e-')));
     await mkdir(join(root, 'DCIM', 'Camera'), { recursive: true });
     await mkdir(join(root, 'Download'));
-    shots = await mkdtemp(join(tmpdir(), 'tidewick-shots-'));
   });
   afterEach(async () => {
     await h?.close();
     h = undefined;
   });
   afterAll(async () => {
-    await browser?.close();
-    await rm(pageDir, { recursive: true, force: true });
     await rm(root, { recursive: true, force: true });
   });
 
   it('opens on Hunt in the system appearance with no Trash badge, then badges bin entries in full', async () => {
-    h = await startHarness({ pageDir, roots: [root] });
+    h = await startHarness({ pageDir: shared.pageDir, roots: [root] });
     expect(h.backend.scanState.value.statusText).toBe('Ready to find some space');
-    const dark = await openApp(browser, h, { colorScheme: 'dark' });
+    const dark = await openApp(shared.browser, h, { colorScheme: 'dark' });
     await dark.getByText('What we’ll look for').waitFor();
     expect(await bodyColor(dark)).toBe(DARK_SURFACE);
     await dark.emulateMedia({ colorScheme: 'light' });
@@ -85,8 +79,8 @@ describe('the page in a browser', () => {
   });
 
   it('follows a scan from progress to category cards, and a card opens a page that back closes', async () => {
-    h = await startHarness({ pageDir, roots: [root] });
-    const page = await openApp(browser, h);
+    h = await startHarness({ pageDir: shared.pageDir, roots: [root] });
+    const page = await openApp(shared.browser, h);
     await page.getByRole('button', { name: 'Scan my phone' }).click();
     await page.getByText('Hunting for hidden space').waitFor();
     h.backend.progressScan(0.874, 120, 5 * 1024 * 1024);
@@ -129,7 +123,6 @@ describe('the page in a browser', () => {
     await page.getByRole('button', { name: 'Review Other files' }).waitFor();
     // A phone-wide card is too narrow for the size beside the titles; a desktop-wide one is not.
     expect(await page.locator('[data-compact="true"]').count()).toBe(6);
-    await page.screenshot({ path: join(shots, 'hunt-phone.png'), fullPage: false });
 
     await page.getByRole('button', { name: 'Review Large videos & media' }).click();
     const pushed = page.getByRole('region', { name: 'Page' });
@@ -141,7 +134,6 @@ describe('the page in a browser', () => {
     await expect.poll(() => page.locator('[data-compact="false"]').count()).toBe(6);
     const hunt = page.getByRole('tabpanel', { name: 'Hunt' });
     await hunt.evaluate((panel) => panel.scrollTo(0, 400));
-    await page.screenshot({ path: join(shots, 'hunt-desktop.png') });
 
     // Tabs stay alive: another tab and back keeps the scroll position.
     const tabs = page.getByRole('navigation', { name: 'Tabs' });
@@ -158,8 +150,8 @@ describe('the page in a browser', () => {
   });
 
   it('keeps an appearance choice at once and says so when it could not be stored', async () => {
-    h = await startHarness({ pageDir, roots: [root] });
-    const page = await openApp(browser, h);
+    h = await startHarness({ pageDir: shared.pageDir, roots: [root] });
+    const page = await openApp(shared.browser, h);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Settings' }).click();
     await page.getByText('Your fresh starts will appear here.').waitFor();
     const select = page.getByRole('combobox');
@@ -167,7 +159,6 @@ describe('the page in a browser', () => {
     await page.getByRole('option', { name: 'Dark' }).click();
     await expect.poll(() => bodyColor(page)).toBe(DARK_SURFACE);
     expect(h.backend.calls).toContain('chooseAppearance:dark');
-    await page.screenshot({ path: join(shots, 'settings-dark.png') });
     // The emblem without a colour of its own takes the dark theme's primary.
     const mark = page.getByRole('tabpanel', { name: 'Settings' }).getByTestId('app-mark');
     expect(await mark.locator('rect').first().getAttribute('fill')).toBe('#BBB8FF');
@@ -185,12 +176,12 @@ describe('the page in a browser', () => {
   });
 
   it('shows recent cleanups as stored, newest first', async () => {
-    h = await startHarness({ pageDir, roots: [root] });
+    h = await startHarness({ pageDir: shared.pageDir, roots: [root] });
     h.backend.history = [
       { at: '2025-03-09T10:00:00.000', bytes: 1572864, count: 3 },
       { at: 'soon', count: 2 },
     ];
-    const page = await openApp(browser, h);
+    const page = await openApp(shared.browser, h);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Settings' }).click();
     await page.getByText('1.5 MB freed').waitFor();
     await page.getByText('3 items • 9/3/2025').waitFor();
@@ -200,9 +191,9 @@ describe('the page in a browser', () => {
   });
 
   it('shows the light failure screen until "Try again" succeeds', async () => {
-    h = await startHarness({ pageDir, roots: [root], startup: 'failed' });
+    h = await startHarness({ pageDir: shared.pageDir, roots: [root], startup: 'failed' });
     h.backend.startupOutcomes.push('failed');
-    const page = await openApp(browser, h, { colorScheme: 'dark' });
+    const page = await openApp(shared.browser, h, { colorScheme: 'dark' });
     const tryAgain = page.getByRole('button', { name: 'Try again' });
     await tryAgain.waitFor();
     await page.getByText('Could not open local settings.', { exact: false }).waitFor();
@@ -217,8 +208,8 @@ describe('the page in a browser', () => {
   });
 
   it('lets the user pick one folder from the roots, and backing out scans nothing', async () => {
-    h = await startHarness({ pageDir, roots: [root] });
-    const page = await openApp(browser, h, { viewport: DESKTOP });
+    h = await startHarness({ pageDir: shared.pageDir, roots: [root] });
+    const page = await openApp(shared.browser, h, { viewport: DESKTOP });
     const chooseFolder = page.getByRole('button', { name: 'Choose a specific folder' });
     await chooseFolder.click();
     const dialog = page.getByRole('dialog', { name: 'Choose a folder' });
@@ -248,8 +239,8 @@ describe('the page in a browser', () => {
   });
 
   it('asks for fresh storage totals when the page becomes visible again', async () => {
-    h = await startHarness({ pageDir, roots: [root] });
-    const page = await openApp(browser, h, { viewport: PHONE });
+    h = await startHarness({ pageDir: shared.pageDir, roots: [root] });
+    const page = await openApp(shared.browser, h, { viewport: PHONE });
     await page.getByText('What we’ll look for').waitFor();
     await page.evaluate(`
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
@@ -260,8 +251,8 @@ describe('the page in a browser', () => {
   });
 
   it('reconnects after the link drops and takes up the current slots again', async () => {
-    h = await startHarness({ pageDir, roots: [root] });
-    const context = await browser.newContext({ viewport: PHONE });
+    h = await startHarness({ pageDir: shared.pageDir, roots: [root] });
+    const context = await shared.browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     const links: { close: () => Promise<void> }[] = [];
     await page.routeWebSocket(/\/link$/, (socket) => {

@@ -1,44 +1,28 @@
-import { existsSync } from 'node:fs';
-import { mkdtemp, realpath, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createBackend } from '../../src/app/create-backend.js';
-import { FolderPickBroker } from '../../src/server/folder-pick-broker.js';
-import { type RunningServer, startServer } from '../../src/server/http-server.js';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type RealApp, startRealApp } from '../real-app-harness.js';
 import { age, put } from '../scan-tree.js';
-import { buildPage, DESKTOP, launchBrowser } from './browser.js';
+import { tempDir } from '../temp-dir.js';
+import { DESKTOP, openApp, sharedBrowser } from './browser.js';
 import { chooseCategory, openCleanTab, row, selectionSummary } from './clean-page.js';
 
-const noPicker = { pickFolder: async () => undefined };
-
 describe('cleaning real files from the Clean screen', () => {
-  let pageDir: string;
-  let browser: Browser;
-  let scratch: string;
+  const shared = sharedBrowser();
   let root: string;
-  let server: RunningServer | undefined;
+  let app: RealApp | undefined;
   let page: Page | undefined;
 
-  beforeAll(async () => {
-    [pageDir, browser] = await Promise.all([buildPage(), launchBrowser()]);
-  });
   afterEach(async () => {
     await page?.context().close();
-    await server?.close();
-    server = undefined;
-    await rm(scratch, { recursive: true, force: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await rm(pageDir, { recursive: true, force: true });
+    await app?.close();
+    app = undefined;
   });
 
   /** A small phone tree with three duplicate groups, scanned by the real app behind the real server. */
   async function scannedTree(): Promise<Page> {
-    scratch = await realpath(await mkdtemp(join(tmpdir(), 'tidewick-clean-e2e-')));
-    root = join(scratch, 'phone');
+    root = realpathSync(tempDir('tidewick-clean-e2e-'));
     put(root, 'DCIM/Camera/IMG_A.jpg', 'photo A bytes', 20);
     put(root, 'Download/IMG_A.jpg', 'photo A bytes', 2);
     put(root, 'Documents/report.pdf', 'the quarterly report', 10);
@@ -49,12 +33,9 @@ describe('cleaning real files from the Clean screen', () => {
     put(root, 'Documents/notes.txt', 'notes', 5);
     put(root, 'Pictures/sketch.png', 'not really a png', 5);
     put(root, 'Download/bundle.zip', 'zip-ish bytes', 5);
-    const backend = await createBackend({ roots: [root], dataDir: join(scratch, 'data'), folderPicker: noPicker });
-    server = await startServer({ backend, broker: new FolderPickBroker(), pageDir, port: 0 });
-    const context = await browser.newContext({ viewport: DESKTOP, hasTouch: true });
-    page = await context.newPage();
+    app = await startRealApp(root, shared.pageDir);
+    page = await openApp(shared.browser, app, { viewport: DESKTOP });
     page.setDefaultTimeout(8000);
-    await page.goto(server.url);
     await page.getByRole('button', { name: 'Scan my phone' }).click();
     await page.getByRole('button', { name: 'Scan again' }).waitFor();
     return page;

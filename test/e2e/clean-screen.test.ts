@@ -1,10 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { FileItem } from '../../src/core/file-item.js';
 import { copyScanState } from '../../src/core/scan-state.js';
 import { nowMicros } from '../../src/core/time.js';
 import { type Harness, startHarness } from '../server-harness.js';
-import { buildPage, launchBrowser, openApp } from './browser.js';
+import { openApp, sharedBrowser } from './browser.js';
 import { chooseCategory, openCleanTab, row, selectionSummary, swipeDown } from './clean-page.js';
 
 const R = '/storage/emulated/0';
@@ -30,26 +30,19 @@ const ITEMS: FileItem[] = [
 ];
 
 describe('the Clean screen against a fake app', () => {
-  let pageDir: string;
-  let browser: Browser;
+  const shared = sharedBrowser();
   let h: Harness | undefined;
   let page: Page | undefined;
 
-  beforeAll(async () => {
-    [pageDir, browser] = await Promise.all([buildPage(), launchBrowser()]);
-  });
   afterEach(async () => {
     await page?.context().close();
     await h?.close();
     h = undefined;
   });
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   async function scanned(): Promise<Page> {
-    h = await startHarness({ pageDir, items: ITEMS });
-    page = await openApp(browser, h);
+    h = await startHarness({ pageDir: shared.pageDir, items: ITEMS });
+    page = await openApp(shared.browser, h);
     // A missing element fails its own step rather than the whole test's time.
     page.setDefaultTimeout(5000);
     await page.getByRole('button', { name: 'Scan my phone' }).click();
