@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -12,6 +12,7 @@ import {
   solidPng,
   strings,
 } from '../../../test/android-package-builder.js';
+import { tempDir } from '../../../test/temp-dir.js';
 import { writeZip } from '../../../test/zip-writer.js';
 import { ApkFormatError } from './apk-format-error.js';
 import { readManifestFacts } from './apk-manifest.js';
@@ -28,7 +29,7 @@ async function iconWidth(icon: Uint8Array | undefined): Promise<number | undefin
 }
 
 async function tempFile(name: string, content: string | Uint8Array): Promise<string> {
-  const path = join(await mkdtemp(join(tmpdir(), 'tidewick-apk-')), name);
+  const path = join(tempDir('tidewick-apk-'), name);
   await writeFile(path, content);
   return path;
 }
@@ -166,7 +167,7 @@ describe.skipIf(!canBuild)('reading real packages', () => {
 describe('files that are not packages', () => {
   it.each([
     ['a missing file', async () => join(tmpdir(), 'tidewick-no-such-file.apk')],
-    ['a folder', async () => mkdtemp(join(tmpdir(), 'tidewick-apk-'))],
+    ['a folder', async () => tempDir('tidewick-apk-')],
     ['a text file', async () => tempFile('notes.apk', 'not a zip at all')],
     ['a plain zip', async () => tempFile('plain.apk', writeZip([{ name: 'readme.txt', data: Buffer.from('hi') }]))],
     [
