@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FileItem } from '../../src/core/file-item.js';
 import { copyScanState } from '../../src/core/scan-state.js';
@@ -192,6 +192,61 @@ describe('the Clean screen against a fake app', () => {
     await p.keyboard.press('Escape');
     await expect.poll(() => info.count()).toBe(0);
     expect(await selectionSummary(screen)).toBe('1 selected  •  3.0 MB');
+  });
+
+  it('lets the system back close only the sheet or dialog on top, keeping the screen and its choices', async () => {
+    const p = await scanned();
+    const screen = await openCleanTab(p);
+    await row(screen, 'old.apk').click();
+    await screen.getByRole('textbox', { name: 'Search files' }).fill('download');
+    await expect.poll(() => screen.getByTestId('summary').textContent()).toBe('3 items • Largest first');
+
+    // The system back closes the overlay on top, and nothing else.
+    const closeByBack = async (overlay: Locator) => {
+      await overlay.waitFor();
+      await p.goBack();
+      await expect.poll(() => overlay.count()).toBe(0);
+    };
+    const filterButton = screen.getByRole('button', { name: 'Filter date, source & type' });
+    const sheet = p.getByRole('dialog', { name: 'Filter & Sort Files' });
+    await filterButton.click();
+    await sheet.getByRole('button', { name: 'Past 30 Days' }).click();
+    await sheet.getByRole('button', { name: 'Custom Range…' }).click();
+    const picker = p.getByRole('dialog', { name: 'Select range' });
+    await closeByBack(picker);
+    expect(await sheet.getByRole('button', { name: 'Past 30 Days' }).getAttribute('aria-pressed')).toBe('true');
+    // Back dismisses: the sheet's unapplied choice is dropped.
+    await closeByBack(sheet);
+    expect(await screen.getByRole('list', { name: 'Active filters' }).count()).toBe(0);
+    expect(await screen.getByRole('textbox', { name: 'Search files' }).inputValue()).toBe('download');
+    expect(await selectionSummary(screen)).toBe('1 selected  •  25.0 MB');
+
+    // A confirmation closed by back answers nothing.
+    await screen.getByRole('button', { name: 'Clean selected (1)' }).click();
+    const dialog = p.getByRole('dialog', { name: 'Clean 1 selected items?' });
+    await closeByBack(dialog);
+    expect(h?.backend.calls.filter((call) => /^(moveToRecycleBin|deletePermanently)/.test(call))).toEqual([]);
+    expect(await selectionSummary(screen)).toBe('1 selected  •  25.0 MB');
+
+    await screen.getByRole('button', { name: 'Preview IMG_1 (1).jpg' }).click();
+    await closeByBack(p.getByRole('dialog', { name: 'Preview of IMG_1 (1).jpg' }));
+    await screen.getByRole('button', { name: 'Clean selected (1)' }).waitFor();
+
+    // On a pushed page back closes the sheet first; a sheet closed by its own button leaves no
+    // entry behind, so the next back closes the page.
+    await p.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Hunt' }).click();
+    await p.getByRole('button', { name: 'Review Large videos & media' }).click();
+    const pushed = p.getByRole('region', { name: 'Page' });
+    await pushed.getByRole('heading', { name: 'Large videos & media' }).waitFor();
+    await pushed.getByRole('button', { name: 'Filter date, source & type' }).click();
+    await closeByBack(sheet);
+    expect(await pushed.count()).toBe(1);
+    await pushed.getByRole('button', { name: 'Filter date, source & type' }).click();
+    await sheet.getByRole('button', { name: 'Apply Filters' }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await p.goBack();
+    await expect.poll(() => pushed.count()).toBe(0);
+    await p.getByRole('button', { name: 'Review Large videos & media' }).waitFor();
   });
 
   it('keeps a pushed page open against the system back while a cleanup runs', async () => {

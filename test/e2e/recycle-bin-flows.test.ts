@@ -90,6 +90,12 @@ describe('the Recycle Bin flows', () => {
     await page.getByText('Restore failed: Bad state: The storage is read-only.').waitFor();
 
     await trash.getByRole('checkbox', { name: 'Select a.pdf' }).check();
+    // Back dismisses the question: nothing is deleted and the tab stays.
+    await trash.getByRole('button', { name: 'Delete permanently' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(harness.backend.calls.some((call) => call.startsWith('deleteFromBin'))).toBe(false);
     await trash.getByRole('button', { name: 'Delete permanently' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete permanently' }).click();
     await page.getByText('Delete failed: Bad state: The disk is full.').waitFor();

@@ -5,6 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useBackClose } from '../shell/page-stack.js';
 import { DANGER_RED } from './bin-look.js';
 
 /** What a destructive question says; the answer is yes only through `confirmLabel`. */
@@ -28,6 +29,7 @@ export function useConfirm(): [(question: ConfirmQuestion) => Promise<boolean>, 
   const [open, setOpen] = useState<Open | undefined>();
   const [shown, setShown] = useState(false);
   const pending = useRef<Open | undefined>(undefined);
+  useBackClose(shown, () => pending.current?.answer(false));
 
   useEffect(
     () => () => {

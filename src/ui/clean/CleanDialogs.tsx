@@ -13,6 +13,7 @@ import { type ReactNode, useId } from 'react';
 import type { FileItem } from '../../core/file-item.js';
 import { formatBytes } from '../../core/format-bytes.js';
 import type { WireCleanupResult } from '../../protocol/calls.js';
+import { useBackClose } from '../shell/page-stack.js';
 import { confirmLines, deleteResultLine, deleteResultTitle } from './clean-texts.js';
 import { sizeOf } from './clean-view.js';
 
@@ -36,6 +37,7 @@ export function IconDialog({
   children: ReactNode;
 }) {
   const titleId = useId();
+  useBackClose(true, onClose);
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId} maxWidth="xs" fullWidth>
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>{icon}</Box>
