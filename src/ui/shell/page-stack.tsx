@@ -206,27 +206,49 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     <PageStackContext.Provider value={stack}>
       <BackGuardContext.Provider value={guards}>
         <OverlayContext.Provider value={overlayEntries}>
-          {children}
+          {/* Only the top page takes pointer and keyboard; what is under it stays as it was. */}
+          <Box inert={pages.length > 0}>{children}</Box>
           {pages.map((page, index) => (
             <PageDepthContext.Provider key={page.key} value={index + 1}>
-              <Box
-                role="region"
-                aria-label="Page"
-                sx={{
-                  position: 'fixed',
-                  inset: 0,
-                  zIndex: 1100 + index,
-                  bgcolor: 'background.default',
-                  overflow: 'auto',
-                }}
-              >
+              <PageFrame depth={index} covered={index < pages.length - 1}>
                 {page.content}
-              </Box>
+              </PageFrame>
             </PageDepthContext.Provider>
           ))}
         </OverlayContext.Provider>
       </BackGuardContext.Provider>
     </PageStackContext.Provider>
+  );
+}
+
+function PageFrame({ depth, covered, children }: { depth: number; covered: boolean; children: ReactNode }) {
+  const frame = useRef<HTMLDivElement>(null);
+  // Keyboard and screen reader start on the new page, and go back to what opened it when it closes.
+  const [opener] = useState(() => document.activeElement);
+  useEffect(() => {
+    frame.current?.focus();
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, [opener]);
+  return (
+    <Box
+      ref={frame}
+      role="region"
+      aria-label="Page"
+      tabIndex={-1}
+      inert={covered}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1100 + depth,
+        bgcolor: 'background.default',
+        overflow: 'auto',
+        outline: 'none',
+      }}
+    >
+      {children}
+    </Box>
   );
 }
 
