@@ -111,6 +111,21 @@ describe('the Recycle Bin flows', () => {
     await page.context().close();
   });
 
+  it('shows the whole size and date on a phone-wide row and bar', async () => {
+    const MB = 1024 * 1024;
+    const { page, trash } = await openBin([
+      { ...entry('holiday-video.mp4', 53.1 * MB), trashedAt: Date.UTC(2025, 11, 27, 12) * 1000 },
+    ]);
+    await trash.getByRole('checkbox', { name: 'Select holiday-video.mp4' }).check();
+    const restore = trash.getByRole('button', { name: 'Restore (53.1 MB)' });
+    const sizeLine = trash.getByText('53.1 MB • Trashed 27/12/2025');
+    for (const shown of [restore, sizeLine]) {
+      expect(await shown.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    }
+    expect(await restore.innerText()).toBe('Restore (53.1 MB)');
+    await page.context().close();
+  });
+
   it('reads the selection against the entries as they are now', async () => {
     const [a, b, c] = [entry('a.pdf'), entry('b.pdf'), entry('c.pdf')];
     const { harness, page, trash } = await openBin([a, b]);

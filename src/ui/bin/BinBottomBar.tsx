@@ -43,8 +43,10 @@ export function BinBottomBar({ selectedBytes, busy, onDelete, onRestore }: BinBo
         Delete permanently
       </Button>
       <Button variant="contained" disabled={busy} onClick={onRestore} startIcon={<RestoreRounded />} sx={{ px: 1.5 }}>
-        {/* Breaks before the size, never inside it. */}
-        Restore <span style={{ whiteSpace: 'nowrap' }}>({formatBytes(selectedBytes)})</span>
+        {/* One flex item, so the space stays; it breaks before the size, never inside it. */}
+        <span>
+          Restore <span style={{ whiteSpace: 'nowrap' }}>({formatBytes(selectedBytes)})</span>
+        </span>
       </Button>
     </Box>
   );
