@@ -194,6 +194,24 @@ describe('the Clean screen against a fake app', () => {
     expect(await selectionSummary(screen)).toBe('1 selected  •  3.0 MB');
   });
 
+  it('asks once for a thumbnail that could not be made, however often its row is built again', async () => {
+    const p = await scanned();
+    const asked: string[] = [];
+    p.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/thumb') asked.push(request.url());
+    });
+    const screen = await openCleanTab(p);
+    await chooseCategory(screen, 'App & social media');
+    // The scanned paths do not exist here, so the picture fails and the category icon stands in.
+    const tile = row(screen, 'IMG-2.jpg').getByTestId('category-tile');
+    await tile.waitFor();
+    await chooseCategory(screen, 'Large videos & media');
+    await expect.poll(() => tile.count()).toBe(0);
+    await chooseCategory(screen, 'App & social media');
+    await tile.waitFor();
+    expect(asked.filter((url) => url.includes('IMG-2.jpg'))).toHaveLength(1);
+  });
+
   it('lets the system back close only the sheet or dialog on top, keeping the screen and its choices', async () => {
     const p = await scanned();
     const screen = await openCleanTab(p);
