@@ -86,7 +86,7 @@ export const DuplicateGroupCard = memo(function DuplicateGroupCard({
   const badge = BADGES[group.mediaType] ?? OTHER_BADGE;
   const Icon = badge.icon;
   return (
-    <Card variant="outlined" component="section" aria-label={group.title} sx={{ mb: 1.5, p: 1.5 }}>
+    <Card variant="outlined" component="section" aria-label={group.title} sx={{ mx: 2, mb: 1.5, p: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1.25, mb: 1.25 }}>
         <Box
           sx={{
