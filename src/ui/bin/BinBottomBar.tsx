@@ -3,7 +3,7 @@ import RestoreRounded from '@mui/icons-material/RestoreRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { formatBytes } from '../../core/format-bytes.js';
-import { DANGER_RED } from './bin-look.js';
+import { DANGER_RED } from '../shell/accents.js';
 
 export interface BinBottomBarProps {
   readonly selectedBytes: number;

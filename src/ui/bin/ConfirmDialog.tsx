@@ -5,8 +5,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { DANGER_RED } from '../shell/accents.js';
 import { useBackClose } from '../shell/page-stack.js';
-import { DANGER_RED } from './bin-look.js';
 
 /** What a destructive question says; the answer is yes only through `confirmLabel`. */
 export interface ConfirmQuestion {

@@ -13,12 +13,10 @@ import { type ReactNode, useId } from 'react';
 import type { FileItem } from '../../core/file-item.js';
 import { formatBytes } from '../../core/format-bytes.js';
 import type { WireCleanupResult } from '../../protocol/calls.js';
+import { ACTION_BLUE, DANGER_RED } from '../shell/accents.js';
 import { useBackClose } from '../shell/page-stack.js';
 import { confirmLines, deleteResultLine, deleteResultTitle } from './clean-texts.js';
 import { sizeOf } from './clean-view.js';
-
-const BLUE = '#2196F3';
-const RED = '#F44336';
 
 export type CleanAnswer = 'cancel' | 'move' | 'delete';
 
@@ -60,13 +58,13 @@ export function CleanConfirmDialog({
   const { names, more } = confirmLines(items);
   return (
     <IconDialog
-      icon={<AutoDeleteRounded sx={{ color: BLUE, fontSize: 32 }} />}
+      icon={<AutoDeleteRounded sx={{ color: ACTION_BLUE, fontSize: 32 }} />}
       title={`Clean ${items.length} selected items?`}
       onClose={() => onAnswer(undefined)}
       actions={
         <>
           <Button onClick={() => onAnswer('cancel')}>Cancel</Button>
-          <Button sx={{ color: RED }} onClick={() => onAnswer('delete')}>
+          <Button sx={{ color: DANGER_RED }} onClick={() => onAnswer('delete')}>
             Delete permanently
           </Button>
           <Button

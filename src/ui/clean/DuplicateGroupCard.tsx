@@ -18,13 +18,14 @@ import { formatBytes } from '../../core/format-bytes.js';
 import type { MediaType } from '../../core/media-type.js';
 import { microsToDate } from '../../core/time.js';
 import { FileThumbnail } from '../common/FileThumbnail.js';
+import { ACTION_BLUE, DANGER_RED } from '../shell/accents.js';
 import { TonalButton } from './TonalButton.js';
 
 const GREEN = '#4CAF50';
 
 const BADGES: Partial<Record<MediaType, { icon: SvgIconComponent; color: string }>> = {
   video: { icon: MovieOutlined, color: '#9C27B0' },
-  image: { icon: PhotoLibraryOutlined, color: '#2196F3' },
+  image: { icon: PhotoLibraryOutlined, color: ACTION_BLUE },
   document: { icon: DescriptionOutlined, color: '#FF9800' },
   apk: { icon: AndroidRounded, color: '#FFC107' },
 };
@@ -61,7 +62,7 @@ function GroupRow({ item, keeper, onOpen }: { item: FileItem; keeper: boolean; o
           borderRadius: '6px',
           flex: 'none',
           color: keeper ? GREEN : '#FF5252',
-          bgcolor: keeper ? alpha(GREEN, 0.15) : alpha('#F44336', 0.1),
+          bgcolor: keeper ? alpha(GREEN, 0.15) : alpha(DANGER_RED, 0.1),
         }}
       >
         {keeper ? 'KEEP (ORIGINAL)' : 'MERGE (REDUNDANT)'}
