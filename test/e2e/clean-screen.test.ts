@@ -212,6 +212,30 @@ describe('the Clean screen against a fake app', () => {
     expect(asked.filter((url) => url.includes('IMG-2.jpg'))).toHaveLength(1);
   });
 
+  it('hides the action bar for the keyboard of the search box, not for a zoom with a checkbox focused', async () => {
+    const p = await scanned();
+    const screen = await openCleanTab(p);
+    const bar = screen.getByTestId('selection-summary');
+    const cdp = await p.context().newCDPSession(p);
+    // Zooming in shrinks the visible height the way a keyboard does.
+    const zoom = (pageScaleFactor: number) => cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor });
+    const visibleHeight = () => p.evaluate<number>('visualViewport.height');
+
+    await screen.getByRole('textbox', { name: 'Search files' }).focus();
+    await zoom(2);
+    await expect.poll(() => bar.count()).toBe(0);
+    await zoom(1);
+    await bar.waitFor();
+
+    await screen.getByRole('checkbox', { name: 'Select trip.mp4' }).focus();
+    await zoom(2);
+    await expect.poll(visibleHeight).toBeLessThan(500);
+    // Two frames: the resize has been handled and drawn.
+    await p.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    expect(await bar.count()).toBe(1);
+    await cdp.detach();
+  });
+
   it('lets the system back close only the sheet or dialog on top, keeping the screen and its choices', async () => {
     const p = await scanned();
     const screen = await openCleanTab(p);
