@@ -301,9 +301,35 @@ describe('the Clean screen against a fake app', () => {
 
     const backend = h?.backend;
     if (!backend) throw new Error('no backend');
+    // A preview open when the cleanup starts, and one opened during it: back closes each, not the page.
+    const viewer = p.getByRole('dialog', { name: 'Preview of IMG_1.jpg' });
+    const preview = async () => {
+      await pushed.getByRole('button', { name: 'Preview IMG_1.jpg' }).click();
+      await viewer.waitFor();
+    };
+    await preview();
+    const entries = () => p.evaluate<number>('history.length');
+    const before = await entries();
     backend.scanState.set(copyScanState(backend.scanState.value, { isCleaning: true }));
+    await expect.poll(entries).toBe(before + 1);
+    await p.goBack();
+    await expect.poll(() => viewer.count()).toBe(0);
     await pushed.getByRole('button', { name: 'Cleaning… Please keep the app open' }).waitFor();
     expect(await pushed.getByRole('radio', { name: 'All files' }).getAttribute('aria-disabled')).toBe('true');
+    await preview();
+    await p.goBack();
+    await expect.poll(() => viewer.count()).toBe(0);
+    // Overlays opened one over another during it close one at a time.
+    await pushed.getByRole('button', { name: 'Filter date, source & type' }).click();
+    const sheet = p.getByRole('dialog', { name: 'Filter & Sort Files' });
+    await sheet.getByRole('button', { name: 'Custom Range…' }).click();
+    const picker = p.getByRole('dialog', { name: 'Select range' });
+    await picker.waitFor();
+    await p.goBack();
+    await expect.poll(() => picker.count()).toBe(0);
+    await sheet.getByRole('button', { name: 'Reset' }).click();
+    await p.goBack();
+    await expect.poll(() => sheet.count()).toBe(0);
     await p.goBack();
     await p.goBack();
     expect(await pushed.count()).toBe(1);

@@ -67,6 +67,8 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
   // Depths whose page must not be left by the system back right now (a cleanup is running there).
   const guarded = useRef<number[]>([]);
   const seq = useRef(0);
+  // The newest guard entry pushed: an overlay entry below it lost the guard when back popped it.
+  const guardAt = useRef(0);
   // Open overlays whose entry is in the history, oldest first.
   const overlays = useRef<{ seq: number; close: () => void }[]>([]);
   // history.back() lands later: changes asked for meanwhile wait for it, or a push could land
@@ -116,11 +118,11 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
       const at = seqOf(event.state);
       const guard = isGuardEntry(event.state);
       const overlay = isOverlayEntry(event.state);
-      if (!guard && guarded.current.includes(landed)) {
+      if (!guard && guarded.current.includes(landed) && (!overlay || guardAt.current > at)) {
         // Back tried to leave a guarded page: put the guard entry back and stay. An overlay
         // under the guard is what the user saw on top, so that one closes.
         closeFrom(overlay ? at : at + 1);
-        pushEntry({ [DEPTH_KEY]: landed, [GUARD_KEY]: true });
+        guardAt.current = pushEntry({ [DEPTH_KEY]: landed, [GUARD_KEY]: true });
         show(landed);
       } else if (
         (guard && !guarded.current.includes(landed)) ||
@@ -163,7 +165,7 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
             depth.current === guardedDepth &&
             !isGuardEntry(history.state)
           ) {
-            pushEntry({ [DEPTH_KEY]: guardedDepth, [GUARD_KEY]: true });
+            guardAt.current = pushEntry({ [DEPTH_KEY]: guardedDepth, [GUARD_KEY]: true });
           }
         });
         return () => {
