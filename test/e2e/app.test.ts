@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { copyScanState } from '../../src/core/scan-state.js';
 import type { TrashItem } from '../../src/core/trash-item.js';
@@ -124,11 +124,19 @@ describe('the page in a browser', () => {
     // A phone-wide card is too narrow for the size beside the titles; a desktop-wide one is not.
     expect(await page.locator('[data-compact="true"]').count()).toBe(6);
 
-    await page.getByRole('button', { name: 'Review Large videos & media' }).click();
+    const review = page.getByRole('button', { name: 'Review Large videos & media' });
+    await review.click();
     const pushed = page.getByRole('region', { name: 'Page' });
     await pushed.getByRole('heading', { name: 'Large videos & media' }).waitFor();
+    // The keyboard starts on the page, Tab stays on it, and focus returns to the card after.
+    const hasFocus = (locator: Locator) =>
+      locator.evaluate((element) => element === element.ownerDocument.activeElement);
+    expect(await hasFocus(pushed)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await pushed.evaluate((element) => element.contains(element.ownerDocument.activeElement))).toBe(true);
     await page.goBack();
     await expect.poll(() => pushed.count()).toBe(0);
+    await expect.poll(() => hasFocus(review)).toBe(true);
 
     await page.setViewportSize(DESKTOP);
     await expect.poll(() => page.locator('[data-compact="false"]').count()).toBe(6);

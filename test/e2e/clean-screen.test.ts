@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileItem } from '../../src/core/file-item.js';
 import { copyScanState } from '../../src/core/scan-state.js';
@@ -187,6 +187,103 @@ describe('the Clean screen against a fake app', () => {
     expect(await selectionSummary(screen)).toBe('1 selected  •  3.0 MB');
   });
 
+  it('asks once for a thumbnail that could not be made, however often its row is built again', async () => {
+    const p = await scanned();
+    const asked: string[] = [];
+    p.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/thumb') asked.push(request.url());
+    });
+    const screen = await openCleanTab(p);
+    await chooseCategory(screen, 'App & social media');
+    // The scanned paths do not exist here, so the picture fails and the category icon stands in.
+    const tile = row(screen, 'IMG-2.jpg').getByTestId('category-tile');
+    await tile.waitFor();
+    await chooseCategory(screen, 'Large videos & media');
+    await expect.poll(() => tile.count()).toBe(0);
+    await chooseCategory(screen, 'App & social media');
+    await tile.waitFor();
+    expect(asked.filter((url) => url.includes('IMG-2.jpg'))).toHaveLength(1);
+  });
+
+  it('hides the action bar for the keyboard of the search box, not for a zoom with a checkbox focused', async () => {
+    const p = await scanned();
+    const screen = await openCleanTab(p);
+    const bar = screen.getByTestId('selection-summary');
+    const cdp = await p.context().newCDPSession(p);
+    // Zooming in shrinks the visible height the way a keyboard does.
+    const zoom = (pageScaleFactor: number) => cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor });
+    const visibleHeight = () => p.evaluate<number>('visualViewport.height');
+
+    await screen.getByRole('textbox', { name: 'Search files' }).focus();
+    await zoom(2);
+    await expect.poll(() => bar.count()).toBe(0);
+    await zoom(1);
+    await bar.waitFor();
+
+    await screen.getByRole('checkbox', { name: 'Select trip.mp4' }).focus();
+    await zoom(2);
+    await expect.poll(visibleHeight).toBeLessThan(500);
+    // Two frames: the resize has been handled and drawn.
+    await p.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    expect(await bar.count()).toBe(1);
+    await cdp.detach();
+  });
+
+  it('lets the system back close only the sheet or dialog on top, keeping the screen and its choices', async () => {
+    const p = await scanned();
+    const screen = await openCleanTab(p);
+    await row(screen, 'old.apk').click();
+    await screen.getByRole('textbox', { name: 'Search files' }).fill('download');
+    await expect.poll(() => screen.getByTestId('summary').textContent()).toBe('3 items • Largest first');
+
+    // The system back closes the overlay on top, and nothing else.
+    const closeByBack = async (overlay: Locator) => {
+      await overlay.waitFor();
+      await p.goBack();
+      await expect.poll(() => overlay.count()).toBe(0);
+    };
+    const filterButton = screen.getByRole('button', { name: 'Filter date, source & type' });
+    const sheet = p.getByRole('dialog', { name: 'Filter & Sort Files' });
+    await filterButton.click();
+    await sheet.getByRole('button', { name: 'Past 30 Days' }).click();
+    await sheet.getByRole('button', { name: 'Custom Range…' }).click();
+    const picker = p.getByRole('dialog', { name: 'Select range' });
+    await closeByBack(picker);
+    expect(await sheet.getByRole('button', { name: 'Past 30 Days' }).getAttribute('aria-pressed')).toBe('true');
+    // Back dismisses: the sheet's unapplied choice is dropped.
+    await closeByBack(sheet);
+    expect(await screen.getByRole('list', { name: 'Active filters' }).count()).toBe(0);
+    expect(await screen.getByRole('textbox', { name: 'Search files' }).inputValue()).toBe('download');
+    expect(await selectionSummary(screen)).toBe('1 selected  •  25.0 MB');
+
+    // A confirmation closed by back answers nothing.
+    await screen.getByRole('button', { name: 'Clean selected (1)' }).click();
+    const dialog = p.getByRole('dialog', { name: 'Clean 1 selected items?' });
+    await closeByBack(dialog);
+    expect(h?.backend.calls.filter((call) => /^(moveToRecycleBin|deletePermanently)/.test(call))).toEqual([]);
+    expect(await selectionSummary(screen)).toBe('1 selected  •  25.0 MB');
+
+    await screen.getByRole('button', { name: 'Preview IMG_1 (1).jpg' }).click();
+    await closeByBack(p.getByRole('dialog', { name: 'Preview of IMG_1 (1).jpg' }));
+    await screen.getByRole('button', { name: 'Clean selected (1)' }).waitFor();
+
+    // On a pushed page back closes the sheet first; a sheet closed by its own button leaves no
+    // entry behind, so the next back closes the page.
+    await p.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Hunt' }).click();
+    await p.getByRole('button', { name: 'Review Large videos & media' }).click();
+    const pushed = p.getByRole('region', { name: 'Page' });
+    await pushed.getByRole('heading', { name: 'Large videos & media' }).waitFor();
+    await pushed.getByRole('button', { name: 'Filter date, source & type' }).click();
+    await closeByBack(sheet);
+    expect(await pushed.count()).toBe(1);
+    await pushed.getByRole('button', { name: 'Filter date, source & type' }).click();
+    await sheet.getByRole('button', { name: 'Apply Filters' }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await p.goBack();
+    await expect.poll(() => pushed.count()).toBe(0);
+    await p.getByRole('button', { name: 'Review Large videos & media' }).waitFor();
+  });
+
   it('keeps a pushed page open against the system back while a cleanup runs', async () => {
     const p = await scanned();
     await p.getByRole('button', { name: 'Review Large videos & media' }).click();
@@ -197,9 +294,35 @@ describe('the Clean screen against a fake app', () => {
 
     const backend = h?.backend;
     if (!backend) throw new Error('no backend');
+    // A preview open when the cleanup starts, and one opened during it: back closes each, not the page.
+    const viewer = p.getByRole('dialog', { name: 'Preview of IMG_1.jpg' });
+    const preview = async () => {
+      await pushed.getByRole('button', { name: 'Preview IMG_1.jpg' }).click();
+      await viewer.waitFor();
+    };
+    await preview();
+    const entries = () => p.evaluate<number>('history.length');
+    const before = await entries();
     backend.scanState.set(copyScanState(backend.scanState.value, { isCleaning: true }));
+    await expect.poll(entries).toBe(before + 1);
+    await p.goBack();
+    await expect.poll(() => viewer.count()).toBe(0);
     await pushed.getByRole('button', { name: 'Cleaning… Please keep the app open' }).waitFor();
     expect(await pushed.getByRole('radio', { name: 'All files' }).getAttribute('aria-disabled')).toBe('true');
+    await preview();
+    await p.goBack();
+    await expect.poll(() => viewer.count()).toBe(0);
+    // Overlays opened one over another during it close one at a time.
+    await pushed.getByRole('button', { name: 'Filter date, source & type' }).click();
+    const sheet = p.getByRole('dialog', { name: 'Filter & Sort Files' });
+    await sheet.getByRole('button', { name: 'Custom Range…' }).click();
+    const picker = p.getByRole('dialog', { name: 'Select range' });
+    await picker.waitFor();
+    await p.goBack();
+    await expect.poll(() => picker.count()).toBe(0);
+    await sheet.getByRole('button', { name: 'Reset' }).click();
+    await p.goBack();
+    await expect.poll(() => sheet.count()).toBe(0);
     await p.goBack();
     await p.goBack();
     expect(await pushed.count()).toBe(1);

@@ -90,6 +90,12 @@ describe('the Recycle Bin flows', () => {
     await page.getByText('Restore failed: Bad state: The storage is read-only.').waitFor();
 
     await trash.getByRole('checkbox', { name: 'Select a.pdf' }).check();
+    // Back dismisses the question: nothing is deleted and the tab stays.
+    await trash.getByRole('button', { name: 'Delete permanently' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(harness.backend.calls.some((call) => call.startsWith('deleteFromBin'))).toBe(false);
     await trash.getByRole('button', { name: 'Delete permanently' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete permanently' }).click();
     await page.getByText('Delete failed: Bad state: The disk is full.').waitFor();
@@ -102,6 +108,21 @@ describe('the Recycle Bin flows', () => {
     // A failed change may still have changed some files: the list is read again.
     expect(harness.backend.calls.filter((call) => call === 'reloadTrashList')).toHaveLength(3);
     expect(await trash.getByRole('checkbox', { name: 'Select a.pdf' }).isChecked()).toBe(true);
+    await page.context().close();
+  });
+
+  it('shows the whole size and date on a phone-wide row and bar', async () => {
+    const MB = 1024 * 1024;
+    const { page, trash } = await openBin([
+      { ...entry('holiday-video.mp4', 53.1 * MB), trashedAt: Date.UTC(2025, 11, 27, 12) * 1000 },
+    ]);
+    await trash.getByRole('checkbox', { name: 'Select holiday-video.mp4' }).check();
+    const restore = trash.getByRole('button', { name: 'Restore (53.1 MB)' });
+    const sizeLine = trash.getByText('53.1 MB • Trashed 27/12/2025');
+    for (const shown of [restore, sizeLine]) {
+      expect(await shown.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    }
+    expect(await restore.innerText()).toBe('Restore (53.1 MB)');
     await page.context().close();
   });
 

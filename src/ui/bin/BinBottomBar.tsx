@@ -3,7 +3,7 @@ import RestoreRounded from '@mui/icons-material/RestoreRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { formatBytes } from '../../core/format-bytes.js';
-import { DANGER_RED } from './bin-look.js';
+import { DANGER_RED } from '../shell/accents.js';
 
 export interface BinBottomBarProps {
   readonly selectedBytes: number;
@@ -43,8 +43,10 @@ export function BinBottomBar({ selectedBytes, busy, onDelete, onRestore }: BinBo
         Delete permanently
       </Button>
       <Button variant="contained" disabled={busy} onClick={onRestore} startIcon={<RestoreRounded />} sx={{ px: 1.5 }}>
-        {/* Breaks before the size, never inside it. */}
-        Restore <span style={{ whiteSpace: 'nowrap' }}>({formatBytes(selectedBytes)})</span>
+        {/* One flex item, so the space stays; it breaks before the size, never inside it. */}
+        <span>
+          Restore <span style={{ whiteSpace: 'nowrap' }}>({formatBytes(selectedBytes)})</span>
+        </span>
       </Button>
     </Box>
   );

@@ -63,7 +63,7 @@ export const BinEntryRow = memo(function BinEntryRow({ entry, selected, busy, on
           <Typography variant="titleMedium" component="p" noWrap>
             {entry.name}
           </Typography>
-          <Typography variant="bodySmall" noWrap>
+          <Typography variant="bodySmall">
             {formatBytes(entry.size)} • Trashed {shortDate(entry.trashedAt)}
           </Typography>
           <Typography variant="bodySmall" noWrap sx={{ fontSize: '0.625rem' }}>

@@ -1,6 +1,7 @@
-import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from 'react';
+import { type Dispatch, type SetStateAction, useCallback, useRef, useState } from 'react';
 import { errorText } from '../../core/error-text.js';
 import type { TrashItem } from '../../core/trash-item.js';
+import { useStillShown } from '../common/use-still-shown.js';
 import { useLink } from '../link/link-context.js';
 import { useSnack } from '../shell/snack.js';
 import { type Selection, sizeOf, without } from './bin-selection.js';
@@ -36,14 +37,7 @@ export function useBinFlows(
   const snack = useSnack();
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   /**
    * Runs one change under the busy flag, then reads the list again and refreshes the totals. A
@@ -59,22 +53,22 @@ export function useBinFlows(
         const result = await run();
         await link.call('reloadTrashList', {});
         await link.call('refreshStorageInfo', {});
-        if (shown.current) done(result);
+        if (stillShown()) done(result);
       } catch (error) {
         await link.call('reloadTrashList', {}).catch(() => null);
-        if (shown.current) snack(failedText(errorText(error)));
+        if (stillShown()) snack(failedText(errorText(error)));
       } finally {
         running.current = false;
-        if (shown.current) setBusy(false);
+        if (stillShown()) setBusy(false);
       }
     },
-    [link, snack],
+    [link, snack, stillShown],
   );
 
   /** True when the user said yes and the screen is still there to act on it. */
   const confirmed = useCallback(
-    async (question: ConfirmQuestion) => !running.current && (await ask(question)) && shown.current,
-    [ask],
+    async (question: ConfirmQuestion) => !running.current && (await ask(question)) && stillShown(),
+    [ask, stillShown],
   );
 
   const restore = useCallback(

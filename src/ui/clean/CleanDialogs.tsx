@@ -4,49 +4,16 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import RestoreFromTrashRounded from '@mui/icons-material/RestoreFromTrashRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useId } from 'react';
 import type { FileItem } from '../../core/file-item.js';
 import { formatBytes } from '../../core/format-bytes.js';
 import type { WireCleanupResult } from '../../protocol/calls.js';
+import { IconDialog } from '../common/IconDialog.js';
+import { ACTION_BLUE, DANGER_RED } from '../shell/accents.js';
 import { confirmLines, deleteResultLine, deleteResultTitle } from './clean-texts.js';
 import { sizeOf } from './clean-view.js';
 
-const BLUE = '#2196F3';
-const RED = '#F44336';
-
 export type CleanAnswer = 'cancel' | 'move' | 'delete';
-
-/** A dialog with a coloured icon over its title, the shape every confirmation here takes. */
-export function IconDialog({
-  icon,
-  title,
-  onClose,
-  actions,
-  children,
-}: {
-  icon: ReactNode;
-  title: string;
-  onClose: () => void;
-  actions: ReactNode;
-  children: ReactNode;
-}) {
-  const titleId = useId();
-  return (
-    <Dialog open onClose={onClose} aria-labelledby={titleId} maxWidth="xs" fullWidth>
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>{icon}</Box>
-      <DialogTitle id={titleId} sx={{ textAlign: 'center' }}>
-        {title}
-      </DialogTitle>
-      <DialogContent>{children}</DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap', gap: 1, px: 3, pb: 2.5 }}>{actions}</DialogActions>
-    </Dialog>
-  );
-}
 
 export function CleanConfirmDialog({
   items,
@@ -58,13 +25,13 @@ export function CleanConfirmDialog({
   const { names, more } = confirmLines(items);
   return (
     <IconDialog
-      icon={<AutoDeleteRounded sx={{ color: BLUE, fontSize: 32 }} />}
+      icon={<AutoDeleteRounded sx={{ color: ACTION_BLUE, fontSize: 32 }} />}
       title={`Clean ${items.length} selected items?`}
       onClose={() => onAnswer(undefined)}
       actions={
         <>
           <Button onClick={() => onAnswer('cancel')}>Cancel</Button>
-          <Button sx={{ color: RED }} onClick={() => onAnswer('delete')}>
+          <Button sx={{ color: DANGER_RED }} onClick={() => onAnswer('delete')}>
             Delete permanently
           </Button>
           <Button

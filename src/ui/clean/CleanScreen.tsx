@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { buildDuplicateGroups, type DuplicateGroup } from '../../core/duplicate-groups.js';
 import { FILE_CATEGORY_TITLES, type FileCategory } from '../../core/file-category.js';
@@ -99,7 +99,8 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
   const { items, isScanning, isCleaning } = state;
   const busy = isCleaning || isScanning;
   const ready = state.hasResults && !isScanning;
-  const query = searchQuery(searchText);
+  // Typing stays quick on a long list: the list follows the search box a moment later.
+  const query = searchQuery(useDeferredValue(searchText));
   const shown = useMemo(() => shownItems(items, category, query, filter), [items, category, query, filter]);
   const selected = useMemo(() => selectedItems(items, current), [items, current]);
   const groups = useMemo(
@@ -128,25 +129,30 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
     [play],
   );
   const showInfo = useCallback((item: FileItem) => setInfo({ item, open: true }), []);
-  const mergeOne = flows.mergeOne;
+  const { mergeOne, mergeAll } = flows;
 
-  const header: HeaderModel = {
-    busy,
-    searchText,
-    onSearch: setSearchText,
-    filter,
-    onFilter: setFilter,
-    onOpenFilters: () => setSheetOpening((n) => (n ?? 0) + 1),
-    category,
-    onCategory: setCategory,
-    mergeClusters,
-    onMergeClusters: setMergeClusters,
-    shownCount: shown.length,
-    groupCount: groups.length,
-    allShownSelected: allSelected(shown, current),
-    onToggleShown: () => setSelection((s) => toggleShown(s, shown)),
-    onMergeAll: () => void flows.mergeAll(groups),
-  };
+  // A tap changes the header only when it changes whether all shown are selected.
+  const allShownSelected = allSelected(shown, current);
+  const header = useMemo<HeaderModel>(
+    () => ({
+      busy,
+      searchText,
+      onSearch: setSearchText,
+      filter,
+      onFilter: setFilter,
+      onOpenFilters: () => setSheetOpening((n) => (n ?? 0) + 1),
+      category,
+      onCategory: setCategory,
+      mergeClusters,
+      onMergeClusters: setMergeClusters,
+      shownCount: shown.length,
+      groupCount: groups.length,
+      allShownSelected,
+      onToggleShown: () => setSelection((s) => toggleShown(s, shown)),
+      onMergeAll: () => void mergeAll(groups),
+    }),
+    [busy, searchText, filter, category, mergeClusters, shown, groups, allShownSelected, mergeAll],
+  );
 
   const actions = (
     <>
@@ -189,11 +195,7 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
               increaseViewportBy={OVERSCAN}
               components={{ Header: CleanHeader }}
               computeItemKey={(_index, group) => group.keeper.path}
-              itemContent={(_index, group) => (
-                <Box sx={{ px: 2 }}>
-                  <DuplicateGroupCard group={group} onMerge={mergeOne} onOpen={openItem} />
-                </Box>
-              )}
+              itemContent={(_index, group) => <DuplicateGroupCard group={group} onMerge={mergeOne} onOpen={openItem} />}
             />
           ) : (
             <Virtuoso
@@ -205,16 +207,14 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
               components={{ Header: CleanHeader }}
               computeItemKey={(_index, item) => item.path}
               itemContent={(_index, item) => (
-                <Box sx={{ px: 2 }}>
-                  <FileRow
-                    item={item}
-                    selected={current.has(item.path)}
-                    busy={busy}
-                    onToggle={toggle}
-                    onOpen={openItem}
-                    onInfo={showInfo}
-                  />
-                </Box>
+                <FileRow
+                  item={item}
+                  selected={current.has(item.path)}
+                  busy={busy}
+                  onToggle={toggle}
+                  onOpen={openItem}
+                  onInfo={showInfo}
+                />
               )}
             />
           )}

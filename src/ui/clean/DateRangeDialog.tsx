@@ -8,6 +8,7 @@ import { useState } from 'react';
 import { DayPicker, type DateRange as PickedDays } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import type { DateRange } from '../../core/file-filter.js';
+import { useBackClose } from '../shell/page-stack.js';
 import { daysOfRange, FIRST_PICKABLE_DAY, lastPickableDay, rangeFromDays } from './date-range.js';
 
 export interface DateRangeDialogProps {
@@ -19,6 +20,7 @@ export interface DateRangeDialogProps {
 
 /** The calendar range picker: 1 January 2015 up to tomorrow. */
 export function DateRangeDialog({ initial, onDone }: DateRangeDialogProps) {
+  useBackClose(true, () => onDone(undefined));
   const last = lastPickableDay();
   const [days, setDays] = useState<PickedDays | undefined>(() => (initial ? daysOfRange(initial) : undefined));
   const from = days?.from;

@@ -18,13 +18,14 @@ import { formatBytes } from '../../core/format-bytes.js';
 import type { MediaType } from '../../core/media-type.js';
 import { microsToDate } from '../../core/time.js';
 import { FileThumbnail } from '../common/FileThumbnail.js';
+import { ACTION_BLUE, DANGER_RED } from '../shell/accents.js';
 import { TonalButton } from './TonalButton.js';
 
 const GREEN = '#4CAF50';
 
 const BADGES: Partial<Record<MediaType, { icon: SvgIconComponent; color: string }>> = {
   video: { icon: MovieOutlined, color: '#9C27B0' },
-  image: { icon: PhotoLibraryOutlined, color: '#2196F3' },
+  image: { icon: PhotoLibraryOutlined, color: ACTION_BLUE },
   document: { icon: DescriptionOutlined, color: '#FF9800' },
   apk: { icon: AndroidRounded, color: '#FFC107' },
 };
@@ -61,7 +62,7 @@ function GroupRow({ item, keeper, onOpen }: { item: FileItem; keeper: boolean; o
           borderRadius: '6px',
           flex: 'none',
           color: keeper ? GREEN : '#FF5252',
-          bgcolor: keeper ? alpha(GREEN, 0.15) : alpha('#F44336', 0.1),
+          bgcolor: keeper ? alpha(GREEN, 0.15) : alpha(DANGER_RED, 0.1),
         }}
       >
         {keeper ? 'KEEP (ORIGINAL)' : 'MERGE (REDUNDANT)'}
@@ -86,7 +87,7 @@ export const DuplicateGroupCard = memo(function DuplicateGroupCard({
   const badge = BADGES[group.mediaType] ?? OTHER_BADGE;
   const Icon = badge.icon;
   return (
-    <Card variant="outlined" component="section" aria-label={group.title} sx={{ mb: 1.5, p: 1.5 }}>
+    <Card variant="outlined" component="section" aria-label={group.title} sx={{ mx: 2, mb: 1.5, p: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1.25, mb: 1.25 }}>
         <Box
           sx={{

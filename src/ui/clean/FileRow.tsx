@@ -44,6 +44,7 @@ export const FileRow = memo(function FileRow({ item, selected, busy, onToggle, o
         onToggle(item.path);
       }}
       sx={{
+        mx: 2,
         mb: 1,
         p: 1.5,
         display: 'flex',

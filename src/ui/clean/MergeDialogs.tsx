@@ -4,10 +4,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { DuplicateGroup } from '../../core/duplicate-groups.js';
-import { IconDialog } from './CleanDialogs.js';
+import { IconDialog } from '../common/IconDialog.js';
+import { ACTION_BLUE } from '../shell/accents.js';
 import { mergeAllText, mergeGroupLines } from './clean-texts.js';
-
-const BLUE = '#2196F3';
 
 type Answer = (yes: boolean | undefined) => void;
 
@@ -15,7 +14,7 @@ export function MergeGroupDialog({ group, onAnswer }: { group: DuplicateGroup; o
   const lines = mergeGroupLines(group);
   return (
     <IconDialog
-      icon={<CallMergeRounded sx={{ color: BLUE, fontSize: 32 }} />}
+      icon={<CallMergeRounded sx={{ color: ACTION_BLUE, fontSize: 32 }} />}
       title="Merge into 1 file?"
       onClose={() => onAnswer(undefined)}
       actions={
@@ -52,7 +51,7 @@ export function MergeAllDialog({ groups, onAnswer }: { groups: readonly Duplicat
   const { title, body } = mergeAllText(groups);
   return (
     <IconDialog
-      icon={<AutoAwesomeRounded sx={{ color: BLUE, fontSize: 32 }} />}
+      icon={<AutoAwesomeRounded sx={{ color: ACTION_BLUE, fontSize: 32 }} />}
       title={title}
       onClose={() => onAnswer(undefined)}
       actions={

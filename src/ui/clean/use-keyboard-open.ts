@@ -3,9 +3,13 @@ import { useEffect, useState } from 'react';
 // Less than this is browser chrome sliding in and out, not a keyboard.
 const KEYBOARD_MIN_PX = 120;
 
+// Inputs that bring up a keyboard; a focused checkbox or button does not.
+const TYPED_INPUTS = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number']);
+
 function isEditing(): boolean {
   const element = document.activeElement;
-  return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
+  if (element instanceof HTMLInputElement) return TYPED_INPUTS.has(element.type);
+  return element instanceof HTMLTextAreaElement || (element instanceof HTMLElement && element.isContentEditable);
 }
 
 /**

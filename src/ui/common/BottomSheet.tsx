@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { ReactNode } from 'react';
+import { useBackClose } from '../shell/page-stack.js';
 
 export interface BottomSheetProps {
   readonly open: boolean;
@@ -12,6 +13,7 @@ export interface BottomSheetProps {
 
 /** A modal sheet from the bottom with a drag handle; its content scrolls when taller than the sheet. */
 export function BottomSheet({ open, label, onClose, children }: BottomSheetProps) {
+  useBackClose(open, onClose);
   return (
     <SwipeableDrawer
       anchor="bottom"

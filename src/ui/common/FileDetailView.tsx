@@ -22,6 +22,7 @@ import { shortDate } from '../../core/local-time.js';
 import { baseName } from '../../core/posix-path.js';
 import { CATEGORY_ICONS } from '../hunt/category-look.js';
 import { useLink } from '../link/link-context.js';
+import { useBackClose } from '../shell/page-stack.js';
 import { useSnack } from '../shell/snack.js';
 import { fileUrl } from './file-urls.js';
 import { shownFile } from './shown-file.js';
@@ -72,6 +73,7 @@ export function FileDetailView({ item, selected: initiallySelected, onToggle, on
   const link = useLink();
   const snack = useSnack();
   const stillShown = useStillShown();
+  useBackClose(true, onClose);
   const [selected, setSelected] = useState(initiallySelected);
   const [showOriginal, setShowOriginal] = useState(false);
   const shown = shownFile(item, showOriginal);

@@ -21,6 +21,22 @@ import { documentColor, documentExtension } from './document-look.js';
 import { thumbnailUrl } from './file-urls.js';
 
 const TILE = 44;
+
+// Images that failed to load this run. Rows are remounted as a list scrolls; asking again would
+// only fail again.
+const failedImages = new Set<string>();
+
+/** Whether `url` failed before, and how to note that it failed now. */
+function useFailedImage(url: string): [boolean, () => void] {
+  const [failed, setFailed] = useState(() => failedImages.has(url));
+  return [
+    failed,
+    () => {
+      failedImages.add(url);
+      setFailed(true);
+    },
+  ];
+}
 const VIDEO_PURPLE = '#9C27B0';
 const APK_TEAL = '#009688';
 
@@ -68,18 +84,19 @@ function Fill({ color, children, testId }: { color: string; children: ReactNode;
 }
 
 function PictureTile({ subject }: { subject: ThumbnailSubject }) {
-  const [failed, setFailed] = useState(false);
+  const url = thumbnailUrl(subject.path);
+  const [failed, fail] = useFailedImage(url);
   if (failed) return <CategoryTile subject={subject} />;
   return (
     <Box sx={{ width: '100%', height: '100%', position: 'relative' }} data-testid="picture-tile">
       <Box
         component="img"
-        src={thumbnailUrl(subject.path)}
+        src={url}
         alt=""
         loading="lazy"
         decoding="async"
         draggable={false}
-        onError={() => setFailed(true)}
+        onError={fail}
         sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
       />
       <Box

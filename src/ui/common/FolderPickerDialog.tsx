@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FolderListing } from '../../protocol/calls.js';
 import { useLink, useObservable } from '../link/link-context.js';
+import { useBackClose } from '../shell/page-stack.js';
 
 /**
  * The folder picker the app asks for when the user scans one folder: browse down from the
@@ -62,6 +63,7 @@ export function FolderPickerDialog() {
     }
   };
   const current = listing?.path ?? null;
+  useBackClose(request !== null, () => void answer(null));
 
   return (
     <Dialog

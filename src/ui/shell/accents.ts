@@ -9,5 +9,11 @@ export const CATEGORY_ACCENTS: Readonly<Record<FileCategory, string>> = {
   other: '#64748B',
 };
 
+/** Permanent deletion, and the copies a merge would remove. */
+export const DANGER_RED = '#F44336';
+
+/** The icons of questions that change files, and picture duplicates. */
+export const ACTION_BLUE = '#2196F3';
+
 /** Check marks in lists and headers. */
 export const SUCCESS_GREEN = '#249B76';

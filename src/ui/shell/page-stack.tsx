@@ -24,102 +24,233 @@ const PageDepthContext = createContext(0);
 
 const DEPTH_KEY = 'tidewickDepth';
 const GUARD_KEY = 'tidewickGuard';
+const OVERLAY_KEY = 'tidewickOverlay';
+// Every entry pushed here is numbered upwards, so a landing tells which overlays were above it.
+const SEQ_KEY = 'tidewickSeq';
+
+interface Overlays {
+  /** Gives an open sheet or dialog at this depth its own history entry; the returned release drops it. */
+  open(depth: number, close: () => void): () => void;
+}
+
+const OverlayContext = createContext<Overlays>({ open: () => () => {} });
+
+function field(state: unknown, key: string): unknown {
+  return (state as Record<string, unknown> | null)?.[key];
+}
 
 function depthOf(state: unknown): number {
-  const depth = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
+  const depth = field(state, DEPTH_KEY);
   return typeof depth === 'number' ? depth : 0;
 }
 
+function seqOf(state: unknown): number {
+  const seq = field(state, SEQ_KEY);
+  return typeof seq === 'number' ? seq : 0;
+}
+
 function isGuardEntry(state: unknown): boolean {
-  return (state as Record<string, unknown> | null)?.[GUARD_KEY] === true;
+  return field(state, GUARD_KEY) === true;
+}
+
+function isOverlayEntry(state: unknown): boolean {
+  return field(state, OVERLAY_KEY) === true;
 }
 
 /**
  * Pages pushed over the shell, kept in step with the browser history so that the system back
- * gesture and the back button close the top page.
+ * gesture and the back button close the top page, or the sheet or dialog open on it.
  */
 export function PageStackProvider({ children }: { children: ReactNode }) {
   const [pages, setPages] = useState<readonly StackedPage[]>([]);
   const depth = useRef(0);
   // Depths whose page must not be left by the system back right now (a cleanup is running there).
   const guarded = useRef<number[]>([]);
+  const seq = useRef(0);
+  // The newest guard entry pushed: an overlay entry below it lost the guard when back popped it.
+  const guardAt = useRef(0);
+  // Open overlays whose entry is in the history, oldest first.
+  const overlays = useRef<{ seq: number; close: () => void }[]>([]);
+  // history.back() lands later: changes asked for meanwhile wait for it, or a push could land
+  // before the entry it should follow is gone.
+  const backPending = useRef(false);
+  const waiting = useRef<(() => void)[]>([]);
+
+  const settle = useCallback(() => {
+    while (!backPending.current && waiting.current.length > 0) waiting.current.shift()?.();
+  }, []);
+  const later = useCallback(
+    (step: () => void) => {
+      waiting.current.push(step);
+      settle();
+    },
+    [settle],
+  );
+  const back = useCallback(() => {
+    backPending.current = true;
+    history.back();
+  }, []);
+  const pushEntry = useCallback((entry: Record<string, unknown>) => {
+    seq.current += 1;
+    history.pushState({ ...entry, [SEQ_KEY]: seq.current }, '');
+    return seq.current;
+  }, []);
 
   useEffect(() => {
-    // A reload starts with the shell alone: forget pages that no longer exist.
-    if (depthOf(history.state) !== 0 || isGuardEntry(history.state)) history.replaceState({ [DEPTH_KEY]: 0 }, '');
-    const onPop = (event: PopStateEvent) => {
-      const landed = depthOf(event.state);
-      const guard = isGuardEntry(event.state);
-      if (!guard && guarded.current.includes(landed)) {
-        // Back tried to leave a guarded page: put the guard entry back and stay.
-        history.pushState({ [DEPTH_KEY]: landed, [GUARD_KEY]: true }, '');
-        depth.current = landed;
-        setPages((stack) => stack.slice(0, landed));
-        return;
-      }
-      if (guard && !guarded.current.includes(landed)) {
-        // A guard left behind by a finished cleanup: step over it.
-        depth.current = landed;
-        setPages((stack) => stack.slice(0, landed));
-        history.back();
-        return;
-      }
+    seq.current = seqOf(history.state);
+    // A reload starts with the shell alone: forget pages and overlays that no longer exist.
+    if (depthOf(history.state) !== 0 || isGuardEntry(history.state) || isOverlayEntry(history.state)) {
+      history.replaceState({ [DEPTH_KEY]: 0, [SEQ_KEY]: seq.current }, '');
+    }
+    const show = (landed: number) => {
       depth.current = landed;
       setPages((stack) => stack.slice(0, landed));
     };
+    // Overlays from `from` upwards are no longer in the history: close them, the top one first.
+    const closeFrom = (from: number) => {
+      const gone = overlays.current.filter((overlay) => overlay.seq >= from);
+      overlays.current = overlays.current.filter((overlay) => overlay.seq < from);
+      for (const overlay of gone.reverse()) overlay.close();
+    };
+    const onPop = (event: PopStateEvent) => {
+      backPending.current = false;
+      const landed = depthOf(event.state);
+      const at = seqOf(event.state);
+      const guard = isGuardEntry(event.state);
+      const overlay = isOverlayEntry(event.state);
+      if (!guard && guarded.current.includes(landed) && (!overlay || guardAt.current > at)) {
+        // Back tried to leave a guarded page: put the guard entry back and stay. An overlay
+        // under the guard is what the user saw on top, so that one closes.
+        closeFrom(overlay ? at : at + 1);
+        guardAt.current = pushEntry({ [DEPTH_KEY]: landed, [GUARD_KEY]: true });
+        show(landed);
+      } else if (
+        (guard && !guarded.current.includes(landed)) ||
+        (overlay && !overlays.current.some((open) => open.seq === at))
+      ) {
+        // A guard left behind by a finished cleanup, or the entry of an overlay that closed
+        // while something was above it: step over it.
+        closeFrom(at + 1);
+        show(landed);
+        back();
+      } else {
+        closeFrom(at + 1);
+        show(landed);
+      }
+      settle();
+    };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, []);
+  }, [pushEntry, back, settle]);
 
-  const push = useCallback((content: ReactNode) => {
-    depth.current += 1;
-    const key = depth.current;
-    history.pushState({ [DEPTH_KEY]: key }, '');
-    setPages((stack) => [...stack.slice(0, key - 1), { key: Date.now() * 100 + key, content }]);
-  }, []);
-  const pop = useCallback(() => history.back(), []);
+  const push = useCallback(
+    (content: ReactNode) =>
+      later(() => {
+        depth.current += 1;
+        const key = depth.current;
+        pushEntry({ [DEPTH_KEY]: key });
+        setPages((stack) => [...stack.slice(0, key - 1), { key: Date.now() * 100 + key, content }]);
+      }),
+    [later, pushEntry],
+  );
+  const pop = useCallback(() => later(back), [later, back]);
   const stack = useMemo(() => ({ push, pop }), [push, pop]);
   const guards = useMemo<BackGuards>(
     () => ({
       hold: (guardedDepth) => {
         guarded.current = [...guarded.current, guardedDepth];
-        if (depth.current === guardedDepth && !isGuardEntry(history.state)) {
-          history.pushState({ [DEPTH_KEY]: guardedDepth, [GUARD_KEY]: true }, '');
-        }
+        later(() => {
+          if (
+            guarded.current.includes(guardedDepth) &&
+            depth.current === guardedDepth &&
+            !isGuardEntry(history.state)
+          ) {
+            guardAt.current = pushEntry({ [DEPTH_KEY]: guardedDepth, [GUARD_KEY]: true });
+          }
+        });
         return () => {
           const index = guarded.current.indexOf(guardedDepth);
           if (index >= 0) guarded.current = guarded.current.filter((_, i) => i !== index);
           // Drop our own entry when it is still on top, so one back press leaves as usual.
-          if (!guarded.current.includes(guardedDepth) && isGuardEntry(history.state)) history.back();
+          later(() => {
+            if (!guarded.current.includes(guardedDepth) && isGuardEntry(history.state)) back();
+          });
         };
       },
     }),
-    [],
+    [later, pushEntry, back],
+  );
+  const overlayEntries = useMemo<Overlays>(
+    () => ({
+      open: (overlayDepth, close) => {
+        let mine: number | undefined;
+        let released = false;
+        later(() => {
+          if (released) return;
+          mine = pushEntry({ [DEPTH_KEY]: overlayDepth, [OVERLAY_KEY]: true });
+          overlays.current = [...overlays.current, { seq: mine, close }];
+        });
+        return () => {
+          released = true;
+          // Closed by back, its entry is already gone.
+          if (!overlays.current.some((overlay) => overlay.seq === mine)) return;
+          overlays.current = overlays.current.filter((overlay) => overlay.seq !== mine);
+          later(() => {
+            if (seqOf(history.state) === mine) back();
+          });
+        };
+      },
+    }),
+    [later, pushEntry, back],
   );
 
   return (
     <PageStackContext.Provider value={stack}>
       <BackGuardContext.Provider value={guards}>
-        {children}
-        {pages.map((page, index) => (
-          <PageDepthContext.Provider key={page.key} value={index + 1}>
-            <Box
-              role="region"
-              aria-label="Page"
-              sx={{
-                position: 'fixed',
-                inset: 0,
-                zIndex: 1100 + index,
-                bgcolor: 'background.default',
-                overflow: 'auto',
-              }}
-            >
-              {page.content}
-            </Box>
-          </PageDepthContext.Provider>
-        ))}
+        <OverlayContext.Provider value={overlayEntries}>
+          {/* Only the top page takes pointer and keyboard; what is under it stays as it was. */}
+          <Box inert={pages.length > 0}>{children}</Box>
+          {pages.map((page, index) => (
+            <PageDepthContext.Provider key={page.key} value={index + 1}>
+              <PageFrame depth={index} covered={index < pages.length - 1}>
+                {page.content}
+              </PageFrame>
+            </PageDepthContext.Provider>
+          ))}
+        </OverlayContext.Provider>
       </BackGuardContext.Provider>
     </PageStackContext.Provider>
+  );
+}
+
+function PageFrame({ depth, covered, children }: { depth: number; covered: boolean; children: ReactNode }) {
+  const frame = useRef<HTMLDivElement>(null);
+  // Keyboard and screen reader start on the new page, and go back to what opened it when it closes.
+  const [opener] = useState(() => document.activeElement);
+  useEffect(() => {
+    frame.current?.focus();
+    return () => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, [opener]);
+  return (
+    <Box
+      ref={frame}
+      role="region"
+      aria-label="Page"
+      tabIndex={-1}
+      inert={covered}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1100 + depth,
+        bgcolor: 'background.default',
+        overflow: 'auto',
+        outline: 'none',
+      }}
+    >
+      {children}
+    </Box>
   );
 }
 
@@ -132,4 +263,16 @@ export function useBackGuard(active: boolean): void {
   const guards = useContext(BackGuardContext);
   const depth = useContext(PageDepthContext);
   useEffect(() => (active ? guards.hold(depth) : undefined), [active, guards, depth]);
+}
+
+/**
+ * While `open`, the system back closes this sheet or dialog (through `onClose`) rather than the
+ * page under it; closing it another way takes its history entry away again.
+ */
+export function useBackClose(open: boolean, onClose: () => void): void {
+  const overlays = useContext(OverlayContext);
+  const depth = useContext(PageDepthContext);
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => (open ? overlays.open(depth, () => close.current()) : undefined), [open, overlays, depth]);
 }
