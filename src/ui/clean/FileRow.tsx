@@ -30,7 +30,7 @@ const clamp = (lines: number) =>
 
 /** One shown file: tap toggles it, a long press (or context click) shows its info sheet. */
 export const FileRow = memo(function FileRow({ item, selected, busy, onToggle, onOpen, onInfo }: FileRowProps) {
-  const press = useLongPress(() => onInfo(item));
+  const { consumeLongPress, ...press } = useLongPress(() => onInfo(item));
   const name = displayName(item);
   const source = effectiveSource(item);
   return (
@@ -40,7 +40,7 @@ export const FileRow = memo(function FileRow({ item, selected, busy, onToggle, o
       data-selected={selected}
       {...press}
       onClick={() => {
-        if (press.consumeLongPress() || busy) return;
+        if (consumeLongPress() || busy) return;
         onToggle(item.path);
       }}
       sx={{

@@ -128,7 +128,8 @@ function VideoTile() {
 function ApkTile({ subject }: { subject: ThumbnailSubject }) {
   const link = useLink();
   const [metadata, setMetadata] = useState<WireApkMetadata | null | undefined>(() => cachedApkMetadata(subject.path));
-  const [broken, setBroken] = useState(false);
+  // The metadata is cached per path, so a remounted tile knows its icon (and whether it failed) at once.
+  const [broken, markBroken] = useFailedImage(metadata?.iconUrl ?? '');
   useEffect(() => {
     if (cachedApkMetadata(subject.path) !== undefined) return;
     let shown = true;
@@ -149,7 +150,7 @@ function ApkTile({ subject }: { subject: ThumbnailSubject }) {
         src={iconUrl}
         alt=""
         data-testid="apk-icon"
-        onError={() => setBroken(true)}
+        onError={markBroken}
         sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
       />
     );
