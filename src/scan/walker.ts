@@ -37,7 +37,7 @@ export interface ScanOptions {
   readonly helperLingerMs?: number;
 }
 
-// Four threads read as fast as eight on an idle machine (the walking threads join them once the
+// Four threads read about as fast as eight on an idle machine (the walking threads join them once the
 // walk is over), and on a busy one each thread more takes processor time from all the others: with
 // eight, a scan on a loaded machine took a sixth longer than with four.
 export const DEFAULT_HASHING: HashingOptions = {
