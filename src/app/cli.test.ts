@@ -11,7 +11,12 @@ async function run(argv: readonly string[]): Promise<{ code: number; stdout: str
   let stdout = '';
   let stderr = '';
   const output: CommandOutput = {
-    stdout: { write: (text: string) => (stdout += text) },
+    stdout: {
+      write: (text: string, done: () => void) => {
+        stdout += text;
+        done();
+      },
+    },
     stderr: { write: (text: string) => (stderr += text) },
   };
   const code = await main(argv, output);
@@ -64,7 +69,7 @@ test.each([
   [['scan'], 2, /Usage: tidewick scan ROOT\.\.\. \[--json\]/],
   [['scan', '/x', '--fast'], 2, /Unknown option: --fast/],
   [['frobnicate'], 2, /Unknown command/],
-  [['scan', '/no/such/folder/anywhere'], 1, /No accessible storage folders: Allow storage access, then scan again\./],
+  [['scan', '/no/such/folder/anywhere'], 1, /^Cannot scan \/no\/such\/folder\/anywhere: there is no such folder\./],
 ])('%j exits %i', async (argv, expected, message) => {
   const { code, stdout, stderr } = await run(argv);
   expect(code).toBe(expected);

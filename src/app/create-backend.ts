@@ -48,6 +48,8 @@ export async function createBackend(options: BackendOptions): Promise<AppBackend
         },
         recordCleanup: (count, bytes) => recordCleanup(settings, count, bytes),
       }),
+    // The command line tells a failed start itself; a backend built without one stays quiet.
+    reportFailure: options.reportStartupFailure ?? (() => {}),
   });
 
   let detach: Array<() => void> = [];
@@ -100,5 +102,9 @@ export async function createBackend(options: BackendOptions): Promise<AppBackend
     openFile: (path) => app().storageChannel.openFile(path),
     getApkMetadata: (path) => app().storageChannel.getApkMetadata(path),
     openSystemSettings: () => app().storageChannel.openSystemSettings(),
+    close: () => {
+      running?.scanController.dispose();
+      startup.close();
+    },
   };
 }

@@ -1,16 +1,37 @@
+import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { FILE_CATEGORIES, FILE_CATEGORY_TITLES } from '../core/file-category.js';
 import { formatBytes } from '../core/format-bytes.js';
+import { isExcludedPath } from '../core/path-predicates.js';
 import { scanInWorker } from '../scan/scan-in-worker.js';
 import type { ScanMessage } from '../scan/scan-message.js';
+import { workingFolder } from './working-folder.js';
 
 export const SCAN_USAGE = 'Usage: tidewick scan ROOT... [--json]';
 
+export const SKIPPED_MEANING =
+  'Skipped: passed over and left as they are, such as symbolic links, protected system folders (Android/data), folders that do not exist and entries that could not be read.';
+
+export const SCAN_HELP = `${SCAN_USAGE}
+
+Scans the given folders without starting the page and prints what it found, by category, and the
+duplicate groups. Nothing is moved or deleted.
+
+  --json   print the whole result, every file with its category, as JSON
+
+${SKIPPED_MEANING}
+`;
+
+type WriteCallback = (error?: Error | null) => void;
+
 /** Where a command writes; the real process streams or, in tests, collectors. */
 export interface CommandOutput {
-  readonly stdout: { write(text: string): unknown };
+  /** Calls back once the text is written, with the error when it could not be. */
+  readonly stdout: { write(text: string, callback: WriteCallback): unknown };
   readonly stderr: { write(text: string): unknown; readonly isTTY?: boolean };
+  /** Where relative roots are taken from; the process's own by default. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
 const GROUPS_LISTED = 20;
@@ -27,6 +48,7 @@ function summaryTable(final: ScanMessage): string {
   lines.push(
     `Scanned ${final.roots.join(', ')}: ${final.filesFound} files, ${formatBytes(final.bytesFound)}, ${final.skippedCount} skipped`,
   );
+  if (final.skippedCount > 0) lines.push(SKIPPED_MEANING);
   lines.push('');
   lines.push(`${'Category'.padEnd(width)}  ${'Files'.padStart(8)}  ${'Size'.padStart(9)}`);
   for (const category of FILE_CATEGORIES) {
@@ -52,7 +74,26 @@ function summaryTable(final: ScanMessage): string {
   return `${lines.join('\n')}\n`;
 }
 
-function writeJson(final: ScanMessage, out: CommandOutput['stdout']): void {
+/** Writes in order, each piece awaited, and keeps the first failure. */
+class ResultWriter {
+  failure: Error | undefined;
+  readonly #out: CommandOutput['stdout'];
+
+  constructor(out: CommandOutput['stdout']) {
+    this.#out = out;
+  }
+
+  write(text: string): Promise<void> {
+    return new Promise((resolve) => {
+      this.#out.write(text, (error) => {
+        if (error) this.failure ??= error;
+        resolve();
+      });
+    });
+  }
+}
+
+async function writeJson(final: ScanMessage, out: ResultWriter): Promise<void> {
   const head = JSON.stringify({
     roots: final.roots,
     filesFound: final.filesFound,
@@ -64,22 +105,74 @@ function writeJson(final: ScanMessage, out: CommandOutput['stdout']): void {
   for (const [index, item] of final.items.entries()) {
     piece += `${index === 0 ? '' : ','}${JSON.stringify(item)}`;
     if (piece.length >= JSON_PIECE_CHARS) {
-      out.write(piece);
+      // Awaited: a slow reader then holds up the scan's output rather than filling memory with it.
+      await out.write(piece);
+      if (out.failure) return;
       piece = '';
     }
   }
-  out.write(`${piece}]}\n`);
+  await out.write(`${piece}]}\n`);
 }
 
-/** Runs a headless scan in a real scan worker. Exit 0 when complete, 1 when the scan failed, 2 for bad usage. */
+type RootProblem = { readonly root: string; readonly reason: string; readonly unreadable: boolean };
+
+function codeOf(error: unknown): string {
+  return String((error as NodeJS.ErrnoException).code ?? '');
+}
+
+/**
+ * What keeps a root from being scanned, told the way the user can act on it. The worker would pass
+ * such a root over and only count it as skipped, which says nothing about which one or why.
+ */
+function rootProblem(root: string): RootProblem | undefined {
+  const problem = (reason: string, unreadable = false): RootProblem => ({ root, reason, unreadable });
+  try {
+    if (!statSync(root).isDirectory()) return problem('it is a file, not a folder');
+    if (isExcludedPath(realpathSync.native(root))) return problem('it is a protected system folder, never scanned');
+    accessSync(root, constants.R_OK | constants.X_OK);
+    return undefined;
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return problem('there is no such folder');
+    if (code === 'EACCES' || code === 'EPERM') return problem('permission denied', true);
+    return problem(error instanceof Error ? error.message : code);
+  }
+}
+
+/**
+ * Runs a headless scan in a real scan worker. Exit 0 when complete; 1 when no root can be scanned,
+ * a root cannot be read, the scan failed or its result could not be written; 2 for bad usage.
+ */
 export async function scanCommand(args: readonly string[], output: CommandOutput): Promise<number> {
+  if (args.includes('--help') || args.includes('-h')) {
+    const written = new ResultWriter(output.stdout);
+    await written.write(SCAN_HELP);
+    return written.failure ? 1 : 0;
+  }
   const json = args.includes('--json');
   const unknown = args.filter((arg) => arg.startsWith('-') && arg !== '--json');
-  const roots = args.filter((arg) => !arg.startsWith('-')).map((root) => resolve(root));
+  const base = workingFolder(output.env ?? process.env);
+  const roots = args.filter((arg) => !arg.startsWith('-')).map((root) => resolve(base, root));
   if (unknown.length > 0 || roots.length === 0) {
     output.stderr.write(`${unknown.length > 0 ? `Unknown option: ${unknown.join(' ')}\n` : ''}${SCAN_USAGE}\n`);
     return 2;
   }
+  const problems = roots.map(rootProblem).filter((problem) => problem !== undefined);
+  const unreadable = problems.filter((problem) => problem.unreadable);
+  if (unreadable.length > 0 || problems.length === roots.length) {
+    for (const { root, reason } of unreadable.length > 0 ? unreadable : problems) {
+      output.stderr.write(`Cannot scan ${root}: ${reason}.\n`);
+    }
+    output.stderr.write(
+      unreadable.length > 0
+        ? 'Give Tidewick read access (on a phone: allow storage access), or leave that folder out.\n'
+        : 'Check the path, then scan again.\n',
+    );
+    return 1;
+  }
+  // The rest still go to the worker, which counts them as skipped: the result reads as it always did.
+  for (const { root, reason } of problems) output.stderr.write(`Skipping ${root}: ${reason}.\n`);
+
   const live = output.stderr.isTTY === true;
   let final: ScanMessage;
   try {
@@ -91,10 +184,18 @@ export async function scanCommand(args: readonly string[], output: CommandOutput
   }
   if (live) output.stderr.write('\r\x1b[2K');
   if (final.errorMessage !== undefined) {
-    output.stderr.write(`${final.statusText}: ${final.errorMessage}\n`);
+    output.stderr.write(`${final.statusText} in ${roots.join(', ')}: ${final.errorMessage}\n`);
     return 1;
   }
-  if (json) writeJson(final, output.stdout);
-  else output.stdout.write(summaryTable(final));
+  const result = new ResultWriter(output.stdout);
+  if (json) await writeJson(final, result);
+  else await result.write(summaryTable(final));
+  if (result.failure) {
+    // A reader that went away (`| head`) has what it wanted; anything else is worth saying.
+    if (codeOf(result.failure) !== 'EPIPE') {
+      output.stderr.write(`Could not write the scan result: ${result.failure.message}\n`);
+    }
+    return 1;
+  }
   return 0;
 }

@@ -18,8 +18,9 @@ function recordingIo(makeDemoTree?: (root: string) => Promise<void>) {
     err: (text: string) => {
       io.errText += text;
     },
-    openUrl: (url: string) => {
+    openUrl: async (url: string) => {
       io.opened.push(url);
+      return true;
     },
     pageDir: '.',
     env: {} as Record<string, string | undefined>,
@@ -74,7 +75,7 @@ describe('start command', () => {
     if (outcome.exitCode !== 0) throw new Error('did not start');
     expect(given?.roots).toEqual([a, b]);
     expect(given?.dataDir).toBe('/d');
-    expect(io.outText).toBe(`Tidewick is running at ${outcome.url}\n`);
+    expect(io.outText).toBe(`Tidewick is running at ${outcome.url}\nPress Ctrl+C to stop.\n`);
     expect(outcome.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
     expect(io.opened).toEqual([outcome.url]);
     await outcome.close();

@@ -4,13 +4,15 @@ import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import type { BackendFactory } from '../server/app-backend.js';
 import { FolderPickBroker } from '../server/folder-pick-broker.js';
 import { startServer } from '../server/http-server.js';
 import { DATA_DIR_ENV } from './data-dir.js';
+import { workingFolder } from './working-folder.js';
 
 export const USAGE = 'Usage: tidewick [--root DIR]... [--data-dir DIR] [--port N] [--no-open] [--demo]';
+
+const PORT_RANGE_TEXT = '--port takes a number from 0 (any free port) to 65535.';
 
 /** Builds a generated phone tree inside the given empty folder. */
 export type DemoTreeMaker = (root: string) => Promise<void>;
@@ -20,8 +22,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 export interface StartCommandIo {
   readonly out: (text: string) => void;
   readonly err: (text: string) => void;
-  /** Opens an address in the default browser. */
-  readonly openUrl: (url: string) => void;
+  /** Opens an address in the default browser; resolves false when no browser could be opened. */
+  readonly openUrl: (url: string) => Promise<boolean>;
   /** The built page folder; found next to the code by default. */
   readonly pageDir?: string;
   readonly makeDemoTree?: DemoTreeMaker;
@@ -45,13 +47,17 @@ function browserOpener(): { command: string; args: string[] } | undefined {
   }
 }
 
-/** The host's opener, run directly with the address as one argument; no shell sees it. */
-export function openInBrowser(url: string): void {
+/**
+ * The host's opener, run directly with the address as one argument; no shell sees it. False when
+ * there is none or it failed (no browser, no desktop).
+ */
+export function openInBrowser(url: string): Promise<boolean> {
   const opener = browserOpener();
-  if (!opener) return;
-  const child = execFile(opener.command, [...opener.args, url], () => {});
-  child.on('error', () => {});
-  child.unref();
+  if (!opener) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const child = execFile(opener.command, [...opener.args, url], (error) => resolve(error === null));
+    child.unref();
+  });
 }
 
 function defaultPageDir(): string {
@@ -67,13 +73,50 @@ interface Options {
   readonly demo: boolean;
 }
 
-const OPTION_SPEC = {
-  root: { type: 'string', multiple: true },
-  'data-dir': { type: 'string' },
-  port: { type: 'string' },
-  'no-open': { type: 'boolean' },
-  demo: { type: 'boolean' },
-} as const;
+interface RawOptions {
+  readonly root: string[];
+  dataDir?: string;
+  port?: string;
+  noOpen: boolean;
+  demo: boolean;
+}
+
+const VALUE_NEEDED: Readonly<Record<string, string>> = {
+  '--root': '--root takes a folder.',
+  '--data-dir': '--data-dir takes a folder.',
+  '--port': PORT_RANGE_TEXT,
+};
+
+/** `--name VALUE` or `--name=VALUE`; the words say what was wrong rather than how it was parsed. */
+function readArgs(argv: readonly string[]): RawOptions | string {
+  const raw: RawOptions = { root: [], noOpen: false, demo: false };
+  for (let index = 0; index < argv.length; index++) {
+    const arg = argv[index] as string;
+    const equals = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const name = equals === -1 ? arg : arg.slice(0, equals);
+    const needed = VALUE_NEEDED[name];
+    if (needed !== undefined) {
+      let value = equals === -1 ? undefined : arg.slice(equals + 1);
+      if (value === undefined) {
+        const next = argv[index + 1];
+        // A lone dash starts a value like -1 the port check refuses; two start the next option.
+        if (next === undefined || next.startsWith('--')) return needed;
+        value = next;
+        index++;
+      }
+      if (name === '--root') raw.root.push(value);
+      else if (name === '--data-dir') raw.dataDir = value;
+      else raw.port = value;
+    } else if (name === '--no-open' || name === '--demo') {
+      if (equals !== -1) return `${name} takes no value.`;
+      if (name === '--demo') raw.demo = true;
+      else raw.noOpen = true;
+    } else {
+      return arg.startsWith('-') ? `Unknown option: ${arg}` : `Unexpected argument: ${arg}`;
+    }
+  }
+  return raw;
+}
 
 /** Only a missing path or a file is refused here; a folder the app may not read gets its access screen. */
 function isMissingOrNotFolder(path: string): boolean {
@@ -86,36 +129,30 @@ function isMissingOrNotFolder(path: string): boolean {
 }
 
 function parseOptions(argv: readonly string[], env: Env): Options | string {
-  // Relative folders are taken from where the command was typed: npm runs scripts from the package
-  // folder and leaves the caller's folder in INIT_CWD.
-  const base = env.INIT_CWD ?? process.cwd();
-  let values: ReturnType<typeof parseArgs<{ options: typeof OPTION_SPEC; strict: true }>>['values'];
-  try {
-    ({ values } = parseArgs({ args: [...argv], options: OPTION_SPEC, strict: true, allowPositionals: false }));
-  } catch (error) {
-    return (error as Error).message;
-  }
+  const base = workingFolder(env);
+  const values = readArgs(argv);
+  if (typeof values === 'string') return values;
   let port: number | undefined;
   if (values.port !== undefined) {
     port = Number(values.port);
-    if (!/^\d+$/.test(values.port) || port > 65535) return '--port takes a number from 0 (any free port) to 65535.';
+    if (!/^\d+$/.test(values.port) || port > 65535) return PORT_RANGE_TEXT;
   }
-  if (values.root?.some((root) => root === '')) return '--root takes a folder.';
-  if (values.demo && values.root !== undefined) return '--demo scans its own generated tree; leave out --root.';
-  const roots = (values.root ?? []).map((root) => resolve(base, root));
+  if (values.root.some((root) => root === '')) return '--root takes a folder.';
+  if (values.demo && values.root.length > 0) return '--demo scans its own generated tree; leave out --root.';
+  const roots = values.root.map((root) => resolve(base, root));
   const notFolder = roots.find(isMissingOrNotFolder);
   if (notFolder !== undefined) return `--root takes an existing folder; ${notFolder} is not one.`;
-  if (values['data-dir'] === '') return '--data-dir takes a folder.';
+  if (values.dataDir === '') return '--data-dir takes a folder.';
   const envDataDir = env[DATA_DIR_ENV]?.trim() ? env[DATA_DIR_ENV] : undefined;
   // A demo keeps to its own data folder unless told on its command line, so an exported variable
   // never lets it near the real bin and settings.
-  const dataDir = values['data-dir'] ?? (values.demo ? undefined : envDataDir);
+  const dataDir = values.dataDir ?? (values.demo ? undefined : envDataDir);
   return {
     roots,
     ...(dataDir === undefined ? {} : { dataDir: resolve(base, dataDir) }),
     ...(port === undefined ? {} : { port }),
-    open: !values['no-open'],
-    demo: values.demo ?? false,
+    open: !values.noOpen,
+    demo: values.demo,
   };
 }
 
@@ -143,12 +180,13 @@ export async function runStartCommand(
     io.err(`--demo is not available in this build.\n${USAGE}\n`);
     return { exitCode: 2 };
   }
-  let removeScratch = (): void => {};
+  const stop = new StopActions();
   try {
     if (options.demo && io.makeDemoTree) {
       // A demo never touches the real bin or settings: its own tree, and its own data unless told.
       const scratch = await mkdtemp(join(tmpdir(), 'tidewick-demo-'));
-      removeScratch = removeWhenStopped(scratch);
+      // The generated tree is tens of megabytes: it goes whichever way the app stops.
+      stop.add(() => rmSync(scratch, { recursive: true, force: true }));
       const root = join(scratch, 'storage', 'emulated', '0');
       await mkdir(root, { recursive: true });
       await io.makeDemoTree(root);
@@ -156,46 +194,87 @@ export async function runStartCommand(
       dataDir ??= join(scratch, 'data');
     }
     const broker = new FolderPickBroker();
+    let failure = 'the settings could not be opened.';
     const backend = await backendFactory({
       roots,
       ...(dataDir === undefined ? {} : { dataDir }),
       folderPicker: broker,
+      reportStartupFailure: (reason) => {
+        failure = reason;
+      },
     });
+    stop.add(() => backend.close?.());
+    // At the first start the user is at the terminal: the failure is told there, and the page,
+    // which could only offer "Try again" for a cause the user must fix first, is not served.
+    if (backend.startup.value === 'failed') throw new Error(`Tidewick could not start: ${failure}`);
     const server = await startServer({
       backend,
       broker,
       pageDir: io.pageDir ?? defaultPageDir(),
       ...(options.port === undefined ? {} : { port: options.port }),
+    }).catch((error: unknown) => {
+      throw portError(error) ?? error;
     });
     io.out(`Tidewick is running at ${server.url}\n`);
-    if (options.open) io.openUrl(server.url);
+    io.out('Press Ctrl+C to stop.\n');
+    if (options.open) {
+      void io.openUrl(server.url).then((opened) => {
+        if (!opened) io.out(`Open this address in your browser: ${server.url}\n`);
+      });
+    }
     const close = async (): Promise<void> => {
       await server.close();
-      removeScratch();
+      stop.run();
     };
     return { exitCode: 0, url: server.url, close };
   } catch (error) {
-    removeScratch();
+    stop.run();
     throw error;
   }
 }
 
+/** Says what to do about a port that cannot be listened on; undefined for any other error. */
+function portError(error: unknown): Error | undefined {
+  const { code, port } = error as { code?: unknown; port?: unknown };
+  if (code !== 'EACCES' && code !== 'EPERM') return undefined;
+  const reserved = typeof port === 'number' && port > 0 && port < 1024;
+  return new Error(
+    `Port ${String(port)} cannot be used${reserved ? ': ports below 1024 need special rights' : ''}. ` +
+      'Choose a port from 1024 to 65535 with --port, or leave --port out.',
+  );
+}
+
+const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
 /**
- * The demo's generated tree is tens of megabytes: it goes when the app stops, by Ctrl+C, SIGTERM or
- * the returned remover.
+ * What must happen however the app stops: by the returned close, Ctrl+C, SIGTERM or the terminal
+ * closing (SIGHUP). On a signal it all runs at once, without waiting for anything else to run, and
+ * the signal then ends the process as it would have without these listeners.
  */
-function removeWhenStopped(folder: string): () => void {
-  const remove = (): void => {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
-    rmSync(folder, { recursive: true, force: true });
-  };
-  const onSignal = (signal: NodeJS.Signals): void => {
-    remove();
-    // With no listener left the signal ends the process as it would have without this one.
+class StopActions {
+  readonly #actions: Array<() => void> = [];
+  readonly #onSignal = (signal: NodeJS.Signals): void => {
+    this.run();
     process.kill(process.pid, signal);
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  return remove;
+
+  constructor() {
+    for (const signal of STOP_SIGNALS) process.on(signal, this.#onSignal);
+  }
+
+  add(action: () => void): void {
+    this.#actions.push(action);
+  }
+
+  /** Last added first: the box is closed before the folder that may hold it goes. */
+  run(): void {
+    for (const signal of STOP_SIGNALS) process.off(signal, this.#onSignal);
+    for (const action of this.#actions.splice(0).reverse()) {
+      try {
+        action();
+      } catch {
+        // One step failing must not keep the others from running.
+      }
+    }
+  }
 }

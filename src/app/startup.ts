@@ -24,6 +24,8 @@ export class Startup<C = unknown> {
   readonly status = new Observable<StartupStatus<C>>({ kind: 'starting' });
   readonly #options: StartupOptions<C>;
   #running?: Promise<StartupStatus<C>>;
+  /** The box of the running container, let go when the app stops. */
+  #store?: OpenedSettingsStore;
 
   constructor(options: StartupOptions<C>) {
     this.#options = options;
@@ -44,6 +46,12 @@ export class Startup<C = unknown> {
     return this.start();
   }
 
+  /** Closes the box, so its last writes are folded into the file and nothing is left beside it. */
+  close(): void {
+    this.#store?.close();
+    this.#store = undefined;
+  }
+
   async #attempt(): Promise<StartupStatus<C>> {
     this.status.set({ kind: 'starting' });
     let store: OpenedSettingsStore | undefined;
@@ -60,6 +68,7 @@ export class Startup<C = unknown> {
       void container.scanController;
       void container.themePreference;
       next = { kind: 'running', container };
+      this.#store = store;
     } catch (error) {
       store?.close();
       const reason = error instanceof Error ? error.message : String(error);

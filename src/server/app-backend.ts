@@ -51,6 +51,8 @@ export interface AppBackend {
   openFile(path: string): Promise<boolean>;
   getApkMetadata(path: string): Promise<ApkMetadata | undefined>;
   openSystemSettings(): Promise<boolean>;
+  /** Stops running work and closes the settings box; called once, when the app stops. */
+  close?(): void;
 }
 
 export interface BackendOptions {
@@ -59,6 +61,8 @@ export interface BackendOptions {
   readonly dataDir?: string;
   /** The page-side folder picker that the backend's folder choice awaits. */
   readonly folderPicker: FolderPicker;
+  /** Told why a startup attempt failed, in words for the terminal. */
+  readonly reportStartupFailure?: (reason: string) => void;
 }
 
 export type BackendFactory = (options: BackendOptions) => Promise<AppBackend>;
