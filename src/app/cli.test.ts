@@ -93,3 +93,18 @@ test('a start that fails ends with its message and exit code 1, not a stack trac
     taken.close();
   }
 });
+
+test.each([
+  [['help'], /^Tidewick \d+\.\d+\.\d+: an offline storage cleaner/],
+  [['--help'], /--data-dir DIR {3}keep the settings/],
+  [['-h'], /tidewick scan ROOT\.\.\. {3}scan from the terminal/],
+  [['--no-open', '--help'], /^Tidewick /],
+  [['scan', '--help'], /^Usage: tidewick scan ROOT\.\.\. \[--json\]\n\nScans the given folders/],
+  [['help', 'scan'], /^Usage: tidewick scan ROOT/],
+  [['version'], /^tidewick \d+\.\d+\.\d+\n$/],
+  [['--version'], /^tidewick \d+\.\d+\.\d+\n$/],
+])('%j answers on stdout with exit code 0', async (argv, answer) => {
+  const { code, stdout, stderr } = await run(argv);
+  expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+  expect(stdout).toMatch(answer);
+});

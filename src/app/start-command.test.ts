@@ -44,21 +44,26 @@ async function start(argv: readonly string[], io: ReturnType<typeof recordingIo>
 }
 
 describe('start command', () => {
+  const PORT_TEXT = '--port takes a number from 0 (any free port) to 65535.';
   it.each([
-    [['--colour']],
-    [['--port', 'abc']],
-    [['--port', '70000']],
-    [['extra']],
-    [['--root']],
-    [['--demo', '--root', '/x']],
-    [['--data-dir']],
-    [['--data-dir', '--root']],
-    [['--data-dir', '']],
-  ])('refuses %j with exit code 2 and the usage line', async (argv) => {
+    [['--colour'], 'Unknown option: --colour'],
+    [['--port', 'abc'], PORT_TEXT],
+    [['--port', '70000'], PORT_TEXT],
+    [['--port', '-1'], PORT_TEXT],
+    [['--port=-1'], PORT_TEXT],
+    [['--port'], PORT_TEXT],
+    [['--no-open', 'extra'], 'Unexpected argument: extra'],
+    [['--root'], '--root takes a folder.'],
+    [['--demo', '--root', '/x'], '--demo scans its own generated tree; leave out --root.'],
+    [['--demo=yes'], '--demo takes no value.'],
+    [['--data-dir'], '--data-dir takes a folder.'],
+    [['--data-dir', '--root'], '--data-dir takes a folder.'],
+    [['--data-dir', ''], '--data-dir takes a folder.'],
+  ])('refuses %j with exit code 2, what was wrong and the usage line', async (argv, message) => {
     const io = recordingIo();
     const { outcome, given } = await start(argv, io);
     expect(outcome.exitCode).toBe(2);
-    expect(io.errText).toContain(USAGE);
+    expect(io.errText).toBe(`${message}\n${USAGE}\n`);
     expect(given).toBeUndefined();
   });
 
