@@ -98,7 +98,10 @@ describe('tidewick scan', () => {
     });
   });
 
-  it.each([[[]], [['--json']]])('exits 1 when its result %j cannot be written', async (flags, context) => {
+  it.for([
+    { shown: 'table', flags: [] },
+    { shown: 'JSON', flags: ['--json'] },
+  ])('exits 1 when its $shown cannot be written', async ({ flags }, context) => {
     if (!existsSync('/dev/full')) return context.skip('this system has no /dev/full');
     const { good } = folders();
     const full = openSync('/dev/full', 'w');
