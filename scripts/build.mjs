@@ -1,4 +1,5 @@
 // Builds the Node side (each module transpiled in place under dist/) and, when present, the page.
+import '../bin/node-version-check.js';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
