@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import envPaths from 'env-paths';
 
-export const NO_DATA_DIR_ERROR = 'Unable to get application support directory';
+export const NO_DATA_DIR_ERROR = 'This system has no per-user data folder. Start with --data-dir DIR to choose one.';
 
 export const DATA_DIR_ENV = 'TIDEWICK_DATA_DIR';
 
