@@ -11,7 +11,7 @@ import { workingFolder } from './working-folder.js';
 export const SCAN_USAGE = 'Usage: tidewick scan ROOT... [--json]';
 
 export const SKIPPED_MEANING =
-  'Skipped: passed over and left as they are, such as symbolic links, protected system folders (Android/data), folders that do not exist and entries that could not be read.';
+  'Skipped means passed over and left alone: symbolic links, protected system folders such as Android/data, roots that do not exist and entries that could not be read.';
 
 export const SCAN_HELP = `${SCAN_USAGE}
 
