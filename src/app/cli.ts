@@ -21,6 +21,7 @@ async function usage(): Promise<string> {
 }
 
 async function help(): Promise<string> {
+  const { DEFAULT_PORT } = await import('../server/http-server.js');
   return `Tidewick ${version()}: an offline storage cleaner. It finds duplicates, received media, large videos,
 old installers and junk, and frees space through a Recycle Bin you can restore from.
 
@@ -30,7 +31,7 @@ Starts Tidewick and opens its page in the browser. Nothing is scanned until you 
   --root DIR       scan this folder (give it more than once for several); by default the phone's
                    shared storage and SD cards, or your home folder on a computer
   --data-dir DIR   keep the settings and the Recycle Bin record here (or set TIDEWICK_DATA_DIR)
-  --port N         serve the page on this port (7531 unless it is taken); 0 for any free one
+  --port N         serve the page on this port (${DEFAULT_PORT} unless it is taken); 0 for any free one
   --no-open        only print the address; do not open a browser
   --demo           try Tidewick on a generated phone tree, removed again when it stops
 
