@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, closeSync, existsSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startChild } from '../../test/child-process.js';
@@ -12,7 +12,7 @@ import {
   unprivilegedUser,
 } from '../../test/tidewick-command.js';
 import { SKIPPED_MEANING } from './scan-command.js';
-import { openSettingsStore, SETTINGS_FILE_NAME } from './settings-store.js';
+import { SETTINGS_FILE_NAME } from './settings-store.js';
 
 const manifest = JSON.parse(readFileSync(join(PACKAGE_ROOT, 'package.json'), 'utf8')) as {
   version: string;
@@ -188,9 +188,7 @@ describe('tidewick', () => {
     expect(existsSync(join(data, WAL_FILE))).toBe(true);
     run.child.kill('SIGINT');
     expect((await run.ended()).signal).toBe('SIGINT');
-    expect(existsSync(join(data, WAL_FILE))).toBe(false);
-    const box = openSettingsStore(data);
-    box.close();
+    expect(readdirSync(data)).toEqual([SETTINGS_FILE_NAME]);
   });
 
   describe.runIf(process.platform === 'linux')('opening the browser', () => {
