@@ -256,7 +256,7 @@ export function decodeItemFrame(bytes: Uint8Array, current: ItemTable): ItemTabl
 }
 
 /** Items decoded between two pauses of `itemFrameSteps`. */
-export const ITEMS_PER_STEP = 20_000;
+export const ITEMS_PER_STEP = 10_000;
 
 /**
  * `decodeItemFrame` in steps: pauses after every `ITEMS_PER_STEP` items, so a page can decode a
@@ -323,6 +323,7 @@ export function* itemFrameSteps(bytes: Uint8Array, current: ItemTable): Generato
     mediaTypes[i] = mediaType === 0 ? NO_MEMBER : mediaType - 1;
   }
   if (nameAt !== nameBlock.length) throw new Error('Item names do not fill their block.');
+  yield;
 
   const keepers = new Int32Array(n).fill(NO_KEEPER);
   const outsideKeepers = new Map<number, string>();

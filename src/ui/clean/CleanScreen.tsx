@@ -64,7 +64,9 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
   const snack = useSnack();
   const stillShown = useStillShown();
 
-  const { items, isScanning, isCleaning } = state;
+  const { isScanning, isCleaning } = state;
+  // A new list is taken up in a render of its own, after the Hunt screen has drawn its cards.
+  const items = useDeferredValue(state.items);
   const [selection, setSelection] = useState<Selection>(() => Selection.none(items));
   const [searchText, setSearchText] = useState('');
   const [category, setCategory] = useState<FileCategory | undefined>(initialCategory);
