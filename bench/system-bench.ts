@@ -110,10 +110,10 @@ async function rendererPeakKiB(browser: Browser): Promise<number | undefined> {
   }
 }
 
-/** `tidewick scan` of the tree, as a user runs it without the app: wall time to its exit. */
+/** `tidewick scan` of the tree (its summary, as the scan benchmark runs it): wall time to its exit. */
 function headlessScanMs(tree: PhoneTree): Promise<number> {
   const started = performance.now();
-  const child = spawn(process.execPath, [join(PROJECT_ROOT, 'bin/tidewick.js'), 'scan', '--json', tree.root], {
+  const child = spawn(process.execPath, [join(PROJECT_ROOT, 'bin/tidewick.js'), 'scan', tree.root], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -158,7 +158,7 @@ async function scanWithPage(tree: PhoneTree, workspace: Workspace, headlessMs: (
     // The headless scans before and after the page's, so a drift of the machine shows in both.
     const headless = (before + (await headlessMs())) / 2;
     return [
-      { figure: 'headless `tidewick scan --json` (mean of one run before, one after)', tidewick: seconds(headless) },
+      { figure: 'headless `tidewick scan` (mean of one run before, one after)', tidewick: seconds(headless) },
       {
         figure: 'with the page: "Scan my phone" → category cards',
         tidewick: seconds(pressToCards),
