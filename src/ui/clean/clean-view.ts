@@ -106,7 +106,7 @@ function carried(order: ArrayLike<number>, target: Int32Array, length: number): 
 
 // Tables are replaced whole, so what is derived from one is kept beside it.
 const sortedCache = new WeakMap<ItemTable, Map<SortOption, Int32Array>>();
-const lowerCache = new WeakMap<ItemTable, readonly string[]>();
+const lowerCache = new WeakMap<ItemTable, Map<SortOption, readonly string[]>>();
 
 function sortedIndices(table: ItemTable, sortOption: SortOption): Int32Array {
   let byOrder = sortedCache.get(table);
@@ -125,11 +125,18 @@ function sortedIndices(table: ItemTable, sortOption: SortOption): Int32Array {
   return sorted;
 }
 
-function lowerPaths(table: ItemTable): readonly string[] {
-  let lower = lowerCache.get(table);
+/** The lower-cased paths in the order of `sorted`, so a search walks them one after another. */
+function lowerPaths(table: ItemTable, sortOption: SortOption, sorted: Int32Array): readonly string[] {
+  let byOrder = lowerCache.get(table);
+  if (!byOrder) {
+    byOrder = new Map();
+    lowerCache.set(table, byOrder);
+  }
+  let lower = byOrder.get(sortOption);
   if (!lower) {
-    lower = table.paths.map((path) => path.toLowerCase());
-    lowerCache.set(table, lower);
+    const paths = table.paths;
+    lower = Array.from(sorted, (i) => (paths[i] as string).toLowerCase());
+    byOrder.set(sortOption, lower);
   }
   return lower;
 }
@@ -158,7 +165,7 @@ export function shownIndices(
   now: Micros = nowMicros(),
 ): Int32Array {
   const sorted = sortedIndices(table, filter.sortOption);
-  const lower = query === '' ? undefined : lowerPaths(table);
+  const lower = query === '' ? undefined : lowerPaths(table, filter.sortOption, sorted);
   const categoryIndex = category === undefined ? -1 : FILE_CATEGORIES.indexOf(category);
   const narrows = filter.dateOption !== 'all' || filter.source !== undefined || filter.mediaType !== undefined;
   if (categoryIndex < 0 && !lower && !narrows) return sorted;
@@ -167,7 +174,7 @@ export function shownIndices(
   for (let j = 0; j < sorted.length; j++) {
     const i = sorted[j] as number;
     if (categoryIndex >= 0 && table.categories[i] !== categoryIndex) continue;
-    if (lower && !(lower[i] as string).includes(query)) continue;
+    if (lower && !(lower[j] as string).includes(query)) continue;
     if (
       narrows &&
       !matchesFields(
