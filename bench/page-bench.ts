@@ -1,6 +1,8 @@
 // The Clean screen with a large scan in headless Chromium: how long the first rows take to paint
 // after tapping the tab, how long a search keystroke and a category switch take to show the new
-// list, and how smooth a long scroll is, all from performance marks in the page.
+// list, and how smooth a long scroll is, all from performance marks in the page; and the longest
+// task that blocks the page (Long Tasks API) while results arrive, on "Select shown" over all of
+// them and when a move takes files out, with the page's JS heap once the results are in.
 //   node --import tsx bench/page-bench.ts [itemCount]
 import { rm } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
@@ -9,7 +11,7 @@ import type { FileItem } from '../src/core/file-item.js';
 import { nowMicros } from '../src/core/time.js';
 import { buildPage, launchBrowser, PHONE } from '../test/e2e/browser.js';
 import { startHarness } from '../test/server-harness.js';
-import { count, isMainModule, median, ms, printSections, type Section } from './bench-support.js';
+import { count, isMainModule, median, mib, ms, printSections, type Section } from './bench-support.js';
 
 export const PAGE_ITEMS = 300_000;
 const ROOT = '/storage/emulated/0';
@@ -48,6 +50,19 @@ const PANEL = '[role=tabpanel][aria-label=Clean]';
 const SUMMARY = `${PANEL} [data-testid=summary]`;
 const SCROLL_FRAMES = 240;
 const SCROLL_STEP_PX = 60;
+const MOVED_FILES = 301;
+/** How long the page is left alone after a change for its trailing tasks to be counted. */
+const SETTLE_MS = 1000;
+
+// Collects the duration of every task over 50 ms from the page's first moment on.
+const WATCH_LONG_TASKS = `(() => {
+  window.tidewickLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.tidewickLongTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+})()`;
+const CLEAR_LONG_TASKS = 'window.tidewickLongTasks.length = 0';
+const LONGEST_TASK = 'Math.max(0, ...window.tidewickLongTasks)';
 
 export interface PageBenchOptions {
   readonly browser: Browser;
@@ -64,11 +79,28 @@ export async function measurePage({ browser, pageDir, items }: PageBenchOptions)
     page.on('crash', () => console.log('page crashed'));
     page.on('pageerror', (error) => console.log('page error:', error.message));
     await page.goto(harness.server.url);
+    await page.evaluate(WATCH_LONG_TASKS);
+    /** The longest task from `act` until the page has been quiet for a while after it. */
+    const longestTask = async (act: () => Promise<void>): Promise<number> => {
+      await page.evaluate(CLEAR_LONG_TASKS);
+      await act();
+      await page.waitForTimeout(SETTLE_MS);
+      return page.evaluate<number>(LONGEST_TASK);
+    };
     await page.getByRole('button', { name: 'Scan my phone' }).click();
-    const loadStart = performance.now();
-    harness.backend.completeScan();
-    await page.getByRole('button', { name: 'Scan again' }).waitFor({ timeout: 120_000 });
-    const resultsShown = performance.now() - loadStart;
+    // The scanning screen's own first drawing is not part of the results arriving.
+    await page.getByRole('button', { name: 'Stop scan' }).waitFor();
+    await page.waitForTimeout(SETTLE_MS);
+    let resultsShown = 0;
+    const resultsTask = await longestTask(async () => {
+      const loadStart = performance.now();
+      harness.backend.completeScan();
+      await page.getByRole('button', { name: 'Scan again' }).waitFor({ timeout: 120_000 });
+      resultsShown = performance.now() - loadStart;
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await page.evaluate<number>('performance.memory.usedJSHeapSize');
 
     // From the input (keystroke or pointer press) to the first frame in which `shown` holds.
     const timeTo = async (
@@ -134,8 +166,30 @@ export async function measurePage({ browser, pageDir, items }: PageBenchOptions)
       switches.push(await timeToList(() => screen.getByRole('radio', { name }).click()));
     }
 
-    // Scroll the list steadily and collect frame gaps.
+    // Every item selected at once, then deselected; then files taken out by a move.
     await screen.getByRole('radio', { name: 'All files' }).click();
+    const actionBar = page.getByRole('region', { name: 'Selection' });
+    const selectTask = await longestTask(async () => {
+      await screen.getByRole('button', { name: 'Select shown' }).click();
+      await screen.getByRole('button', { name: 'Deselect shown' }).waitFor({ timeout: 60_000 });
+    });
+    const selectedText = (await actionBar.textContent()) ?? '';
+    const deselectTask = await longestTask(async () => {
+      await screen.getByRole('button', { name: 'Deselect shown' }).click();
+      await screen.getByRole('button', { name: 'Select shown' }).waitFor({ timeout: 60_000 });
+    });
+    const before = (await summary.textContent()) ?? '';
+    const scanned = harness.backend.scanState.value.items;
+    const moved = Array.from(
+      { length: MOVED_FILES },
+      (_, k) => scanned[Math.floor((k * scanned.length) / MOVED_FILES)],
+    );
+    const moveTask = await longestTask(async () => {
+      await harness.backend.moveToRecycleBin(moved.filter((item): item is FileItem => item !== undefined));
+      await page.waitForFunction(listChanged, [SUMMARY, before], { polling: 'raf', timeout: 60_000 });
+    });
+
+    // Scroll the list steadily and collect frame gaps.
     const frames = await page.evaluate<number[]>(`(async () => {
       const scroller = document.querySelector('${PANEL} [data-virtuoso-scroller]');
       const gaps = [];
@@ -159,6 +213,11 @@ export async function measurePage({ browser, pageDir, items }: PageBenchOptions)
         { figure: `category switch → updated list (${switches.length})`, tidewick: spread(switches) },
         { figure: `scroll ${SCROLL_FRAMES} frames × ${SCROLL_STEP_PX} px: frame gap`, tidewick: spread(frames) },
         { figure: '  frames over 50 ms', tidewick: String(frames.filter((gap) => gap > 50).length) },
+        { figure: 'longest task: results arrive (Hunt and Clean built)', tidewick: ms(resultsTask) },
+        { figure: `longest task: "Select shown" on all (${selectedText.trim()})`, tidewick: ms(selectTask) },
+        { figure: 'longest task: "Deselect shown" on all', tidewick: ms(deselectTask) },
+        { figure: `longest task: a move takes ${MOVED_FILES} files out`, tidewick: ms(moveTask) },
+        { figure: 'page JS heap with the results in (after a collection)', tidewick: mib(heap) },
       ],
     };
   } finally {

@@ -1,8 +1,10 @@
 // The whole app through its server: a full scan of a generated phone tree with the real page open in
 // headless Chromium ("Scan my phone" to the category cards, bytes over the link, peak memory of the
-// process and of the page), the same scan with a bare link client, and a move of 10,000 files to the
-// bin and their restore. Runs the built app (dist/), as a user does; the page it serves is built too.
+// process and of the page) against the headless scan of the same tree in the same run, the same
+// scan with a bare link client, and a move of 10,000 files to the bin and their restore. Runs the built app (dist/), as a user does; the page it serves is built too.
 //   node --import tsx bench/system-bench.ts --scale small|medium|large [--seed 1]
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser, CDPSession } from 'playwright-core';
 import { startApp } from '../drill/app-process.js';
@@ -18,6 +20,7 @@ import {
   kibAsMib,
   mib,
   type PhoneTree,
+  PROJECT_ROOT,
   parseScale,
   peakRssKiB,
   perSecond,
@@ -107,8 +110,23 @@ async function rendererPeakKiB(browser: Browser): Promise<number | undefined> {
   }
 }
 
+/** `tidewick scan` of the tree (its summary, as the scan benchmark runs it): wall time to its exit. */
+function headlessScanMs(tree: PhoneTree): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, [join(PROJECT_ROOT, 'bin/tidewick.js'), 'scan', tree.root], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(performance.now() - started) : reject(new Error(`tidewick scan exited with ${code}`)),
+    );
+  });
+}
+
 /** "Scan my phone" pressed in the real page of the real app, to the Hunt screen's category cards. */
-async function scanWithPage(tree: PhoneTree, workspace: Workspace): Promise<Row[]> {
+async function scanWithPage(tree: PhoneTree, workspace: Workspace, headlessMs: () => Promise<number>): Promise<Row[]> {
+  const before = await headlessMs();
   const app = await startApp({ roots: [tree.root], dataDir: workspace.dataDir, built: true });
   // A browser of its own, so its only renderer is this page's.
   const browser = await launchBrowser();
@@ -135,12 +153,23 @@ async function scanWithPage(tree: PhoneTree, workspace: Workspace): Promise<Row[
     const scanBytes = bytesIn - bytesBefore;
     const heapPeak = await heap.stop();
     const items = await page.evaluate<number>(CARD_COUNTS);
+    const appPeak = peakRssKiB(app.child.pid);
+    const rendererPeak = await rendererPeakKiB(browser);
+    // The headless scans before and after the page's, so a drift of the machine shows in both.
+    const headless = (before + (await headlessMs())) / 2;
     return [
-      { figure: 'with the page: "Scan my phone" → category cards', tidewick: seconds(pressToCards) },
+      { figure: 'headless `tidewick scan` (mean of one run before, one after)', tidewick: seconds(headless) },
+      {
+        figure: 'with the page: "Scan my phone" → category cards',
+        tidewick: seconds(pressToCards),
+        peer: seconds(headless),
+        ratio: pressToCards / headless,
+      },
       { figure: '  items counted on the cards', tidewick: count(items) },
       { figure: '  bytes received by the page over the link', tidewick: mib(scanBytes) },
-      { figure: '  peak RSS of the app process', tidewick: kibAsMib(peakRssKiB(app.child.pid)) },
-      { figure: '  peak RSS of the page (renderer process)', tidewick: kibAsMib(await rendererPeakKiB(browser)) },
+      { figure: '  bytes per item on the link', tidewick: (scanBytes / Math.max(1, items)).toFixed(1) },
+      { figure: '  peak RSS of the app process', tidewick: kibAsMib(appPeak) },
+      { figure: '  peak RSS of the page (renderer process)', tidewick: kibAsMib(rendererPeak) },
       { figure: '  peak JS heap used by the page (sampled)', tidewick: mib(heapPeak) },
     ];
   } finally {
@@ -200,7 +229,7 @@ async function inWorkspace<T>(label: string, body: (workspace: Workspace) => Pro
 
 export async function measureSystem(tree: PhoneTree): Promise<Section[]> {
   const scanRows = [
-    ...(await inWorkspace('bench-page-scan', (workspace) => scanWithPage(tree, workspace))),
+    ...(await inWorkspace('bench-page-scan', (workspace) => scanWithPage(tree, workspace, () => headlessScanMs(tree)))),
     ...(await inWorkspace('bench-link-scan', (workspace) => scanWithLinkClient(tree, workspace))),
   ];
   const binRows = await inWorkspace('bench-move', moveAndRestore);

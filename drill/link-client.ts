@@ -3,7 +3,8 @@ import type { FileItem } from '../src/core/file-item.js';
 import type { ScanState } from '../src/core/scan-state.js';
 import type { TrashItem } from '../src/core/trash-item.js';
 import type { CallOp } from '../src/protocol/calls.js';
-import { decodeItems } from '../src/protocol/item-codec.js';
+import { decodeItemFrame } from '../src/protocol/item-codec.js';
+import { ItemTable } from '../src/protocol/item-table.js';
 import { LINK_PATH, type ServerMessage, type StartupStatus, type WireScanState } from '../src/protocol/messages.js';
 import type { RunningApp } from './app-process.js';
 
@@ -22,6 +23,7 @@ export function fromServer(reply: Reply): boolean {
 /** A page's side of the link, kept as the page keeps it: the latest slot values and the item list. */
 export class LinkClient {
   scanState: Omit<ScanState, 'items'> | undefined;
+  /** The item list as the page holds it (every field but the content hash). */
   items: readonly FileItem[] = [];
   trashList: readonly TrashItem[] = [];
   startup: StartupStatus | undefined;
@@ -34,10 +36,17 @@ export class LinkClient {
   readonly #watchers = new Set<() => void>();
   #nextId = 1;
   #closed = false;
+  #table = ItemTable.EMPTY;
+  #pendingTable: ItemTable | undefined;
 
   private constructor(socket: WebSocket) {
     this.#socket = socket;
-    socket.on('message', (data: Buffer) => this.#receive(data));
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) {
+        this.bytesIn += data.length;
+        this.#pendingTable = decodeItemFrame(new Uint8Array(data), this.#pendingTable ?? this.#table);
+      } else this.#receive(data);
+    });
     socket.on('close', () => {
       this.#closed = true;
       for (const settle of this.#pending.values()) settle({ ok: false, error: LINK_CLOSED });
@@ -145,8 +154,13 @@ export class LinkClient {
       if (!settle) this.strayReplies += 1;
       settle?.(message.ok ? { ok: true, value: message.value } : { ok: false, error: message.error });
     } else if (message.slot === 'scanState') {
-      const { items, ...rest } = message.value as WireScanState;
-      if (items !== undefined) this.items = decodeItems(items);
+      const { itemsChanged, ...rest } = message.value as WireScanState;
+      if (itemsChanged && this.#pendingTable) {
+        const table = this.#pendingTable;
+        this.#table = table;
+        this.#pendingTable = undefined;
+        this.items = Array.from({ length: table.length }, (_, i) => table.item(i));
+      }
       this.scanState = rest;
     } else if (message.slot === 'trashList') this.trashList = message.value as readonly TrashItem[];
     else if (message.slot === 'startup') this.startup = message.value as StartupStatus;

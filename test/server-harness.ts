@@ -53,11 +53,17 @@ export async function startHarness(
 export class TestLink {
   readonly messages: ServerMessage[] = [];
   readonly raw: string[] = [];
+  /** Binary frames (item lists), in the order received. */
+  readonly frames: Uint8Array[] = [];
   #waiters: { match: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
   #nextId = 1;
 
   private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this.frames.push(new Uint8Array(data as Buffer));
+        return;
+      }
       const text = data.toString();
       this.raw.push(text);
       const message = JSON.parse(text) as ServerMessage;

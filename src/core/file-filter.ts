@@ -107,9 +107,26 @@ function passesDate(filter: FileFilter, modified: Micros, now: Micros): boolean 
 
 /** `now` defaults to the current time; callers filtering a list pass one reading for all items. */
 export function matches(filter: FileFilter, item: FileItem, now: Micros = nowMicros()): boolean {
-  if (filter.source !== undefined && effectiveSource(item) !== filter.source) return false;
-  if (filter.mediaType !== undefined && effectiveMediaType(item) !== filter.mediaType) return false;
-  return passesDate(filter, item.modified, now);
+  return matchesFields(
+    filter,
+    () => effectiveSource(item),
+    () => effectiveMediaType(item),
+    item.modified,
+    now,
+  );
+}
+
+/** `matches` on an item's fields, for lists kept as columns; source and type are asked only when needed. */
+export function matchesFields(
+  filter: FileFilter,
+  source: () => FileSource,
+  mediaType: () => MediaType,
+  modified: Micros,
+  now: Micros,
+): boolean {
+  if (filter.source !== undefined && source() !== filter.source) return false;
+  if (filter.mediaType !== undefined && mediaType() !== filter.mediaType) return false;
+  return passesDate(filter, modified, now);
 }
 
 const COMPARATORS: Readonly<Record<SortOption, (a: FileItem, b: FileItem) => number>> = {

@@ -4,39 +4,103 @@ import { FILE_CATEGORIES } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES } from '../core/file-source.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
-import { decodeItems, encodeItems } from './item-codec.js';
+import { decodeItemFrame, encodeItems, encodeRemoval, removedIndices } from './item-codec.js';
+import { ItemTable } from './item-table.js';
 
 const optional = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
+const segment = fc.constantFrom('DCIM', 'a', 'Ünï', 'Σ', '😀', 'x y', '');
+const pathArb = fc.array(segment, { minLength: 1, maxLength: 4 }).map((parts) => `/${parts.join('/')}`);
+const time = fc.integer({ min: -(2 ** 53) + 1, max: 2 ** 53 - 1 });
 
 const itemArb: fc.Arbitrary<FileItem> = fc
   .record({
-    path: fc.string({ minLength: 1 }).map((s) => `/${s}`),
+    path: pathArb,
     size: fc.maxSafeNat(),
-    modified: fc.integer({ min: 0, max: 2 ** 52 }),
+    modified: fc.oneof(time, fc.integer({ min: 1.6e15, max: 1.8e15 })),
     category: fc.constantFrom(...FILE_CATEGORIES),
     source: optional(fc.constantFrom(...FILE_SOURCES)),
     mediaType: optional(fc.constantFrom(...MEDIA_TYPES)),
     isFolder: fc.boolean(),
-    duplicateOf: optional(fc.string()),
+    duplicateOf: optional(pathArb),
     contentHash: optional(fc.string({ minLength: 64, maxLength: 64 })),
-    originalModified: optional(fc.integer({ min: 0, max: 2 ** 52 })),
+    originalModified: optional(time),
   })
   // Absent optional fields are left out, never present as undefined.
   .map((item) => Object.fromEntries(Object.entries(item).filter(([, v]) => v !== undefined)) as unknown as FileItem);
 
-describe('compact item encoding', () => {
-  it('gives back exactly the items it was given, through JSON', () => {
+/** What the page is meant to hold: every field but the content hash. */
+function withoutHash(items: readonly FileItem[]): FileItem[] {
+  return items.map(({ contentHash: _hash, ...rest }) => rest);
+}
+
+function records(table: ItemTable): FileItem[] {
+  return Array.from({ length: table.length }, (_, i) => table.item(i));
+}
+
+describe('binary item frames', () => {
+  it('give back every field but the content hash, for any list', () => {
     fc.assert(
       fc.property(fc.array(itemArb, { maxLength: 40 }), (items) => {
-        const wire = JSON.parse(JSON.stringify(encodeItems(items)));
-        expect(decodeItems(wire)).toEqual(items);
+        const table = decodeItemFrame(encodeItems(items), ItemTable.EMPTY);
+        expect(records(table)).toEqual(withoutHash(items));
+        expect(records(ItemTable.fromItems(items))).toEqual(withoutHash(items));
       }),
     );
   });
 
-  it('refuses a malformed encoding instead of inventing fields', () => {
-    const good = encodeItems([{ path: '/a', size: 1, modified: 2, category: 'junk', isFolder: false }]);
-    expect(() => decodeItems({ ...good, sizes: [] })).toThrow('Item columns differ in length.');
-    expect(() => decodeItems({ ...good, categories: [99] })).toThrow('Unknown category index at item 0.');
+  it('carry a removal as the indices that went, kept originals that went named by path', () => {
+    fc.assert(
+      fc.property(fc.array(itemArb, { maxLength: 30 }), fc.func(fc.boolean()), (items, keep) => {
+        // Copies pointing at items in the list, so removing a kept original is exercised.
+        const linked = items.map((item, i) =>
+          i % 3 === 2 ? { ...item, duplicateOf: (items[i - 1] as FileItem).path } : item,
+        );
+        const next = linked.filter((_, i) => keep(i));
+        const removed = removedIndices(linked, next);
+        if (next.length === linked.length) {
+          expect(removed).toBeUndefined();
+          return;
+        }
+        const held = decodeItemFrame(encodeItems(linked), ItemTable.EMPTY);
+        const after = decodeItemFrame(encodeRemoval(linked.length, removed as number[]), held);
+        expect(records(after)).toEqual(withoutHash(next));
+      }),
+    );
+  });
+
+  it('sees a list that is not the old one minus some items as a new list', () => {
+    const a = { path: '/a', size: 1, modified: 1, category: 'other', isFolder: false } as const;
+    const b = { ...a, path: '/b' };
+    expect(removedIndices([a, b], [b, a])).toBeUndefined();
+    expect(removedIndices([a, b], [{ ...a }])).toBeUndefined();
+    expect(removedIndices([a, b], [b])).toEqual([0]);
+  });
+
+  it('costs well under 60 bytes an item for a phone-like list', () => {
+    const items: FileItem[] = [];
+    for (let i = 0; i < 5000; i++) {
+      items.push({
+        path: `/storage/emulated/0/DCIM/Folder${Math.floor(i / 200)}/IMG_2024${String(i).padStart(6, '0')}.jpg`,
+        size: 1_000_000 + ((i * 7919) % 3_000_000),
+        modified: 1_700_000_000_000_000 + i * 1_234_567,
+        category: 'other',
+        source: 'camera',
+        mediaType: 'image',
+        isFolder: false,
+        contentHash: 'ab'.repeat(32),
+      });
+    }
+    expect(encodeItems(items).length / items.length).toBeLessThan(40);
+  });
+
+  it('refuses malformed frames instead of inventing items', () => {
+    const good = encodeItems([{ path: '/a/b', size: 1, modified: 2, category: 'junk', isFolder: false }]);
+    expect(() => decodeItemFrame(good.subarray(0, good.length - 1), ItemTable.EMPTY)).toThrow('ends early');
+    expect(() => decodeItemFrame(Uint8Array.of(...good, 0), ItemTable.EMPTY)).toThrow('trailing bytes');
+    expect(() => decodeItemFrame(Uint8Array.of(9), ItemTable.EMPTY)).toThrow('Unknown item frame kind 9.');
+    const badCategory = Uint8Array.from(good);
+    badCategory[badCategory.length - 2] = 7;
+    expect(() => decodeItemFrame(badCategory, ItemTable.EMPTY)).toThrow('Unknown category at item 0.');
+    expect(() => decodeItemFrame(encodeRemoval(5, [1]), ItemTable.EMPTY)).toThrow('does not fit the list held');
   });
 });

@@ -2,100 +2,356 @@ import { FILE_CATEGORIES } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES } from '../core/file-source.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
+import { ItemTable, memberIndex, NO_KEEPER, NO_MEMBER, OUTSIDE_KEEPER } from './item-table.js';
+
+/*
+ * A scan's item list as one binary frame. Paths are split into a table of folder prefixes and a
+ * block of names; numbers are variable-length integers, times coded as the difference to the
+ * item before (items come sorted by path, so neighbours are usually close); the enumerations and
+ * the folder flag share two bytes. Content hashes stay in the process: the page never shows them.
+ *
+ *   u8 FULL, varint n,
+ *   varint folderCount, string block of the folders, varint UTF-16 length of each folder,
+ *   string block of all names,
+ *   per item: varint zigzag(folder - previous folder), varint UTF-16 length of the name,
+ *     varint size, time(modified - previous modified), u8 category | folder << 3 | copy << 4 |
+ *     original time << 5, u8 (source + 1) * 10 + mediaType + 1,
+ *   per copy: varint kept original's index + 1, or 0 and a string block of its path,
+ *   per original time: time(originalModified - the kept original's modified, or the item's own).
+ *
+ * A change that only removes items is sent as u8 REMOVED, varint previous length, varint count,
+ * varint gaps between the removed indices.
+ *
+ * A string block is a varint byte length and the UTF-8 bytes; a time is a varint zigzag
+ * difference + 1, or 0 followed by u8 sign and varint magnitude when the difference is too large.
+ */
+
+const FULL = 1;
+const REMOVED = 2;
+const FOLDER_BIT = 1 << 3;
+const COPY_BIT = 1 << 4;
+const ORIGINAL_BIT = 1 << 5;
+const ENUM_BASE = 10;
+const TWO_52 = 2 ** 52;
+
+class Writer {
+  #bytes = new Uint8Array(1 << 16);
+  #length = 0;
+  readonly #encoder = new TextEncoder();
+
+  #room(extra: number): void {
+    if (this.#length + extra <= this.#bytes.length) return;
+    let size = this.#bytes.length * 2;
+    while (size < this.#length + extra) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.#bytes.subarray(0, this.#length));
+    this.#bytes = grown;
+  }
+
+  byte(value: number): void {
+    this.#room(1);
+    this.#bytes[this.#length++] = value;
+  }
+
+  /** A non-negative safe integer, 7 bits a byte, low bits first. */
+  varint(value: number): void {
+    if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Cannot encode ${value}.`);
+    this.#room(8);
+    let rest = value;
+    while (rest >= 0x80) {
+      this.#bytes[this.#length++] = (rest % 0x80) | 0x80;
+      rest = Math.floor(rest / 0x80);
+    }
+    this.#bytes[this.#length++] = rest;
+  }
+
+  signed(value: number): void {
+    this.varint(value < 0 ? -2 * value - 1 : 2 * value);
+  }
+
+  /** The difference of two safe integers, exact even where it is not one itself. */
+  time(value: number, base: number): void {
+    const difference = value - base;
+    if (Math.abs(difference) < TWO_52) {
+      this.varint((difference < 0 ? -2 * difference - 1 : 2 * difference) + 1);
+      return;
+    }
+    this.varint(0);
+    this.byte(value < 0 ? 1 : 0);
+    this.varint(Math.abs(value));
+  }
+
+  text(value: string): void {
+    // UTF-8 takes at most three bytes per UTF-16 unit; the bytes go past the room for the length
+    // first, then move down behind it.
+    this.#room(8 + value.length * 3);
+    const start = this.#length + 8;
+    const { written } = this.#encoder.encodeInto(value, this.#bytes.subarray(start));
+    this.varint(written);
+    this.#bytes.copyWithin(this.#length, start, start + written);
+    this.#length += written;
+  }
+
+  done(): Uint8Array {
+    return this.#bytes.slice(0, this.#length);
+  }
+}
+
+class Reader {
+  #at = 0;
+  readonly #decoder = new TextDecoder();
+  constructor(private readonly bytes: Uint8Array) {}
+
+  byte(): number {
+    if (this.#at >= this.bytes.length) throw new Error('Item frame ends early.');
+    return this.bytes[this.#at++] as number;
+  }
+
+  varint(): number {
+    let value = 0;
+    let scale = 1;
+    for (;;) {
+      const b = this.byte();
+      value += (b & 0x7f) * scale;
+      if (b < 0x80) return value;
+      scale *= 0x80;
+      if (scale > 2 ** 56) throw new Error('Item frame holds an oversized number.');
+    }
+  }
+
+  signed(): number {
+    const z = this.varint();
+    return z % 2 === 0 ? z / 2 : -(z + 1) / 2;
+  }
+
+  time(base: number): number {
+    const z = this.varint();
+    if (z === 0) {
+      const negative = this.byte() === 1;
+      const magnitude = this.varint();
+      return negative ? -magnitude : magnitude;
+    }
+    const d = z - 1;
+    return base + (d % 2 === 0 ? d / 2 : -(d + 1) / 2);
+  }
+
+  text(): string {
+    const length = this.varint();
+    if (this.#at + length > this.bytes.length) throw new Error('Item frame ends early.');
+    const value = this.#decoder.decode(this.bytes.subarray(this.#at, this.#at + length));
+    this.#at += length;
+    return value;
+  }
+
+  end(): void {
+    if (this.#at !== this.bytes.length) throw new Error('Item frame has trailing bytes.');
+  }
+}
+
+function splitPath(path: string): [folder: string, name: string] {
+  const cut = path.lastIndexOf('/') + 1;
+  return [path.slice(0, cut), path.slice(cut)];
+}
+
+/** One frame holding the whole list. */
+export function encodeItems(items: readonly FileItem[]): Uint8Array {
+  const out = new Writer();
+  const n = items.length;
+  out.byte(FULL);
+  out.varint(n);
+  const folderIds = new Map<string, number>();
+  const folderOf = new Int32Array(n);
+  const names = new Array<string>(n);
+  const index = new Map<string, number>();
+  for (let i = 0; i < n; i++) {
+    const item = items[i] as FileItem;
+    const [folder, name] = splitPath(item.path);
+    let id = folderIds.get(folder);
+    if (id === undefined) {
+      id = folderIds.size;
+      folderIds.set(folder, id);
+    }
+    folderOf[i] = id;
+    names[i] = name;
+    if (item.duplicateOf !== undefined) index.set(item.duplicateOf, -1);
+  }
+  for (let i = 0; i < n; i++) if (index.has((items[i] as FileItem).path)) index.set((items[i] as FileItem).path, i);
+
+  const folders = [...folderIds.keys()];
+  out.varint(folders.length);
+  out.text(folders.join(''));
+  for (const folder of folders) out.varint(folder.length);
+  out.text(names.join(''));
+
+  let previousFolder = 0;
+  let previousModified = 0;
+  for (let i = 0; i < n; i++) {
+    const item = items[i] as FileItem;
+    out.signed((folderOf[i] as number) - previousFolder);
+    previousFolder = folderOf[i] as number;
+    out.varint((names[i] as string).length);
+    out.varint(item.size);
+    out.time(item.modified, previousModified);
+    previousModified = item.modified;
+    out.byte(
+      FILE_CATEGORIES.indexOf(item.category) |
+        (item.isFolder ? FOLDER_BIT : 0) |
+        (item.duplicateOf !== undefined ? COPY_BIT : 0) |
+        (item.originalModified !== undefined ? ORIGINAL_BIT : 0),
+    );
+    const source = memberIndex(FILE_SOURCES, item.source);
+    const mediaType = memberIndex(MEDIA_TYPES, item.mediaType);
+    out.byte((source === NO_MEMBER ? 0 : source + 1) * ENUM_BASE + (mediaType === NO_MEMBER ? 0 : mediaType + 1));
+  }
+  for (const item of items) {
+    if (item.duplicateOf === undefined) continue;
+    const keeper = index.get(item.duplicateOf) as number;
+    out.varint(keeper + 1);
+    if (keeper < 0) out.text(item.duplicateOf);
+  }
+  for (const item of items) {
+    if (item.originalModified === undefined) continue;
+    const keeper = item.duplicateOf === undefined ? -1 : (index.get(item.duplicateOf) as number);
+    out.time(item.originalModified, keeper >= 0 ? (items[keeper] as FileItem).modified : item.modified);
+  }
+  return out.done();
+}
+
+/** A frame saying that the items at `removed` (ascending) left a list of `previousLength`. */
+export function encodeRemoval(previousLength: number, removed: readonly number[]): Uint8Array {
+  const out = new Writer();
+  out.byte(REMOVED);
+  out.varint(previousLength);
+  out.varint(removed.length);
+  let previous = -1;
+  for (const i of removed) {
+    out.varint(i - previous - 1);
+    previous = i;
+  }
+  return out.done();
+}
 
 /**
- * A scan's item list in columns: one array per field, enumerations as member indices, and the
- * fields most items lack as sparse [index, value] pairs. Hundreds of thousands of items stay a few
- * flat arrays instead of as many objects with repeated keys.
+ * Where `next` is `previous` with some items left out (the same records, in the same order), the
+ * indices of those left out; otherwise undefined.
  */
-export interface EncodedItems {
-  readonly paths: readonly string[];
-  readonly sizes: readonly number[];
-  readonly modified: readonly number[];
-  readonly categories: readonly number[];
-  /** Member index, or -1 when the item carries none. */
-  readonly sources: readonly number[];
-  readonly mediaTypes: readonly number[];
-  /** Indices of the folder entries. */
-  readonly folders: readonly number[];
-  readonly duplicateOf: readonly (readonly [number, string])[];
-  readonly contentHash: readonly (readonly [number, string])[];
-  readonly originalModified: readonly (readonly [number, number])[];
+export function removedIndices(previous: readonly FileItem[], next: readonly FileItem[]): number[] | undefined {
+  if (next.length >= previous.length) return undefined;
+  const removed: number[] = [];
+  let j = 0;
+  for (let i = 0; i < previous.length; i++) {
+    if (j < next.length && previous[i] === next[j]) j += 1;
+    else removed.push(i);
+  }
+  return j === next.length ? removed : undefined;
 }
 
-function indexOrNone<T>(members: readonly T[], value: T | undefined): number {
-  return value === undefined ? -1 : members.indexOf(value);
+/** Applies one item frame to the list the page holds; fails on a malformed frame. */
+export function decodeItemFrame(bytes: Uint8Array, current: ItemTable): ItemTable {
+  const steps = itemFrameSteps(bytes, current);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
-export function encodeItems(items: readonly FileItem[]): EncodedItems {
-  const n = items.length;
+/** Items decoded between two pauses of `itemFrameSteps`. */
+export const ITEMS_PER_STEP = 10_000;
+
+/**
+ * `decodeItemFrame` in steps: pauses after every `ITEMS_PER_STEP` items, so a page can decode a
+ * long list between frames instead of blocking for all of it at once.
+ */
+export function* itemFrameSteps(bytes: Uint8Array, current: ItemTable): Generator<void, ItemTable> {
+  const input = new Reader(bytes);
+  const kind = input.byte();
+  if (kind === REMOVED) {
+    if (input.varint() !== current.length) throw new Error('Item removal does not fit the list held.');
+    const removed = new Array<number>(input.varint());
+    let previous = -1;
+    for (let k = 0; k < removed.length; k++) {
+      previous += input.varint() + 1;
+      removed[k] = previous;
+    }
+    input.end();
+    return current.without(removed);
+  }
+  if (kind !== FULL) throw new Error(`Unknown item frame kind ${kind}.`);
+  const n = input.varint();
+  if (n > bytes.length) throw new Error('Item frame ends early.');
+  const folderCount = input.varint();
+  if (folderCount > bytes.length) throw new Error('Item frame ends early.');
+  const folderBlock = input.text();
+  const folders = new Array<string>(folderCount);
+  let at = 0;
+  for (let f = 0; f < folderCount; f++) {
+    const length = input.varint();
+    folders[f] = folderBlock.slice(at, at + length);
+    at += length;
+  }
+  const nameBlock = input.text();
+
   const paths = new Array<string>(n);
-  const sizes = new Array<number>(n);
-  const modified = new Array<number>(n);
-  const categories = new Array<number>(n);
-  const sources = new Array<number>(n);
-  const mediaTypes = new Array<number>(n);
-  const folders: number[] = [];
-  const duplicateOf: [number, string][] = [];
-  const contentHash: [number, string][] = [];
-  const originalModified: [number, number][] = [];
-  items.forEach((item, i) => {
-    paths[i] = item.path;
-    sizes[i] = item.size;
-    modified[i] = item.modified;
-    categories[i] = FILE_CATEGORIES.indexOf(item.category);
-    sources[i] = indexOrNone(FILE_SOURCES, item.source);
-    mediaTypes[i] = indexOrNone(MEDIA_TYPES, item.mediaType);
-    if (item.isFolder) folders.push(i);
-    if (item.duplicateOf !== undefined) duplicateOf.push([i, item.duplicateOf]);
-    if (item.contentHash !== undefined) contentHash.push([i, item.contentHash]);
-    if (item.originalModified !== undefined) originalModified.push([i, item.originalModified]);
-  });
-  return {
+  const sizes = new Float64Array(n);
+  const modified = new Float64Array(n);
+  const categories = new Uint8Array(n);
+  const sources = new Uint8Array(n);
+  const mediaTypes = new Uint8Array(n);
+  const flags = new Uint8Array(n);
+  let folder = 0;
+  let nameAt = 0;
+  let time = 0;
+  for (let i = 0; i < n; i++) {
+    if (i % ITEMS_PER_STEP === ITEMS_PER_STEP - 1) yield;
+    folder += input.signed();
+    const prefix = folders[folder];
+    if (prefix === undefined) throw new Error(`Unknown folder at item ${i}.`);
+    const nameLength = input.varint();
+    paths[i] = prefix + nameBlock.slice(nameAt, nameAt + nameLength);
+    nameAt += nameLength;
+    sizes[i] = input.varint();
+    time = input.time(time);
+    modified[i] = time;
+    const bits = input.byte();
+    categories[i] = bits & 0x07;
+    flags[i] = bits;
+    const kinds = input.byte();
+    const source = Math.floor(kinds / ENUM_BASE);
+    const mediaType = kinds % ENUM_BASE;
+    if (source > FILE_SOURCES.length || mediaType > MEDIA_TYPES.length) throw new Error(`Unknown kind at item ${i}.`);
+    sources[i] = source === 0 ? NO_MEMBER : source - 1;
+    mediaTypes[i] = mediaType === 0 ? NO_MEMBER : mediaType - 1;
+  }
+  if (nameAt !== nameBlock.length) throw new Error('Item names do not fill their block.');
+  yield;
+
+  const keepers = new Int32Array(n).fill(NO_KEEPER);
+  const outsideKeepers = new Map<number, string>();
+  for (let i = 0; i < n; i++) {
+    if (((flags[i] as number) & COPY_BIT) === 0) continue;
+    const keeper = input.varint() - 1;
+    keepers[i] = keeper < 0 ? OUTSIDE_KEEPER : keeper;
+    if (keeper < 0) outsideKeepers.set(i, input.text());
+  }
+  const originalModified = new Map<number, number>();
+  for (let i = 0; i < n; i++) {
+    if (((flags[i] as number) & ORIGINAL_BIT) === 0) continue;
+    const keeper = keepers[i] as number;
+    originalModified.set(i, input.time(keeper >= 0 ? (modified[keeper] as number) : (modified[i] as number)));
+  }
+  input.end();
+  const folderFlags = new Uint8Array(n);
+  for (let i = 0; i < n; i++) folderFlags[i] = ((flags[i] as number) & FOLDER_BIT) === 0 ? 0 : 1;
+  return new ItemTable({
     paths,
     sizes,
     modified,
     categories,
     sources,
     mediaTypes,
-    folders,
-    duplicateOf,
-    contentHash,
+    folders: folderFlags,
+    keepers,
+    outsideKeepers,
     originalModified,
-  };
-}
-
-/** Fails on a malformed encoding instead of producing items with holes. */
-export function decodeItems(encoded: EncodedItems): FileItem[] {
-  const n = encoded.paths.length;
-  const columns = [encoded.sizes, encoded.modified, encoded.categories, encoded.sources, encoded.mediaTypes];
-  if (columns.some((column) => column.length !== n)) throw new Error('Item columns differ in length.');
-  const folders = new Set(encoded.folders);
-  const sparse = <V>(pairs: readonly (readonly [number, V])[]) => new Map<number, V>(pairs);
-  const duplicateOf = sparse(encoded.duplicateOf);
-  const contentHash = sparse(encoded.contentHash);
-  const originalModified = sparse(encoded.originalModified);
-  const items = new Array<FileItem>(n);
-  for (let i = 0; i < n; i++) {
-    const category = FILE_CATEGORIES[encoded.categories[i] as number];
-    if (category === undefined) throw new Error(`Unknown category index at item ${i}.`);
-    const source = FILE_SOURCES[encoded.sources[i] as number];
-    const mediaType = MEDIA_TYPES[encoded.mediaTypes[i] as number];
-    const dup = duplicateOf.get(i);
-    const hash = contentHash.get(i);
-    const origModified = originalModified.get(i);
-    items[i] = {
-      path: encoded.paths[i] as string,
-      size: encoded.sizes[i] as number,
-      modified: encoded.modified[i] as number,
-      category,
-      ...(source === undefined ? {} : { source }),
-      ...(mediaType === undefined ? {} : { mediaType }),
-      isFolder: folders.has(i),
-      ...(dup === undefined ? {} : { duplicateOf: dup }),
-      ...(hash === undefined ? {} : { contentHash: hash }),
-      ...(origModified === undefined ? {} : { originalModified: origModified }),
-    };
-  }
-  return items;
+  });
 }

@@ -1,15 +1,15 @@
 import type { ScanState } from '../core/scan-state.js';
 import type { ThemePreference } from '../core/theme-preference.js';
 import type { TrashItem } from '../core/trash-item.js';
-import type { EncodedItems } from './item-codec.js';
 
 export type StartupStatus = 'starting' | 'running' | 'failed';
 
 /**
- * A scan state without its item list. `items` comes along only when the list differs from the
- * one last sent on this link; otherwise the page keeps the list it has.
+ * A scan state without its item list. When the list differs from the one last sent on this link,
+ * a binary item frame (protocol/item-codec) comes just before and `itemsChanged` is set; otherwise
+ * the page keeps the list it has.
  */
-export type WireScanState = Omit<ScanState, 'items'> & { readonly items?: EncodedItems };
+export type WireScanState = Omit<ScanState, 'items'> & { readonly itemsChanged?: true };
 
 /** A folder the backend is waiting for the user to pick; null when none is pending. */
 export interface FolderPickRequest {

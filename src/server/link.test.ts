@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Harness, startHarness, TestLink } from '../../test/server-harness.js';
 import { copyScanState } from '../core/scan-state.js';
-import { decodeItems, type EncodedItems } from '../protocol/item-codec.js';
+import { decodeItemFrame } from '../protocol/item-codec.js';
+import { ItemTable } from '../protocol/item-table.js';
 import type { ServerMessage } from '../protocol/messages.js';
 
 type Slot = ServerMessage & { type: 'slot' };
@@ -39,8 +40,9 @@ describe('the link', () => {
   });
 
   it('sends the item list only when it changes, and the page rebuilds it exactly', async () => {
-    const first = link.messages.find(isSlot('scanState')) as Slot & { value: { items?: EncodedItems } };
-    expect(first.value.items?.paths).toEqual([]);
+    const first = link.messages.find(isSlot('scanState')) as Slot & { value: { itemsChanged?: true } };
+    expect(first.value.itemsChanged).toBe(true);
+    expect(link.frames).toHaveLength(1);
 
     await h.backend.startScan(false);
     h.backend.progressScan(0.5, 10, 1000);
@@ -48,11 +50,22 @@ describe('the link', () => {
     h.backend.progressScan(1, 6, 1); // a later counts-only state over the same list
     await link.send('refreshStorageInfo', {});
     const states = link.messages.filter(isSlot('scanState')).slice(1) as (Slot & {
-      value: { items?: EncodedItems; progress: number };
+      value: { itemsChanged?: true; progress: number };
     })[];
-    expect(states.map((s) => s.value.items !== undefined)).toEqual([true, false, true, false]);
-    const sent = states[2]?.value.items as EncodedItems;
-    expect(decodeItems(sent)).toEqual(h.backend.scanState.value.items);
+    expect(states.map((s) => s.value.itemsChanged === true)).toEqual([true, false, true, false]);
+    const held = () => link.frames.reduce((table, frame) => decodeItemFrame(frame, table), ItemTable.EMPTY);
+    const scanned = h.backend.scanState.value.items;
+    expect(scanned.length).toBeGreaterThan(2);
+    expect(Array.from({ length: held().length }, (_, i) => held().item(i))).toEqual(scanned);
+
+    // A cleanup takes items out: only the indices that went cross the link.
+    const kept = scanned.filter((_, i) => i % 2 === 0);
+    h.backend.scanState.set(copyScanState(h.backend.scanState.value, { items: kept }));
+    await link.send('refreshStorageInfo', {});
+    const removal = link.frames.at(-1) as Uint8Array;
+    expect(removal.length).toBeLessThan(8 + scanned.length);
+    const after = held();
+    expect(Array.from({ length: after.length }, (_, i) => after.item(i))).toEqual(kept);
   });
 
   it.each([

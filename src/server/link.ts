@@ -7,7 +7,7 @@ import type { ReplyMessage, SlotMessage, SlotName, SlotValues } from '../protoco
 import type { AppBackend } from './app-backend.js';
 import { CALLS_BEFORE_START, type CallHandlers, NOT_STARTED_ERROR } from './call-handlers.js';
 import type { FolderPickBroker } from './folder-pick-broker.js';
-import { scanStateMessage } from './scan-state-wire.js';
+import { itemsFrame, scanStateMessage } from './scan-state-wire.js';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -24,8 +24,8 @@ function issueText(op: string, error: z.ZodError): string {
  * calls are checked against their schemas and answered by id.
  */
 export function attachLink(socket: WebSocket, backend: AppBackend, broker: FolderPickBroker, handlers: CallHandlers) {
-  const send = (text: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(text);
+  const send = (data: string | Uint8Array) => {
+    if (socket.readyState === socket.OPEN) socket.send(data);
   };
   const reply = (message: ReplyMessage) => send(JSON.stringify(message));
   const unsubscribers: (() => void)[] = [];
@@ -46,9 +46,11 @@ export function attachLink(socket: WebSocket, backend: AppBackend, broker: Folde
   const pushScanState = (state: AppBackend['scanState']['value']) => {
     if (Object.is(state, lastState)) return;
     lastState = state;
-    const withItems = state.items !== lastItems;
+    // The item list travels in a binary frame of its own, just before the state that holds it.
+    const itemsChanged = state.items !== lastItems;
+    if (itemsChanged) send(itemsFrame(lastItems, state.items));
     lastItems = state.items;
-    send(scanStateMessage(state, withItems));
+    send(scanStateMessage(state, itemsChanged));
   };
 
   broker.pageOpened();

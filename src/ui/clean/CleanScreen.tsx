@@ -6,7 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { buildDuplicateGroups, type DuplicateGroup } from '../../core/duplicate-groups.js';
+import type { DuplicateGroup } from '../../core/duplicate-groups.js';
 import { FILE_CATEGORY_TITLES, type FileCategory } from '../../core/file-category.js';
 import { DEFAULT_FILTER, type FileFilter } from '../../core/file-filter.js';
 import { type FileItem, isVideo } from '../../core/file-item.js';
@@ -21,17 +21,7 @@ import { useSnack } from '../shell/snack.js';
 import { TrashCountBadge } from '../shell/TrashCountBadge.js';
 import { CleanActionBar } from './CleanActionBar.js';
 import { CleanHeader, type HeaderModel } from './CleanHeader.js';
-import {
-  allSelected,
-  NO_SELECTION,
-  type Selection,
-  searchQuery,
-  selectedItems,
-  shownItems,
-  sizeOf,
-  toggled,
-  toggleShown,
-} from './clean-view.js';
+import { duplicateGroups, Selection, searchQuery, shownIndices } from './clean-view.js';
 import { DuplicateGroupCard } from './DuplicateGroupCard.js';
 import { FileInfoSheet } from './FileInfoSheet.js';
 import { FileRow } from './FileRow.js';
@@ -74,7 +64,10 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
   const snack = useSnack();
   const stillShown = useStillShown();
 
-  const [selection, setSelection] = useState<Selection>(NO_SELECTION);
+  const { isScanning, isCleaning } = state;
+  // A new list is taken up in a render of its own, after the Hunt screen has drawn its cards.
+  const items = useDeferredValue(state.items);
+  const [selection, setSelection] = useState<Selection>(() => Selection.none(items));
   const [searchText, setSearchText] = useState('');
   const [category, setCategory] = useState<FileCategory | undefined>(initialCategory);
   const [filter, setFilter] = useState<FileFilter>(DEFAULT_FILTER);
@@ -84,35 +77,35 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
   const [detail, setDetail] = useState<{ item: FileItem; selected: boolean } | undefined>();
   const [info, setInfo] = useState<{ item: FileItem | undefined; open: boolean }>({ item: undefined, open: false });
 
-  // New results always start with nothing selected, even when the same files come back.
+  // New results always start with nothing selected, even when the same files come back; a
+  // cleanup's shorter list keeps what is still there selected.
   let current = selection;
   if (state.lastScanAt !== lastResultsAt) {
     setLastResultsAt(state.lastScanAt);
-    setSelection(NO_SELECTION);
-    current = NO_SELECTION;
+    current = Selection.none(items);
+    setSelection(current);
+  } else if (selection.table !== items) {
+    current = selection.on(items);
+    setSelection(current);
   }
 
   // Row actions read the selection of the moment without rebuilding every row on each toggle.
   const selectionNow = useRef(current);
   selectionNow.current = current;
 
-  const { items, isScanning, isCleaning } = state;
   const busy = isCleaning || isScanning;
   const ready = state.hasResults && !isScanning;
   // Typing stays quick on a long list: the list follows the search box a moment later.
   const query = searchQuery(useDeferredValue(searchText));
-  const shown = useMemo(() => shownItems(items, category, query, filter), [items, category, query, filter]);
-  const selected = useMemo(() => selectedItems(items, current), [items, current]);
-  const groups = useMemo(
-    () => (category === 'duplicates' ? buildDuplicateGroups(items) : NO_GROUPS),
-    [items, category],
-  );
+  const shown = useMemo(() => shownIndices(items, category, query, filter), [items, category, query, filter]);
+  const selectedBytes = useMemo(() => current.bytes(), [current]);
+  const groups = useMemo(() => (category === 'duplicates' ? duplicateGroups(items) : NO_GROUPS), [items, category]);
   const mergeView = category === 'duplicates' && mergeClusters;
   const keyboardOpen = useKeyboardOpen();
   useBackGuard(isCleaning);
 
   const flows = useCleanFlows(stillShown, setSelection);
-  const toggle = useCallback((path: string) => setSelection((s) => toggled(s, path)), []);
+  const toggle = useCallback((path: string) => setSelection((s) => s.toggled(path)), []);
 
   const play = useCallback(
     async (item: FileItem) => {
@@ -132,7 +125,7 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
   const { mergeOne, mergeAll } = flows;
 
   // A tap changes the header only when it changes whether all shown are selected.
-  const allShownSelected = allSelected(shown, current);
+  const allShownSelected = current.allSelected(shown);
   const header = useMemo<HeaderModel>(
     () => ({
       busy,
@@ -148,10 +141,10 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
       shownCount: shown.length,
       groupCount: groups.length,
       allShownSelected,
-      onToggleShown: () => setSelection((s) => toggleShown(s, shown)),
+      onToggleShown: () => setSelection((s) => s.on(items).toggleShown(shown)),
       onMergeAll: () => void mergeAll(groups),
     }),
-    [busy, searchText, filter, category, mergeClusters, shown, groups, allShownSelected, mergeAll],
+    [busy, searchText, filter, category, mergeClusters, shown, items, groups, allShownSelected, mergeAll],
   );
 
   const actions = (
@@ -166,7 +159,11 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
       {current.size > 0 && (
         <Tooltip title="Clear selection">
           <span>
-            <IconButton aria-label="Clear selection" disabled={busy} onClick={() => setSelection(NO_SELECTION)}>
+            <IconButton
+              aria-label="Clear selection"
+              disabled={busy}
+              onClick={() => setSelection(Selection.none(items))}
+            >
               <DeselectRounded />
             </IconButton>
           </span>
@@ -201,15 +198,15 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
             <Virtuoso
               key="files"
               style={{ flex: 1 }}
-              data={shown}
+              totalCount={shown.length}
               context={header}
               increaseViewportBy={OVERSCAN}
               components={{ Header: CleanHeader }}
-              computeItemKey={(_index, item) => item.path}
-              itemContent={(_index, item) => (
+              computeItemKey={(index) => items.paths[shown[index] as number] as string}
+              itemContent={(index) => (
                 <FileRow
-                  item={item}
-                  selected={current.has(item.path)}
+                  item={items.item(shown[index] as number)}
+                  selected={current.hasIndex(shown[index] as number)}
                   busy={busy}
                   onToggle={toggle}
                   onOpen={openItem}
@@ -220,11 +217,11 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
           )}
           {!keyboardOpen && !mergeView && (
             <CleanActionBar
-              count={selected.length}
-              bytes={sizeOf(selected)}
+              count={current.size}
+              bytes={selectedBytes}
               busy={busy}
               cleaning={isCleaning}
-              onClean={() => void flows.clean(selected)}
+              onClean={() => void flows.clean(current.items())}
             />
           )}
         </>

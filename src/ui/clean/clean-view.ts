@@ -1,94 +1,339 @@
-import type { FileCategory } from '../../core/file-category.js';
-import { applyFilter, DEFAULT_FILTER, type FileFilter, type SortOption } from '../../core/file-filter.js';
+import { detectMediaType, detectSource } from '../../core/classify.js';
+import { buildDuplicateGroups, type DuplicateGroup } from '../../core/duplicate-groups.js';
+import { FILE_CATEGORIES, type FileCategory } from '../../core/file-category.js';
+import { type FileFilter, matchesFields, type SortOption } from '../../core/file-filter.js';
 import type { FileItem } from '../../core/file-item.js';
+import { FILE_SOURCES, type FileSource } from '../../core/file-source.js';
+import { MEDIA_TYPES, type MediaType } from '../../core/media-type.js';
 import { type Micros, nowMicros } from '../../core/time.js';
+import { type ItemTable, NO_KEEPER, NO_MEMBER } from '../../protocol/item-table.js';
 
-export type Selection = ReadonlySet<string>;
-export const NO_SELECTION: Selection = new Set();
+/*
+ * The Clean screen's derived lists over the item table the page holds: lists of indices into it
+ * instead of lists of records, so a few hundred thousand items cost typed arrays, and records are
+ * built only for the rows drawn. Each function gives what the core list functions give on the
+ * records (the tests hold them to that).
+ */
 
 /** The search field's text as the list matches it. */
 export function searchQuery(text: string): string {
   return text.trim().toLowerCase();
 }
 
-interface SortedItems {
-  readonly items: readonly FileItem[];
-  readonly lowerPaths: readonly string[];
+const TWO_32 = 2 ** 32;
+const MAX_KEY = 2 ** 53 - 1;
+
+/**
+ * The stable ascending order of `n` keys (whole numbers in 0 … 2^53 − 1) by radix sort: a few
+ * linear passes instead of a comparison sort's n log n calls.
+ */
+export function radixOrder(n: number, key: (i: number) => number): Int32Array {
+  const low = new Uint32Array(n);
+  const high = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    const k = key(i);
+    high[i] = Math.floor(k / TWO_32);
+    low[i] = k - (high[i] as number) * TWO_32;
+  }
+  let order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  let spare = new Int32Array(n);
+  const counts = new Int32Array(0x10001);
+  for (const [digits, shift] of [
+    [low, 0],
+    [low, 16],
+    [high, 0],
+    [high, 16],
+  ] as const) {
+    counts.fill(0);
+    for (let i = 0; i < n; i++) (counts[(((digits[i] as number) >>> shift) & 0xffff) + 1] as number)++;
+    // A pass in which every key has the same digit changes nothing.
+    if (n === 0 || counts.some((c, d) => c === n && d > 0)) continue;
+    for (let d = 1; d <= 0x10000; d++) counts[d] = (counts[d] as number) + (counts[d - 1] as number);
+    for (let k = 0; k < n; k++) {
+      const i = order[k] as number;
+      const d = ((digits[i] as number) >>> shift) & 0xffff;
+      spare[counts[d] as number] = i;
+      counts[d] = (counts[d] as number) + 1;
+    }
+    [order, spare] = [spare, order];
+  }
+  return order;
 }
 
-// Item lists are replaced whole, so one sorted copy per list and order can be kept.
-const sortedCache = new WeakMap<readonly FileItem[], Map<SortOption, SortedItems>>();
+function sortOrder(table: ItemTable, sortOption: SortOption): Int32Array {
+  const n = table.length;
+  const { sizes, modified } = table;
+  switch (sortOption) {
+    case 'largestFirst':
+      return radixOrder(n, (i) => MAX_KEY - (sizes[i] as number));
+    case 'smallestFirst':
+      return radixOrder(n, (i) => sizes[i] as number);
+    case 'newestFirst':
+    case 'oldestFirst': {
+      let min = Number.POSITIVE_INFINITY;
+      let max = Number.NEGATIVE_INFINITY;
+      for (let i = 0; i < n; i++) {
+        min = Math.min(min, modified[i] as number);
+        max = Math.max(max, modified[i] as number);
+      }
+      const newest = sortOption === 'newestFirst';
+      if (n > 0 && max - min > MAX_KEY) {
+        // Times more than 285 years apart: too wide for the radix keys.
+        const order = Array.from({ length: n }, (_, i) => i);
+        order.sort((a, b) =>
+          newest
+            ? (modified[b] as number) - (modified[a] as number)
+            : (modified[a] as number) - (modified[b] as number),
+        );
+        return Int32Array.from(order);
+      }
+      return radixOrder(n, newest ? (i) => max - (modified[i] as number) : (i) => (modified[i] as number) - min);
+    }
+  }
+}
 
-function sortedItems(items: readonly FileItem[], sortOption: SortOption): SortedItems {
-  let byOrder = sortedCache.get(items);
+/** Carries a list of indices into `origin.table` over to the list made from it. */
+function carried(order: ArrayLike<number>, target: Int32Array, length: number): Int32Array {
+  const out = new Int32Array(length);
+  let k = 0;
+  for (let j = 0; j < order.length; j++) {
+    const t = target[order[j] as number] as number;
+    if (t >= 0) out[k++] = t;
+  }
+  return out;
+}
+
+// Tables are replaced whole, so what is derived from one is kept beside it.
+const sortedCache = new WeakMap<ItemTable, Map<SortOption, Int32Array>>();
+const lowerCache = new WeakMap<ItemTable, Map<SortOption, readonly string[]>>();
+
+function sortedIndices(table: ItemTable, sortOption: SortOption): Int32Array {
+  let byOrder = sortedCache.get(table);
   if (!byOrder) {
     byOrder = new Map();
-    sortedCache.set(items, byOrder);
+    sortedCache.set(table, byOrder);
   }
   let sorted = byOrder.get(sortOption);
   if (!sorted) {
-    const ordered = applyFilter({ ...DEFAULT_FILTER, sortOption }, items);
-    sorted = { items: ordered, lowerPaths: ordered.map((item) => item.path.toLowerCase()) };
+    // After a cleanup the order of the list before it, less what went, is still the order.
+    const origin = table.origin;
+    const before = origin && sortedCache.get(origin.table)?.get(sortOption);
+    sorted = origin && before ? carried(before, origin.target, table.length) : sortOrder(table, sortOption);
     byOrder.set(sortOption, sorted);
   }
   return sorted;
 }
 
+/** The lower-cased paths in the order of `sorted`, so a search walks them one after another. */
+function lowerPaths(table: ItemTable, sortOption: SortOption, sorted: Int32Array): readonly string[] {
+  let byOrder = lowerCache.get(table);
+  if (!byOrder) {
+    byOrder = new Map();
+    lowerCache.set(table, byOrder);
+  }
+  let lower = byOrder.get(sortOption);
+  if (!lower) {
+    const paths = table.paths;
+    lower = Array.from(sorted, (i) => (paths[i] as string).toLowerCase());
+    byOrder.set(sortOption, lower);
+  }
+  return lower;
+}
+
+export function effectiveSourceAt(table: ItemTable, i: number): FileSource {
+  return FILE_SOURCES[table.sources[i] as number] ?? detectSource(table.paths[i] as string);
+}
+
+export function effectiveMediaTypeAt(table: ItemTable, i: number): MediaType {
+  const member = table.mediaTypes[i] as number;
+  return member === NO_MEMBER
+    ? detectMediaType(table.paths[i] as string, table.folders[i] === 1)
+    : (MEDIA_TYPES[member] as MediaType);
+}
+
 /**
- * The items a list shows: those of the category (all for none) whose lower-cased path contains the
- * query, narrowed and ordered by the filter. The walk goes over a stably pre-sorted copy, so the
- * final sort meets items already in order and the result equals filtering the list as scanned.
+ * The items a list shows, as indices: those of the category (all for none) whose lower-cased path
+ * contains the query, narrowed by the filter and in its order. The walk goes over the list stably
+ * sorted in the filter's order, so it equals filtering the list as scanned and then sorting it.
  */
-export function shownItems(
-  items: readonly FileItem[],
+export function shownIndices(
+  table: ItemTable,
   category: FileCategory | undefined,
   query: string,
   filter: FileFilter,
   now: Micros = nowMicros(),
-): FileItem[] {
-  const sorted = sortedItems(items, filter.sortOption);
-  const kept: FileItem[] = [];
-  for (let i = 0; i < sorted.items.length; i++) {
-    const item = sorted.items[i] as FileItem;
-    if (category !== undefined && item.category !== category) continue;
-    if (query !== '' && !(sorted.lowerPaths[i] as string).includes(query)) continue;
-    kept.push(item);
-  }
-  // Without date, source or type narrowing the walk already gave the filter's order.
+): Int32Array {
+  const sorted = sortedIndices(table, filter.sortOption);
+  const lower = query === '' ? undefined : lowerPaths(table, filter.sortOption, sorted);
+  const categoryIndex = category === undefined ? -1 : FILE_CATEGORIES.indexOf(category);
   const narrows = filter.dateOption !== 'all' || filter.source !== undefined || filter.mediaType !== undefined;
-  return narrows ? applyFilter(filter, kept, now) : kept;
+  if (categoryIndex < 0 && !lower && !narrows) return sorted;
+  const kept = new Int32Array(sorted.length);
+  let k = 0;
+  for (let j = 0; j < sorted.length; j++) {
+    const i = sorted[j] as number;
+    if (categoryIndex >= 0 && table.categories[i] !== categoryIndex) continue;
+    if (lower && !(lower[j] as string).includes(query)) continue;
+    if (
+      narrows &&
+      !matchesFields(
+        filter,
+        () => effectiveSourceAt(table, i),
+        () => effectiveMediaTypeAt(table, i),
+        table.modified[i] as number,
+        now,
+      )
+    ) {
+      continue;
+    }
+    kept[k++] = i;
+  }
+  return kept.slice(0, k);
 }
 
-/** Every item whose path is selected, in list order, whatever category or filter shows. */
-export function selectedItems(items: readonly FileItem[], selection: Selection): FileItem[] {
-  if (selection.size === 0) return [];
-  return items.filter((item) => selection.has(item.path));
+/** Per category: how many items and their bytes. */
+export function categorySums(table: ItemTable): { count: number; bytes: number }[] {
+  const sums = FILE_CATEGORIES.map(() => ({ count: 0, bytes: 0 }));
+  for (let i = 0; i < table.length; i++) {
+    const sum = sums[table.categories[i] as number] as { count: number; bytes: number };
+    sum.count += 1;
+    sum.bytes += table.sizes[i] as number;
+  }
+  return sums;
+}
+
+/** The duplicate groups of the list: the core grouping over the copies and their kept originals only. */
+export function duplicateGroups(table: ItemTable): DuplicateGroup[] {
+  const involved = new Uint8Array(table.length);
+  let any = false;
+  for (let i = 0; i < table.length; i++) {
+    const keeper = table.keepers[i] as number;
+    if (keeper === NO_KEEPER) continue;
+    any = true;
+    involved[i] = 1;
+    if (keeper >= 0) involved[keeper] = 1;
+  }
+  if (!any) return [];
+  const indices: number[] = [];
+  for (let i = 0; i < table.length; i++) if (involved[i] === 1) indices.push(i);
+  return buildDuplicateGroups(table.itemsAt(indices));
+}
+
+/**
+ * Selected items, by path as everywhere, kept as one flag per item of the list the selection was
+ * made on. Replaced whole on every change.
+ */
+export class Selection {
+  private constructor(
+    readonly table: ItemTable,
+    private readonly flags: Uint8Array,
+    readonly size: number,
+  ) {}
+
+  static none(table: ItemTable): Selection {
+    return new Selection(table, new Uint8Array(table.length), 0);
+  }
+
+  hasIndex(i: number): boolean {
+    return this.flags[i] === 1;
+  }
+
+  has(path: string): boolean {
+    const i = this.table.indexOfPath(path);
+    return i >= 0 && this.flags[i] === 1;
+  }
+
+  /** Selected indices in list order. */
+  indices(): Int32Array {
+    const out = new Int32Array(this.size);
+    let k = 0;
+    for (let i = 0; i < this.flags.length && k < this.size; i++) if (this.flags[i] === 1) out[k++] = i;
+    return out;
+  }
+
+  /** Every selected item, in list order, whatever category or filter shows. */
+  items(): FileItem[] {
+    return this.table.itemsAt(this.indices());
+  }
+
+  bytes(): number {
+    let sum = 0;
+    for (let i = 0; i < this.flags.length; i++) if (this.flags[i] === 1) sum += this.table.sizes[i] as number;
+    return sum;
+  }
+
+  allSelected(shown: ArrayLike<number>): boolean {
+    if (shown.length === 0 || this.size < shown.length) return false;
+    for (let k = 0; k < shown.length; k++) if (this.flags[shown[k] as number] !== 1) return false;
+    return true;
+  }
+
+  /** "Select shown" / "Deselect shown": selected items that are not shown stay as they are. */
+  toggleShown(shown: ArrayLike<number>): Selection {
+    const on = !this.allSelected(shown);
+    const flags = this.flags.slice();
+    let size = this.size;
+    for (let k = 0; k < shown.length; k++) {
+      const i = shown[k] as number;
+      if (flags[i] === (on ? 1 : 0)) continue;
+      flags[i] = on ? 1 : 0;
+      size += on ? 1 : -1;
+    }
+    return new Selection(this.table, flags, size);
+  }
+
+  toggled(path: string): Selection {
+    const i = this.table.indexOfPath(path);
+    if (i < 0) return this;
+    const flags = this.flags.slice();
+    flags[i] = flags[i] === 1 ? 0 : 1;
+    return new Selection(this.table, flags, this.size + (flags[i] === 1 ? 1 : -1));
+  }
+
+  withoutPaths(paths: Iterable<string>): Selection {
+    const gone = new Set(paths);
+    if (gone.size === 0 || this.size === 0) return this;
+    const flags = this.flags.slice();
+    let size = this.size;
+    for (let i = 0; i < flags.length; i++) {
+      if (flags[i] === 1 && gone.has(this.table.paths[i] as string)) {
+        flags[i] = 0;
+        size -= 1;
+      }
+    }
+    return size === this.size ? this : new Selection(this.table, flags, size);
+  }
+
+  /** The same selected paths on another list: those it no longer holds drop out. */
+  on(table: ItemTable): Selection {
+    if (table === this.table) return this;
+    if (this.size === 0) return Selection.none(table);
+    const flags = new Uint8Array(table.length);
+    let size = 0;
+    const origin = table.origin;
+    if (origin?.table === this.table) {
+      for (let i = 0; i < this.flags.length; i++) {
+        const t = origin.target[i] as number;
+        if (this.flags[i] === 1 && t >= 0) {
+          flags[t] = 1;
+          size += 1;
+        }
+      }
+    } else {
+      const selected = new Set<string>();
+      for (let i = 0; i < this.flags.length; i++) if (this.flags[i] === 1) selected.add(this.table.paths[i] as string);
+      for (let i = 0; i < table.length; i++) {
+        if (selected.has(table.paths[i] as string)) {
+          flags[i] = 1;
+          size += 1;
+        }
+      }
+    }
+    return new Selection(table, flags, size);
+  }
 }
 
 export function sizeOf(items: readonly FileItem[]): number {
   return items.reduce((sum, item) => sum + item.size, 0);
-}
-
-export function allSelected(shown: readonly FileItem[], selection: Selection): boolean {
-  return shown.length > 0 && shown.every((item) => selection.has(item.path));
-}
-
-/** "Select shown" / "Deselect shown": selected paths that are not shown stay as they are. */
-export function toggleShown(selection: Selection, shown: readonly FileItem[]): Selection {
-  const next = new Set(selection);
-  if (allSelected(shown, selection)) for (const item of shown) next.delete(item.path);
-  else for (const item of shown) next.add(item.path);
-  return next;
-}
-
-export function toggled(selection: Selection, path: string): Selection {
-  const next = new Set(selection);
-  if (!next.delete(path)) next.add(path);
-  return next;
-}
-
-export function withoutPaths(selection: Selection, paths: Iterable<string>): Selection {
-  const next = new Set(selection);
-  for (const path of paths) next.delete(path);
-  return next;
 }

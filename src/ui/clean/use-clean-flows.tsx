@@ -17,7 +17,6 @@ import {
   moveErrorMessage,
 } from './clean-texts.js';
 import type { Selection } from './clean-view.js';
-import { withoutPaths } from './clean-view.js';
 import { MergeAllDialog, MergeGroupDialog } from './MergeDialogs.js';
 
 type MergeQuestion = { kind: 'one'; group: DuplicateGroup } | { kind: 'all'; groups: readonly DuplicateGroup[] };
@@ -57,12 +56,7 @@ export function useCleanFlows(
         try {
           const result = await link.call('moveToRecycleBin', { paths });
           if (!stillShown()) return;
-          setSelection((selection) =>
-            withoutPaths(
-              selection,
-              result.moved.map((entry) => entry.originalPath),
-            ),
-          );
+          setSelection((selection) => selection.withoutPaths(result.moved.map((entry) => entry.originalPath)));
           snack(movedMessage(result.moved.length, result.movedBytes), viewBin());
         } catch (error) {
           if (stillShown()) snack(moveErrorMessage(errorText(error)));
@@ -72,7 +66,7 @@ export function useCleanFlows(
       try {
         const result = await link.call('deletePermanently', { paths });
         if (!stillShown()) return;
-        setSelection((selection) => withoutPaths(selection, result.deleted));
+        setSelection((selection) => selection.withoutPaths(result.deleted));
         setDeleteResult(result);
       } catch (error) {
         if (stillShown()) snack(deleteErrorMessage(errorText(error)));

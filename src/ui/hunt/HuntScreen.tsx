@@ -10,8 +10,8 @@ import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import { FILE_CATEGORIES } from '../../core/file-category.js';
 import { formatBytes } from '../../core/format-bytes.js';
-import { reviewableBytes, totalBytes } from '../../core/scan-state.js';
 import { CleanScreen } from '../clean/CleanScreen.js';
+import { categorySums } from '../clean/clean-view.js';
 import { AppMark } from '../common/AppMark.js';
 import { useLink, useScanState } from '../link/link-context.js';
 import { SUCCESS_GREEN } from '../shell/accents.js';
@@ -22,17 +22,6 @@ import { CategoryCard } from './CategoryCard.js';
 import { ProgressCard } from './ProgressCard.js';
 import { StorageCard } from './StorageCard.js';
 
-function sumByCategory(items: ReturnType<typeof useScanState>['items']) {
-  const counts = new Map<string, { count: number; bytes: number }>();
-  for (const item of items) {
-    const entry = counts.get(item.category) ?? { count: 0, bytes: 0 };
-    entry.count += 1;
-    entry.bytes += item.size;
-    counts.set(item.category, entry);
-  }
-  return counts;
-}
-
 /** Where a scan starts and its results are summed up by category. */
 export function HuntScreen() {
   const link = useLink();
@@ -40,7 +29,9 @@ export function HuntScreen() {
   const { push } = usePageStack();
   const snack = useSnack();
   const { hasResults, isScanning, isCleaning } = state;
-  const sums = useMemo(() => sumByCategory(state.items), [state.items]);
+  const sums = useMemo(() => categorySums(state.items), [state.items]);
+  const totalBytes = sums.reduce((sum, entry) => sum + entry.bytes, 0);
+  const reviewableBytes = totalBytes - (sums[FILE_CATEGORIES.indexOf('other')]?.bytes ?? 0);
 
   // A refused start shows up as the scan state's notice; a lost link is worth saying here.
   const run = (call: Promise<unknown>) => call.catch((error: Error) => snack(error.message));
@@ -62,7 +53,7 @@ export function HuntScreen() {
         </Typography>
         <StorageCard
           {...(state.storageInfo ? { info: state.storageInfo } : {})}
-          {...(hasResults ? { reviewableBytes: reviewableBytes(state) } : {})}
+          {...(hasResults ? { reviewableBytes } : {})}
         />
         {isScanning ? (
           <ProgressCard state={state} onStop={() => run(link.call('stopScan', {}))} />
@@ -113,12 +104,12 @@ export function HuntScreen() {
           </Box>
           <Typography variant="bodySmall">
             {hasResults
-              ? `${formatBytes(totalBytes(state))} in accessible files • categories do not overlap`
+              ? `${formatBytes(totalBytes)} in accessible files • categories do not overlap`
               : 'Your files stay on your phone. Always.'}
           </Typography>
         </Box>
-        {FILE_CATEGORIES.map((category) => {
-          const sum = sums.get(category) ?? { count: 0, bytes: 0 };
+        {FILE_CATEGORIES.map((category, index) => {
+          const sum = sums[index] ?? { count: 0, bytes: 0 };
           return (
             <CategoryCard
               key={category}

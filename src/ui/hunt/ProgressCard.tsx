@@ -12,7 +12,7 @@ export function progressPercent(progress: number): string {
   return `${Math.floor(progress * 100)}%`;
 }
 
-export function ProgressCard({ state, onStop }: { state: ScanState; onStop: () => void }) {
+export function ProgressCard({ state, onStop }: { state: Omit<ScanState, 'items'>; onStop: () => void }) {
   const bar = Math.min(1, Math.max(0, state.progress));
   return (
     <Card component="section" aria-label="Scan progress" sx={{ p: 2.5 }}>

@@ -1,11 +1,28 @@
-import type { FileItem } from '../../core/file-item.js';
 import { Observable } from '../../core/observable.js';
-import type { ScanState } from '../../core/scan-state.js';
+import { INITIAL_SCAN_STATE, type ScanState } from '../../core/scan-state.js';
 import type { ThemePreference } from '../../core/theme-preference.js';
 import type { TrashItem } from '../../core/trash-item.js';
 import type { CallArgs, CallOp, CallResult } from '../../protocol/calls.js';
-import { decodeItems } from '../../protocol/item-codec.js';
+import { itemFrameSteps } from '../../protocol/item-codec.js';
+import { ItemTable } from '../../protocol/item-table.js';
 import type { FolderPickRequest, ServerMessage, StartupStatus, WireScanState } from '../../protocol/messages.js';
+
+/** The scan state as the page holds it: the item list kept as columns. */
+export type PageScanState = Omit<ScanState, 'items'> & { readonly items: ItemTable };
+
+export const INITIAL_PAGE_SCAN_STATE: PageScanState = { ...INITIAL_SCAN_STATE, items: ItemTable.EMPTY };
+
+/** A task of its own soon, without the clamping of nested timers. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
 
 export type ConnectionState = 'connecting' | 'open' | 'lost';
 
@@ -24,7 +41,7 @@ interface PendingCall {
  */
 export class LinkClient {
   readonly connection = new Observable<ConnectionState>('connecting');
-  readonly scanState = new Observable<ScanState | undefined>(undefined);
+  readonly scanState = new Observable<PageScanState | undefined>(undefined);
   readonly trashList = new Observable<readonly TrashItem[]>([]);
   readonly themePreference = new Observable<ThemePreference | undefined>(undefined);
   readonly startup = new Observable<StartupStatus | undefined>(undefined);
@@ -33,22 +50,34 @@ export class LinkClient {
   #socket: WebSocket | undefined;
   #nextId = 1;
   readonly #pending = new Map<number, PendingCall>();
-  #items: readonly FileItem[] = [];
+  #items = ItemTable.EMPTY;
+  /** The list of the item frame received last, until the state that holds it arrives. */
+  #nextItems: ItemTable | undefined;
+  /** Messages of the open socket not handled yet: a long item frame is decoded over several tasks. */
+  #inbox: (string | ArrayBuffer)[] = [];
+  #draining = false;
   #retryMs = RETRY_FIRST_MS;
 
   constructor(private readonly url: string) {}
 
   connect(): void {
     const socket = new WebSocket(this.url);
+    socket.binaryType = 'arraybuffer';
     this.#socket = socket;
     socket.onopen = () => {
       this.#retryMs = RETRY_FIRST_MS;
       this.connection.set('open');
     };
-    socket.onmessage = (event) => this.#receive(JSON.parse(String(event.data)) as ServerMessage);
+    socket.onmessage = (event) => {
+      this.#inbox.push(event.data as string | ArrayBuffer);
+      void this.#drain(socket);
+    };
     socket.onclose = () => {
       if (this.#socket !== socket) return;
       this.#socket = undefined;
+      // The next connection sends every slot again, the item list whole.
+      this.#inbox = [];
+      this.#nextItems = undefined;
       this.connection.set('lost');
       for (const pending of this.#pending.values()) pending.reject(new Error(CONNECTION_LOST));
       this.#pending.clear();
@@ -65,6 +94,34 @@ export class LinkClient {
       this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       socket.send(JSON.stringify({ type: 'call', id, op, args }));
     });
+  }
+
+  async #drain(socket: WebSocket): Promise<void> {
+    if (this.#draining) return;
+    this.#draining = true;
+    try {
+      while (this.#socket === socket && this.#inbox.length > 0) {
+        const data = this.#inbox.shift() as string | ArrayBuffer;
+        if (typeof data === 'string') {
+          this.#receive(JSON.parse(data) as ServerMessage);
+          continue;
+        }
+        const steps = itemFrameSteps(new Uint8Array(data), this.#nextItems ?? this.#items);
+        let step = steps.next();
+        while (!step.done) {
+          await nextTask();
+          if (this.#socket !== socket) return;
+          step = steps.next();
+        }
+        this.#nextItems = step.value;
+      }
+    } catch {
+      // A frame that does not decode: start over on a fresh connection, which sends the whole list.
+      if (this.#socket === socket) socket.close();
+    } finally {
+      this.#draining = false;
+      if (this.#socket !== undefined && this.#inbox.length > 0) void this.#drain(this.#socket);
+    }
   }
 
   #receive(message: ServerMessage): void {
@@ -95,10 +152,13 @@ export class LinkClient {
     }
   }
 
-  /** Decodes a new item list once and keeps it, so counts-only updates share the same list. */
-  #scanState(wire: WireScanState): ScanState {
-    const { items, ...rest } = wire;
-    if (items) this.#items = decodeItems(items);
+  /** Takes up the list of the frame before, so counts-only updates share the same list. */
+  #scanState(wire: WireScanState): PageScanState {
+    const { itemsChanged, ...rest } = wire;
+    if (itemsChanged && this.#nextItems) {
+      this.#items = this.#nextItems;
+      this.#nextItems = undefined;
+    }
     return { ...rest, items: this.#items };
   }
 }

@@ -1,7 +1,6 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 import type { Observable } from '../../core/observable.js';
-import { INITIAL_SCAN_STATE, type ScanState } from '../../core/scan-state.js';
-import type { LinkClient } from './link-client.js';
+import { INITIAL_PAGE_SCAN_STATE, type LinkClient, type PageScanState } from './link-client.js';
 
 const LinkContext = createContext<LinkClient | undefined>(undefined);
 
@@ -23,6 +22,6 @@ export function useObservable<T>(observable: Observable<T>): T {
   );
 }
 
-export function useScanState(): ScanState {
-  return useObservable(useLink().scanState) ?? INITIAL_SCAN_STATE;
+export function useScanState(): PageScanState {
+  return useObservable(useLink().scanState) ?? INITIAL_PAGE_SCAN_STATE;
 }

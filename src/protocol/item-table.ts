@@ -1,0 +1,234 @@
+import { FILE_CATEGORIES } from '../core/file-category.js';
+import type { FileItem } from '../core/file-item.js';
+import { FILE_SOURCES } from '../core/file-source.js';
+import { MEDIA_TYPES } from '../core/media-type.js';
+
+/** Marks an enumeration the item does not carry. */
+export const NO_MEMBER = 255;
+/** `keepers` entry of an item that is no copy. */
+export const NO_KEEPER = -1;
+/** `keepers` entry of a copy whose kept original is not in the list; its path is in `outsideKeepers`. */
+export const OUTSIDE_KEEPER = -2;
+
+export interface ItemColumns {
+  readonly paths: readonly string[];
+  readonly sizes: Float64Array;
+  readonly modified: Float64Array;
+  /** Member indices; `NO_MEMBER` where the item carries none. */
+  readonly categories: Uint8Array;
+  readonly sources: Uint8Array;
+  readonly mediaTypes: Uint8Array;
+  readonly folders: Uint8Array;
+  /** The kept original of a copy as an index into this list, or `NO_KEEPER` / `OUTSIDE_KEEPER`. */
+  readonly keepers: Int32Array;
+  readonly outsideKeepers: ReadonlyMap<number, string>;
+  readonly originalModified: ReadonlyMap<number, number>;
+}
+
+export interface Origin {
+  readonly table: ItemTable;
+  readonly target: Int32Array;
+}
+
+/**
+ * A scan's items as the page keeps them: one typed array per field and one string per path. Item
+ * records are built only for the rows that are looked at, and kept for the list's lifetime.
+ */
+export class ItemTable implements ItemColumns {
+  readonly paths: readonly string[];
+  readonly sizes: Float64Array;
+  readonly modified: Float64Array;
+  readonly categories: Uint8Array;
+  readonly sources: Uint8Array;
+  readonly mediaTypes: Uint8Array;
+  readonly folders: Uint8Array;
+  readonly keepers: Int32Array;
+  readonly outsideKeepers: ReadonlyMap<number, string>;
+  readonly originalModified: ReadonlyMap<number, number>;
+  #origin: Origin | undefined;
+  readonly #records: (FileItem | undefined)[] = [];
+  readonly #recordIndex = new Map<string, number>();
+
+  constructor(columns: ItemColumns, origin?: Origin) {
+    this.#origin = origin;
+    ({
+      paths: this.paths,
+      sizes: this.sizes,
+      modified: this.modified,
+      categories: this.categories,
+      sources: this.sources,
+      mediaTypes: this.mediaTypes,
+      folders: this.folders,
+      keepers: this.keepers,
+      outsideKeepers: this.outsideKeepers,
+      originalModified: this.originalModified,
+    } = columns);
+    const n = this.paths.length;
+    const arrays = [this.sizes, this.modified, this.categories, this.sources, this.mediaTypes, this.folders];
+    if ([...arrays, this.keepers].some((column) => column.length !== n)) {
+      throw new Error('Item columns differ in length.');
+    }
+    for (let i = 0; i < n; i++) {
+      if ((this.categories[i] as number) >= FILE_CATEGORIES.length) throw new Error(`Unknown category at item ${i}.`);
+      const keeper = this.keepers[i] as number;
+      if (keeper >= n || keeper < OUTSIDE_KEEPER || (keeper === OUTSIDE_KEEPER && !this.outsideKeepers.has(i))) {
+        throw new Error(`Bad kept original at item ${i}.`);
+      }
+    }
+  }
+
+  static readonly EMPTY = ItemTable.fromItems([]);
+
+  /**
+   * For a list made by `without`: the list it came from and where each of its items landed (-1:
+   * gone). Only the latest step is kept, so a chain of removals holds two lists, not all of them.
+   */
+  get origin(): Origin | undefined {
+    return this.#origin;
+  }
+
+  get length(): number {
+    return this.paths.length;
+  }
+
+  /** The path a copy's `duplicateOf` names, or undefined for an item that is no copy. */
+  keeperPath(i: number): string | undefined {
+    const keeper = this.keepers[i] as number;
+    if (keeper >= 0) return this.paths[keeper];
+    return keeper === OUTSIDE_KEEPER ? this.outsideKeepers.get(i) : undefined;
+  }
+
+  /** The item record at `i`, built on first use. */
+  item(i: number): FileItem {
+    const known = this.#records[i];
+    if (known) return known;
+    if (i < 0 || i >= this.length) throw new RangeError(`No item ${i}.`);
+    const source = FILE_SOURCES[this.sources[i] as number];
+    const mediaType = MEDIA_TYPES[this.mediaTypes[i] as number];
+    const duplicateOf = this.keeperPath(i);
+    const originalModified = this.originalModified.get(i);
+    const record: FileItem = {
+      path: this.paths[i] as string,
+      size: this.sizes[i] as number,
+      modified: this.modified[i] as number,
+      category: FILE_CATEGORIES[this.categories[i] as number] as FileItem['category'],
+      ...(source === undefined ? {} : { source }),
+      ...(mediaType === undefined ? {} : { mediaType }),
+      isFolder: this.folders[i] === 1,
+      ...(duplicateOf === undefined ? {} : { duplicateOf }),
+      ...(originalModified === undefined ? {} : { originalModified }),
+    };
+    this.#records[i] = record;
+    this.#recordIndex.set(record.path, i);
+    return record;
+  }
+
+  /** The index of the item with this path, -1 when none; quick for items whose record was built. */
+  indexOfPath(path: string): number {
+    return this.#recordIndex.get(path) ?? this.paths.indexOf(path);
+  }
+
+  /** Records for the given indices, in their order. */
+  itemsAt(indices: ArrayLike<number>): FileItem[] {
+    const out = new Array<FileItem>(indices.length);
+    for (let k = 0; k < indices.length; k++) out[k] = this.item(indices[k] as number);
+    return out;
+  }
+
+  /**
+   * This list without the items at `removed` (ascending indices), as a new table. A copy whose kept
+   * original goes keeps naming it by path.
+   */
+  without(removed: ArrayLike<number>): ItemTable {
+    this.#origin = undefined;
+    const n = this.length;
+    // Where each old index lands, or -1 when it goes.
+    const target = new Int32Array(n);
+    let r = 0;
+    let next = 0;
+    for (let i = 0; i < n; i++) {
+      if (r < removed.length && removed[r] === i) {
+        target[i] = -1;
+        r += 1;
+      } else target[i] = next++;
+    }
+    if (r !== removed.length) throw new Error('Removed indices must be ascending and inside the list.');
+    const paths = new Array<string>(next);
+    const pick = <A extends Float64Array | Uint8Array>(column: A, into: A): A => {
+      for (let i = 0; i < n; i++) {
+        const t = target[i] as number;
+        if (t >= 0) into[t] = column[i] as number;
+      }
+      return into;
+    };
+    const keepers = new Int32Array(next);
+    const outsideKeepers = new Map<number, string>();
+    const originalModified = new Map<number, number>();
+    for (let i = 0; i < n; i++) {
+      const t = target[i] as number;
+      if (t < 0) continue;
+      paths[t] = this.paths[i] as string;
+      const keeper = this.keepers[i] as number;
+      if (keeper >= 0 && (target[keeper] as number) >= 0) keepers[t] = target[keeper] as number;
+      else if (keeper === NO_KEEPER) keepers[t] = NO_KEEPER;
+      else {
+        keepers[t] = OUTSIDE_KEEPER;
+        outsideKeepers.set(t, this.keeperPath(i) as string);
+      }
+      const original = this.originalModified.get(i);
+      if (original !== undefined) originalModified.set(t, original);
+    }
+    return new ItemTable(
+      {
+        paths,
+        sizes: pick(this.sizes, new Float64Array(next)),
+        modified: pick(this.modified, new Float64Array(next)),
+        categories: pick(this.categories, new Uint8Array(next)),
+        sources: pick(this.sources, new Uint8Array(next)),
+        mediaTypes: pick(this.mediaTypes, new Uint8Array(next)),
+        folders: pick(this.folders, new Uint8Array(next)),
+        keepers,
+        outsideKeepers,
+        originalModified,
+      },
+      { table: this, target },
+    );
+  }
+
+  /** The table of an item list, without content hashes (the page never shows them). */
+  static fromItems(items: readonly FileItem[]): ItemTable {
+    const n = items.length;
+    const index = new Map<string, number>();
+    for (let i = 0; i < n; i++) if (items[i]?.duplicateOf !== undefined) index.set(items[i]?.duplicateOf as string, -1);
+    for (let i = 0; i < n; i++) if (index.has((items[i] as FileItem).path)) index.set((items[i] as FileItem).path, i);
+    const columns = {
+      paths: items.map((item) => item.path),
+      sizes: new Float64Array(n),
+      modified: new Float64Array(n),
+      categories: new Uint8Array(n),
+      sources: new Uint8Array(n),
+      mediaTypes: new Uint8Array(n),
+      folders: new Uint8Array(n),
+      keepers: new Int32Array(n),
+      outsideKeepers: new Map<number, string>(),
+      originalModified: new Map<number, number>(),
+    };
+    items.forEach((item, i) => {
+      columns.sizes[i] = item.size;
+      columns.modified[i] = item.modified;
+      columns.categories[i] = FILE_CATEGORIES.indexOf(item.category);
+      columns.sources[i] = memberIndex(FILE_SOURCES, item.source);
+      columns.mediaTypes[i] = memberIndex(MEDIA_TYPES, item.mediaType);
+      columns.folders[i] = item.isFolder ? 1 : 0;
+      const keeper = item.duplicateOf === undefined ? NO_KEEPER : (index.get(item.duplicateOf) as number);
+      columns.keepers[i] = keeper === -1 && item.duplicateOf !== undefined ? OUTSIDE_KEEPER : keeper;
+      if (columns.keepers[i] === OUTSIDE_KEEPER) columns.outsideKeepers.set(i, item.duplicateOf as string);
+      if (item.originalModified !== undefined) columns.originalModified.set(i, item.originalModified);
+    });
+    return new ItemTable(columns);
+  }
+}
+
+export function memberIndex<T>(members: readonly T[], value: T | undefined): number {
+  return value === undefined ? NO_MEMBER : members.indexOf(value);
+}
