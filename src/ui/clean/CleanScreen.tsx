@@ -189,6 +189,8 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
           {mergeView ? (
             <Virtuoso
               key="groups"
+              role="region"
+              aria-label="Duplicate groups"
               style={{ flex: 1 }}
               data={groups}
               context={header}
@@ -200,6 +202,8 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
           ) : (
             <Virtuoso
               key="files"
+              role="region"
+              aria-label="Files"
               style={{ flex: 1 }}
               data={shown}
               context={header}

@@ -1,8 +1,55 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
 
 export const SNACK_MS = 4000;
+
+/** Spread on a bar at the foot of the window (the tab bar, an action bar): snack messages float above it. */
+export const SNACK_FLOOR = { 'data-snack-floor': '' } as const;
+
+/** How far the shown bars at the foot of the window reach up from its bottom edge. */
+function floorHeight(): number {
+  let height = 0;
+  for (const bar of document.querySelectorAll<HTMLElement>('[data-snack-floor]')) {
+    // A hidden tab, or the shell and pages under the top page, are inert.
+    if (bar.closest('[inert]') || !bar.checkVisibility({ visibilityProperty: true })) continue;
+    height = Math.max(height, window.innerHeight - bar.getBoundingClientRect().top);
+  }
+  return Math.round(height);
+}
+
+/** The floor height while `shown`, followed as bars come, go and change size. */
+function useFloorHeight(shown: boolean): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    if (!shown) return;
+    let frame = 0;
+    const resizes = new ResizeObserver(() => measure());
+    const update = () => {
+      // Observing a bar twice is harmless; a bar that came with the last change is watched from now on.
+      for (const bar of document.querySelectorAll('[data-snack-floor]')) resizes.observe(bar);
+      setHeight(floorHeight());
+    };
+    const measure = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        update();
+      });
+    };
+    update();
+    const changes = new MutationObserver(measure);
+    changes.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['inert'] });
+    window.addEventListener('resize', measure);
+    return () => {
+      cancelAnimationFrame(frame);
+      resizes.disconnect();
+      changes.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [shown]);
+  return height;
+}
 
 export interface SnackAction {
   readonly label: string;
@@ -26,6 +73,7 @@ export function SnackProvider({ children }: { children: ReactNode }) {
     setShown((old) => ({ key: (old?.key ?? 0) + 1, text, ...(action ? { action } : {}) }));
   }, []);
   const close = () => setShown(undefined);
+  const floor = useFloorHeight(shown !== undefined);
   return (
     <SnackContext.Provider value={show}>
       {children}
@@ -34,6 +82,8 @@ export function SnackProvider({ children }: { children: ReactNode }) {
         open={shown !== undefined}
         message={shown?.text}
         autoHideDuration={SNACK_MS}
+        // Floating above the bars at the foot, so it never takes a tap meant for them.
+        sx={{ bottom: { xs: floor + 8, sm: floor + 24 } }}
         onClose={(_event, reason) => reason !== 'clickaway' && close()}
         action={
           shown?.action && (
