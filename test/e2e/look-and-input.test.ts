@@ -337,6 +337,20 @@ describe('theme, focus and touch on every screen', () => {
     await p.keyboard.press('Escape');
     await expect.poll(() => info.count()).toBe(0);
 
+    // The filter sheet and the date picker, opened and walked by keyboard.
+    await screen.getByRole('button', { name: 'Filter date, source & type' }).focus();
+    await p.keyboard.press('Enter');
+    const sheet = p.getByRole('dialog', { name: 'Filter & Sort Files' });
+    await sheet.getByRole('button', { name: 'Apply Filters' }).waitFor();
+    await walk('Filter sheet', 16);
+    await sheet.getByRole('button', { name: 'Custom Range…' }).focus();
+    await p.keyboard.press('Enter');
+    await p.getByRole('dialog', { name: 'Select range' }).locator('.rdp-today').waitFor();
+    await walk('Date picker', 6);
+    await p.keyboard.press('Escape');
+    await p.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+
     // Settings: the appearance drop-down is named by its card's title.
     await p.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Settings' }).click();
     const settings = p.getByRole('tabpanel', { name: 'Settings' });
