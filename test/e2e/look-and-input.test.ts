@@ -183,6 +183,13 @@ describe('theme, focus and touch on every screen', () => {
     await p.getByRole('tabpanel', { name: 'Settings' }).getByText('Make it yours').waitFor();
     expect(await snack.isVisible()).toBe(true);
     expect(await p.getByRole('region', { name: 'Page' }).count()).toBe(0);
+    // With the Clean tab's bar out of sight the snack comes down to just above the tab bar.
+    const bottom = async () => {
+      const box = await snack.boundingBox();
+      return box ? box.y + box.height : Number.NaN;
+    };
+    await expect.poll(bottom).toBeGreaterThan(barBox.y);
+    expect(await bottom()).toBeLessThanOrEqual(tabsBox.y);
   });
 
   it.each([

@@ -168,6 +168,13 @@ export function appTheme(brightness: Brightness): Theme {
           },
         },
       },
+      // Drop-down menus and tooltips would otherwise take the toolkit's greys and dark-mode tint.
+      MuiPopover: { styleOverrides: { paper: { backgroundColor: roles.surfaceContainer, backgroundImage: 'none' } } },
+      MuiTooltip: {
+        styleOverrides: {
+          tooltip: { backgroundColor: roles.inverseSurface, color: roles.inverseOnSurface, fontFamily: FONT_FAMILY },
+        },
+      },
       MuiLinearProgress: {
         styleOverrides: {
           root: { height: 8, borderRadius: 12, backgroundColor: alpha(roles.primary, 0.12) },
