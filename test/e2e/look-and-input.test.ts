@@ -338,11 +338,16 @@ describe('theme, focus and touch on every screen', () => {
     await expect.poll(() => selectionSummary(screen)).toBe('1 selected  •  80.0 MB');
     await p.keyboard.press('Enter');
     await expect.poll(() => selectionSummary(screen)).toBe('0 selected  •  0 B');
-    await p.keyboard.press('Shift+F10');
     const info = p.getByRole('dialog', { name: 'File info' });
-    await info.getByText(`${R}/Movies/trip.mp4`).waitFor();
-    await p.keyboard.press('Escape');
-    await expect.poll(() => info.count()).toBe(0);
+    for (const key of ['Shift+F10', 'ContextMenu']) {
+      await p.keyboard.press(key);
+      await info.getByText(`${R}/Movies/trip.mp4`).waitFor();
+      await p.keyboard.press('Escape');
+      await expect.poll(() => info.count()).toBe(0);
+      // The sheet gives the focus back to the row it was opened from.
+      await expect.poll(() => p.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('trip.mp4');
+    }
+    expect(await selectionSummary(screen)).toBe('0 selected  •  0 B');
 
     // The filter sheet and the date picker, opened and walked by keyboard.
     await screen.getByRole('button', { name: 'Filter date, source & type' }).focus();

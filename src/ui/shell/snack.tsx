@@ -7,15 +7,22 @@ export const SNACK_MS = 4000;
 /** Spread on a bar at the foot of the window (the tab bar, an action bar): snack messages float above it. */
 export const SNACK_FLOOR = { 'data-snack-floor': '' } as const;
 
-/** How far the shown bars at the foot of the window reach up from its bottom edge. */
+/**
+ * How far the shown bars stacked at the foot of the window reach up from its bottom edge. A bar
+ * that sits higher up (a short page's bar right under its content) leaves the foot free.
+ */
 function floorHeight(): number {
-  let height = 0;
+  const boxes: DOMRect[] = [];
   for (const bar of document.querySelectorAll<HTMLElement>('[data-snack-floor]')) {
     // A hidden tab, or the shell and pages under the top page, are inert.
-    if (bar.closest('[inert]') || !bar.checkVisibility({ visibilityProperty: true })) continue;
-    height = Math.max(height, window.innerHeight - bar.getBoundingClientRect().top);
+    if (bar.closest('[inert]') || bar.checkVisibility?.({ visibilityProperty: true }) === false) continue;
+    boxes.push(bar.getBoundingClientRect());
   }
-  return Math.round(height);
+  let floor = window.innerHeight;
+  for (const box of boxes.sort((a, b) => b.bottom - a.bottom)) {
+    if (box.bottom >= floor - 1) floor = Math.min(floor, box.top);
+  }
+  return Math.max(0, Math.round(window.innerHeight - floor));
 }
 
 /** The floor height while `shown`, followed as bars come, go and change size. */
