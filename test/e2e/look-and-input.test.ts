@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileItem } from '../../src/core/file-item.js';
 import { nowMicros } from '../../src/core/time.js';
+import type { TrashItem } from '../../src/core/trash-item.js';
 import { type Harness, startHarness } from '../server-harness.js';
 import { DESKTOP, openApp, sharedBrowser } from './browser.js';
 import { chooseCategory, openCleanTab, row, selectionSummary } from './clean-page.js';
@@ -190,6 +191,55 @@ describe('theme, focus and touch on every screen', () => {
     };
     await expect.poll(bottom).toBeGreaterThan(barBox.y);
     expect(await bottom()).toBeLessThanOrEqual(tabsBox.y);
+  });
+
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ])('keeps the snack message clear of the Recycle Bin bar, short list or long (%s)', async (_name, viewport) => {
+    // Entries enough for the bar to sit high, just short of the foot, and stuck at the foot.
+    for (const count of [3, 5, 6, 12]) {
+      h = await startHarness({ pageDir: shared.pageDir });
+      h.backend.trashList.set(
+        Array.from(
+          { length: count },
+          (_, i): TrashItem => ({
+            id: `1700000000000000_${i}`,
+            name: `f${i}.pdf`,
+            originalPath: `${R}/Download/f${i}.pdf`,
+            trashedPath: `${R}/.TidewickTrash/1700000000000000_${i}`,
+            size: 1024,
+            trashedAt: now,
+            category: 'other',
+            mediaType: 'document',
+          }),
+        ),
+      );
+      page = await openApp(shared.browser, h, { viewport });
+      page.setDefaultTimeout(5000);
+      await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: /Trash/ }).click();
+      const trash = page.getByRole('tabpanel', { name: 'Trash' });
+      await trash.getByRole('checkbox', { name: 'Select f1.pdf' }).check();
+      await trash.getByRole('group', { name: 'f0.pdf' }).getByRole('button', { name: 'Restore file' }).click();
+      const snack = page.getByRole('alert').filter({ hasText: 'restored' });
+      await snack.waitFor();
+      await page.waitForTimeout(400);
+      const boxes = await Promise.all(
+        [snack, trash.getByRole('toolbar', { name: 'Selected entries' }), page.getByRole('navigation')].map((l) =>
+          l.boundingBox(),
+        ),
+      );
+      const [snackBox, ...bars] = boxes;
+      if (!snackBox || bars.some((box) => !box)) throw new Error('snack or bars not laid out');
+      for (const bar of bars) {
+        const overlap = snackBox.y < (bar?.y ?? 0) + (bar?.height ?? 0) && (bar?.y ?? 0) < snackBox.y + snackBox.height;
+        expect({ count, overlap }).toEqual({ count, overlap: false });
+      }
+      await page.context().close();
+      await h.close();
+      h = undefined;
+      page = undefined;
+    }
   });
 
   it.each([
