@@ -162,6 +162,7 @@ export function appTheme(brightness: Brightness): Theme {
           root: {
             borderRadius: 16,
             backgroundColor: roles.inverseSurface,
+            backgroundImage: 'none',
             color: roles.inverseOnSurface,
             '& .MuiButton-root': { color: roles.inversePrimary },
             '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: roles.inverseOnSurface },
