@@ -382,6 +382,7 @@ describe('theme, focus and touch on every screen', () => {
     // Clean: chips, the list and its rows; a row answers Space like a tap and Shift+F10 like a long press.
     const screen = await openCleanTab(p);
     await walk('Clean', 24);
+    expect(faults).toEqual([]);
     await tabTo(p, () => document.activeElement?.getAttribute('aria-label') === 'trip.mp4');
     await check('Clean row');
     await p.keyboard.press('Space');
