@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { formatBytes } from '../../core/format-bytes.js';
 import { DANGER_RED } from '../shell/accents.js';
+import { SNACK_FLOOR } from '../shell/snack.js';
 
 export interface BinBottomBarProps {
   readonly selectedBytes: number;
@@ -16,6 +17,7 @@ export interface BinBottomBarProps {
 export function BinBottomBar({ selectedBytes, busy, onDelete, onRestore }: BinBottomBarProps) {
   return (
     <Box
+      {...SNACK_FLOOR}
       role="toolbar"
       aria-label="Selected entries"
       sx={{

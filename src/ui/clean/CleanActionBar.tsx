@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { formatBytes } from '../../core/format-bytes.js';
+import { SNACK_FLOOR } from '../shell/snack.js';
 
 export interface CleanActionBarProps {
   readonly count: number;
@@ -16,6 +17,7 @@ export interface CleanActionBarProps {
 export function CleanActionBar({ count, bytes, busy, cleaning, onClean }: CleanActionBarProps) {
   return (
     <Box
+      {...SNACK_FLOOR}
       component="section"
       aria-label="Selection"
       sx={{ borderTop: 1, borderColor: 'divider', px: 2, pt: 1, pb: 1.5, bgcolor: 'background.default' }}

@@ -186,6 +186,8 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
           {mergeView ? (
             <Virtuoso
               key="groups"
+              role="region"
+              aria-label="Duplicate groups"
               style={{ flex: 1 }}
               data={groups}
               context={header}
@@ -197,6 +199,8 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
           ) : (
             <Virtuoso
               key="files"
+              role="region"
+              aria-label="Files"
               style={{ flex: 1 }}
               totalCount={shown.length}
               context={header}

@@ -34,8 +34,6 @@ export function DateRangeDialog({ initial, onDone }: DateRangeDialogProps) {
       <DialogTitle id="date-range-title">Select range</DialogTitle>
       <DialogContent
         sx={{
-          '--rdp-accent-color': (t) => t.roles.primary,
-          '--rdp-accent-background-color': (t) => t.roles.primaryContainer,
           // Seven columns fit a phone-wide dialog.
           '--rdp-day-width': '36px',
           '--rdp-day-height': '36px',

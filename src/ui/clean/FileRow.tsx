@@ -28,7 +28,10 @@ const clamp = (lines: number) =>
     wordBreak: 'break-word',
   }) as const;
 
-/** One shown file: tap toggles it, a long press (or context click) shows its info sheet. */
+/**
+ * One shown file: tap toggles it, a long press (or context click) shows its info sheet. By keyboard
+ * it is a Tab stop: Enter or Space toggles it, the context-menu key or Shift+F10 shows the sheet.
+ */
 export const FileRow = memo(function FileRow({ item, selected, busy, onToggle, onOpen, onInfo }: FileRowProps) {
   const { consumeLongPress, ...press } = useLongPress(() => onInfo(item));
   const name = displayName(item);
@@ -38,10 +41,17 @@ export const FileRow = memo(function FileRow({ item, selected, busy, onToggle, o
       role="group"
       aria-label={name}
       data-selected={selected}
+      tabIndex={0}
       {...press}
       onClick={() => {
         if (consumeLongPress() || busy) return;
         onToggle(item.path);
+      }}
+      onKeyDown={(event) => {
+        press.onKeyDown(event);
+        if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        if (!busy) onToggle(item.path);
       }}
       sx={{
         mx: 2,

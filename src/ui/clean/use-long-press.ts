@@ -1,11 +1,12 @@
-import { type MouseEvent, type PointerEvent, useCallback, useRef } from 'react';
+import { type KeyboardEvent, type MouseEvent, type PointerEvent, type TouchEvent, useCallback, useRef } from 'react';
 
 const HOLD_MS = 500;
 const SLOP_PX = 10;
 
 /**
- * A long press by touch or pen, and a context-menu click for mouse users, run `onLongPress`. The
- * click that ends a long press is swallowed, so the row's tap does not also run.
+ * A long press by touch or pen, a context-menu click for mouse users and the context-menu key (or
+ * Shift+F10) run `onLongPress`. The click that ends a long press is swallowed, so the row's tap
+ * does not also run.
  */
 export function useLongPress(onLongPress: () => void) {
   const timer = useRef<number | undefined>(undefined);
@@ -35,6 +36,16 @@ export function useLongPress(onLongPress: () => void) {
     },
     onPointerUp: cancel,
     onPointerCancel: cancel,
+    onTouchEnd: (event: TouchEvent) => {
+      // The browser would click where the finger lifts, which by now is the backdrop of what the
+      // long press opened, and that click would close it again.
+      if (fired.current && event.cancelable) event.preventDefault();
+    },
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key !== 'ContextMenu' && !(event.shiftKey && event.key === 'F10')) return;
+      event.preventDefault();
+      onLongPress();
+    },
     onContextMenu: (event: MouseEvent) => {
       event.preventDefault();
       cancel();

@@ -23,7 +23,7 @@ import { baseName } from '../../core/posix-path.js';
 import { CATEGORY_ICONS } from '../hunt/category-look.js';
 import { useLink } from '../link/link-context.js';
 import { useBackClose } from '../shell/page-stack.js';
-import { useSnack } from '../shell/snack.js';
+import { SNACK_FLOOR, useSnack } from '../shell/snack.js';
 import { fileUrl } from './file-urls.js';
 import { shownFile } from './shown-file.js';
 import { useStillShown } from './use-still-shown.js';
@@ -184,7 +184,10 @@ export function FileDetailView({ item, selected: initiallySelected, onToggle, on
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {middle}
       </Box>
-      <Box sx={{ bgcolor: 'rgba(0,0,0,0.87)', px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box
+        {...SNACK_FLOOR}
+        sx={{ bgcolor: 'rgba(0,0,0,0.87)', px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
         {item.duplicateOf !== undefined && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <PhotoLibraryOutlined sx={{ color: '#7764DC' }} />

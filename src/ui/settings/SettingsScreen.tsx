@@ -98,7 +98,7 @@ export function SettingsScreen() {
             value={preference}
             // Picking the current choice again stores it again, which a change handler would miss.
             onChange={() => {}}
-            slotProps={{ select: { inputProps: { 'aria-labelledby': 'appearance-label' } } }}
+            slotProps={{ select: { labelId: 'appearance-label' } }}
             hiddenLabel
           >
             {THEME_PREFERENCES.map((member) => (

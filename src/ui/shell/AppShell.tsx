@@ -13,6 +13,7 @@ import { CleanScreen } from '../clean/CleanScreen.js';
 import { HuntScreen } from '../hunt/HuntScreen.js';
 import { useLink } from '../link/link-context.js';
 import { SettingsScreen } from '../settings/SettingsScreen.js';
+import { SNACK_FLOOR } from './snack.js';
 import { TrashCountBadge } from './TrashCountBadge.js';
 
 function TrashIcon({ selected }: { selected: boolean }) {
@@ -70,6 +71,7 @@ export function AppShell() {
         ))}
       </Box>
       <BottomNavigation
+        {...SNACK_FLOOR}
         component="nav"
         aria-label="Tabs"
         showLabels

@@ -4,16 +4,24 @@ import { type Brightness, colorRoles } from './color-roles.js';
 
 const rem = (px: number) => `${px / 16}rem`;
 
+/** The platform's own face, the same for every text, inside buttons and fields too. */
+const FONT_FAMILY = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
+
 /** The complete light or dark theme of the app. */
 export function appTheme(brightness: Brightness): Theme {
   const roles = colorRoles(brightness);
   const style = (size: number, weight: number | undefined, spacing: number | undefined, lineHeight: number) => ({
+    fontFamily: FONT_FAMILY,
     fontSize: rem(size),
     ...(weight === undefined ? {} : { fontWeight: weight }),
     ...(spacing === undefined ? {} : { letterSpacing: `${spacing}px` }),
     lineHeight,
   });
   const variant = { color: roles.onSurfaceVariant };
+  // At least 3:1 against every surface of both themes; drawn outside the element, or inside it where
+  // a clipping parent or the window edge would cut it off.
+  const ring = { outline: `2px solid ${roles.primary}`, outlineOffset: 2 };
+  const insetRing = { ...ring, outlineOffset: -2 };
   return createTheme({
     roles,
     palette: {
@@ -27,7 +35,7 @@ export function appTheme(brightness: Brightness): Theme {
     },
     shape: { borderRadius: 12 },
     typography: {
-      fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
+      fontFamily: FONT_FAMILY,
       displaySmall: style(36, 800, -1.1, 1.15),
       headlineLarge: style(32, 800, -0.9, 1.2),
       headlineMedium: style(28, 800, -0.7, 1.2),
@@ -59,7 +67,31 @@ export function appTheme(brightness: Brightness): Theme {
           },
         },
       },
-      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: roles.surface, color: roles.onSurface } } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: roles.surface, color: roles.onSurface },
+          // The browser gives buttons and fields a face of their own.
+          'button, input, select, textarea': { fontFamily: 'inherit' },
+          // Rows, scrollers, tab panels and the date picker's days are plain elements.
+          ':focus-visible': ring,
+          '[role="tabpanel"]:focus-visible': insetRing,
+          // The list library turns the outline off inline on its scroller.
+          '[data-virtuoso-scroller]:focus-visible': { ...insetRing, outline: `${ring.outline} !important` },
+          // The date picker reads its colours from these; doubled to win over its own sheet.
+          '.rdp-root.rdp-root': {
+            '--rdp-accent-color': roles.primary,
+            '--rdp-accent-background-color': roles.primaryContainer,
+            '--rdp-today-color': roles.primary,
+            '--rdp-range_middle-color': roles.onPrimaryContainer,
+            '--rdp-range_start-color': roles.onPrimary,
+            '--rdp-range_end-color': roles.onPrimary,
+            color: roles.onSurface,
+          },
+        },
+      },
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': ring } } },
+      MuiCardActionArea: { styleOverrides: { root: { '&.Mui-focusVisible': insetRing } } },
+      MuiInputBase: { styleOverrides: { input: { '&:focus-visible': { outline: 'none' } } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: {
@@ -82,7 +114,8 @@ export function appTheme(brightness: Brightness): Theme {
         },
       },
       MuiButton: {
-        defaultProps: { disableElevation: true },
+        // The ring shows focus; the focus ripple was a circle clipped by the corners.
+        defaultProps: { disableElevation: true, disableFocusRipple: true },
         styleOverrides: {
           root: { borderRadius: 20 },
           contained: { minWidth: 48, minHeight: 58, padding: '18px 24px' },
@@ -90,7 +123,10 @@ export function appTheme(brightness: Brightness): Theme {
           text: { minWidth: 48, minHeight: 48, padding: '12px 16px' },
         },
       },
-      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiIconButton: {
+        defaultProps: { disableFocusRipple: true },
+        styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+      },
       MuiFilledInput: {
         defaultProps: { disableUnderline: true },
         styleOverrides: {
@@ -121,7 +157,25 @@ export function appTheme(brightness: Brightness): Theme {
           },
         },
       },
-      MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 16 } } },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            borderRadius: 16,
+            backgroundColor: roles.inverseSurface,
+            backgroundImage: 'none',
+            color: roles.inverseOnSurface,
+            '& .MuiButton-root': { color: roles.inversePrimary },
+            '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: roles.inverseOnSurface },
+          },
+        },
+      },
+      // Drop-down menus and tooltips would otherwise take the toolkit's greys and dark-mode tint.
+      MuiPopover: { styleOverrides: { paper: { backgroundColor: roles.surfaceContainer, backgroundImage: 'none' } } },
+      MuiTooltip: {
+        styleOverrides: {
+          tooltip: { backgroundColor: roles.inverseSurface, color: roles.inverseOnSurface, fontFamily: FONT_FAMILY },
+        },
+      },
       MuiLinearProgress: {
         styleOverrides: {
           root: { height: 8, borderRadius: 12, backgroundColor: alpha(roles.primary, 0.12) },
