@@ -28,8 +28,9 @@ class Walk {
     readonly prefix: string,
   ) {}
 
-  async shot(name: string): Promise<void> {
-    await this.page.waitForTimeout(SETTLE_MS);
+  /** `settle` false catches a passing state, such as a scan in progress. */
+  async shot(name: string, settle = true): Promise<void> {
+    if (settle) await this.page.waitForTimeout(SETTLE_MS);
     this.#count += 1;
     const file = `${this.prefix}-${String(this.#count).padStart(2, '0')}-${name}.png`;
     await this.page.screenshot({ path: join(OUT, file) });
@@ -157,9 +158,12 @@ async function walk(browser: Browser, pageDir: string, size: Size, scheme: Schem
         await page.getByRole('dialog', { name: /^Clean \d+ selected items\?$/ }).waitFor();
         await w.shot('clean-confirm-dialog');
         await page.getByRole('button', { name: 'Move to Recycle Bin' }).click();
-        await page.getByRole('alert').first().waitFor();
+        // The bin takes the junk files; the empty folders stay, and a dialog says why.
+        const stayed = page.getByRole('dialog', { name: /empty folders? (was|were) not moved$/ });
+        await stayed.waitFor();
         await w.shot('after-move');
-        await w.escape();
+        await stayed.getByRole('button', { name: 'Keep them' }).click();
+        await w.shot('after-move-folders-kept');
       }
       await w.back();
     }
@@ -180,6 +184,17 @@ async function walk(browser: Browser, pageDir: string, size: Size, scheme: Schem
     await w.shot('settings');
     await scrollTo(settings.getByRole('heading', { name: 'Recent cleanups' }));
     await w.shot('settings-history');
+
+    // A scan followed and then stopped, when the demo phone takes long enough to scan to catch it.
+    await w.openTab('Hunt');
+    await hunt.evaluate((panel) => panel.scrollTo(0, 0));
+    await hunt.getByRole('button', { name: 'Scan again' }).click();
+    const stop = hunt.getByRole('button', { name: 'Stop scan' });
+    if (await stop.isVisible()) {
+      await w.shot('hunt-scanning', false);
+      await stop.click().catch(() => {});
+    }
+    if (await hunt.getByTestId('scan-stopped').isVisible()) await w.shot('hunt-stopped');
   } catch (error) {
     await page.screenshot({ path: join(OUT, `${w.prefix}-failed.png`) }).catch(() => {});
     throw error;
