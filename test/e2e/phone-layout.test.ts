@@ -5,7 +5,7 @@ import { copyScanState } from '../../src/core/scan-state.js';
 import { nowMicros } from '../../src/core/time.js';
 import type { TrashItem } from '../../src/core/trash-item.js';
 import { type Harness, startHarness } from '../server-harness.js';
-import { openApp, PHONE, sharedBrowser } from './browser.js';
+import { DESKTOP, openApp, PHONE, sharedBrowser } from './browser.js';
 import { openCleanTab, row } from './clean-page.js';
 
 const R = '/storage/emulated/0';
@@ -42,7 +42,7 @@ async function box(locator: Locator): Promise<Box> {
 
 const middle = (b: Box) => b.y + b.height / 2;
 
-describe('screens at phone width', () => {
+describe('screens at phone width (and a desktop window)', () => {
   const shared = sharedBrowser();
   let h: Harness | undefined;
   let page: Page | undefined;
@@ -95,8 +95,9 @@ describe('screens at phone width', () => {
     expect(button.height).toBeLessThanOrEqual(48);
     expect(Math.abs(middle(text) - middle(button))).toBeLessThan(2);
 
-    // Three actions left to right in one row, all inside the dialog, also on the narrower phone.
-    for (const viewport of [WIDE_PHONE, PHONE]) {
+    // Three actions left to right in one row, all inside the dialog, also on the narrower phone;
+    // on a desktop not one label wraps.
+    for (const viewport of [WIDE_PHONE, PHONE, DESKTOP]) {
       await p.setViewportSize(viewport);
       await screen.getByRole('button', { name: 'Clean selected (1237)' }).click();
       const dialog = p.getByRole('dialog', { name: 'Clean 1237 selected items?' });
@@ -110,6 +111,7 @@ describe('screens at phone width', () => {
         expect(Math.abs(middle(action) - middle(actions[0] as Box))).toBeLessThan(2);
         expect(action.x + action.width).toBeLessThanOrEqual(paper.x + paper.width);
         if (i > 0) expect(action.x).toBeGreaterThan((actions[i - 1] as Box).x + (actions[i - 1] as Box).width);
+        if (viewport === DESKTOP) expect(action.height).toBeLessThanOrEqual(58);
       }
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await expect.poll(() => dialog.count()).toBe(0);

@@ -29,9 +29,16 @@ export function IconDialog({
       aria-labelledby={titleId}
       maxWidth="xs"
       fullWidth
-      // A narrower margin on a phone leaves the actions room to stand in one row.
+      // A narrower margin on a phone leaves the actions room to stand in one row; on a desktop the
+      // dialog is wide enough that their labels need not wrap.
       slotProps={{
-        paper: { sx: { m: { xs: 1.5, sm: 4 }, width: { xs: 'calc(100% - 24px)', sm: 'calc(100% - 64px)' } } },
+        paper: {
+          sx: {
+            m: { xs: 1.5, sm: 4 },
+            width: { xs: 'calc(100% - 24px)', sm: 'calc(100% - 64px)' },
+            maxWidth: { sm: 600 },
+          },
+        },
       }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>{icon}</Box>
