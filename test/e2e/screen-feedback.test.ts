@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -129,5 +129,21 @@ describe('the screens say what happened', () => {
     expect(existsSync(join(root, 'Pictures', 'sketch.png'))).toBe(true);
     await done.getByRole('button', { name: 'Done' }).click();
     expect(await selectionSummary(screen)).toBe('0 selected  •  0 B');
+  });
+
+  it('a move that leaves a vanished file behind says so, and the file stays selected', async () => {
+    const { p, root } = await realTree();
+    const screen = await openCleanTab(p);
+    await chooseCategory(screen, 'Other files');
+    await row(screen, 'notes.txt').click();
+    await row(screen, 'sketch.png').click();
+    rmSync(join(root, 'Pictures', 'sketch.png'));
+    await screen.getByRole('button', { name: 'Clean selected (2)' }).click();
+    await p
+      .getByRole('dialog', { name: 'Clean 2 selected items?' })
+      .getByRole('button', { name: 'Move to Recycle Bin' })
+      .click();
+    await p.getByText('1 items moved to Recycle Bin (5 B freed). 1 could not be moved and stay selected.').waitFor();
+    expect(await selectionSummary(screen)).toBe('1 selected  •  16 B');
   });
 });
