@@ -123,6 +123,8 @@ describe('screens at phone width (and a desktop window)', () => {
     for (const viewport of [WIDE_PHONE, PHONE]) {
       await p.setViewportSize(viewport);
       expect((await box(cleaning)).height).toBeLessThanOrEqual(58);
+      const label = cleaning.getByText('Cleaning… Please keep the app open');
+      expect(await label.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
     }
     const ring = cleaning.locator('.MuiCircularProgress-root');
     await expect

@@ -49,7 +49,11 @@ export function CleanActionBar({ count, bytes, busy, cleaning, onClean }: CleanA
         }
       >
         {cleaning ? (
-          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          // Scaled down with the window on the narrowest phones, so the label is never cut there.
+          <Box
+            component="span"
+            sx={{ overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 'min(0.9375rem, 3.6vw)' }}
+          >
             Cleaning… Please keep the app open
           </Box>
         ) : (
