@@ -3,7 +3,7 @@ import type { DuplicateGroup } from '../src/core/duplicate-groups.js';
 import { effectiveMediaType, type FileItem } from '../src/core/file-item.js';
 import { Observable } from '../src/core/observable.js';
 import { baseName } from '../src/core/posix-path.js';
-import { copyScanState, INITIAL_SCAN_STATE, type ScanState } from '../src/core/scan-state.js';
+import { copyScanState, INITIAL_SCAN_STATE, SCAN_STOPPED_TEXT, type ScanState } from '../src/core/scan-state.js';
 import { StateError } from '../src/core/state-error.js';
 import type { ThemePreference } from '../src/core/theme-preference.js';
 import { nowMicros } from '../src/core/time.js';
@@ -163,7 +163,7 @@ export class FakeBackend implements AppBackend {
   async stopScan(): Promise<void> {
     this.calls.push('stopScan');
     if (!this.scanState.value.isScanning) return;
-    this.#update({ isScanning: false, statusText: 'Scan cancelled' });
+    this.#update({ isScanning: false, statusText: SCAN_STOPPED_TEXT });
   }
 
   async refreshStorageInfo(): Promise<void> {

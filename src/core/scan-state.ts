@@ -20,6 +20,9 @@ export interface ScanState {
   readonly lastScanAt?: Micros;
 }
 
+/** The status a stopped scan leaves; the Hunt screen tells the user when it sees it. */
+export const SCAN_STOPPED_TEXT = 'Scan stopped. Start again whenever you are ready.';
+
 export const INITIAL_SCAN_STATE: ScanState = {
   items: [],
   roots: [],

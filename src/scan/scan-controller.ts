@@ -13,7 +13,13 @@ import type { DuplicateGroup } from '../core/duplicate-groups.js';
 import type { FileItem } from '../core/file-item.js';
 import { localIsoMicros } from '../core/local-time.js';
 import { Observable } from '../core/observable.js';
-import { copyScanState, INITIAL_SCAN_STATE, type ScanState, type ScanStateChanges } from '../core/scan-state.js';
+import {
+  copyScanState,
+  INITIAL_SCAN_STATE,
+  SCAN_STOPPED_TEXT,
+  type ScanState,
+  type ScanStateChanges,
+} from '../core/scan-state.js';
 import { StateError } from '../core/state-error.js';
 import { type Micros, nowMicros } from '../core/time.js';
 import type { MoveToBinResult } from '../core/trash-item.js';
@@ -25,7 +31,7 @@ import { type ScanRunner, ScanService } from './scan-service.js';
 export const SCAN_CONTROLLER_TEXTS = {
   checkingAccess: 'Checking storage access…',
   walking: 'Looking through folders…',
-  stopped: 'Scan stopped. Start again whenever you are ready.',
+  stopped: SCAN_STOPPED_TEXT,
   accessNeeded: 'Storage access is needed. Allow access in Android settings, then tap Scan again.',
   noRoots: 'No accessible storage found. Check your storage permission.',
   interrupted: 'Scan interrupted. Please try again.',

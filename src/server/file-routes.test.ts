@@ -90,11 +90,14 @@ describe('thumbnail and file routes', () => {
     expect(at(100, 180)[2]).toBeGreaterThan(200);
   });
 
-  it('answers 415 for a picture that cannot be decoded, and decodes it again only once it changed', async () => {
+  it('answers an empty 204 for a picture that cannot be decoded, and decodes it again only once it changed', async () => {
     const path = join(root, 'DCIM', 'broken.jpg');
     const thumb = () => get(`/thumb?path=${q(path)}`);
-    expect((await thumb()).status).toBe(415);
-    expect((await thumb()).status).toBe(415);
+    for (let i = 0; i < 2; i++) {
+      const res = await thumb();
+      expect(res.status).toBe(204);
+      expect(res.body.length).toBe(0);
+    }
     expect(decoded.filter((p) => p === path)).toHaveLength(1);
     await sidewaysPicture(path);
     expect((await thumb()).status).toBe(200);
@@ -148,7 +151,7 @@ describe('thumbnail and file routes', () => {
 });
 
 describe('without the image library', () => {
-  it('still serves the page, answers 415 for thumbnails and tries to load the library once', async () => {
+  it('still serves the page, answers an empty 204 for thumbnails and tries to load the library once', async () => {
     const root = await realpath(await mkdtemp(join(tmpdir(), 'tidewick-no-images-')));
     const picture = join(root, 'a.jpg');
     await sidewaysPicture(picture);
@@ -169,7 +172,7 @@ describe('without the image library', () => {
       const page = await get('/');
       expect(page.status).toBe(200);
       expect(page.body.toString()).toContain('<title>Tidewick</title>');
-      for (let i = 0; i < 2; i++) expect((await get(`/thumb?path=${encodeURIComponent(picture)}`)).status).toBe(415);
+      for (let i = 0; i < 2; i++) expect((await get(`/thumb?path=${encodeURIComponent(picture)}`)).status).toBe(204);
       expect(loads).toBe(1);
     } finally {
       await h.close();

@@ -72,7 +72,13 @@ export class FileRoutes {
         this.#thumbnails.set(key, bytes);
       }
     }
-    if (!bytes) return refuse(response, 415, 'This picture cannot be read.');
+    if (!bytes) {
+      // Not a failed request but a picture with nothing to show: an empty success lets the tile fall
+      // back to its category look without the browser logging an error for every such file.
+      response.writeHead(204, { 'Cache-Control': 'no-store' });
+      response.end();
+      return;
+    }
     response.writeHead(200, {
       'Content-Type': 'image/jpeg',
       'Content-Length': bytes.length,

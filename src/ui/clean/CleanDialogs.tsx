@@ -1,5 +1,7 @@
 import AutoDeleteRounded from '@mui/icons-material/AutoDeleteRounded';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import DeleteForeverRounded from '@mui/icons-material/DeleteForeverRounded';
+import FolderOffOutlined from '@mui/icons-material/FolderOffOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import RestoreFromTrashRounded from '@mui/icons-material/RestoreFromTrashRounded';
 import Box from '@mui/material/Box';
@@ -10,7 +12,13 @@ import { formatBytes } from '../../core/format-bytes.js';
 import type { WireCleanupResult } from '../../protocol/calls.js';
 import { IconDialog } from '../common/IconDialog.js';
 import { ACTION_BLUE, DANGER_RED } from '../shell/accents.js';
-import { confirmLines, deleteResultLine, deleteResultTitle } from './clean-texts.js';
+import {
+  confirmLines,
+  deleteResultLine,
+  deleteResultTitle,
+  EMPTY_FOLDERS_TEXT,
+  emptyFoldersTitle,
+} from './clean-texts.js';
 import { sizeOf } from './clean-view.js';
 
 export type CleanAnswer = 'cancel' | 'move' | 'delete';
@@ -77,6 +85,48 @@ export function DeleteResultsDialog({ result, onClose }: { result: WireCleanupRe
       actions={<Button onClick={onClose}>Done</Button>}
     >
       <Typography variant="bodyLarge">{deleteResultLine(result)}</Typography>
+    </IconDialog>
+  );
+}
+
+/** After a move: the empty folders it left, why, and the permanent delete that handles them. */
+export function EmptyFoldersDialog({
+  folders,
+  onAnswer,
+}: {
+  folders: readonly FileItem[];
+  onAnswer: (deleteThem: boolean | undefined) => void;
+}) {
+  const { names, more } = confirmLines(folders);
+  return (
+    <IconDialog
+      icon={<FolderOffOutlined sx={{ color: ACTION_BLUE, fontSize: 32 }} />}
+      title={emptyFoldersTitle(folders.length)}
+      onClose={() => onAnswer(undefined)}
+      actions={
+        <>
+          <Button onClick={() => onAnswer(false)}>Keep them</Button>
+          <Button
+            variant="contained"
+            startIcon={<DeleteForeverRounded sx={{ fontSize: 18 }} />}
+            onClick={() => onAnswer(true)}
+            sx={{ bgcolor: DANGER_RED, color: '#FFFFFF', '&:hover': { bgcolor: '#D32F2F' } }}
+          >
+            Delete permanently
+          </Button>
+        </>
+      }
+    >
+      <Typography variant="bodyLarge">{EMPTY_FOLDERS_TEXT}</Typography>
+      <Box sx={{ mt: 1.5 }}>
+        {names.map((line, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of at most four lines
+          <Typography key={index} noWrap variant="bodyMedium">
+            {line}
+          </Typography>
+        ))}
+        {more !== undefined && <Typography variant="bodyMedium">{more}</Typography>}
+      </Box>
     </IconDialog>
   );
 }

@@ -17,6 +17,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useLayoutEffect, useRef } from 'react';
 import { FILE_CATEGORIES, FILE_CATEGORY_TITLES, type FileCategory } from '../../core/file-category.js';
 import {
   copyFilter,
@@ -93,10 +94,30 @@ function FilterChips({ filter, onFilter }: { filter: FileFilter; onFilter: (filt
   );
 }
 
+/** Scrolls a horizontal row just far enough that its chosen chip is in full view. */
+function useChosenInView(category: FileCategory | undefined) {
+  const row = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the chosen chip moves with the category
+  useLayoutEffect(() => {
+    const box = row.current;
+    const chip = box?.querySelector<HTMLElement>('[aria-checked="true"]');
+    if (!box || !chip) return;
+    const left = box.getBoundingClientRect().left;
+    const { left: chipLeft, right: chipRight } = chip.getBoundingClientRect();
+    const start = chipLeft - left + box.scrollLeft;
+    const end = chipRight - left + box.scrollLeft;
+    const margin = 16;
+    if (start < box.scrollLeft) box.scrollLeft = Math.max(0, start - margin);
+    else if (end > box.scrollLeft + box.clientWidth) box.scrollLeft = end - box.clientWidth + margin;
+  }, [category]);
+  return row;
+}
+
 function CategoryChips({ model }: { model: HeaderModel }) {
   const choices: readonly (FileCategory | undefined)[] = [undefined, ...FILE_CATEGORIES];
+  const row = useChosenInView(model.category);
   return (
-    <Box sx={{ ...scrollRow, height: 52 }} role="radiogroup" aria-label="Categories">
+    <Box ref={row} sx={{ ...scrollRow, height: 52 }} role="radiogroup" aria-label="Categories">
       {choices.map((choice) => {
         const selected = model.category === choice;
         return (
@@ -199,7 +220,15 @@ export function CleanHeader({ context: model }: { context: HeaderModel }) {
       <Box
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, minHeight: 52, mt: 1 }}
       >
-        <Typography variant="titleMedium" component="p" data-testid="summary">
+        {/* One line at phone width, even with five-digit counts: the button never wraps, and the
+            text gives way to an ellipsis only on the narrowest screens. */}
+        <Typography
+          variant="titleMedium"
+          component="p"
+          data-testid="summary"
+          noWrap
+          sx={{ flex: '0 1 auto', minWidth: 0, fontSize: '0.875rem' }}
+        >
           {mergeView
             ? `${model.groupCount} groups to merge`
             : `${model.shownCount} items • ${SORT_LABELS[filter.sortOption]}`}
@@ -209,11 +238,16 @@ export function CleanHeader({ context: model }: { context: HeaderModel }) {
             startIcon={<AutoAwesomeRounded sx={{ fontSize: 18 }} />}
             disabled={busy}
             onClick={model.onMergeAll}
+            sx={{ whiteSpace: 'nowrap' }}
           >
             Merge all
           </TonalButton>
         ) : (
-          <Button disabled={busy || model.shownCount === 0} onClick={model.onToggleShown}>
+          <Button
+            disabled={busy || model.shownCount === 0}
+            onClick={model.onToggleShown}
+            sx={{ flexShrink: 0, whiteSpace: 'nowrap', px: 1.5 }}
+          >
             {model.allShownSelected ? 'Deselect shown' : 'Select shown'}
           </Button>
         )}

@@ -88,7 +88,8 @@ export const DuplicateGroupCard = memo(function DuplicateGroupCard({
   const Icon = badge.icon;
   return (
     <Card variant="outlined" component="section" aria-label={group.title} sx={{ mx: 2, mb: 1.5, p: 1.5 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1.25, mb: 1.25 }}>
+      {/* One row at any width: the title gives way (ellipsis), the merge button keeps its place at the right. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mb: 1.25 }}>
         <Box
           sx={{
             width: 40,
@@ -102,7 +103,7 @@ export const DuplicateGroupCard = memo(function DuplicateGroupCard({
         >
           <Icon sx={{ color: badge.color, fontSize: 22 }} />
         </Box>
-        <Box sx={{ flex: '1 1 160px', minWidth: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {group.title}
           </Typography>
@@ -113,7 +114,7 @@ export const DuplicateGroupCard = memo(function DuplicateGroupCard({
         <TonalButton
           startIcon={<CallMergeRounded sx={{ fontSize: 16 }} />}
           onClick={() => onMerge(group)}
-          sx={{ ml: 'auto' }}
+          sx={{ ml: 'auto', whiteSpace: 'nowrap' }}
         >
           Merge into 1
         </TonalButton>

@@ -10,6 +10,15 @@ const BAD_STATE = 'Bad state: ';
 export const movedMessage = (count: number, bytes: number) =>
   `${count} items moved to Recycle Bin (${formatBytes(bytes)} freed).`;
 
+/** Files of a move that stayed where they were (changed or gone since the scan, or unreadable). */
+export const notMovedNote = (count: number) => (count === 0 ? '' : ` ${count} could not be moved and stay selected.`);
+
+export const emptyFoldersTitle = (count: number) =>
+  count === 1 ? '1 empty folder was not moved' : `${count} empty folders were not moved`;
+
+export const EMPTY_FOLDERS_TEXT =
+  'The Recycle Bin keeps files you may want back, and an empty folder holds nothing to restore, so it stays where it is. You can delete empty folders permanently instead.';
+
 /** A refused move reads in full, "Error: Bad state: …". */
 export const moveErrorMessage = (text: string) => `Error: ${text}`;
 

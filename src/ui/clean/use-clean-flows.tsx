@@ -3,18 +3,19 @@ import { useCallback, useState } from 'react';
 import type { DuplicateGroup } from '../../core/duplicate-groups.js';
 import { errorText } from '../../core/error-text.js';
 import type { FileItem } from '../../core/file-item.js';
-import type { WireCleanupResult } from '../../protocol/calls.js';
+import type { WireCleanupResult, WireMoveResult } from '../../protocol/calls.js';
 import { useShowRecycleBin } from '../bin/RecycleBinScreen.js';
 import { useQuestion } from '../common/use-question.js';
 import { useLink } from '../link/link-context.js';
 import { useSnack } from '../shell/snack.js';
-import { type CleanAnswer, CleanConfirmDialog, DeleteResultsDialog } from './CleanDialogs.js';
+import { type CleanAnswer, CleanConfirmDialog, DeleteResultsDialog, EmptyFoldersDialog } from './CleanDialogs.js';
 import {
   deleteErrorMessage,
   mergedAllMessage,
   mergedOneMessage,
   movedMessage,
   moveErrorMessage,
+  notMovedNote,
 } from './clean-texts.js';
 import type { Selection } from './clean-view.js';
 import { MergeAllDialog, MergeGroupDialog } from './MergeDialogs.js';
@@ -42,29 +43,15 @@ export function useCleanFlows(
   const showBin = useShowRecycleBin();
   const [askClean, cleanQuestion] = useQuestion<readonly FileItem[], CleanAnswer>();
   const [askMerge, mergeQuestion] = useQuestion<MergeQuestion, boolean>();
+  const [askFolders, foldersQuestion] = useQuestion<readonly FileItem[], boolean>();
   const [deleteResult, setDeleteResult] = useState<WireCleanupResult | undefined>();
 
   const viewBin = useCallback(() => ({ label: 'View Bin', run: showBin }), [showBin]);
 
-  const clean = useCallback(
+  const deleteForGood = useCallback(
     async (items: readonly FileItem[]) => {
-      if (items.length === 0) return;
-      const answer = await askClean(items);
-      if ((answer !== 'move' && answer !== 'delete') || !stillShown()) return;
-      const paths = items.map((item) => item.path);
-      if (answer === 'move') {
-        try {
-          const result = await link.call('moveToRecycleBin', { paths });
-          if (!stillShown()) return;
-          setSelection((selection) => selection.withoutPaths(result.moved.map((entry) => entry.originalPath)));
-          snack(movedMessage(result.moved.length, result.movedBytes), viewBin());
-        } catch (error) {
-          if (stillShown()) snack(moveErrorMessage(errorText(error)));
-        }
-        return;
-      }
       try {
-        const result = await link.call('deletePermanently', { paths });
+        const result = await link.call('deletePermanently', { paths: items.map((item) => item.path) });
         if (!stillShown()) return;
         setSelection((selection) => selection.withoutPaths(result.deleted));
         setDeleteResult(result);
@@ -72,7 +59,45 @@ export function useCleanFlows(
         if (stillShown()) snack(deleteErrorMessage(errorText(error)));
       }
     },
-    [askClean, link, setSelection, snack, stillShown, viewBin],
+    [link, setSelection, snack, stillShown],
+  );
+
+  const moveToBin = useCallback(
+    async (items: readonly FileItem[]) => {
+      let result: WireMoveResult;
+      try {
+        result = await link.call('moveToRecycleBin', { paths: items.map((item) => item.path) });
+      } catch (error) {
+        if (stillShown()) snack(moveErrorMessage(errorText(error)));
+        return;
+      }
+      if (!stillShown()) return;
+      const moved = new Set(result.moved.map((entry) => entry.originalPath));
+      setSelection((selection) => selection.withoutPaths(moved));
+      // The bin takes files only: empty folders stay, and the user is told why and offered the
+      // permanent delete, which does handle them. A move of nothing but folders says only that.
+      const left = items.filter((item) => !moved.has(item.path));
+      const folders = left.filter((item) => item.isFolder);
+      const stuckFiles = left.length - folders.length;
+      if (result.moved.length > 0 || stuckFiles > 0 || folders.length === 0) {
+        snack(movedMessage(result.moved.length, result.movedBytes) + notMovedNote(stuckFiles), viewBin());
+      }
+      if (folders.length === 0) return;
+      const deleteThem = await askFolders(folders);
+      if (deleteThem === true && stillShown()) await deleteForGood(folders);
+    },
+    [askFolders, deleteForGood, link, setSelection, snack, stillShown, viewBin],
+  );
+
+  const clean = useCallback(
+    async (items: readonly FileItem[]) => {
+      if (items.length === 0) return;
+      const answer = await askClean(items);
+      if (!stillShown()) return;
+      if (answer === 'move') await moveToBin(items);
+      else if (answer === 'delete') await deleteForGood(items);
+    },
+    [askClean, deleteForGood, moveToBin, stillShown],
   );
 
   // A refused or failed merge says nothing here: the scan state's error message carries it.
@@ -110,6 +135,7 @@ export function useCleanFlows(
   const dialogs = (
     <>
       {cleanQuestion && <CleanConfirmDialog items={cleanQuestion.question} onAnswer={cleanQuestion.answer} />}
+      {foldersQuestion && <EmptyFoldersDialog folders={foldersQuestion.question} onAnswer={foldersQuestion.answer} />}
       {deleteResult && <DeleteResultsDialog result={deleteResult} onClose={() => setDeleteResult(undefined)} />}
       {mergeQuestion?.question.kind === 'one' && (
         <MergeGroupDialog group={mergeQuestion.question.group} onAnswer={mergeQuestion.answer} />

@@ -24,6 +24,7 @@ import { CATEGORY_ICONS } from '../hunt/category-look.js';
 import { useLink } from '../link/link-context.js';
 import { useBackClose } from '../shell/page-stack.js';
 import { SNACK_FLOOR, useSnack } from '../shell/snack.js';
+import { BreakableName } from './BreakableName.js';
 import { fileUrl } from './file-urls.js';
 import { shownFile } from './shown-file.js';
 import { useStillShown } from './use-still-shown.js';
@@ -165,7 +166,7 @@ export function FileDetailView({ item, selected: initiallySelected, onToggle, on
               wordBreak: 'break-word',
             }}
           >
-            {name}
+            <BreakableName name={name} />
           </Typography>
           <Typography data-testid="detail-size" sx={{ fontSize: 12, color: dim(0.7) }}>
             {formatBytes(shown.size)} • {shortDate(shown.modified)}

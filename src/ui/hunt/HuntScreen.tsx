@@ -10,9 +10,11 @@ import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import { FILE_CATEGORIES } from '../../core/file-category.js';
 import { formatBytes } from '../../core/format-bytes.js';
+import { SCAN_STOPPED_TEXT } from '../../core/scan-state.js';
 import { CleanScreen } from '../clean/CleanScreen.js';
 import { categorySums } from '../clean/clean-view.js';
 import { AppMark } from '../common/AppMark.js';
+import { useOpenSystemSettings } from '../common/use-system-settings.js';
 import { useLink, useScanState } from '../link/link-context.js';
 import { SUCCESS_GREEN } from '../shell/accents.js';
 import { usePageStack } from '../shell/page-stack.js';
@@ -22,12 +24,34 @@ import { CategoryCard } from './CategoryCard.js';
 import { ProgressCard } from './ProgressCard.js';
 import { StorageCard } from './StorageCard.js';
 
+/**
+ * Said after "Stop scan", which otherwise only takes the progress card away. A scan clears the
+ * earlier results when its walk begins, and a stopped one brings none: the notice says so.
+ */
+function StoppedNotice({ resultsCleared }: { resultsCleared: boolean }) {
+  return (
+    <Box
+      role="status"
+      data-testid="scan-stopped"
+      sx={{ bgcolor: (t) => t.roles.surfaceContainerHigh, borderRadius: '24px', px: 2.5, py: 2 }}
+    >
+      <Typography sx={{ fontWeight: 700 }}>{SCAN_STOPPED_TEXT}</Typography>
+      {resultsCleared && (
+        <Typography variant="bodyMedium">
+          The earlier results were cleared when this scan began, so there is nothing to review until a scan finishes.
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
 /** Where a scan starts and its results are summed up by category. */
 export function HuntScreen() {
   const link = useLink();
   const state = useScanState();
   const { push } = usePageStack();
   const snack = useSnack();
+  const openSettings = useOpenSystemSettings();
   const { hasResults, isScanning, isCleaning } = state;
   const sums = useMemo(() => categorySums(state.items), [state.items]);
   const totalBytes = sums.reduce((sum, entry) => sum + entry.bytes, 0);
@@ -79,6 +103,9 @@ export function HuntScreen() {
             </Box>
           </Stack>
         )}
+        {!isScanning && state.statusText === SCAN_STOPPED_TEXT && (
+          <StoppedNotice resultsCleared={!hasResults && state.lastScanAt !== undefined} />
+        )}
         {state.errorMessage !== undefined && (
           <Box
             role="alert"
@@ -90,7 +117,7 @@ export function HuntScreen() {
             }}
           >
             <Typography sx={{ color: 'inherit' }}>{state.errorMessage}</Typography>
-            <Button sx={{ color: 'inherit', mt: 1 }} onClick={() => run(link.call('openSystemSettings', {}))}>
+            <Button sx={{ color: 'inherit', mt: 1 }} onClick={() => void openSettings()}>
               Open Android settings
             </Button>
           </Box>

@@ -25,7 +25,13 @@ export function ProgressCard({ state, onStop }: { state: Omit<ScanState, 'items'
       <Typography variant="headlineMedium" data-testid="scan-percent">
         {progressPercent(state.progress)}
       </Typography>
-      <LinearProgress variant="determinate" value={bar * 100} sx={{ my: 1.5 }} aria-label="Scan progress" />
+      {/* Updates arrive up to 12 times a second; an eased bar would trail the percentage above it. */}
+      <LinearProgress
+        variant="determinate"
+        value={bar * 100}
+        sx={{ my: 1.5, '& .MuiLinearProgress-bar': { transition: 'none' } }}
+        aria-label="Scan progress"
+      />
       <Typography variant="bodyMedium" sx={{ color: 'text.primary' }}>
         {state.statusText}
       </Typography>

@@ -16,10 +16,15 @@ import { historyDateText } from '../../core/history-date.js';
 import { THEME_PREFERENCES, type ThemePreference } from '../../core/theme-preference.js';
 import type { HistoryEntry } from '../../protocol/calls.js';
 import { AppMark } from '../common/AppMark.js';
+import { useOpenSystemSettings } from '../common/use-system-settings.js';
 import { useLink, useObservable, useScanState } from '../link/link-context.js';
 import { SUCCESS_GREEN } from '../shell/accents.js';
 import { ScreenScaffold } from '../shell/ScreenScaffold.js';
 import { useSnack } from '../shell/snack.js';
+
+declare const __APP_VERSION__: string;
+// The package's version, written into the page when it is built.
+const APP_VERSION = __APP_VERSION__;
 
 const APPEARANCE_LABELS: Readonly<Record<ThemePreference, string>> = {
   system: 'Follow phone setting',
@@ -54,6 +59,7 @@ export function SettingsScreen() {
   const { isCleaning } = useScanState();
   const connection = useObservable(link.connection);
   const [history, setHistory] = useState<readonly HistoryEntry[]>([]);
+  const openSettings = useOpenSystemSettings();
 
   // Read again whenever a cleanup starts or ends (and on each rebuild the appearance causes), so a
   // new entry shows at once.
@@ -126,10 +132,7 @@ export function SettingsScreen() {
               storage remain protected. Storage totals include space the scanner cannot access.
             </Typography>
             <Box>
-              <Button
-                startIcon={<SettingsOutlined />}
-                onClick={() => link.call('openSystemSettings', {}).catch((error: Error) => snack(error.message))}
-              >
+              <Button startIcon={<SettingsOutlined />} onClick={() => void openSettings()}>
                 Android app permissions
               </Button>
             </Box>
@@ -147,6 +150,9 @@ export function SettingsScreen() {
             <HistoryCard key={index} entry={entry} />
           ))
         )}
+        <Typography variant="bodySmall" align="center" data-testid="version-line" sx={{ pt: 2 }}>
+          Tidewick {APP_VERSION}
+        </Typography>
       </Stack>
     </ScreenScaffold>
   );
