@@ -1,11 +1,28 @@
-import { resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { FILE_CATEGORIES, FILE_CATEGORY_TITLES } from '../core/file-category.js';
 import { formatBytes } from '../core/format-bytes.js';
+import { HASH_CACHE_FILE_NAME } from '../scan/hash-cache.js';
 import { scanInWorker } from '../scan/scan-in-worker.js';
 import type { ScanMessage } from '../scan/scan-message.js';
 
-export const SCAN_USAGE = 'Usage: tidewick scan ROOT... [--json]';
+import { DATA_DIR_ENV, resolveDataDir } from './data-dir.js';
+
+export const SCAN_USAGE = 'Usage: tidewick scan ROOT... [--json] [--no-hash-cache]';
+
+const OPTIONS: ReadonlySet<string> = new Set(['--json', '--no-hash-cache']);
+
+/** The hash cache beside the settings box, or none when there is no data folder to put it in. */
+function hashCacheFile(env: NodeJS.ProcessEnv): string | undefined {
+  try {
+    const dataDir = resolveDataDir(env[DATA_DIR_ENV]);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    return join(dataDir, HASH_CACHE_FILE_NAME);
+  } catch {
+    return undefined;
+  }
+}
 
 /** Where a command writes; the real process streams or, in tests, collectors. */
 export interface CommandOutput {
@@ -72,9 +89,13 @@ function writeJson(final: ScanMessage, out: CommandOutput['stdout']): void {
 }
 
 /** Runs a headless scan in a real scan worker. Exit 0 when complete, 1 when the scan failed, 2 for bad usage. */
-export async function scanCommand(args: readonly string[], output: CommandOutput): Promise<number> {
+export async function scanCommand(
+  args: readonly string[],
+  output: CommandOutput,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   const json = args.includes('--json');
-  const unknown = args.filter((arg) => arg.startsWith('-') && arg !== '--json');
+  const unknown = args.filter((arg) => arg.startsWith('-') && !OPTIONS.has(arg));
   const roots = args.filter((arg) => !arg.startsWith('-')).map((root) => resolve(root));
   if (unknown.length > 0 || roots.length === 0) {
     output.stderr.write(`${unknown.length > 0 ? `Unknown option: ${unknown.join(' ')}\n` : ''}${SCAN_USAGE}\n`);
@@ -83,7 +104,9 @@ export async function scanCommand(args: readonly string[], output: CommandOutput
   const live = output.stderr.isTTY === true;
   let final: ScanMessage;
   try {
-    final = await scanInWorker(roots, live ? (message) => output.stderr.write(progressLine(message)) : undefined);
+    final = await scanInWorker(roots, live ? (message) => output.stderr.write(progressLine(message)) : undefined, {
+      hashCacheFile: args.includes('--no-hash-cache') ? undefined : hashCacheFile(env),
+    });
   } catch (error) {
     if (live) output.stderr.write('\r\x1b[2K');
     output.stderr.write(`Scan could not finish: ${error instanceof Error ? error.message : String(error)}\n`);

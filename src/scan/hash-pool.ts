@@ -41,10 +41,10 @@ export class HashPool implements ContentHasher {
 
   readonly #workers: Worker[] = [];
 
-  private constructor() {}
+  private constructor(private readonly cacheFile: string | undefined) {}
 
-  static start(threads: number): HashPool {
-    const pool = new HashPool();
+  static start(threads: number, cacheFile?: string): HashPool {
+    const pool = new HashPool(cacheFile);
     pool.adopt(
       Array.from({ length: threads }, () =>
         startModuleWorker(import.meta.url, 'scan-helper-worker', { name: 'offline-storage-hash' }),
@@ -189,7 +189,7 @@ export class HashPool implements ContentHasher {
       batches.push(indices);
       // The sent copy moves to the worker; this thread keeps its own to match the reply.
       const sent = indices.slice();
-      const batch: HashBatch = { indices: sent, paths: paths.join('\0'), numbers, folders };
+      const batch: HashBatch = { indices: sent, paths: paths.join('\0'), numbers, folders, cacheFile: this.cacheFile };
       worker.postMessage(batch, [sent.buffer, numbers.buffer, folders.buffer]);
     };
     worker.on('message', (reply: HashReply) => {
@@ -210,6 +210,9 @@ export class HashPool implements ContentHasher {
                 ok: true,
                 hash: hashes[i] as string,
                 identity: { dev: reply.identities[i * 2] as bigint, ino: reply.identities[i * 2 + 1] as bigint },
+                ...(reply.stamped[i] === 1
+                  ? { times: { mtimeNs: reply.stamps[i * 2] as bigint, ctimeNs: reply.stamps[i * 2 + 1] as bigint } }
+                  : {}),
               },
         );
       }

@@ -11,6 +11,8 @@ export interface HashBatch {
   readonly numbers: Float64Array;
   /** dev and ino of each file's folder as the walk recorded it. */
   readonly folders: BigUint64Array;
+  /** Where hashes of earlier scans are kept; absent when the scan uses none. */
+  readonly cacheFile?: string;
 }
 
 /** The outcomes of one batch, in its order. */
@@ -20,6 +22,10 @@ export interface HashResults {
   readonly hashes: string;
   /** dev and ino of each file read (zeros where it failed). */
   readonly identities: BigUint64Array;
+  /** mtime and ctime in nanoseconds of each file whose hash may be kept for later scans (zeros elsewhere). */
+  readonly stamps: BigUint64Array;
+  /** 1 where `stamps` holds the file's times. */
+  readonly stamped: Uint8Array;
   /** [position in the batch, failure text, whether it is a file-system failure]. */
   readonly failures: readonly (readonly [number, string, boolean])[];
 }
