@@ -15,7 +15,7 @@ const HASHERS: readonly [string, HashingOptions][] = [
 ];
 
 function cachedPaths(file: string): string[] {
-  const db = openDatabaseSync(file, { readOnly: true });
+  const db = openDatabaseSync(file);
   try {
     return db
       .prepare('SELECT path FROM hashes ORDER BY path')

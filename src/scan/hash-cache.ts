@@ -1,4 +1,4 @@
-import { type BigIntStats, closeSync, openSync, statfsSync } from 'node:fs';
+import { type BigIntStats, closeSync, existsSync, openSync, statfsSync } from 'node:fs';
 import { openDatabaseSync, type SqlDatabase, type SqlStatement } from '../store/sqlite.js';
 
 /** The hash cache's file in the data folder; apart from the settings box, which keeps its own keys. */
@@ -78,7 +78,10 @@ export class HashCacheLookup {
 
   constructor(file: string) {
     try {
-      this.#db = openDatabaseSync(file, { readOnly: true });
+      // A first scan has none yet; opening would make an empty one.
+      if (!existsSync(file)) return;
+      this.#db = openDatabaseSync(file);
+      this.#db.exec('PRAGMA query_only = 1');
       this.#select = this.#db.prepare('SELECT stamp, hash FROM hashes WHERE file = ?');
     } catch {
       this.#db?.close();
@@ -145,7 +148,9 @@ export function saveHashCache(file: string, roots: readonly string[], hashed: re
   try {
     // Made private before SQLite first opens it; an existing file keeps its mode.
     closeSync(openSync(file, 'a', 0o600));
-    db = openDatabaseSync(file, { busyTimeoutMs: 1000 });
+    db = openDatabaseSync(file);
+    // Another scan may be writing it too: wait a moment, then give up on keeping this scan's hashes.
+    db.exec('PRAGMA busy_timeout = 1000');
     db.exec(SCHEMA);
     db.exec('BEGIN IMMEDIATE');
     try {

@@ -14,64 +14,26 @@ export interface SqlDatabase {
   close(): void;
 }
 
-export interface OpenOptions {
-  readonly readOnly?: boolean;
-  /** How long a write waits for another connection's lock, in milliseconds. */
-  readonly busyTimeoutMs?: number;
-}
+type Opener = (file: string) => SqlDatabase;
 
-type Engine = (file: string, options: OpenOptions) => SqlDatabase;
+let opener: Opener | undefined;
 
-interface NodeSqliteModule {
-  DatabaseSync: new (
-    file: string,
-    options?: { readOnly?: boolean; timeout?: number },
-  ) => SqlDatabase & { prepare(sql: string): SqlStatement & { setReadBigInts?(on: boolean): void } };
-}
-
-let engine: Engine | undefined;
-
-/** Node's own SQLite where this Node has it; else the optional native module; else nothing. */
-function findEngine(): Engine {
+/** Node's own SQLite where this Node has it; else the optional native module. */
+function findOpener(): Opener {
   const builtin = (process as NodeJS.Process & { getBuiltinModule?: (id: string) => unknown }).getBuiltinModule?.(
     'node:sqlite',
-  ) as NodeSqliteModule | undefined;
-  if (builtin?.DatabaseSync) {
-    const { DatabaseSync } = builtin;
-    return (file, options) =>
-      new DatabaseSync(file, { readOnly: options.readOnly === true, timeout: options.busyTimeoutMs ?? 0 });
-  }
-  let Native:
-    | (new (
-        file: string,
-        options?: { readonly?: boolean; fileMustExist?: boolean; timeout?: number },
-      ) => SqlDatabase)
-    | undefined;
-  try {
-    Native = createRequire(import.meta.url)('better-sqlite3');
-  } catch {
-    Native = undefined;
-  }
-  if (!Native) {
-    throw new Error(
-      'This Node has no built-in SQLite and the better-sqlite3 module is not installed: use Node 22.13 or newer.',
-    );
-  }
-  const Database = Native;
-  return (file, options) =>
-    new Database(file, {
-      readonly: options.readOnly === true,
-      fileMustExist: options.readOnly === true,
-      timeout: options.busyTimeoutMs ?? 0,
-    });
+  ) as { DatabaseSync?: new (file: string) => SqlDatabase } | undefined;
+  const { DatabaseSync } = builtin ?? {};
+  if (DatabaseSync) return (file) => new DatabaseSync(file);
+  const Native = createRequire(import.meta.url)('better-sqlite3') as new (file: string) => SqlDatabase;
+  return (file) => new Native(file);
 }
 
-/** Opens a SQLite file with whichever engine this Node has; throws when none can. */
-export function openDatabaseSync(file: string, options: OpenOptions = {}): SqlDatabase {
-  engine ??= findEngine();
-  return engine(file, options);
+export function openDatabaseSync(file: string): SqlDatabase {
+  opener ??= findOpener();
+  return opener(file);
 }
 
-export async function openDatabase(file: string, options: OpenOptions = {}): Promise<SqlDatabase> {
-  return openDatabaseSync(file, options);
+export async function openDatabase(file: string): Promise<SqlDatabase> {
+  return openDatabaseSync(file);
 }
