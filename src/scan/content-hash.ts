@@ -78,6 +78,8 @@ export interface ScannedFileHash {
   readonly identity: FileIdentity;
   /** The times a later scan may find this hash by, with the identity; absent when it must not be kept. */
   readonly times?: FileTimes;
+  /** The hash was taken from an earlier scan's cache: nothing was read. */
+  readonly fromCache?: true;
 }
 
 /**
@@ -101,7 +103,7 @@ export function hashScannedFile(
   if (cached !== undefined) {
     // Nothing was read, so the check just made is the folder's latest: it may serve the next file.
     if (!carried) carry?.keep(parentFolder(item.path));
-    return { hash: cached, identity: { dev: before.dev, ino: before.ino }, times: timesOf(before) };
+    return { hash: cached, identity: { dev: before.dev, ino: before.ino }, times: timesOf(before), fromCache: true };
   }
   const fd = openSync(item.path, OPEN_NO_FOLLOW);
   let hash: string;

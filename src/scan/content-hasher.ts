@@ -11,7 +11,13 @@ export interface HashTask {
 }
 
 export type HashOutcome =
-  | { readonly ok: true; readonly hash: string; readonly identity: FileIdentity; readonly times?: FileTimes }
+  | {
+      readonly ok: true;
+      readonly hash: string;
+      readonly identity: FileIdentity;
+      readonly times?: FileTimes;
+      readonly fromCache?: true;
+    }
   | { readonly ok: false; readonly error: unknown };
 
 /** Chunk lengths as they are read, by the task's item index. */
@@ -41,8 +47,7 @@ export function hashOutcome(
   cache?: HashCacheLookup,
 ): HashOutcome {
   try {
-    const { hash, identity, times } = hashScannedFile(task.item, task.folder, onChunk, carry, cache);
-    return times ? { ok: true, hash, identity, times } : { ok: true, hash, identity };
+    return { ok: true, ...hashScannedFile(task.item, task.folder, onChunk, carry, cache) };
   } catch (error) {
     return { ok: false, error };
   }

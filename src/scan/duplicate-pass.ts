@@ -159,7 +159,12 @@ export async function runDuplicatePass(
     const hash = outcome.hash;
     if (onHashed && outcome.times) {
       const { dev, ino } = outcome.identity;
-      onHashed({ path: file.path, hash, stamp: { dev, ino, size: file.size, ...outcome.times } });
+      onHashed({
+        path: file.path,
+        hash,
+        stamp: { dev, ino, size: file.size, ...outcome.times },
+        fromCache: outcome.fromCache === true,
+      });
     }
     hooks.afterHash?.(file);
     const referenceIndex = references.get(hash);

@@ -4,7 +4,7 @@ import { hashOutcome } from './content-hasher.js';
 import { FolderCheckCarry } from './file-status.js';
 import { isFileSystemError } from './file-system-error.js';
 import { HashCacheLookup } from './hash-cache.js';
-import type { HashBatch, HashResults } from './hash-worker-message.js';
+import { type HashBatch, type HashResults, STAMPED_FROM_CACHE, STAMPED_READ } from './hash-worker-message.js';
 
 // One per thread, opened with the first batch that names the file.
 let cacheLookup: { file: string; lookup: HashCacheLookup } | undefined;
@@ -53,7 +53,7 @@ export function hashBatch(
       if (outcome.times) {
         stamps[i * 2] = outcome.times.mtimeNs;
         stamps[i * 2 + 1] = outcome.times.ctimeNs;
-        stamped[i] = 1;
+        stamped[i] = outcome.fromCache ? STAMPED_FROM_CACHE : STAMPED_READ;
       }
     } else {
       hashes[i] = '';

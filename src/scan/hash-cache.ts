@@ -24,6 +24,8 @@ export interface HashedFile {
   readonly path: string;
   readonly hash: string;
   readonly stamp: HashStamp;
+  /** Found in the cache as it is: it need not be written again. */
+  readonly fromCache: boolean;
 }
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS hashes (
@@ -139,8 +141,9 @@ function belowRoot(root: string): [string, string] {
 }
 
 /**
- * Replaces what the cache holds below the scan's roots with what this scan hashed: files no longer
- * seen there are dropped, and entries of other roots stay. Best effort: a cache that cannot be
+ * Makes what the cache holds below the scan's roots what this scan hashed: files no longer seen there
+ * are dropped, files read anew are written, and entries of other roots stay. Only what changed is
+ * written, so a rescan of an unchanged tree writes nothing. Best effort: a cache that cannot be
  * written is left as it was.
  */
 export function saveHashCache(file: string, roots: readonly string[], hashed: readonly HashedFile[]): boolean {
@@ -154,11 +157,15 @@ export function saveHashCache(file: string, roots: readonly string[], hashed: re
     db.exec(SCHEMA);
     db.exec('BEGIN IMMEDIATE');
     try {
-      const drop = db.prepare('DELETE FROM hashes WHERE path >= ? AND path < ?');
-      for (const root of roots) drop.run(...belowRoot(root));
+      const kept = new Set(hashed.map((file) => fileKey(file.stamp)));
+      const below = db.prepare('SELECT file FROM hashes WHERE path >= ? AND path < ?');
+      const drop = db.prepare('DELETE FROM hashes WHERE file = ?');
+      for (const root of roots)
+        for (const row of below.all(...belowRoot(root)))
+          if (!kept.has(row.file as string)) drop.run(row.file as string);
       const insert = db.prepare('INSERT OR REPLACE INTO hashes (file, stamp, path, hash) VALUES (?, ?, ?, ?)');
-      for (const { path, hash, stamp } of hashed)
-        insert.run(fileKey(stamp), stampText(stamp), path, Buffer.from(hash, 'hex'));
+      for (const { path, hash, stamp, fromCache } of hashed)
+        if (!fromCache) insert.run(fileKey(stamp), stampText(stamp), path, Buffer.from(hash, 'hex'));
       db.exec('COMMIT');
     } catch (error) {
       db.exec('ROLLBACK');

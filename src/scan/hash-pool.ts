@@ -4,7 +4,7 @@ import type { ChunkListener, ContentHasher, HashOutcome, HashTask } from './cont
 import { setAt } from './dense-list.js';
 import type { FileIdentity } from './file-status.js';
 import { FileSystemError } from './file-system-error.js';
-import type { HashBatch, HashReply } from './hash-worker-message.js';
+import { type HashBatch, type HashReply, STAMPED_FROM_CACHE } from './hash-worker-message.js';
 import { startModuleWorker } from './worker-script.js';
 
 // Batches in flight per worker hide the round trip; a batch ends at a file count or a byte total, so
@@ -210,9 +210,10 @@ export class HashPool implements ContentHasher {
                 ok: true,
                 hash: hashes[i] as string,
                 identity: { dev: reply.identities[i * 2] as bigint, ino: reply.identities[i * 2 + 1] as bigint },
-                ...(reply.stamped[i] === 1
+                ...(reply.stamped[i] !== 0
                   ? { times: { mtimeNs: reply.stamps[i * 2] as bigint, ctimeNs: reply.stamps[i * 2 + 1] as bigint } }
                   : {}),
+                ...(reply.stamped[i] === STAMPED_FROM_CACHE ? { fromCache: true as const } : {}),
               },
         );
       }

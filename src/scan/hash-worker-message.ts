@@ -15,6 +15,9 @@ export interface HashBatch {
   readonly cacheFile?: string;
 }
 
+export const STAMPED_READ = 1;
+export const STAMPED_FROM_CACHE = 2;
+
 /** The outcomes of one batch, in its order. */
 export interface HashResults {
   readonly kind: 'results';
@@ -24,7 +27,7 @@ export interface HashResults {
   readonly identities: BigUint64Array;
   /** mtime and ctime in nanoseconds of each file whose hash may be kept for later scans (zeros elsewhere). */
   readonly stamps: BigUint64Array;
-  /** 1 where `stamps` holds the file's times. */
+  /** Where `stamps` holds the file's times: STAMPED_READ or STAMPED_FROM_CACHE; 0 elsewhere. */
   readonly stamped: Uint8Array;
   /** [position in the batch, failure text, whether it is a file-system failure]. */
   readonly failures: readonly (readonly [number, string, boolean])[];
