@@ -2,7 +2,7 @@
 // phone tree against the usual duplicate finders and a bare `find`. Needs the built app (dist/).
 //   node --import tsx bench/scan-bench.ts --scale small|medium|large [--runs 5] [--seed 1]
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -27,6 +27,9 @@ interface Tool {
   readonly args: readonly string[];
   /** Tidewick's own; a failure of these stops the benchmark, a peer's is only timed. */
   readonly ours: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+  /** Runs before each timed run, untimed. */
+  readonly before?: () => void;
 }
 
 const has = (command: string): boolean => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
@@ -41,16 +44,35 @@ reporter.roots = prepareRoots([process.argv[1]]).roots;
 await walkRoots(reporter, Date.now() * 1000);
 `;
 
-function tools(root: string): Tool[] {
+const FIRST_SCAN = 'tidewick scan';
+const RESCAN = 'tidewick rescan';
+const WALK_ONLY = 'tidewick walk only';
+const FIND = 'find -printf';
+const JDUPES = 'jdupes -r';
+
+function tools(root: string, workFolder: string): Tool[] {
+  const scan = [join(PROJECT_ROOT, 'bin/tidewick.js'), 'scan', root];
+  // A first scan starts with no hash cache and writes one; a rescan finds every hash of an unchanged tree.
+  const firstData = join(workFolder, 'first-scan-data');
+  const rescanData = join(workFolder, 'rescan-data');
   const list: Tool[] = [
     {
-      name: 'tidewick scan',
+      name: FIRST_SCAN,
       command: process.execPath,
-      args: [join(PROJECT_ROOT, 'bin/tidewick.js'), 'scan', root],
+      args: scan,
       ours: true,
+      env: { ...process.env, TIDEWICK_DATA_DIR: firstData },
+      before: () => rmSync(firstData, { recursive: true, force: true }),
     },
     {
-      name: 'tidewick walk only',
+      name: RESCAN,
+      command: process.execPath,
+      args: scan,
+      ours: true,
+      env: { ...process.env, TIDEWICK_DATA_DIR: rescanData },
+    },
+    {
+      name: WALK_ONLY,
       command: process.execPath,
       args: ['--input-type=module', '-e', walkOnlyScript, root],
       ours: true,
@@ -59,104 +81,173 @@ function tools(root: string): Tool[] {
   const peer = (name: string, command: string, args: string[]) => {
     if (has(command)) list.push({ name, command, args, ours: false });
   };
-  peer('jdupes -r', 'jdupes', ['-r', '-q', root]);
+  peer(JDUPES, 'jdupes', ['-r', '-q', root]);
   peer('rdfind -dryrun true', 'rdfind', ['-dryrun', 'true', root]);
   peer('rmlint', 'rmlint', ['-o', 'summary', root]);
   peer('fdupes -r', 'fdupes', ['-r', '-q', root]);
-  peer('find -printf', 'find', [root, '-type', 'f', '-printf', '%s %T@ %p\\n']);
+  peer(FIND, 'find', [root, '-type', 'f', '-printf', '%s %T@ %p\\n']);
   return list;
 }
 
 interface Run {
   readonly seconds: number;
+  /** User plus system time of the process and its threads. */
+  readonly cpuSeconds: number;
   readonly peakKib: number;
 }
 
 const GNU_TIME = '/usr/bin/time';
+const DROP_CACHES = '/proc/sys/vm/drop_caches';
 
-/** One timed run under GNU time for the peak resident size; output goes nowhere. */
-function timeOnce(tool: Tool, workFolder: string): Run {
+/** Empties the kernel's page cache, so the next run reads from the disk; false where this machine does not allow it. */
+function dropPageCache(): boolean {
+  try {
+    spawnSync('sync');
+    writeFileSync(DROP_CACHES, '3\n');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One timed run under GNU time for processor time and peak resident size; output goes nowhere. */
+function timeOnce(tool: Tool, workFolder: string, cold: boolean): Run {
+  tool.before?.();
+  if (cold) dropPageCache();
   const report = join(workFolder, 'time.txt');
   const started = performance.now();
-  const result = spawnSync(GNU_TIME, ['-o', report, '-f', '%M', tool.command, ...tool.args], {
+  const result = spawnSync(GNU_TIME, ['-o', report, '-f', '%M %U %S', tool.command, ...tool.args], {
     cwd: workFolder,
+    env: tool.env ?? process.env,
     stdio: ['ignore', 'ignore', 'pipe'],
     maxBuffer: 256 * 1024 * 1024,
   });
   const seconds = (performance.now() - started) / 1000;
   if (result.status !== 0 && tool.ours) throw new Error(`${tool.name} failed: ${result.stderr.toString()}`);
-  const peakKib = Number(readFileSync(report, 'utf8').trim().split('\n').at(-1));
-  return { seconds, peakKib };
+  const [peak, user, system] = (readFileSync(report, 'utf8').trim().split('\n').at(-1) ?? '').split(' ').map(Number);
+  return { seconds, cpuSeconds: (user ?? Number.NaN) + (system ?? Number.NaN), peakKib: peak ?? Number.NaN };
 }
 
 export interface ScanBenchOptions {
   readonly tree: PhoneTree;
   readonly runs: number;
+  /** Runs with the page cache dropped before each; fewer, since a cold run of every tool is slow. */
+  readonly coldRuns?: number;
 }
 
-/** Median of warm runs per tool; every peer row compares with the full Tidewick scan. */
-export function measureScan({ tree, runs }: ScanBenchOptions): Section {
+interface Result {
+  readonly tool: Tool;
+  readonly seconds: number;
+  readonly cpuSeconds: number;
+  readonly peakKib: number;
+}
+
+/** Round by round, each round starting at a different tool, so a change in the machine's load weighs on every tool alike. */
+function timeRounds(list: readonly Tool[], runs: number, workFolder: string, cold: boolean): Result[] {
+  console.log(`Timing ${list.map((tool) => tool.name).join(', ')} in ${runs} ${cold ? 'cold' : 'warm'} rounds…`);
+  const timed = list.map((): Run[] => []);
+  for (let round = 0; round < runs; round++)
+    for (let k = 0; k < list.length; k++) {
+      const at = (round + k) % list.length;
+      timed[at]?.push(timeOnce(list[at] as Tool, workFolder, cold));
+    }
+  return list.map((tool, at) => {
+    const runsOfTool = timed[at] ?? [];
+    return {
+      tool,
+      seconds: median(runsOfTool.map((run) => run.seconds)),
+      cpuSeconds: median(runsOfTool.map((run) => run.cpuSeconds)),
+      peakKib: Math.max(...runsOfTool.map((run) => run.peakKib)),
+    };
+  });
+}
+
+const time = (s: number) => `${s.toFixed(3)} s`;
+
+function rowsOf(results: readonly Result[]): Row[] {
+  const byName = (name: string) => results.find((result) => result.tool.name === name);
+  const first = byName(FIRST_SCAN);
+  const rescan = byName(RESCAN);
+  const walk = byName(WALK_ONLY);
+  if (!first || !rescan || !walk) throw new Error('The Tidewick scans did not run.');
+  const rows: Row[] = [];
+  for (const ours of [first, rescan, walk]) {
+    rows.push({ figure: `${ours.tool.name}, median`, tidewick: time(ours.seconds) });
+    rows.push({ figure: `${ours.tool.name}, processor time`, tidewick: time(ours.cpuSeconds) });
+    rows.push({ figure: `${ours.tool.name}, peak RSS`, tidewick: kibAsMib(ours.peakKib) });
+  }
+  rows.push({
+    figure: 'rescan vs walk only, median',
+    tidewick: time(rescan.seconds),
+    peer: time(walk.seconds),
+    ratio: rescan.seconds / walk.seconds,
+  });
+  for (const other of results) {
+    if (other.tool.ours) continue;
+    if (other.tool.name === FIND) {
+      rows.push({
+        figure: `walk only vs ${FIND}, median`,
+        tidewick: time(walk.seconds),
+        peer: time(other.seconds),
+        ratio: walk.seconds / other.seconds,
+      });
+      continue;
+    }
+    const versus = (ours: Result) => [
+      {
+        figure: `${ours.tool.name} vs ${other.tool.name}, median`,
+        tidewick: time(ours.seconds),
+        peer: time(other.seconds),
+        ratio: ours.seconds / other.seconds,
+      },
+      {
+        figure: `${ours.tool.name} vs ${other.tool.name}, processor time`,
+        tidewick: time(ours.cpuSeconds),
+        peer: time(other.cpuSeconds),
+        ratio: ours.cpuSeconds / other.cpuSeconds,
+      },
+      {
+        figure: `${ours.tool.name} vs ${other.tool.name}, peak RSS`,
+        tidewick: kibAsMib(ours.peakKib),
+        peer: kibAsMib(other.peakKib),
+        ratio: ours.peakKib / other.peakKib,
+      },
+    ];
+    rows.push(...versus(first));
+    if (other.tool.name === JDUPES) rows.push(...versus(rescan));
+  }
+  return rows;
+}
+
+/** Medians per tool, warm and then cold; peers compare with Tidewick's first scan (and jdupes also with its rescan). */
+export function measureScan({ tree, runs, coldRuns = Math.min(runs, 3) }: ScanBenchOptions): Section[] {
   // Without it every run fails with an empty message, as if the scan itself had broken.
   if (!existsSync(GNU_TIME))
     throw new Error(`The scan benchmark needs GNU time at ${GNU_TIME}: install the package "time".`);
   const workFolder = mkdtempSync(join(tmpdir(), 'tidewick-bench-run-'));
   try {
-    const list = tools(tree.root);
-    // Warm the page cache with every tool once: metadata for all, file contents for the hashers.
-    for (const tool of list) timeOnce(tool, workFolder);
-    // Round by round, each round starting at a different tool, so a change in the machine's load
-    // weighs on every tool alike instead of on whichever was being timed.
-    console.log(`Timing ${list.map((tool) => tool.name).join(', ')} in ${runs} rounds…`);
-    const timed = list.map((): Run[] => []);
-    for (let round = 0; round < runs; round++)
-      for (let k = 0; k < list.length; k++) {
-        const at = (round + k) % list.length;
-        timed[at]?.push(timeOnce(list[at] as Tool, workFolder));
-      }
-    const results = list.map((tool, at) => {
-      const runsOfTool = timed[at] ?? [];
-      return {
-        tool,
-        seconds: median(runsOfTool.map((run) => run.seconds)),
-        peakKib: Math.max(...runsOfTool.map((run) => run.peakKib)),
-      };
-    });
-    const [scan, ...others] = results;
-    if (!scan) throw new Error('The Tidewick scan did not run.');
-    const time = (s: number) => `${s.toFixed(3)} s`;
-    const rows: Row[] = [
-      { figure: 'full headless scan, median', tidewick: time(scan.seconds) },
-      { figure: 'full headless scan, peak RSS', tidewick: kibAsMib(scan.peakKib) },
+    const list = tools(tree.root, workFolder);
+    // Warm the page cache with every tool once: metadata for all, file contents for the hashers;
+    // the rescan's first run fills its hash cache.
+    for (const tool of list) timeOnce(tool, workFolder, false);
+    const sections: Section[] = [
+      {
+        title: `Scan engine: ${count(tree.files)} files, median of ${runs} warm runs`,
+        rows: rowsOf(timeRounds(list, runs, workFolder, false)),
+      },
     ];
-    const walk = others.find((other) => other.tool.name === 'tidewick walk only');
-    const find = others.find((other) => other.tool.name === 'find -printf');
-    for (const other of others) {
-      if (other === find && walk)
-        rows.push({
-          figure: `walk only vs ${find.tool.name}, median`,
-          tidewick: time(walk.seconds),
-          peer: time(find.seconds),
-          ratio: walk.seconds / find.seconds,
-        });
-      if (other.tool.ours) {
-        rows.push({ figure: `${other.tool.name}, median`, tidewick: time(other.seconds) });
-        rows.push({ figure: `${other.tool.name}, peak RSS`, tidewick: kibAsMib(other.peakKib) });
-        continue;
-      }
-      rows.push({
-        figure: `scan vs ${other.tool.name}, median`,
-        tidewick: time(scan.seconds),
-        peer: time(other.seconds),
-        ratio: scan.seconds / other.seconds,
+    if (coldRuns > 0 && dropPageCache()) {
+      sections.push({
+        title: `Scan engine: ${count(tree.files)} files, median of ${coldRuns} cold runs (page cache dropped before each)`,
+        rows: rowsOf(timeRounds(list, coldRuns, workFolder, true)),
       });
-      rows.push({
-        figure: `scan vs ${other.tool.name}, peak RSS`,
-        tidewick: kibAsMib(scan.peakKib),
-        peer: kibAsMib(other.peakKib),
-        ratio: scan.peakKib / other.peakKib,
+    } else if (coldRuns > 0) {
+      sections.push({
+        title: 'Scan engine, cold: not measured',
+        rows: [{ figure: `this machine does not let ${DROP_CACHES} be written`, tidewick: 'n/a' }],
       });
     }
-    return { title: `Scan engine: ${count(tree.files)} files, median of ${runs} warm runs`, rows };
+    return sections;
   } finally {
     rmSync(workFolder, { recursive: true, force: true });
   }
@@ -168,10 +259,13 @@ if (isMainModule(import.meta.url)) {
     options: {
       scale: { type: 'string', default: 'small' },
       runs: { type: 'string', default: '5' },
+      'cold-runs': { type: 'string', default: '3' },
       seed: { type: 'string', default: '1' },
     },
   });
   const tree = cachedPhoneTree(parseScale(values.scale), Number(values.seed));
   buildApp();
-  printSections([measureScan({ tree, runs: Math.max(1, Number(values.runs)) })]);
+  printSections(
+    measureScan({ tree, runs: Math.max(1, Number(values.runs)), coldRuns: Math.max(0, Number(values['cold-runs'])) }),
+  );
 }

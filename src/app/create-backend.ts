@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { recordCleanup } from '../cleanup/history.js';
 import { Observable } from '../core/observable.js';
 import { INITIAL_SCAN_STATE, type ScanState } from '../core/scan-state.js';
@@ -5,7 +6,9 @@ import type { ThemePreference } from '../core/theme-preference.js';
 import type { TrashItem } from '../core/trash-item.js';
 import { HostStorageService } from '../platform/host-storage-service.js';
 import type { StartupStatus as WireStartupStatus } from '../protocol/messages.js';
+import { HASH_CACHE_FILE_NAME } from '../scan/hash-cache.js';
 import { ScanController } from '../scan/scan-controller.js';
+import { ScanService } from '../scan/scan-service.js';
 import type { AppBackend, BackendOptions } from '../server/app-backend.js';
 import type { AppStateContainer } from './app-state-container.js';
 import { resolveDataDir } from './data-dir.js';
@@ -47,6 +50,7 @@ export async function createBackend(options: BackendOptions): Promise<AppBackend
           reloadTrashList: () => recycleBin.reload(),
         },
         recordCleanup: (count, bytes) => recordCleanup(settings, count, bytes),
+        scanService: new ScanService({ hashCacheFile: join(resolveDataDir(options.dataDir), HASH_CACHE_FILE_NAME) }),
       }),
     // The command line tells a failed start itself; a backend built without one stays quiet.
     reportFailure: options.reportStartupFailure ?? (() => {}),

@@ -1,14 +1,29 @@
-import { accessSync, constants, realpathSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { FILE_CATEGORIES, FILE_CATEGORY_TITLES } from '../core/file-category.js';
 import { formatBytes } from '../core/format-bytes.js';
 import { isExcludedPath } from '../core/path-predicates.js';
+import { HASH_CACHE_FILE_NAME } from '../scan/hash-cache.js';
 import { scanInWorker } from '../scan/scan-in-worker.js';
 import type { ScanMessage } from '../scan/scan-message.js';
+import { DATA_DIR_ENV, resolveDataDir } from './data-dir.js';
 import { workingFolder } from './working-folder.js';
 
-export const SCAN_USAGE = 'Usage: tidewick scan ROOT... [--json]';
+export const SCAN_USAGE = 'Usage: tidewick scan ROOT... [--json] [--no-hash-cache]';
+
+const OPTIONS: ReadonlySet<string> = new Set(['--json', '--no-hash-cache']);
+
+/** The hash cache beside the settings box, or none when there is no data folder to put it in. */
+function hashCacheFile(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  try {
+    const dataDir = resolveDataDir(env[DATA_DIR_ENV]);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    return join(dataDir, HASH_CACHE_FILE_NAME);
+  } catch {
+    return undefined;
+  }
+}
 
 export const SKIPPED_MEANING =
   'Skipped means passed over and left alone: symbolic links, protected system folders such as Android/data, roots that do not exist and entries that could not be read.';
@@ -18,7 +33,9 @@ export const SCAN_HELP = `${SCAN_USAGE}
 Scans the given folders without starting the page and prints what it found, by category, and the
 duplicate groups. Nothing is moved or deleted.
 
-  --json   print the whole result, every file with its category, as JSON
+  --json            print the whole result, every file with its category, as JSON
+  --no-hash-cache   read every file that shares its size with another, and keep no hashes: by default
+                    a scan keeps the hashes it computed, so a rescan reads only files that changed
 
 ${SKIPPED_MEANING}
 `;
@@ -150,7 +167,7 @@ export async function scanCommand(args: readonly string[], output: CommandOutput
     return written.failure ? 1 : 0;
   }
   const json = args.includes('--json');
-  const unknown = args.filter((arg) => arg.startsWith('-') && arg !== '--json');
+  const unknown = args.filter((arg) => arg.startsWith('-') && !OPTIONS.has(arg));
   const base = workingFolder(output.env ?? process.env);
   const roots = args.filter((arg) => !arg.startsWith('-')).map((root) => resolve(base, root));
   if (unknown.length > 0 || roots.length === 0) {
@@ -176,7 +193,9 @@ export async function scanCommand(args: readonly string[], output: CommandOutput
   const live = output.stderr.isTTY === true;
   let final: ScanMessage;
   try {
-    final = await scanInWorker(roots, live ? (message) => output.stderr.write(progressLine(message)) : undefined);
+    final = await scanInWorker(roots, live ? (message) => output.stderr.write(progressLine(message)) : undefined, {
+      hashCacheFile: args.includes('--no-hash-cache') ? undefined : hashCacheFile(output.env ?? process.env),
+    });
   } catch (error) {
     if (live) output.stderr.write('\r\x1b[2K');
     output.stderr.write(`Scan could not finish: ${error instanceof Error ? error.message : String(error)}\n`);

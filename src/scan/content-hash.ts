@@ -12,6 +12,7 @@ import {
   verifiedFileStatus,
 } from './file-status.js';
 import { FileSystemError } from './file-system-error.js';
+import { type FileTimes, type HashCacheLookup, timesOf } from './hash-cache.js';
 
 export const HASH_CHUNK_BYTES = 1024 * 1024;
 
@@ -75,6 +76,10 @@ export interface ScannedFileHash {
   readonly hash: string;
   /** The file that was read, for telling a second name of it from a real copy. */
   readonly identity: FileIdentity;
+  /** The times a later scan may find this hash by, with the identity; absent when it must not be kept. */
+  readonly times?: FileTimes;
+  /** The hash was taken from an earlier scan's cache: nothing was read. */
+  readonly fromCache?: true;
 }
 
 /**
@@ -88,10 +93,18 @@ export function hashScannedFile(
   folder: FileIdentity,
   onChunk?: (length: number) => void,
   carry?: FolderCheckCarry,
+  cache?: HashCacheLookup,
 ): ScannedFileHash {
-  const before = verifiedFileStatus(item.path, folder, carry?.take(parentFolder(item.path)));
+  const carried = carry?.take(parentFolder(item.path)) === true;
+  const before = verifiedFileStatus(item.path, folder, carried);
   if (!before) throw new FileSystemError(HASH_FAILURES.missing);
   if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
+  const cached = cache?.hashOf(item.path, before);
+  if (cached !== undefined) {
+    // Nothing was read, so the check just made is the folder's latest: it may serve the next file.
+    if (!carried) carry?.keep(parentFolder(item.path));
+    return { hash: cached, identity: { dev: before.dev, ino: before.ino }, times: timesOf(before), fromCache: true };
+  }
   const fd = openSync(item.path, OPEN_NO_FOLLOW);
   let hash: string;
   try {
@@ -106,5 +119,7 @@ export function hashScannedFile(
   if (after) carry?.keep(parentFolder(item.path));
   if (!after || !sameIdentity(after, before) || !matchesScannedStat(toScannedStat(after), item))
     throw new FileSystemError(HASH_FAILURES.changedWhileReading);
-  return { hash, identity: { dev: before.dev, ino: before.ino } };
+  // Kept only when nothing at all changed while reading, not even the change time.
+  const storable = after.ctimeNs === before.ctimeNs && cache?.mayStore(item.path, before) === true;
+  return { hash, identity: { dev: before.dev, ino: before.ino }, ...(storable ? { times: timesOf(before) } : {}) };
 }

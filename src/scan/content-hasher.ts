@@ -1,6 +1,7 @@
 import type { FileItem } from '../core/file-item.js';
 import { hashScannedFile } from './content-hash.js';
 import type { FileIdentity, FolderCheckCarry } from './file-status.js';
+import type { FileTimes, HashCacheLookup } from './hash-cache.js';
 
 /** A file to hash, by its index in the scan's item list, and the identity the walk recorded for its folder. */
 export interface HashTask {
@@ -10,7 +11,13 @@ export interface HashTask {
 }
 
 export type HashOutcome =
-  | { readonly ok: true; readonly hash: string; readonly identity: FileIdentity }
+  | {
+      readonly ok: true;
+      readonly hash: string;
+      readonly identity: FileIdentity;
+      readonly times?: FileTimes;
+      readonly fromCache?: true;
+    }
   | { readonly ok: false; readonly error: unknown };
 
 /** Chunk lengths as they are read, by the task's item index. */
@@ -33,10 +40,14 @@ export interface ContentHasher {
   close(): Promise<void>;
 }
 
-export function hashOutcome(task: HashTask, onChunk?: (length: number) => void, carry?: FolderCheckCarry): HashOutcome {
+export function hashOutcome(
+  task: HashTask,
+  onChunk?: (length: number) => void,
+  carry?: FolderCheckCarry,
+  cache?: HashCacheLookup,
+): HashOutcome {
   try {
-    const { hash, identity } = hashScannedFile(task.item, task.folder, onChunk, carry);
-    return { ok: true, hash, identity };
+    return { ok: true, ...hashScannedFile(task.item, task.folder, onChunk, carry, cache) };
   } catch (error) {
     return { ok: false, error };
   }
@@ -47,7 +58,10 @@ export class SequentialHasher implements ContentHasher {
   #taskOf: ((index: number) => HashTask) | undefined;
   #onChunk: ChunkListener | undefined;
 
-  constructor(private readonly onEachChunk?: (item: FileItem) => void) {}
+  constructor(
+    private readonly onEachChunk?: (item: FileItem) => void,
+    private readonly cache?: HashCacheLookup,
+  ) {}
 
   begin(_indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void {
     this.#taskOf = taskOf;
@@ -58,15 +72,22 @@ export class SequentialHasher implements ContentHasher {
     const taskOf = this.#taskOf;
     if (!taskOf) throw new Error('Hashing was asked for a file before it began.');
     const task = taskOf(index);
-    return hashOutcome(task, (length) => {
-      this.#onChunk?.(index, length);
-      this.onEachChunk?.(task.item);
-    });
+    return hashOutcome(
+      task,
+      (length) => {
+        this.#onChunk?.(index, length);
+        this.onEachChunk?.(task.item);
+      },
+      undefined,
+      this.cache,
+    );
   }
 
   groupOrder(groups: readonly (readonly number[])[]): readonly (readonly number[])[] {
     return groups;
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    this.cache?.close();
+  }
 }

@@ -3,6 +3,7 @@ import { matchesScannedStat } from '../core/path-predicates.js';
 import type { ContentHasher, HashOutcome } from './content-hasher.js';
 import { type FileIdentity, parentFolder, sameIdentity, toScannedStat, verifiedFileStatus } from './file-status.js';
 import { isFileSystemError } from './file-system-error.js';
+import type { HashedFile } from './hash-cache.js';
 import { nextTurn } from './next-turn.js';
 import { SCAN_STATUS } from './scan-message.js';
 import type { ScanReporter } from './scan-reporter.js';
@@ -15,6 +16,9 @@ export interface DuplicatePassHooks {
   /** After a file's hash is known and before the file is examined against its reference. */
   readonly afterHash?: (item: FileItem) => void;
 }
+
+/** Told of every file whose hash may be kept for later scans. */
+export type HashedFileListener = (file: HashedFile) => void;
 
 export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -82,6 +86,7 @@ export async function runDuplicatePass(
   folders: ReadonlyMap<string, FileIdentity>,
   hasher: ContentHasher,
   hooks: DuplicatePassHooks = {},
+  onHashed?: HashedFileListener,
 ): Promise<void> {
   const items = reporter.items;
   // Hashing threads get their next files only between turns: a long stretch of sorting here would
@@ -152,6 +157,15 @@ export async function runDuplicatePass(
   function examine(file: FileItem, index: number, outcome: HashOutcome, references: Map<string, number>): void {
     if (!outcome.ok) throw outcome.error;
     const hash = outcome.hash;
+    if (onHashed && outcome.times) {
+      const { dev, ino } = outcome.identity;
+      onHashed({
+        path: file.path,
+        hash,
+        stamp: { dev, ino, size: file.size, ...outcome.times },
+        fromCache: outcome.fromCache === true,
+      });
+    }
     hooks.afterHash?.(file);
     const referenceIndex = references.get(hash);
     const reference = referenceIndex === undefined ? undefined : (items[referenceIndex] as FileItem);

@@ -39,6 +39,7 @@ export class HashAhead {
     private readonly items: readonly FileItem[],
     private readonly folders: ReadonlyMap<string, FileIdentity>,
     private readonly hashing: HashingOptions,
+    private readonly cacheFile?: string,
   ) {}
 
   /** The hashing threads, once started; until then the walk need not pause for them. */
@@ -101,7 +102,7 @@ export class HashAhead {
   }
 
   #startPool(): void {
-    const pool = HashPool.start(this.hashing.threads);
+    const pool = HashPool.start(this.hashing.threads, this.cacheFile);
     this.#pool = pool;
     for (const pending of this.#pending) this.#prefetch(pool, pending);
     this.#pending = [];

@@ -3,19 +3,35 @@ import { HASH_CHUNK_BYTES } from './content-hash.js';
 import { hashOutcome } from './content-hasher.js';
 import { FolderCheckCarry } from './file-status.js';
 import { isFileSystemError } from './file-system-error.js';
-import type { HashBatch, HashResults } from './hash-worker-message.js';
+import { HashCacheLookup } from './hash-cache.js';
+import { type HashBatch, type HashResults, STAMPED_FROM_CACHE, STAMPED_READ } from './hash-worker-message.js';
+
+// One per thread, opened with the first batch that names the file.
+let cacheLookup: { file: string; lookup: HashCacheLookup } | undefined;
+
+function lookupFor(file: string | undefined): HashCacheLookup | undefined {
+  if (file === undefined) return undefined;
+  if (cacheLookup?.file !== file) {
+    cacheLookup?.lookup.close();
+    cacheLookup = { file, lookup: new HashCacheLookup(file) };
+  }
+  return cacheLookup.lookup;
+}
 
 /**
  * Hashes one batch on a hashing thread with the same checked, streamed hash as the scan thread's
  * own. Files larger than one chunk report each chunk through `onChunk` as they are read.
  */
 export function hashBatch(
-  { indices, paths, numbers, folders }: HashBatch,
+  { indices, paths, numbers, folders, cacheFile }: HashBatch,
   onChunk: (index: number, length: number) => void,
 ): { results: HashResults; transfer: ArrayBuffer[] } {
   const names = paths.split('\0');
   const hashes = new Array<string>(indices.length);
   const identities = new BigUint64Array(indices.length * 2);
+  const stamps = new BigUint64Array(indices.length * 2);
+  const stamped = new Uint8Array(indices.length);
+  const cache = lookupFor(cacheFile);
   const failures: [number, string, boolean][] = [];
   // Files of one folder come one after another; each one's last check of it serves the next.
   const carry = new FolderCheckCarry();
@@ -28,11 +44,17 @@ export function hashBatch(
       { index, item, folder },
       item.size > HASH_CHUNK_BYTES ? (length) => onChunk(index, length) : undefined,
       carry,
+      cache,
     );
     if (outcome.ok) {
       hashes[i] = outcome.hash;
       identities[i * 2] = outcome.identity.dev;
       identities[i * 2 + 1] = outcome.identity.ino;
+      if (outcome.times) {
+        stamps[i * 2] = outcome.times.mtimeNs;
+        stamps[i * 2 + 1] = outcome.times.ctimeNs;
+        stamped[i] = outcome.fromCache ? STAMPED_FROM_CACHE : STAMPED_READ;
+      }
     } else {
       hashes[i] = '';
       const text = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
@@ -40,7 +62,7 @@ export function hashBatch(
     }
   }
   return {
-    results: { kind: 'results', hashes: hashes.join(','), identities, failures },
-    transfer: [identities.buffer],
+    results: { kind: 'results', hashes: hashes.join(','), identities, stamps, stamped, failures },
+    transfer: [identities.buffer, stamps.buffer, stamped.buffer],
   };
 }

@@ -4,7 +4,7 @@ import type { ChunkListener, ContentHasher, HashOutcome, HashTask } from './cont
 import { setAt } from './dense-list.js';
 import type { FileIdentity } from './file-status.js';
 import { FileSystemError } from './file-system-error.js';
-import type { HashBatch, HashReply } from './hash-worker-message.js';
+import { type HashBatch, type HashReply, STAMPED_FROM_CACHE } from './hash-worker-message.js';
 import { startModuleWorker } from './worker-script.js';
 
 // Batches in flight per worker hide the round trip; a batch ends at a file count or a byte total, so
@@ -41,10 +41,10 @@ export class HashPool implements ContentHasher {
 
   readonly #workers: Worker[] = [];
 
-  private constructor() {}
+  private constructor(private readonly cacheFile: string | undefined) {}
 
-  static start(threads: number): HashPool {
-    const pool = new HashPool();
+  static start(threads: number, cacheFile?: string): HashPool {
+    const pool = new HashPool(cacheFile);
     pool.adopt(
       Array.from({ length: threads }, () =>
         startModuleWorker(import.meta.url, 'scan-helper-worker', { name: 'offline-storage-hash' }),
@@ -189,7 +189,7 @@ export class HashPool implements ContentHasher {
       batches.push(indices);
       // The sent copy moves to the worker; this thread keeps its own to match the reply.
       const sent = indices.slice();
-      const batch: HashBatch = { indices: sent, paths: paths.join('\0'), numbers, folders };
+      const batch: HashBatch = { indices: sent, paths: paths.join('\0'), numbers, folders, cacheFile: this.cacheFile };
       worker.postMessage(batch, [sent.buffer, numbers.buffer, folders.buffer]);
     };
     worker.on('message', (reply: HashReply) => {
@@ -210,6 +210,10 @@ export class HashPool implements ContentHasher {
                 ok: true,
                 hash: hashes[i] as string,
                 identity: { dev: reply.identities[i * 2] as bigint, ino: reply.identities[i * 2 + 1] as bigint },
+                ...(reply.stamped[i] !== 0
+                  ? { times: { mtimeNs: reply.stamps[i * 2] as bigint, ctimeNs: reply.stamps[i * 2 + 1] as bigint } }
+                  : {}),
+                ...(reply.stamped[i] === STAMPED_FROM_CACHE ? { fromCache: true as const } : {}),
               },
         );
       }

@@ -11,7 +11,12 @@ export interface HashBatch {
   readonly numbers: Float64Array;
   /** dev and ino of each file's folder as the walk recorded it. */
   readonly folders: BigUint64Array;
+  /** Where hashes of earlier scans are kept; absent when the scan uses none. */
+  readonly cacheFile?: string;
 }
+
+export const STAMPED_READ = 1;
+export const STAMPED_FROM_CACHE = 2;
 
 /** The outcomes of one batch, in its order. */
 export interface HashResults {
@@ -20,6 +25,10 @@ export interface HashResults {
   readonly hashes: string;
   /** dev and ino of each file read (zeros where it failed). */
   readonly identities: BigUint64Array;
+  /** mtime and ctime in nanoseconds of each file whose hash may be kept for later scans (zeros elsewhere). */
+  readonly stamps: BigUint64Array;
+  /** Where `stamps` holds the file's times: STAMPED_READ or STAMPED_FROM_CACHE; 0 elsewhere. */
+  readonly stamped: Uint8Array;
   /** [position in the batch, failure text, whether it is a file-system failure]. */
   readonly failures: readonly (readonly [number, string, boolean])[];
 }

@@ -5,7 +5,12 @@ import type { FileItem } from '../core/file-item.js';
 export interface ScanStartArgs {
   readonly replyPort: MessagePort;
   readonly roots: readonly string[];
+  /** Where hashes of earlier scans are kept, so a rescan reads only what changed; none when absent. */
+  readonly hashCacheFile?: string;
 }
+
+/** Posted on the worker's own port once the hash cache was written after the final message. */
+export const HASH_CACHE_SAVED = 'hash-cache-saved';
 
 /** Progress and results, posted by the scan worker and by the scan service. */
 export interface ScanMessage {

@@ -31,6 +31,8 @@ export interface ScanServiceOptions {
   readonly launchScanWorker?: WorkerLauncher;
   /** Defaults to the permanent-delete module. */
   readonly launchCleanupWorker?: WorkerLauncher;
+  /** Hashes of earlier scans, so a rescan reads only what changed; none when absent. */
+  readonly hashCacheFile?: string;
 }
 
 const launchWalker: WorkerLauncher = (options) => startModuleWorker(import.meta.url, 'scan-worker', options);
@@ -79,10 +81,12 @@ export class ScanService implements ScanRunner {
   #disposed = false;
   readonly #launchScanWorker: WorkerLauncher;
   readonly #launchCleanupWorker: WorkerLauncher;
+  readonly #hashCacheFile: string | undefined;
 
   constructor(options: ScanServiceOptions = {}) {
     this.#launchScanWorker = options.launchScanWorker ?? launchWalker;
     this.#launchCleanupWorker = options.launchCleanupWorker ?? launchCleanup;
+    this.#hashCacheFile = options.hashCacheFile;
   }
 
   get isDisposed(): boolean {
@@ -141,7 +145,7 @@ export class ScanService implements ScanRunner {
     // Known at once, so a cancel from here on kills it, even before its thread is running.
     job.worker = worker;
     const replyPort = job.channel.port2;
-    const args: ScanStartArgs = { replyPort, roots };
+    const args: ScanStartArgs = { replyPort, roots, hashCacheFile: this.#hashCacheFile };
     try {
       worker.postMessage(args, [replyPort]);
     } catch (error) {

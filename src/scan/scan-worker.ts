@@ -1,6 +1,6 @@
 // Entry of the "offline-storage-scan" worker: one start message, then messages on its reply port.
 import { parentPort } from 'node:worker_threads';
-import type { ScanStartArgs } from './scan-message.js';
+import { HASH_CACHE_SAVED, type ScanStartArgs } from './scan-message.js';
 import { packScanMessageParts } from './scan-wire.js';
 import { runScan } from './walker.js';
 
@@ -13,7 +13,11 @@ parentPort?.once('message', (args: ScanStartArgs) => {
     (message) => {
       for (const { wire, transfer } of packScanMessageParts(message)) port.postMessage(wire, transfer);
     },
-    // A headless scan's process usually exits within this, so its threads never need stopping.
-    { helperLingerMs: HELPER_LINGER_MS },
+    {
+      // A headless scan's process usually exits within this, so its threads never need stopping.
+      helperLingerMs: HELPER_LINGER_MS,
+      hashCacheFile: args.hashCacheFile,
+      onHashCacheSaved: () => parentPort?.postMessage(HASH_CACHE_SAVED),
+    },
   ).finally(() => port.close());
 });

@@ -132,7 +132,7 @@ describe('walk', () => {
     mkdirSync(deepest, { recursive: true });
     put(deepest, 'f.txt', 'deep');
     try {
-      const final = await scanInWorker([root], undefined, { stackSizeMb: 0.5 });
+      const final = await scanInWorker([root], undefined, { resourceLimits: { stackSizeMb: 0.5 } });
       expect(final.statusText).toBe(SCAN_STATUS.complete);
       expect(final.items.map((item) => item.path)).toEqual([`${deepest}/f.txt`]);
     } finally {

@@ -6,6 +6,7 @@ import { type DuplicatePassHooks, runDuplicatePass } from './duplicate-pass.js';
 import type { FileIdentity } from './file-status.js';
 import { type ListedFolder, type ListingHook, listFolder, type WalkContext } from './folder-listing.js';
 import { HashAhead, type HashingOptions } from './hash-ahead.js';
+import { HashCacheLookup, type HashedFile, saveHashCache } from './hash-cache.js';
 import { nextTurn } from './next-turn.js';
 import { orderInSlices } from './order-in-slices.js';
 import { prepareRoots } from './prepare-roots.js';
@@ -35,6 +36,10 @@ export interface ScanOptions {
   readonly hooks?: WalkHooks & DuplicatePassHooks & { readonly onHashChunk?: (item: FileItem) => void };
   /** How long the helper threads are left idle after the final message before they are stopped. */
   readonly helperLingerMs?: number;
+  /** Hashes of earlier scans, used and then replaced for the scanned roots; none when absent. */
+  readonly hashCacheFile?: string;
+  /** After the cache was written (or could not be), once the final message is out. */
+  readonly onHashCacheSaved?: () => void;
 }
 
 // Four threads read about as fast as eight on an idle machine (the walking threads join them once the
@@ -186,24 +191,39 @@ export async function runScan(
     reporter.roots = prepared.roots;
     reporter.statusText = SCAN_STATUS.finding;
     const folders: WalkedFolders = new Map();
-    const hashAhead = new HashAhead(reporter.items, folders, options.hashing ?? DEFAULT_HASHING);
+    const cacheFile = options.hashCacheFile;
+    const hashAhead = new HashAhead(reporter.items, folders, options.hashing ?? DEFAULT_HASHING, cacheFile);
+    const hashed: HashedFile[] = [];
     try {
       const walking = options.walking ?? DEFAULT_WALKING;
       await walkRoots(reporter, startTime, { hooks: options.hooks, folders, hashAhead, walking });
       // Threads when the walk was long or enough bytes share a size; otherwise each file is read
       // when its turn comes.
-      const hasher = hashAhead.pool ?? new SequentialHasher(options.hooks?.onHashChunk);
+      const hasher =
+        hashAhead.pool ??
+        new SequentialHasher(options.hooks?.onHashChunk, cacheFile ? new HashCacheLookup(cacheFile) : undefined);
       // The final order by path is worked out while the files are read: the pass leaves paths as
       // they are, and this thread mostly waits for the hashing threads meanwhile.
       const ordering = orderInSlices(
         reporter.items.map((item) => item.path),
         ORDER_SLICE_MS,
       );
-      await runDuplicatePass(reporter, folders, hasher, options.hooks);
+      await runDuplicatePass(
+        reporter,
+        folders,
+        hasher,
+        options.hooks,
+        cacheFile ? (file) => hashed.push(file) : undefined,
+      );
+      if (hasher !== hashAhead.pool) await hasher.close();
       putInOrder(reporter.items, await ordering);
       reporter.progress = 1;
       reporter.statusText = SCAN_STATUS.complete;
       reporter.send({ force: true, done: true });
+      if (cacheFile) {
+        saveHashCache(cacheFile, reporter.roots, hashed);
+        options.onHashCacheSaved?.();
+      }
       // Stopping threads frees their memory, which slows every other thread of the process for a
       // moment: the reader of the final message may go first.
       if (options.helperLingerMs) await new Promise((resolve) => setTimeout(resolve, options.helperLingerMs));
