@@ -99,7 +99,7 @@ test.each([
   [['--help'], /--data-dir DIR {3}keep the settings/],
   [['-h'], /tidewick scan ROOT\.\.\. {3}scan from the terminal/],
   [['--no-open', '--help'], /^Tidewick /],
-  [['scan', '--help'], /^Usage: tidewick scan ROOT\.\.\. \[--json\]\n\nScans the given folders/],
+  [['scan', '--help'], /^Usage: tidewick scan ROOT\.\.\. \[--json\] \[--no-hash-cache\]\n\nScans the given folders/],
   [['help', 'scan'], /^Usage: tidewick scan ROOT/],
   [['version'], /^tidewick \d+\.\d+\.\d+\n$/],
   [['--version'], /^tidewick \d+\.\d+\.\d+\n$/],
