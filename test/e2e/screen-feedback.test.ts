@@ -62,6 +62,8 @@ describe('the screens say what happened', () => {
     backend.setError('Storage access is needed. Allow access in Android settings, then tap Scan again.');
     await p.getByRole('button', { name: 'Open Android settings' }).click();
     await snack.waitFor();
+    // A pointer resting on a snack holds it open; this one has gone on to something else.
+    await p.mouse.move(1, 1);
     await expect.poll(() => snack.count(), { timeout: 6000 }).toBe(0);
 
     await p.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Settings' }).click();
