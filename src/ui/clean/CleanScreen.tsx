@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { DuplicateGroup } from '../../core/duplicate-groups.js';
 import { FILE_CATEGORY_TITLES, type FileCategory } from '../../core/file-category.js';
@@ -21,7 +21,7 @@ import { useSnack } from '../shell/snack.js';
 import { TrashCountBadge } from '../shell/TrashCountBadge.js';
 import { CleanActionBar } from './CleanActionBar.js';
 import { CleanHeader, type HeaderModel } from './CleanHeader.js';
-import { duplicateGroups, Selection, searchQuery, shownIndices } from './clean-view.js';
+import { duplicateGroups, prepareSearch, Selection, searchQuery, shownIndices } from './clean-view.js';
 import { DuplicateGroupCard } from './DuplicateGroupCard.js';
 import { FileInfoSheet } from './FileInfoSheet.js';
 import { FileRow } from './FileRow.js';
@@ -67,6 +67,7 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
   const { isScanning, isCleaning } = state;
   // A new list is taken up in a render of its own, after the Hunt screen has drawn its cards.
   const items = useDeferredValue(state.items);
+  useEffect(() => prepareSearch(items), [items]);
   const [selection, setSelection] = useState<Selection>(() => Selection.none(items));
   const [searchText, setSearchText] = useState('');
   const [category, setCategory] = useState<FileCategory | undefined>(initialCategory);

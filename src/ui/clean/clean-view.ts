@@ -125,6 +125,34 @@ function sortedIndices(table: ItemTable, sortOption: SortOption): Int32Array {
   return sorted;
 }
 
+// Lower-cased paths in the table's own order, made ahead in idle time and finished on demand.
+const lowerByIndexCache = new WeakMap<ItemTable, string[]>();
+const LOWER_SLICE_MS = 8;
+
+function lowerByIndex(table: ItemTable, until = Number.POSITIVE_INFINITY): string[] {
+  let lower = lowerByIndexCache.get(table);
+  if (!lower) {
+    lower = [];
+    lowerByIndexCache.set(table, lower);
+  }
+  const paths = table.paths;
+  const end = table.length;
+  while (lower.length < end && (lower.length & 1023 || performance.now() < until))
+    lower.push((paths[lower.length] as string).toLowerCase());
+  return lower;
+}
+
+/**
+ * Lower-cases a new table's paths a slice at a time while the page is idle, so the first search
+ * after results arrive does not do it all in one long task.
+ */
+export function prepareSearch(table: ItemTable): void {
+  const step = (): void => {
+    if (lowerByIndex(table, performance.now() + LOWER_SLICE_MS).length < table.length) setTimeout(step, 0);
+  };
+  setTimeout(step, 0);
+}
+
 /** The lower-cased paths in the order of `sorted`, so a search walks them one after another. */
 function lowerPaths(table: ItemTable, sortOption: SortOption, sorted: Int32Array): readonly string[] {
   let byOrder = lowerCache.get(table);
@@ -134,8 +162,8 @@ function lowerPaths(table: ItemTable, sortOption: SortOption, sorted: Int32Array
   }
   let lower = byOrder.get(sortOption);
   if (!lower) {
-    const paths = table.paths;
-    lower = Array.from(sorted, (i) => (paths[i] as string).toLowerCase());
+    const byIndex = lowerByIndex(table);
+    lower = Array.from(sorted, (i) => byIndex[i] as string);
     byOrder.set(sortOption, lower);
   }
   return lower;
