@@ -84,6 +84,12 @@ async function runLeg(browser, tarball, leg) {
     // The printed address, as a browser opens it.
     await page.goto(app.url);
     await page.getByRole('button', { name: 'Scan my phone' }).click();
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest', {});
+    if (!manifest.url.endsWith('/manifest.webmanifest') || manifest.errors.length > 0) {
+      throw new Error(`the web app manifest did not load cleanly: ${JSON.stringify(manifest.errors)}`);
+    }
+    await cdp.detach();
     await page.getByRole('button', { name: 'Scan again' }).waitFor({ timeout: 120_000 });
 
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Clean' }).click();
@@ -109,8 +115,9 @@ async function runLeg(browser, tarball, leg) {
     if (shown.width !== 200) throw new Error(`the thumbnail is ${shown.width} pixels wide, not 200`);
 
     const name = shown.row;
-    const original = findFile(app.demoRoot, name);
-    if (!original) throw new Error(`${name} is not in the demo tree`);
+    const found = findFiles(app.demoRoot, name);
+    if (found.length !== 1) throw new Error(`${name} is in the demo tree ${found.length} times, not once`);
+    const original = found[0];
     await clean.getByRole('group', { name, exact: true }).click();
     await clean.getByRole('button', { name: 'Clean selected (1)' }).click();
     await page
@@ -186,17 +193,14 @@ function nativeModules(pid) {
   return [...new Set(files.filter((file) => file.endsWith('.node')))];
 }
 
-function findFile(folder, name) {
+function findFiles(folder, name) {
+  const found = [];
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
-    if (entry.isDirectory() && !entry.isSymbolicLink() && entry.name !== '.TidewickTrash') {
-      const found = findFile(path, name);
-      if (found) return found;
-    } else if (entry.isFile() && entry.name === name) {
-      return path;
-    }
+    if (entry.isDirectory() && entry.name !== '.TidewickTrash') found.push(...findFiles(path, name));
+    else if (entry.isFile() && entry.name === name) found.push(path);
   }
-  return undefined;
+  return found;
 }
 
 async function pollFor(what, read, ok) {
