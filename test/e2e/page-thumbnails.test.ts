@@ -54,11 +54,21 @@ describe('thumbnails where the process has no image library', () => {
     page = await openApp(shared.browser, h);
     page.setDefaultTimeout(5000);
     const asked: string[] = [];
+    // Whole pictures are decoded for this, so only a few may be fetched at once.
+    let reading = 0;
+    let mostAtOnce = 0;
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (url.pathname === '/thumb' || url.pathname === '/file')
+      if (url.pathname === '/thumb' || url.pathname === '/file') {
         asked.push(`${url.pathname} ${url.searchParams.get('path')}`);
+      }
+      if (url.pathname === '/file') mostAtOnce = Math.max(mostAtOnce, ++reading);
     });
+    const done = (request: { url(): string }) => {
+      if (new URL(request.url()).pathname === '/file') reading--;
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
     await page.getByRole('button', { name: 'Scan my phone' }).click();
     h.backend.completeScan();
     const screen = await openCleanTab(page);
@@ -95,6 +105,8 @@ describe('thumbnails where the process has no image library', () => {
     for (const name of pictures) await expect.poll(() => image(name).getAttribute('src')).toMatch(/^blob:/);
     const files = asked.filter((line) => line.startsWith('/file'));
     expect(files.sort()).toEqual(items.map((item) => `/file ${item.path}`).sort());
+    expect(mostAtOnce).toBeGreaterThan(0);
+    expect(mostAtOnce).toBeLessThanOrEqual(2);
     // The server is asked for its own thumbnails only until it has said, once, that it has none.
     expect(asked.filter((line) => line.startsWith('/thumb'))).toHaveLength(items.length + 1);
   });
