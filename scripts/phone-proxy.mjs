@@ -133,6 +133,8 @@ async function runLeg(browser, tarball, leg) {
     await page.getByText('1 items restored to their original location.').waitFor();
     if (!existsSync(original)) throw new Error(`${original} was not restored`);
 
+    const rss = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${app.child.pid}/status`, 'utf8'))?.[1];
+    console.log(`  ${leg.name}: peak memory of the app ${Math.round(Number(rss) / 1024)} MiB`);
     const native = nativeModules(app.child.pid);
     if (native.length > 0) throw new Error(`native modules were loaded: ${native.join(', ')}`);
     timings.push([`${leg.name}: start, scan, thumbnail, move, restore`, performance.now() - started]);
