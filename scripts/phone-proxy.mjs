@@ -24,6 +24,15 @@ const { values } = parseArgs({ options: { tarball: { type: 'string' } } });
 if (!CHROMIUM) fail('Install Debian chromium (apt-get install chromium).');
 
 const scratch = mkdtempSync(join(tmpdir(), 'tidewick-phone-'));
+// The app started last; stopped with this script, so that no demo tree is left behind.
+let running;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.once(signal, () => {
+    running?.kill('SIGINT');
+    rmSync(scratch, { recursive: true, force: true });
+    process.exit(1);
+  });
+}
 const timings = [];
 let failed = false;
 try {
@@ -151,6 +160,7 @@ function startApp(bin, cwd) {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, HOME: cwd },
   });
+  running = child;
   let out = '';
   let err = '';
   let look = () => {};
@@ -160,7 +170,11 @@ function startApp(bin, cwd) {
   });
   const ended = new Promise((done) => child.once('exit', done));
   return new Promise((done, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the app printed no address in time: ${err}`)), STEP_MS);
+    const timer = setTimeout(() => {
+      // SIGINT, so that it still removes its demo tree.
+      child.kill('SIGINT');
+      reject(new Error(`the app printed no address in time: ${err}`));
+    }, STEP_MS);
     look = () => {
       // The address as printed on stdout; where the demo tree went may be said on either stream.
       const url = /(http:\/\/\S+)/.exec(out)?.[1];
