@@ -1,10 +1,10 @@
-import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChild } from '../../test/child-process.js';
 import { tempDir } from '../../test/temp-dir.js';
 import { canMountTmpfs, fillVolume, mount, type Tmpfs } from '../../test/tmpfs.js';
+import { availableEngines, openDatabaseSync, type SqliteEngine } from '../store/sqlite.js';
 import {
   type OpenedSettingsStore,
   openSettingsStore,
@@ -14,25 +14,34 @@ import {
 } from './settings-store.js';
 
 const opened: OpenedSettingsStore[] = [];
-function open(dir: string): OpenedSettingsStore {
-  const store = openSettingsStore(dir);
-  opened.push(store);
-  return store;
-}
 afterEach(() => {
   for (const store of opened.splice(0)) store.close();
 });
 
 function storedKeys(dir: string): string[] {
-  const db = new Database(join(dir, SETTINGS_FILE_NAME), { readonly: true });
+  const db = openDatabaseSync(join(dir, SETTINGS_FILE_NAME));
   try {
-    return (db.prepare('SELECT key FROM box ORDER BY key').all() as { key: string }[]).map((row) => row.key);
+    return db
+      .prepare('SELECT key FROM box ORDER BY key')
+      .all()
+      .map((row) => String(row.key));
   } finally {
     db.close();
   }
 }
 
-describe('settings box', () => {
+// The same box on every SQLite engine this Node can load: node:sqlite on Node 22 and newer, the
+// optional better-sqlite3 wherever it was built for this Node.
+describe.each(availableEngines())('settings box on %s', (engine: SqliteEngine) => {
+  function openSettings(dir: string): OpenedSettingsStore {
+    return openSettingsStore(dir, engine);
+  }
+  function open(dir: string): OpenedSettingsStore {
+    const store = openSettings(dir);
+    opened.push(store);
+    return store;
+  }
+
   it('reads back exactly what it wrote, in memory and after reopening', async () => {
     const dir = tempDir();
     const manifest: StoredValue = [
@@ -57,6 +66,9 @@ describe('settings box', () => {
     expect(second.get('theme')).toBe('dark');
     expect(second.get('trash_items_manifest')).toEqual(manifest);
     expect(second.get('lastScan', 'none')).toBe('none');
+    // Closing checkpoints the write-ahead log, so no -wal file is left beside the box.
+    second.close();
+    expect(readdirSync(dir).sort()).toEqual([SETTINGS_FILE_NAME]);
   });
 
   it('persists nothing but its own keys and refuses values that would not read back', async () => {
@@ -75,7 +87,7 @@ describe('settings box', () => {
     const holder = startChild('hold-settings-box.ts', [dir]);
     try {
       await holder.lineStartingWith('ready');
-      expect(() => openSettingsStore(dir)).toThrow(`Another Tidewick is already using the data folder ${dir}.`);
+      expect(() => openSettings(dir)).toThrow(`Another Tidewick is already using the data folder ${dir}.`);
     } finally {
       await holder.kill();
     }
@@ -86,7 +98,7 @@ describe('settings box', () => {
   describe('a box it cannot open fails and is left exactly as it was', () => {
     function damagedBox(dir: string): Buffer {
       const file = join(dir, SETTINGS_FILE_NAME);
-      const db = new Database(file);
+      const db = openDatabaseSync(file, engine);
       db.exec('CREATE TABLE box (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
       db.prepare('INSERT INTO box VALUES (?, ?)').run('theme', '"dark"');
       db.close();
@@ -113,7 +125,7 @@ describe('settings box', () => {
       const file = join(dir, SETTINGS_FILE_NAME);
       let error: unknown;
       try {
-        openSettingsStore(dir);
+        openSettings(dir);
       } catch (caught) {
         error = caught;
       }
@@ -126,14 +138,14 @@ describe('settings box', () => {
     it('a data folder that is a file', () => {
       const file = join(tempDir(), 'data');
       writeFileSync(file, 'mine');
-      expect(() => openSettingsStore(file)).toThrow(`The data folder ${file} is a file, not a folder.`);
+      expect(() => openSettings(file)).toThrow(`The data folder ${file} is a file, not a folder.`);
       expect(readFileSync(file, 'utf8')).toBe('mine');
     });
 
     it('a folder where the box file should be', () => {
       const dir = tempDir();
       mkdirSync(join(dir, SETTINGS_FILE_NAME));
-      expect(() => openSettingsStore(dir)).toThrow('it is not a file');
+      expect(() => openSettings(dir)).toThrow('it is not a file');
     });
   });
 

@@ -1,6 +1,12 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import {
+  openDatabaseSync,
+  type SqlDatabase,
+  type SqliteEngine,
+  SqliteUnavailableError,
+  type SqlStatement,
+} from '../store/sqlite.js';
 
 /** Values the box stores and gives back exactly: texts, numbers, booleans, lists and text-keyed maps. */
 export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue };
@@ -40,9 +46,9 @@ export interface OpenedSettingsStore extends SettingsStore {
 /**
  * Opens (or creates) the box in `dataDir`. One process owns the box at a time: the file is held with
  * SQLite's exclusive lock, which the operating system drops when the owner ends, so it never goes stale.
- * A file it cannot read is left exactly as it is.
+ * A file it cannot read is left exactly as it is. `engine` pins one SQLite engine (tests run both).
  */
-export function openSettingsStore(dataDir: string): OpenedSettingsStore {
+export function openSettingsStore(dataDir: string, engine?: SqliteEngine): OpenedSettingsStore {
   ensureDataDir(dataDir);
   const file = join(dataDir, SETTINGS_FILE_NAME);
   if (existsSync(file) && !statSync(file).isFile()) {
@@ -50,9 +56,10 @@ export function openSettingsStore(dataDir: string): OpenedSettingsStore {
       `Could not open the settings file ${file}: it is not a file. Move it aside, then try again.`,
     );
   }
-  let db: Database.Database | undefined;
+  let db: SqlDatabase | undefined;
   try {
-    db = new Database(file, { timeout: 250 });
+    db = openDatabaseSync(file, engine);
+    db.exec('PRAGMA busy_timeout = 250');
     return new SqliteSettingsStore(db, file, loadBox(db));
   } catch (error) {
     db?.close();
@@ -73,24 +80,24 @@ function ensureDataDir(dataDir: string): void {
   }
 }
 
-function loadBox(db: Database.Database): Map<string, string> {
+function loadBox(db: SqlDatabase): Map<string, string> {
   // Exclusive locking keeps a second process out for as long as this connection lives.
-  db.pragma('locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('BEGIN EXCLUSIVE; COMMIT');
   // Everything is read and checked before anything is written: a box that cannot be read stays as it was.
-  const check = db.pragma('quick_check', { simple: true });
+  const check = db.prepare('PRAGMA quick_check').get()?.quick_check;
   if (check !== 'ok') throw new SettingsOpenError(`the file is damaged (${String(check)})`);
   const hasTable = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'box'").get() !== undefined;
   const values = hasTable ? readValues(db) : new Map<string, string>();
   // Set after exclusive locking, so the WAL index lives in this process rather than in shared memory.
-  db.pragma('journal_mode = WAL');
+  db.exec('PRAGMA journal_mode = WAL');
   if (!hasTable) db.exec('CREATE TABLE box (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
   return values;
 }
 
-function readValues(db: Database.Database): Map<string, string> {
+function readValues(db: SqlDatabase): Map<string, string> {
   const values = new Map<string, string>();
-  for (const row of db.prepare('SELECT key, value FROM box').all() as { key: unknown; value: unknown }[]) {
+  for (const row of db.prepare('SELECT key, value FROM box').all()) {
     if (typeof row.key !== 'string' || typeof row.value !== 'string') {
       throw new SettingsOpenError('the file holds a value of an unknown form');
     }
@@ -105,6 +112,9 @@ function readValues(db: Database.Database): Map<string, string> {
 }
 
 function openError(error: unknown, dataDir: string, file: string): SettingsOpenError {
+  if (error instanceof SqliteUnavailableError) {
+    return new SettingsOpenError(`Could not open the settings file ${file}: ${error.reason}.`);
+  }
   const code = (error as { code?: unknown }).code;
   if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
     return new SettingsOpenError(
@@ -121,14 +131,15 @@ function reasonOf(error: unknown): string {
 }
 
 class SqliteSettingsStore implements OpenedSettingsStore {
-  readonly #db: Database.Database;
+  readonly #db: SqlDatabase;
   /** JSON texts as stored; every read parses afresh, so no caller can change the box by editing a result. */
   readonly #values: Map<string, string>;
-  readonly #upsert: Database.Statement;
-  readonly #remove: Database.Statement;
+  readonly #upsert: SqlStatement;
+  readonly #remove: SqlStatement;
+  #closed = false;
 
   constructor(
-    db: Database.Database,
+    db: SqlDatabase,
     readonly file: string,
     values: Map<string, string>,
   ) {
@@ -161,15 +172,32 @@ class SqliteSettingsStore implements OpenedSettingsStore {
   /** One transaction; a failure says what the user can do about it rather than what SQLite saw. */
   #write(change: () => void): void {
     try {
-      this.#db.transaction(change)();
+      this.#db.exec('BEGIN');
+      try {
+        change();
+        this.#db.exec('COMMIT');
+      } catch (error) {
+        rollBack(this.#db);
+        throw error;
+      }
     } catch (error) {
       throw new Error(writeErrorText(error));
     }
   }
 
+  /** Ends the connection, which checkpoints the write-ahead log into the box and removes it. */
   close(): void {
-    if (this.#db.open) this.#db.close();
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#db.close();
   }
+}
+
+/** A failed COMMIT may already have ended the transaction; there is nothing more to undo then. */
+function rollBack(db: SqlDatabase): void {
+  try {
+    db.exec('ROLLBACK');
+  } catch {}
 }
 
 const WRITE_FAILURE_HINTS: Readonly<Record<string, string>> = {

@@ -18,10 +18,27 @@ export const NOT_STARTED_ERROR = new StateError('Tidewick has not finished start
 
 const APK_ICON_SIZE = 96;
 
-async function iconDataUrl(images: ImageLibrary, bytes: Uint8Array | undefined): Promise<string | undefined> {
+// An icon bigger than this is not passed on unshrunk.
+const RAW_ICON_LIMIT = 256 * 1024;
+
+/** The types a browser shows and an APK's bitmap icons come in, by their leading bytes. */
+function bitmapType(bytes: Uint8Array): string | undefined {
+  const text = Buffer.from(bytes.subarray(0, 12)).toString('latin1');
+  if (text.startsWith('\x89PNG\r\n\x1a\n')) return 'image/png';
+  if (text.startsWith('RIFF') && text.slice(8, 12) === 'WEBP') return 'image/webp';
+  if (text.startsWith('\xff\xd8\xff')) return 'image/jpeg';
+  return undefined;
+}
+
+export async function iconDataUrl(images: ImageLibrary, bytes: Uint8Array | undefined): Promise<string | undefined> {
   if (!bytes || bytes.length === 0) return undefined;
   const sharp = await images();
-  if (!sharp) return undefined;
+  if (!sharp) {
+    // The page scales the icon as it is.
+    const type = bitmapType(bytes);
+    if (!type || bytes.length > RAW_ICON_LIMIT) return undefined;
+    return `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
+  }
   try {
     const png = await sharp(bytes).resize(APK_ICON_SIZE, APK_ICON_SIZE, { fit: 'inside' }).png().toBuffer();
     return `data:image/png;base64,${png.toString('base64')}`;

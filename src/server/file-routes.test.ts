@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpGet } from '../../test/http-get.js';
 import { type Harness, startHarness } from '../../test/server-harness.js';
 import type { FileItem } from '../core/file-item.js';
-import { parseRange } from './file-routes.js';
+import { iconDataUrl } from './call-handlers.js';
+import { NO_IMAGE_LIBRARY, parseRange } from './file-routes.js';
 import { loadOnce } from './image-library.js';
 
 /** Left half red, right half blue; stored sideways with an orientation tag that turns it upright. */
@@ -151,7 +152,7 @@ describe('thumbnail and file routes', () => {
 });
 
 describe('without the image library', () => {
-  it('still serves the page, answers an empty 204 for thumbnails and tries to load the library once', async () => {
+  it('still serves the page, answers 501 for thumbnails and tries to load the library once', async () => {
     const root = await realpath(await mkdtemp(join(tmpdir(), 'tidewick-no-images-')));
     const picture = join(root, 'a.jpg');
     await sidewaysPicture(picture);
@@ -172,11 +173,32 @@ describe('without the image library', () => {
       const page = await get('/');
       expect(page.status).toBe(200);
       expect(page.body.toString()).toContain('<title>Tidewick</title>');
-      for (let i = 0; i < 2; i++) expect((await get(`/thumb?path=${encodeURIComponent(picture)}`)).status).toBe(204);
+      for (let i = 0; i < 2; i++) {
+        const answer = await get(`/thumb?path=${encodeURIComponent(picture)}`);
+        expect(answer.status).toBe(501);
+        expect(answer.body.toString()).toBe(NO_IMAGE_LIBRARY);
+      }
       expect(loads).toBe(1);
     } finally {
       await h.close();
       await rm(root, { recursive: true, force: true });
     }
+  });
+
+  it('passes a bitmap APK icon on as it is, and nothing it could not show', async () => {
+    const none = loadOnce(async () => {
+      throw new Error('No build of the image library for this platform.');
+    });
+    const png = await sharp({ create: { width: 48, height: 48, channels: 4, background: '#3366ff' } })
+      .png()
+      .toBuffer();
+    const webp = await sharp(png).webp().toBuffer();
+    const cases: [string, Uint8Array, string | undefined][] = [
+      ['png', png, `data:image/png;base64,${png.toString('base64')}`],
+      ['webp', webp, `data:image/webp;base64,${webp.toString('base64')}`],
+      ['binary XML', Buffer.from([3, 0, 8, 0, 1, 2, 3, 4, 5, 6, 7, 8]), undefined],
+      ['oversized', Buffer.concat([png, Buffer.alloc(300 * 1024)]), undefined],
+    ];
+    for (const [name, bytes, expected] of cases) expect(await iconDataUrl(none, bytes), name).toBe(expected);
   });
 });

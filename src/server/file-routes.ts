@@ -12,6 +12,7 @@ export const THUMBNAIL_SIZE = 200;
 const THUMBNAIL_CACHE_BYTES = 32 * 1024 * 1024;
 // What a remembered failure is counted as, so that failures too stay bounded.
 const FAILED_THUMBNAIL_WEIGHT = 256;
+export const NO_IMAGE_LIBRARY = 'No image library here: the page makes its own thumbnails.';
 
 function refuse(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
@@ -67,10 +68,10 @@ export class FileRoutes {
     let bytes = this.#thumbnails.get(key);
     if (bytes === undefined) {
       const sharp = await this.images();
-      if (sharp) {
-        bytes = await coverThumbnail(sharp, path);
-        this.#thumbnails.set(key, bytes);
-      }
+      // Without an image library the page shrinks the picture itself; 501 tells it so.
+      if (!sharp) return refuse(response, 501, NO_IMAGE_LIBRARY);
+      bytes = await coverThumbnail(sharp, path);
+      this.#thumbnails.set(key, bytes);
     }
     if (!bytes) {
       // Not a failed request but a picture with nothing to show: an empty success lets the tile fall

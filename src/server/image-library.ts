@@ -5,7 +5,8 @@ export type ImageLibrary = () => Promise<typeof Sharp | undefined>;
 
 /**
  * Loads on first use and keeps the answer, a failure included: the library has no build for some
- * platforms, and the page must start without it (pictures then simply go without thumbnails).
+ * platforms (its WebAssembly build stands in where installed), and the page must start without it:
+ * the page then makes its own thumbnails.
  */
 export function loadOnce(load: () => Promise<typeof Sharp>): ImageLibrary {
   let loaded: Promise<typeof Sharp | undefined> | undefined;

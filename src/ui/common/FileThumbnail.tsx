@@ -7,7 +7,7 @@ import ZoomInRounded from '@mui/icons-material/ZoomInRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { FileCategory } from '../../core/file-category.js';
 import { effectiveMediaType, type FileItem } from '../../core/file-item.js';
 import type { MediaType } from '../../core/media-type.js';
@@ -19,6 +19,7 @@ import { CATEGORY_ACCENTS } from '../shell/accents.js';
 import { askApkMetadata, cachedApkMetadata } from './apk-icon-cache.js';
 import { documentColor, documentExtension } from './document-look.js';
 import { thumbnailUrl } from './file-urls.js';
+import { pageThumbnail, serverLacksImageLibrary, serverMakesThumbnails } from './page-thumbnail.js';
 
 const TILE = 44;
 
@@ -83,9 +84,35 @@ function Fill({ color, children, testId }: { color: string; children: ReactNode;
   );
 }
 
+/** The server's thumbnail, or where it has no image library, one the page shrinks itself. */
+function usePictureUrl(path: string): { url: string | undefined; failed: boolean; onError: () => void } {
+  const serverUrl = thumbnailUrl(path);
+  const [pageMade, setPageMade] = useState(() => !serverMakesThumbnails());
+  const [madeUrl, setMadeUrl] = useState<string | undefined>();
+  const [failed, fail] = useFailedImage(serverUrl);
+  const failRef = useRef(fail);
+  failRef.current = fail;
+  useEffect(() => {
+    if (!pageMade || failed) return;
+    let shown = true;
+    void pageThumbnail(path).then((made) => {
+      if (!shown) return;
+      if (made) setMadeUrl(made);
+      else failRef.current();
+    });
+    return () => {
+      shown = false;
+    };
+  }, [pageMade, failed, path]);
+  const onError = () => {
+    if (pageMade) return fail();
+    void serverLacksImageLibrary(serverUrl).then((lacks) => (lacks ? setPageMade(true) : failRef.current()));
+  };
+  return { url: pageMade ? madeUrl : serverUrl, failed, onError };
+}
+
 function PictureTile({ subject }: { subject: ThumbnailSubject }) {
-  const url = thumbnailUrl(subject.path);
-  const [failed, fail] = useFailedImage(url);
+  const { url, failed, onError } = usePictureUrl(subject.path);
   if (failed) return <CategoryTile subject={subject} />;
   return (
     <Box sx={{ width: '100%', height: '100%', position: 'relative' }} data-testid="picture-tile">
@@ -96,7 +123,7 @@ function PictureTile({ subject }: { subject: ThumbnailSubject }) {
         loading="lazy"
         decoding="async"
         draggable={false}
-        onError={fail}
+        onError={onError}
         sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
       />
       <Box
