@@ -21,13 +21,15 @@ export function entryPlace(path: string): EntryPlace {
  */
 export class FolderHandles {
   #last: FolderHandle | undefined;
+  /** The path as last asked for, so that asking again costs no normalizing. */
+  #lastAsked: string | undefined;
 
   constructor(private readonly roots: readonly string[]) {}
 
   /** The open handle of this folder, reused when it is the last one asked for. */
   folder(path: string, expected?: FileIdentity): FolderHandle {
-    const normalized = normalizePath(resolve(path));
     const last = this.#last;
+    const normalized = path === this.#lastAsked && last ? last.path : normalizePath(resolve(path));
     if (last && !last.closed && last.path === normalized && last.confirm()) {
       if (expected === undefined || (expected.dev === last.identity.dev && expected.ino === last.identity.ino)) {
         return last;
@@ -36,6 +38,7 @@ export class FolderHandles {
     this.#drop();
     const handle = FolderHandle.open(normalized, this.roots, expected);
     this.#last = handle;
+    this.#lastAsked = path;
     return handle;
   }
 
@@ -43,6 +46,7 @@ export class FolderHandles {
   #drop(): void {
     this.#last?.close();
     this.#last = undefined;
+    this.#lastAsked = undefined;
   }
 
   close(): void {
