@@ -3,16 +3,14 @@ import { copyFile } from 'node:fs/promises';
 import { realEntityStatus, sameIdentity } from '../scan/file-status.js';
 import { type CheckedFile, entryStatus, type FileExpectation, openCheckedFile } from './checked-file.js';
 import type { FolderHandle } from './folder-handle.js';
-import { NotRealEntityError } from './not-real-entity.js';
+import { FolderMovedError, NotRealEntityError } from './not-real-entity.js';
 
 // Every call here names one entry of a held folder: it cannot reach past that folder, so a link
 // swapped in anywhere above changes nothing. Where the folder cannot be held, each call is followed
 // by a check, and a failed check throws so that the batch stops.
 
 function confirmAfter(...folders: FolderHandle[]): void {
-  if (folders.some((folder) => !folder.confirm())) {
-    throw new NotRealEntityError('A folder changed during the operation; the rest was left alone.');
-  }
+  if (folders.some((folder) => !folder.confirm())) throw new FolderMovedError();
 }
 
 /** The entry's status when it is a regular file as expected; throws `NotRealEntityError` otherwise. */

@@ -1,4 +1,4 @@
-import { type BigIntStats, closeSync, fstatSync, openSync, readlinkSync } from 'node:fs';
+import { type BigIntStats, closeSync, fstatSync, opendirSync, openSync, readlinkSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isWithinRoots } from '../core/path-predicates.js';
 import { joinPath, normalizePath, pathSegments } from '../core/posix-path.js';
@@ -39,6 +39,16 @@ export class FolderHandle {
     if (this.#fd !== undefined) return !this.#closed;
     const now = realEntityStatus(this.path, 'directory');
     return now !== undefined && sameIdentity(now, this.identity);
+  }
+
+  /** Whether the folder holds no entry at all now. */
+  isEmpty(): boolean {
+    const dir = opendirSync(this.#fd === undefined ? this.path : handlePath(this.#fd));
+    try {
+      return dir.readSync() === null;
+    } finally {
+      dir.closeSync();
+    }
   }
 
   /** Opens the sub-folder `name` of this folder without following a link. */

@@ -15,6 +15,16 @@ export class NotRealEntityError extends FileSystemError {
   }
 }
 
+/**
+ * Where folders cannot be held, the check right after a call found that the folder's path no
+ * longer leads to the folder that was checked: the call may have acted elsewhere, so the batch stops.
+ */
+export class FolderMovedError extends NotRealEntityError {
+  constructor() {
+    super('A folder changed during the operation; the rest was left alone.');
+  }
+}
+
 export function isMissingCode(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return code === 'ENOENT';
