@@ -41,6 +41,10 @@ export function entryPath(fd: number, name: string): string {
   return `/proc/self/fd/${fd}/${name}`;
 }
 
-export const OPEN_FOLDER = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);
+// Linux (Android included) holds a folder for lookups alone with O_PATH, which Node does not name:
+// it needs no read permission, so a folder that may only be passed through (Android's
+// /storage/emulated) can be held like any other.
+const O_PATH = process.platform === 'linux' || process.platform === 'android' ? 0o10000000 : constants.O_RDONLY;
+export const OPEN_FOLDER = O_PATH | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);
 // Non-blocking so that a pipe put in a file's place cannot hang the open; a regular file ignores it.
 export const OPEN_FILE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);

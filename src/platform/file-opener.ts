@@ -1,4 +1,5 @@
-import { stat } from 'node:fs/promises';
+import { openRealFile } from '../fs/real-file.js';
+import { realEntityStatus, sameIdentity } from '../scan/file-status.js';
 import { type CommandRunner, exitedCleanly } from './command-runner.js';
 import type { HostKind } from './host-kind.js';
 import { isLocalPath } from './local-path.js';
@@ -33,15 +34,26 @@ export function openerFor(host: HostKind, commands: CommandRunner): Opener | und
 export async function openWithHost(path: string, host: HostKind, commands: CommandRunner): Promise<boolean> {
   // An absolute path can never be read as an option of the opener.
   if (!isLocalPath(path, host)) return false;
-  try {
-    if (!(await stat(path)).isFile()) return false;
-  } catch {
-    return false;
-  }
   const opener = openerFor(host, commands);
-  if (!opener) return false;
+  if (!opener || !isStillRealFile(path)) return false;
   const outcome = await commands.run(opener.command, [path], { detached: true });
   if (outcome.state === 'failedToStart') return false;
   if (outcome.state === 'running' || opener.judgedByStart) return true;
   return exitedCleanly(outcome);
+}
+
+/**
+ * The opener is another program that opens the file by its name later, so no handle of ours can be
+ * handed on: the check is made at the call, right before the opener starts. The path must lead,
+ * with no link anywhere from "/" down, to a regular file, and by name still to that same file.
+ */
+function isStillRealFile(path: string): boolean {
+  const file = openRealFile(path, ['/']);
+  if (!file) return false;
+  try {
+    const now = realEntityStatus(path, 'file');
+    return now !== undefined && sameIdentity(now, file.stat);
+  } finally {
+    file.close();
+  }
 }

@@ -93,12 +93,14 @@ describe('thumbnail and file routes', () => {
   it('answers 415 for a picture that cannot be decoded, and decodes it again only once it changed', async () => {
     const path = join(root, 'DCIM', 'broken.jpg');
     const thumb = () => get(`/thumb?path=${q(path)}`);
+    // The library is handed the opened file, not its name: count the decodes.
+    const before = decoded.length;
     expect((await thumb()).status).toBe(415);
     expect((await thumb()).status).toBe(415);
-    expect(decoded.filter((p) => p === path)).toHaveLength(1);
+    expect(decoded.length - before).toBe(1);
     await sidewaysPicture(path);
     expect((await thumb()).status).toBe(200);
-    expect(decoded.filter((p) => p === path)).toHaveLength(2);
+    expect(decoded.length - before).toBe(2);
   });
 
   it.each([
