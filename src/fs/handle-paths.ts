@@ -48,3 +48,17 @@ const O_PATH = process.platform === 'linux' || process.platform === 'android' ? 
 export const OPEN_FOLDER = O_PATH | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);
 // Non-blocking so that a pipe put in a file's place cannot hang the open; a regular file ignores it.
 export const OPEN_FILE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Whether the file open as `fd` is, right now, the entry at exactly `path`: the kernel names an
+ * opened file by the path it was reached through, so a link anywhere on the way shows. Where the
+ * host has no such names, the callers' own checks before and after stand alone.
+ */
+export function isOpenedAt(fd: number, path: string): boolean {
+  if (!hasHandlePaths()) return true;
+  try {
+    return readlinkSync(handlePath(fd)) === path;
+  } catch {
+    return false;
+  }
+}
