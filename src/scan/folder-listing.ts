@@ -150,8 +150,7 @@ export function listFolder(
   context: WalkContext,
   afterListing?: ListingHook,
 ): FolderListing | undefined {
-  const { roots, startTime } = context;
-  const isRoot = roots.includes(folder);
+  const isRoot = context.roots.includes(folder);
   const opened = isExcludedPath(folder) ? undefined : openFolder(folder, isRoot);
   if (!opened) return undefined;
   try {
