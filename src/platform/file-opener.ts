@@ -1,8 +1,7 @@
-import { openRealFile } from '../fs/real-file.js';
-import { realEntityStatus, sameIdentity } from '../scan/file-status.js';
 import { type CommandRunner, exitedCleanly } from './command-runner.js';
 import type { HostKind } from './host-kind.js';
 import { isLocalPath } from './local-path.js';
+import { pathForOpener } from './opener-path.js';
 
 export interface Opener {
   readonly command: string;
@@ -35,25 +34,10 @@ export async function openWithHost(path: string, host: HostKind, commands: Comma
   // An absolute path can never be read as an option of the opener.
   if (!isLocalPath(path, host)) return false;
   const opener = openerFor(host, commands);
-  if (!opener || !isStillRealFile(path)) return false;
-  const outcome = await commands.run(opener.command, [path], { detached: true });
+  const checked = opener && pathForOpener(path);
+  if (!opener || !checked) return false;
+  const outcome = await commands.run(opener.command, [checked], { detached: true });
   if (outcome.state === 'failedToStart') return false;
   if (outcome.state === 'running' || opener.judgedByStart) return true;
   return exitedCleanly(outcome);
-}
-
-/**
- * The opener is another program that opens the file by its name later, so no handle of ours can be
- * handed on: the check is made at the call, right before the opener starts. The path must lead,
- * with no link anywhere from "/" down, to a regular file, and by name still to that same file.
- */
-function isStillRealFile(path: string): boolean {
-  const file = openRealFile(path, ['/']);
-  if (!file) return false;
-  try {
-    const now = realEntityStatus(path, 'file');
-    return now !== undefined && sameIdentity(now, file.stat);
-  } finally {
-    file.close();
-  }
 }
