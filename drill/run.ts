@@ -7,6 +7,7 @@ import type { Drill, DrillOutcome } from './drill.js';
 import { hostileNamesDrill } from './hostile-names-drill.js';
 import { killDrills } from './kill-drills.js';
 import { linkDrills } from './link-hostility-drills.js';
+import { linkSwapDrills } from './link-swap-drills.js';
 import { twoPagesDrill } from './two-pages-drill.js';
 
 const ALL: readonly Drill[] = [
@@ -16,6 +17,7 @@ const ALL: readonly Drill[] = [
   changedFilesDrill,
   hostileNamesDrill,
   ...diskFullDrills,
+  ...linkSwapDrills,
 ];
 
 const { values } = parseArgs({ options: { only: { type: 'string' } } });

@@ -33,14 +33,19 @@ export function writeFanOutApk(path: string, entries = 15_000_000): { bytes: num
   return { bytes: apk.length, iconId };
 }
 
+/** A package with only a compiled manifest naming `packageName`, as bytes to write anywhere. */
+export function smallApk(packageName: string): Buffer {
+  return writeZip([{ name: 'AndroidManifest.xml', data: packagedManifest(packageName).manifest, deflate: true }]);
+}
+
 /** A real compiled manifest whose application's icon is @mipmap/ic_launcher, and that icon's id. */
-function packagedManifest(): { manifest: Buffer; iconId: number } {
+function packagedManifest(packageName = 'org.example.fanout'): { manifest: Buffer; iconId: number } {
   const folder = mkdtempSync(join(tmpdir(), 'tidewick-fan-out-'));
   try {
     writeFileSync(
       join(folder, 'AndroidManifest.xml'),
       `<?xml version="1.0" encoding="utf-8"?>
-<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="org.example.fanout"
+<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${packageName}"
   android:versionCode="1" android:versionName="1.0">
   <application android:icon="@mipmap/ic_launcher"/>
 </manifest>`,
