@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { WireApkMetadata, WireCleanupResult } from '../src/protocol/calls.js';
-import { canBuildFanOutApk, smallApk } from '../test/fan-out-apk.js';
+import { canBuildFanOutApk, smallApk, writeFanOutApk } from '../test/fan-out-apk.js';
 import { rawGet } from './app-process.js';
 import { type Drill, type DrillOutcome, passIf, skipped } from './drill.js';
 import { canSwapLinks, type LinkSwapper, startLinkSwapper } from './link-swapper.js';
@@ -326,3 +327,100 @@ export const linkSwapDrills: readonly Drill[] = (['static', 'swapping'] as const
   openFileDrill(swap),
   apkDrill(swap),
 ]);
+
+function residentMiB(pid: number | undefined): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+export const fanOutApkDrill: Drill = {
+  name: 'fan-out APK',
+  done: 'getApkMetadata of a crafted package whose resource table names the launcher icon in 15 million entries, with another call sent meanwhile',
+  expected: 'an answer within a second, the process under 200 MiB more than before, the other call answered meanwhile',
+  run: async () => {
+    if (!canBuildFanOutApk()) return skipped('needs aapt and android-framework-res to build the package');
+    if (process.platform !== 'linux') return skipped('reads the process memory from /proc');
+    const workspace = makeWorkspace('fan-out');
+    try {
+      const apk = join(workspace.root, 'Download', 'fan-out.apk');
+      mkdirSync(join(workspace.root, 'Download'));
+      const { bytes } = writeFanOutApk(apk);
+      return await withSession({ roots: [workspace.root], dataDir: workspace.dataDir }, async (session) => {
+        await session.client.scan();
+        const pid = session.app.child.pid;
+        const before = residentMiB(pid);
+        let peak = before;
+        const sampler = setInterval(() => {
+          peak = Math.max(peak, residentMiB(pid));
+        }, 5);
+        const started = performance.now();
+        let otherMs = Number.NaN;
+        const other = new Promise<void>((resolve) =>
+          setTimeout(() => {
+            const sent = performance.now();
+            void session.client.call('readHistory', {}).then(() => {
+              otherMs = performance.now() - sent;
+              resolve();
+            });
+          }, 20),
+        );
+        let answer: unknown;
+        let answerMs: number;
+        try {
+          answer = await expectOk(session, 'getApkMetadata', { path: apk });
+          answerMs = performance.now() - started;
+          await other;
+        } finally {
+          clearInterval(sampler);
+        }
+        peak = Math.max(peak, residentMiB(pid));
+        const grew = peak - before;
+        return passIf(
+          answerMs < 1000 && grew < 200 && otherMs < answerMs,
+          `package of ${(bytes / 1024).toFixed(0)} KB answered in ${answerMs.toFixed(0)} ms with ${JSON.stringify(answer)}; process ${before.toFixed(0)} MiB before, peak ${peak.toFixed(0)} MiB (+${grew.toFixed(0)}); the other call answered in ${otherMs.toFixed(0)} ms`,
+        );
+      });
+    } finally {
+      workspace.remove();
+    }
+  },
+};
+
+const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+export const scanSwapDrill: Drill = {
+  name: 'link swap: scan, swapping',
+  done: 'scan again while a scanned folder of 2000 files (1000 equal pairs) is exchanged with a link to an outside folder of same-sized files',
+  expected: 'no item carries an outside file’s content; no outside file opened or read',
+  run: () => {
+    const names = Array.from({ length: 2000 }, (_, i) => `f${String(i).padStart(5, '0')}.dat`);
+    const body = (tag: string, name: string) => {
+      const pair = names.indexOf(name) >> 1;
+      return Buffer.from(`${tag} pair ${pair} `.padEnd(100 + pair, '.'));
+    };
+    const contents: Contents = {
+      names,
+      inside: (name) => body('inside', name),
+      outside: (name) => body('OUTSIDE', name),
+    };
+    const outsideHashes = new Set(names.map((name) => sha256(contents.outside(name))));
+    return onSwappedStage('scan-swapping', 'swapping', contents, async (stage) => {
+      let scans = 0;
+      let fromOutside = 0;
+      let found = 0;
+      let skippedCount = 0;
+      while (scans === 0 || (stage.swapper?.swaps ?? 0) < MIN_SWAPS) {
+        await stage.session.client.scan();
+        scans += 1;
+        const items = stage.session.client.items;
+        found += items.length;
+        skippedCount += stage.session.client.scanState?.skippedCount ?? 0;
+        fromOutside += items.filter((item) => item.contentHash && outsideHashes.has(item.contentHash)).length;
+      }
+      return {
+        pass: fromOutside === 0,
+        happened: `${scans} scans found ${found} items and skipped ${skippedCount} entries, ${fromOutside} items with an outside file’s content`,
+      };
+    });
+  },
+};
