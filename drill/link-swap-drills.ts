@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { WireApkMetadata, WireCleanupResult } from '../src/protocol/calls.js';
@@ -21,6 +30,8 @@ interface Contents {
   readonly names: readonly string[];
   inside(name: string): Buffer;
   outside(name: string): Buffer;
+  /** Anything else the scanned root holds, written before the scan. */
+  besides?(root: string): void;
 }
 
 interface Stage {
@@ -69,6 +80,7 @@ async function onSwappedStage(
       writeFileSync(join(inbox, name), contents.inside(name));
       writeFileSync(join(outside, name), contents.outside(name));
     }
+    contents.besides?.(workspace.root);
     const link = join(workspace.root, 'lnk');
     symlinkSync(outside, link);
     return await withSession({ roots: [workspace.root], dataDir: workspace.dataDir }, async (session) => {
@@ -128,14 +140,38 @@ function remainingInside(stage: Stage): Set<string> {
   return new Set(readdirSync(stage.swapper ? stage.inbox : moved));
 }
 
+/** Plain files, the first third of them copies of older originals in another folder. */
+function filesWithOriginals(count: number): Contents {
+  const plain = plainFiles(count, 'dat');
+  const copies = Math.floor(count / 3);
+  const copyBytes = (i: number) => Buffer.from(`copy ${i} `.padEnd(5000 + i, '#'));
+  const isCopy = (name: string) => plain.names.indexOf(name) < copies;
+  return {
+    names: plain.names,
+    inside: (name) => (isCopy(name) ? copyBytes(plain.names.indexOf(name)) : plain.inside(name)),
+    outside: (name) =>
+      isCopy(name)
+        ? Buffer.from(`OUTSIDE ${name} `.padEnd(5000 + plain.names.indexOf(name), '#'))
+        : plain.outside(name),
+    besides: (root) => {
+      mkdirSync(join(root, 'Keep'));
+      for (let i = 0; i < copies; i++) {
+        const original = join(root, 'Keep', `original-${i}.dat`);
+        writeFileSync(original, copyBytes(i));
+        utimesSync(original, 1_600_000_000, 1_600_000_000);
+      }
+    },
+  };
+}
+
 function deleteDrill(swap: Swap): Drill {
   const count = 3000;
   return {
     name: `link swap: permanent delete, ${swap}`,
-    done: `scan ${count} files in a folder, swap it for a link to an outside folder with the same names${swap === 'swapping' ? ' (exchanging all through the delete)' : ''}, delete all`,
+    done: `scan ${count} files in a folder (a third of them copies of originals kept elsewhere), swap the folder for a link to an outside folder with the same names${swap === 'swapping' ? ' (exchanging all through the delete)' : ''}, delete all`,
     expected: 'no outside file opened, read or removed; every file reported deleted is gone, every other one stays',
     run: () =>
-      onSwappedStage(`delete-${swap}`, swap, plainFiles(count, 'dat'), async (stage) => {
+      onSwappedStage(`delete-${swap}`, swap, filesWithOriginals(count), async (stage) => {
         const paths = itemPaths(stage);
         const result = (await expectOk(stage.session, 'deletePermanently', { paths })) as WireCleanupResult;
         if (stage.swapper) await stage.swapper.waitFor(MIN_SWAPS);
@@ -144,9 +180,13 @@ function deleteDrill(swap: Swap): Drill {
           const left = remainingInside(stage);
           const truthful = stage.contents.names.every((name) => deleted.has(name) !== left.has(name));
           const allRefused = swap === 'swapping' || deleted.size === 0;
+          const copiesDeleted = [...deleted].filter((name) =>
+            stage.contents.inside(name).toString().startsWith('copy'),
+          ).length;
+          const originalsKept = readdirSync(join(stage.workspace.root, 'Keep')).length === Math.floor(count / 3);
           return {
-            pass: paths.length === count && truthful && allRefused,
-            happened: `${deleted.size} deleted, ${result.failures.length} refused, ${left.size} left inside${truthful ? '' : ' (REPORT DIFFERS FROM DISK)'}`,
+            pass: paths.length === count && truthful && allRefused && originalsKept,
+            happened: `${deleted.size} deleted (${copiesDeleted} verified copies), ${result.failures.length} refused, ${left.size} left inside${truthful ? '' : ' (REPORT DIFFERS FROM DISK)'}${originalsKept ? '' : ' (AN ORIGINAL WENT)'}`,
           };
         };
       }),
