@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
 import type Sharp from 'sharp';
 import type { CheckedFile } from '../fs/checked-file.js';
 import { openRealFile, openTrashedFile, readableSource } from '../fs/real-file.js';
@@ -26,9 +27,9 @@ function requestedPath(url: URL): string | undefined {
 }
 
 /** Null when the picture cannot be decoded. */
-async function coverThumbnail(sharp: typeof Sharp, source: string | Buffer): Promise<Buffer | null> {
+async function coverThumbnail(sharp: typeof Sharp, file: CheckedFile): Promise<Buffer | null> {
   try {
-    return await sharp(source, { failOn: 'none' })
+    return await sharp(readableSource(file), { failOn: 'none' })
       .rotate()
       .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'cover' })
       .jpeg({ quality: 80 })
@@ -60,20 +61,16 @@ export class FileRoutes {
     else if (path !== undefined && trashedImagePaths(this.backend.trashList.value).has(path))
       file = openTrashedFile(path);
     if (!path || !file) return refuse(response, 404, 'No such picture.');
-    const { stat } = file;
-    const key = `${path}\0${stat.dev}\0${stat.ino}\0${stat.size}\0${stat.mtimeNs}`;
+    const key = `${path}\0${file.stat.dev}\0${file.stat.ino}\0${file.stat.size}\0${file.stat.mtimeNs}`;
     let bytes = this.#thumbnails.get(key);
-    try {
-      if (bytes === undefined) {
-        const sharp = await this.images();
-        if (sharp) {
-          bytes = await coverThumbnail(sharp, readableSource(file));
-          this.#thumbnails.set(key, bytes);
-        }
+    if (bytes === undefined) {
+      const sharp = await this.images();
+      if (sharp) {
+        bytes = await coverThumbnail(sharp, file);
+        this.#thumbnails.set(key, bytes);
       }
-    } finally {
-      file.close();
     }
+    file.close();
     if (!bytes) return refuse(response, 415, 'This picture cannot be read.');
     response.writeHead(200, {
       'Content-Type': 'image/jpeg',
@@ -119,10 +116,9 @@ export class FileRoutes {
       response.end();
       return;
     }
-    // The bytes come from the checked file itself; the stream closes it.
-    const stream = createReadStream('', { fd: file.fd, start, end });
-    stream.on('error', () => response.destroy());
-    stream.pipe(response);
+    // The bytes come from the checked file itself; the stream closes it, also when the viewer
+    // drops the request (seeking in a video does that all the time).
+    pipeline(createReadStream('', { fd: file.fd, start, end }), response, () => undefined);
   }
 }
 
