@@ -18,10 +18,15 @@ export function setHandlePathsForTesting(value: boolean | undefined): void {
   handlePathsKnown = value;
 }
 
+// "/proc/PID" is a shade faster to look up than "/proc/self", which is a link to it: taken when
+// this /proc is the process's own (it says so through that link).
+let prefix = '/proc/self/fd/';
+
 function probeHandlePaths(): boolean {
   if (constants.O_DIRECTORY === undefined || constants.O_NOFOLLOW === undefined) return false;
   let fd: number | undefined;
   try {
+    if (readlinkSync('/proc/self') === String(process.pid)) prefix = `/proc/${process.pid}/fd/`;
     fd = openSync('/', OPEN_FOLDER);
     const through = statSync(entryPath(fd, '.'), { bigint: true });
     return readlinkSync(handlePath(fd)) === '/' && through.ino === fstatSync(fd, { bigint: true }).ino;
@@ -33,12 +38,12 @@ function probeHandlePaths(): boolean {
 }
 
 export function handlePath(fd: number): string {
-  return `/proc/self/fd/${fd}`;
+  return `${prefix}${fd}`;
 }
 
 /** A path that reaches the entry `name` of the folder open as `fd`. */
 export function entryPath(fd: number, name: string): string {
-  return `/proc/self/fd/${fd}/${name}`;
+  return `${prefix}${fd}/${name}`;
 }
 
 // Linux (Android included) holds a folder for lookups alone with O_PATH, which Node does not name:

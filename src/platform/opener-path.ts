@@ -46,5 +46,6 @@ export function pathForOpener(path: string): string | undefined {
     return now && sameIdentity(now, stat) ? path : undefined;
   }
   hold(folder);
+  // Another process reads it: "self" would be that process.
   return folder.entry(name).replace(/^\/proc\/self\//, `/proc/${process.pid}/`);
 }
