@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { writeZip } from './zip-writer.js';
 
-// Debian's packager and framework resources (apt packages "aapt" and "android-framework-res").
-const FRAMEWORK_RESOURCES = '/usr/share/android-framework-res/framework-res.apk';
+/** Debian's packager and framework resources (apt packages "aapt" and "android-framework-res"). */
+export const FRAMEWORK_RESOURCES = '/usr/share/android-framework-res/framework-res.apk';
 
 export function canBuildFanOutApk(): boolean {
   try {
