@@ -181,19 +181,25 @@ describe('which manifest entries may be acted on', () => {
   });
 });
 
-test('a batch keeps one folder open at a time and reuses it for the files of one folder', () => {
+test('a batch keeps a few folders open, reuses them, and closes the one asked for longest ago', () => {
   const openNow = () => readdirSync('/proc/self/fd').length;
   for (let i = 0; i < 50; i++) writeTreeFile(join(root, `F${i}`, 'a.txt'), 'a');
-  const handles = new FolderHandles([root]);
+  const handles = new FolderHandles([root], 3);
   const before = openNow();
   const first = handles.folder(entryPlace(join(root, 'F0', 'a.txt')).folder);
   expect(handles.folder(join(root, 'F0'))).toBe(first);
+  const second = handles.folder(join(root, 'F1'));
+  handles.folder(join(root, 'F2'));
+  // Asked for again, F0 is now the most recent, so F1 goes first.
+  expect(handles.folder(join(root, 'F0'))).toBe(first);
+  handles.folder(join(root, 'F3'));
+  expect([first.closed, second.closed]).toEqual([false, true]);
   for (let i = 0; i < 50; i++) {
     const { folder, name } = entryPlace(join(root, `F${i}`, 'a.txt'));
     openCheckedFile(handles.folder(folder), name).close();
   }
   expect(first.closed).toBe(true);
-  expect(openNow()).toBe(before + 1);
+  expect(openNow()).toBe(before + 3);
   handles.close();
   expect(openNow()).toBe(before);
 });
