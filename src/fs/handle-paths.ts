@@ -55,15 +55,24 @@ export const OPEN_FOLDER = O_PATH | (constants.O_DIRECTORY ?? 0) | (constants.O_
 export const OPEN_FILE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /**
- * Whether the file open as `fd` is, right now, the entry at exactly `path`: the kernel names an
- * opened file by the path it was reached through, so a link anywhere on the way shows. Where the
- * host has no such names, the callers' own checks before and after stand alone.
+ * Opens for reading the file at the absolute, normalized `path` without following a link at any
+ * step: its folder is held first and must be found at exactly its own path (the kernel names an
+ * opened folder by the path it was reached through, so a link anywhere on the way shows), then the
+ * file is opened inside it. A folder swapped for a link thus never has a file opened through it.
+ * Where the host has no such names, the file is opened by path without following a final link,
+ * and the callers' own checks before and after stand alone. Throws the open's error, or ELOOP.
  */
-export function isOpenedAt(fd: number, path: string): boolean {
-  if (!hasHandlePaths()) return true;
+export function openFileNoLinks(path: string): number {
+  if (!hasHandlePaths()) return openSync(path, OPEN_FILE);
+  const slash = path.lastIndexOf('/');
+  const folder = slash <= 0 ? '/' : path.slice(0, slash);
+  const folderFd = openSync(folder, OPEN_FOLDER);
   try {
-    return readlinkSync(handlePath(fd)) === path;
-  } catch {
-    return false;
+    if (readlinkSync(handlePath(folderFd)) !== folder) {
+      throw Object.assign(new Error(`ELOOP: a link on the way to ${path}`), { code: 'ELOOP' });
+    }
+    return openSync(entryPath(folderFd, path.slice(slash + 1)), OPEN_FILE);
+  } finally {
+    closeSync(folderFd);
   }
 }

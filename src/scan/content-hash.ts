@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, readSync } from 'node:fs';
 import type { FileItem } from '../core/file-item.js';
 import { matchesScannedStat } from '../core/path-predicates.js';
 import { entryStatus, openCheckedFile } from '../fs/checked-file.js';
 import type { FolderHandle } from '../fs/folder-handle.js';
-import { isOpenedAt } from '../fs/handle-paths.js';
+import { openFileNoLinks } from '../fs/handle-paths.js';
 import { NotRealEntityError } from '../fs/not-real-entity.js';
 import {
   type FileIdentity,
@@ -24,9 +24,6 @@ export const HASH_FAILURES = {
   changedSinceScan: 'File changed since it was scanned.',
   changedWhileReading: 'File changed while checking its contents.',
 } as const;
-
-// Where the platform has no such flag, the lstat before opening is the only guard against a link.
-const OPEN_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
 // One read buffer per thread: these reads are synchronous, so no two use it at once.
 let readBuffer: Buffer | undefined;
@@ -56,11 +53,10 @@ export function computeContentHashSync(item: FileItem, onChunk?: (length: number
   const before = realEntityStatus(item.path, 'file');
   if (!before) throw new FileSystemError(HASH_FAILURES.missing);
   if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
-  const fd = openSync(item.path, OPEN_NO_FOLLOW);
+  const fd = openFileNoLinks(item.path);
   let digest: string;
   try {
-    // Opened by name: the opened file must be the one just checked, at exactly this path.
-    if (!sameIdentity(fstatSync(fd, { bigint: true }), before) || !isOpenedAt(fd, item.path))
+    if (!sameIdentity(fstatSync(fd, { bigint: true }), before))
       throw new FileSystemError(HASH_FAILURES.changedWhileReading);
     digest = digestOpenFile(fd, item.size, onChunk);
   } finally {
@@ -130,11 +126,10 @@ export function hashScannedFile(
   const before = verifiedFileStatus(item.path, folder, carry?.take(parentFolder(item.path)));
   if (!before) throw new FileSystemError(HASH_FAILURES.missing);
   if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
-  const fd = openSync(item.path, OPEN_NO_FOLLOW);
+  const fd = openFileNoLinks(item.path);
   let hash: string;
   try {
-    // Opened by name: the opened file must be the one just checked, at exactly this path.
-    if (!sameIdentity(fstatSync(fd, { bigint: true }), before) || !isOpenedAt(fd, item.path))
+    if (!sameIdentity(fstatSync(fd, { bigint: true }), before))
       throw new FileSystemError(HASH_FAILURES.changedWhileReading);
     hash = digestOpenFile(fd, item.size, onChunk);
   } finally {
