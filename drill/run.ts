@@ -7,6 +7,7 @@ import type { Drill, DrillOutcome } from './drill.js';
 import { hostileNamesDrill } from './hostile-names-drill.js';
 import { killDrills } from './kill-drills.js';
 import { linkDrills } from './link-hostility-drills.js';
+import { fanOutApkDrill, linkSwapDrills, scanSwapDrill } from './link-swap-drills.js';
 import { twoPagesDrill } from './two-pages-drill.js';
 
 const ALL: readonly Drill[] = [
@@ -16,6 +17,9 @@ const ALL: readonly Drill[] = [
   changedFilesDrill,
   hostileNamesDrill,
   ...diskFullDrills,
+  ...linkSwapDrills,
+  fanOutApkDrill,
+  scanSwapDrill,
 ];
 
 const { values } = parseArgs({ options: { only: { type: 'string' } } });

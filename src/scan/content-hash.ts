@@ -1,7 +1,11 @@
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, readSync } from 'node:fs';
 import type { FileItem } from '../core/file-item.js';
 import { matchesScannedStat } from '../core/path-predicates.js';
+import { entryStatus, openCheckedFile } from '../fs/checked-file.js';
+import type { FolderHandle } from '../fs/folder-handle.js';
+import { openFileNoLinks } from '../fs/handle-paths.js';
+import { NotRealEntityError } from '../fs/not-real-entity.js';
 import {
   type FileIdentity,
   type FolderCheckCarry,
@@ -21,9 +25,6 @@ export const HASH_FAILURES = {
   changedSinceScan: 'File changed since it was scanned.',
   changedWhileReading: 'File changed while checking its contents.',
 } as const;
-
-// Where the platform has no such flag, the lstat before opening is the only guard against a link.
-const OPEN_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
 // One read buffer per thread: these reads are synchronous, so no two use it at once.
 let readBuffer: Buffer | undefined;
@@ -53,7 +54,7 @@ export function computeContentHashSync(item: FileItem, onChunk?: (length: number
   const before = realEntityStatus(item.path, 'file');
   if (!before) throw new FileSystemError(HASH_FAILURES.missing);
   if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
-  const fd = openSync(item.path, OPEN_NO_FOLLOW);
+  const fd = openFileNoLinks(item.path);
   let digest: string;
   try {
     if (!sameIdentity(fstatSync(fd, { bigint: true }), before))
@@ -66,6 +67,39 @@ export function computeContentHashSync(item: FileItem, onChunk?: (length: number
   if (!after || !sameIdentity(after, before) || !matchesScannedStat(toScannedStat(after), item))
     throw new FileSystemError(HASH_FAILURES.changedWhileReading);
   return digest;
+}
+
+/**
+ * The same checked hash for the entry `name` of a held folder, read from a descriptor opened
+ * without following a link and checked to be the very file whose status was checked: a folder or
+ * file swapped for a link at any moment is never read. Answers the file read, for comparing.
+ */
+export function computeHeldContentHash(
+  folder: FolderHandle,
+  name: string,
+  item: FileItem,
+  onChunk?: (length: number) => void,
+): ScannedFileHash {
+  const before = entryStatus(folder, name);
+  if (!before?.isFile()) throw new FileSystemError(HASH_FAILURES.missing);
+  if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
+  let file: ReturnType<typeof openCheckedFile>;
+  try {
+    file = openCheckedFile(folder, name, { identity: before });
+  } catch (error) {
+    if (error instanceof NotRealEntityError) throw new FileSystemError(HASH_FAILURES.changedWhileReading);
+    throw error;
+  }
+  let hash: string;
+  try {
+    hash = digestOpenFile(file.fd, item.size, onChunk);
+  } finally {
+    file.close();
+  }
+  const after = entryStatus(folder, name);
+  if (!after?.isFile() || !sameIdentity(after, before) || !matchesScannedStat(toScannedStat(after), item))
+    throw new FileSystemError(HASH_FAILURES.changedWhileReading);
+  return { hash, identity: { dev: before.dev, ino: before.ino } };
 }
 
 export async function computeContentHash(item: FileItem, onChunk?: (length: number) => void): Promise<string> {
@@ -105,7 +139,7 @@ export function hashScannedFile(
     if (!carried) carry?.keep(parentFolder(item.path));
     return { hash: cached, identity: { dev: before.dev, ino: before.ino }, times: timesOf(before), fromCache: true };
   }
-  const fd = openSync(item.path, OPEN_NO_FOLLOW);
+  const fd = openFileNoLinks(item.path);
   let hash: string;
   try {
     if (!sameIdentity(fstatSync(fd, { bigint: true }), before))
