@@ -63,7 +63,7 @@ export async function measurePage({ browser, pageDir, items }: PageBenchOptions)
     const page = await context.newPage();
     page.on('crash', () => console.log('page crashed'));
     page.on('pageerror', (error) => console.log('page error:', error.message));
-    await page.goto(harness.server.url);
+    await page.goto(harness.server.newAddress());
     await page.getByRole('button', { name: 'Scan my phone' }).click();
     const loadStart = performance.now();
     harness.backend.completeScan();

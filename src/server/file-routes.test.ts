@@ -42,7 +42,7 @@ describe('thumbnail and file routes', () => {
     return sharp(input, options);
   }) as unknown as typeof sharp;
   const get = (path: string, headers: Record<string, string> = {}) =>
-    httpGet(h.server.port, path, { Host: `127.0.0.1:${h.server.port}`, Cookie: h.cookie, ...headers });
+    httpGet(h.server.port, path, { Host: h.host, Cookie: h.cookie, ...headers });
   const q = (path: string) => encodeURIComponent(path);
 
   beforeAll(async () => {
@@ -164,8 +164,7 @@ describe('without the image library', () => {
     try {
       await h.backend.startScan(false);
       h.backend.completeScan();
-      const get = (path: string) =>
-        httpGet(h.server.port, path, { Host: `127.0.0.1:${h.server.port}`, Cookie: h.cookie });
+      const get = (path: string) => httpGet(h.server.port, path, { Host: h.host, Cookie: h.cookie });
       const page = await get('/');
       expect(page.status).toBe(200);
       expect(page.body.toString()).toContain('<title>Tidewick</title>');
