@@ -9,6 +9,7 @@ import type { BackendFactory } from '../server/app-backend.js';
 import { FolderPickBroker } from '../server/folder-pick-broker.js';
 import { startServer } from '../server/http-server.js';
 import { DATA_DIR_ENV } from './data-dir.js';
+import { printFreshAddressOnEnter } from './fresh-address.js';
 
 export const USAGE = 'Usage: tidewick [--root DIR]... [--data-dir DIR] [--port N] [--no-open] [--demo]';
 
@@ -27,6 +28,8 @@ export interface StartCommandIo {
   readonly makeDemoTree?: DemoTreeMaker;
   /** Where TIDEWICK_DATA_DIR and INIT_CWD are looked up; the process's own by default. */
   readonly env?: Env;
+  /** The terminal: Enter on it prints a fresh one-time address. */
+  readonly input?: NodeJS.ReadableStream;
 }
 
 export type StartOutcome =
@@ -131,6 +134,7 @@ export async function runStartCommand(
     err: (text) => process.stderr.write(text),
     openUrl: openInBrowser,
     env: process.env,
+    input: process.stdin,
   },
 ): Promise<StartOutcome> {
   const options = parseOptions(argv, io.env ?? process.env);
@@ -169,7 +173,9 @@ export async function runStartCommand(
     });
     io.out(`Tidewick is running at ${server.url}\n`);
     if (options.open) io.openUrl(server.url);
+    const stopListening = io.input ? printFreshAddressOnEnter(io.input, server.newAddress, io.out) : () => {};
     const close = async (): Promise<void> => {
+      stopListening();
       await server.close();
       removeScratch();
     };
