@@ -17,13 +17,18 @@ export const CALLS_BEFORE_START: ReadonlySet<CallOp> = new Set(['retryStartup', 
 export const NOT_STARTED_ERROR = new StateError('Tidewick has not finished starting.').message;
 
 const APK_ICON_SIZE = 96;
+// Launcher icons are at most a few hundred pixels wide; a package's icon is a stranger's file.
+const MAX_ICON_PIXELS = 2048 * 2048;
 
 async function iconDataUrl(images: ImageLibrary, bytes: Uint8Array | undefined): Promise<string | undefined> {
   if (!bytes || bytes.length === 0) return undefined;
   const sharp = await images();
   if (!sharp) return undefined;
   try {
-    const png = await sharp(bytes).resize(APK_ICON_SIZE, APK_ICON_SIZE, { fit: 'inside' }).png().toBuffer();
+    const png = await sharp(bytes, { limitInputPixels: MAX_ICON_PIXELS })
+      .resize(APK_ICON_SIZE, APK_ICON_SIZE, { fit: 'inside' })
+      .png()
+      .toBuffer();
     return `data:image/png;base64,${png.toString('base64')}`;
   } catch {
     return undefined;

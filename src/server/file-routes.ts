@@ -1,9 +1,10 @@
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Sharp from 'sharp';
+import { baseName } from '../core/posix-path.js';
 import { realEntityStatus } from '../scan/file-status.js';
 import type { AppBackend } from './app-backend.js';
-import { contentTypeFor } from './content-types.js';
+import { contentTypeFor, shownInline } from './content-types.js';
 import { type ImageLibrary, sharpLibrary } from './image-library.js';
 import { itemFilePaths, itemImagePaths, trashedImagePaths } from './known-files.js';
 import { LruCache } from './lru-cache.js';
@@ -29,10 +30,30 @@ function requestedPath(url: URL): string | undefined {
   return values.length === 1 ? values[0] : undefined;
 }
 
-/** Null when the picture cannot be decoded. */
+/**
+ * Only these decoders ever see a stored file: an SVG (or anything else) named .jpg is refused by
+ * what its header says, before any pixel is decoded.
+ */
+export const THUMBNAIL_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff']);
+/**
+ * About a 40-megapixel camera's picture. Past it a small file can claim a huge image (a 3 MB
+ * progressive JPEG of 16000 × 16000 took 1.5 GB to decode); a progressive one at the limit takes
+ * about 120 MB.
+ */
+export const MAX_THUMBNAIL_PIXELS = 40_000_000;
+/**
+ * Decodes at once. The image library works on the same small thread pool that reads files, so
+ * this also keeps threads free for `/file` and the rest of the app.
+ */
+export const DECODES_AT_ONCE = 2;
+
+/** Null when the picture cannot be decoded, or may not be. */
 async function coverThumbnail(sharp: typeof Sharp, path: string): Promise<Buffer | null> {
   try {
-    return await sharp(path, { failOn: 'none' })
+    const image = sharp(path, { failOn: 'none', limitInputPixels: MAX_THUMBNAIL_PIXELS, sequentialRead: true });
+    const { format, width, height } = await image.metadata();
+    if (!THUMBNAIL_FORMATS.has(format) || !width || !height || width * height > MAX_THUMBNAIL_PIXELS) return null;
+    return await image
       .rotate()
       .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'cover' })
       .jpeg({ quality: 80 })
@@ -42,12 +63,31 @@ async function coverThumbnail(sharp: typeof Sharp, path: string): Promise<Buffer
   }
 }
 
+/** Keeps at most `limit` tasks running; the rest wait their turn in order. */
+export function taskLimiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
 export class FileRoutes {
   // Null for a picture that could not be decoded: a tile shown again need not try again.
   readonly #thumbnails = new LruCache<string, Buffer | null>(
     THUMBNAIL_CACHE_BYTES,
     (bytes) => bytes?.length ?? FAILED_THUMBNAIL_WEIGHT,
   );
+  // Tiles asking for a picture that is being drawn share the one decode.
+  readonly #drawing = new Map<string, Promise<Buffer | null | undefined>>();
+  readonly #decodeSlot = taskLimiter(DECODES_AT_ONCE);
 
   constructor(
     private readonly backend: AppBackend,
@@ -64,23 +104,31 @@ export class FileRoutes {
     const status = known ? servableStatus(path) : undefined;
     if (!path || !status) return refuse(response, 404, 'No such picture.');
     const key = `${path}\0${status.size}\0${status.mtimeNs}`;
-    let bytes = this.#thumbnails.get(key);
-    if (bytes === undefined) {
-      const sharp = await this.images();
-      if (sharp) {
-        bytes = await coverThumbnail(sharp, path);
-        this.#thumbnails.set(key, bytes);
-      }
-    }
+    const remembered = this.#thumbnails.get(key);
+    const bytes = remembered === undefined ? await this.#draw(key, path) : remembered;
     if (!bytes) return refuse(response, 415, 'This picture cannot be read.');
     response.writeHead(200, {
       'Content-Type': 'image/jpeg',
       'Content-Length': bytes.length,
-      'Cache-Control': 'private, no-cache',
-      'X-Content-Type-Options': 'nosniff',
-      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Cache-Control': 'no-store',
     });
     response.end(bytes);
+  }
+
+  /** Undefined when there is no image library to draw with. */
+  #draw(key: string, path: string): Promise<Buffer | null | undefined> {
+    let drawing = this.#drawing.get(key);
+    if (!drawing) {
+      drawing = this.#decodeSlot(async () => {
+        const sharp = await this.images();
+        if (!sharp) return undefined;
+        const bytes = await coverThumbnail(sharp, path);
+        this.#thumbnails.set(key, bytes);
+        return bytes;
+      }).finally(() => this.#drawing.delete(key));
+      this.#drawing.set(key, drawing);
+    }
+    return drawing;
   }
 
   /** A current item's bytes for the viewer, with single byte ranges for seeking in videos. */
@@ -90,15 +138,7 @@ export class FileRoutes {
     const status = known ? servableStatus(path) : undefined;
     if (!path || !status) return refuse(response, 404, 'No such file.');
     const size = Number(status.size);
-    const headers = {
-      'Content-Type': contentTypeFor(path),
-      'Accept-Ranges': 'bytes',
-      'Cache-Control': 'private, no-cache',
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Disposition': 'inline',
-      'Cross-Origin-Resource-Policy': 'same-origin',
-      'Content-Security-Policy': "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
-    };
+    const headers = fileHeaders(path);
     const range = parseRange(request.headers.range, size);
     if (range === 'invalid') {
       response.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
@@ -119,6 +159,23 @@ export class FileRoutes {
     stream.on('error', () => response.destroy());
     stream.pipe(response);
   }
+}
+
+/**
+ * Media the viewer shows go inline; everything else only as a download. Either way the answer is
+ * sandboxed (no script, no navigation, no forms even if a browser did render it) and kept out of
+ * the browser's disk cache.
+ */
+export function fileHeaders(path: string): Record<string, string> {
+  const type = contentTypeFor(path);
+  const inline = shownInline(type);
+  return {
+    'Content-Type': inline ? type : 'application/octet-stream',
+    'Content-Disposition': inline ? 'inline' : `attachment; filename*=UTF-8''${encodeURIComponent(baseName(path))}`,
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; form-action 'none'",
+  };
 }
 
 /** One `bytes=` range; undefined for no (or an unsupported multi-part) header. */
