@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -57,6 +57,25 @@ describe('settings box', () => {
     expect(second.get('theme')).toBe('dark');
     expect(second.get('trash_items_manifest')).toEqual(manifest);
     expect(second.get('lastScan', 'none')).toBe('none');
+  });
+
+  it('keeps the data folder and the box files to this user, a box made by an older run included', async () => {
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    const fresh = join(tempDir(), 'new', 'data');
+    const store = open(fresh);
+    await store.put('theme', 'dark');
+    expect(mode(fresh)).toBe(0o700);
+    expect(mode(join(fresh, SETTINGS_FILE_NAME))).toBe(0o600);
+    expect(mode(join(fresh, `${SETTINGS_FILE_NAME}-wal`))).toBe(0o600);
+    store.close();
+
+    const older = tempDir();
+    chmodSync(older, 0o755);
+    new Database(join(older, SETTINGS_FILE_NAME)).close();
+    chmodSync(join(older, SETTINGS_FILE_NAME), 0o644);
+    open(older);
+    expect(mode(older)).toBe(0o700);
+    expect(mode(join(older, SETTINGS_FILE_NAME))).toBe(0o600);
   });
 
   it('persists nothing but its own keys and refuses values that would not read back', async () => {

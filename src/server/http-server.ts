@@ -18,11 +18,11 @@ const LOOPBACK = '127.0.0.1';
  * The largest real call is a cleanup of everything selected, named by path: 300,000 items of a
  * phone tree measured about 20 MiB as JSON. A frame over this closes the link before it is read.
  */
-export const MAX_CALL_BYTES = 48 * 1024 * 1024;
+export const MAX_CALL_BYTES = 64 * 1024 * 1024;
 /** Open sockets of any kind; past it the oldest one that never sent a request goes. */
 export const MAX_CONNECTIONS = 256;
 /** Open page links; a page per tab, so this is far beyond any real use. */
-export const MAX_LINKS = 32;
+export const MAX_LINKS = 16;
 const HEADERS_TIMEOUT_MS = 5_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 const KEEP_ALIVE_TIMEOUT_MS = 5_000;
