@@ -19,6 +19,7 @@ import { CATEGORY_ACCENTS } from '../shell/accents.js';
 import { askApkMetadata, cachedApkMetadata } from './apk-icon-cache.js';
 import { documentColor, documentExtension } from './document-look.js';
 import { thumbnailUrl } from './file-urls.js';
+import { visibleText } from './ShownName.js';
 
 const TILE = 44;
 
@@ -208,7 +209,7 @@ export function ThumbnailTile({ subject, onTap }: ThumbnailTileProps) {
   }
   return (
     <ButtonBase
-      aria-label={`Preview ${baseName(subject.path)}`}
+      aria-label={`Preview ${visibleText(baseName(subject.path))}`}
       sx={frame}
       onClick={(event) => {
         event.stopPropagation();
