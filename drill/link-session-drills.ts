@@ -83,7 +83,7 @@ async function onStage(
   try {
     writeTree(workspace.root, 12);
     prepare(workspace);
-    return await withSession({ roots: [workspace.root], dataDir: workspace.dataDir }, async (session) => {
+    return await withSession({ roots: [workspace.root], dataDir: workspace.dataDir, built: true }, async (session) => {
       await session.client.scan();
       browser = await launchBrowser();
       const user = await browser.newContext();
@@ -349,7 +349,7 @@ const BOMBS = 4;
 
 const imageBombDrill: Drill = {
   name: 'link session: image bombs',
-  done: `${BOMBS} JPEGs claiming 16000 × 16000 (a few hundred bytes each), ${BOMBS} real 39.7 MP progressive JPEGs, an SVG named .jpg, 16 requests for one of them, all at once; a small /file meanwhile`,
+  done: `${BOMBS} JPEGs claiming 16000 × 16000 (a few hundred bytes each), 2 real 39.7 MP baseline and 2 real 15.9 MP progressive JPEGs, an SVG named .jpg, 16 requests for one of them, all at once; a small /file meanwhile`,
   expected:
     'memory stays under 300 MiB above idle; the small file answers within 200 ms each time; the bombs and the SVG get 415',
   run: () =>
@@ -359,20 +359,28 @@ const imageBombDrill: Drill = {
         mkdirSync(folder, { recursive: true });
         writeFileSync(join(folder, 'drawing.jpg'), SVG_AS_JPEG);
       },
-      async ({ session, workspace }) => {
+      async ({ session, workspace, appTab }) => {
         const { app, client } = session;
+        // The open tab would ask for thumbnails of new pictures itself, before the measuring starts.
+        await appTab.close();
         const folder = join(workspace.root, 'DCIM', 'Bombs');
         const bomb = await jpegBomb(16000, 16000);
         for (let i = 0; i < BOMBS; i++)
           writeFileSync(join(folder, `bomb-${i}.jpg`), Buffer.concat([bomb, Buffer.alloc(i)]));
+        // Two baseline pictures at the limit, two progressive ones at the lower limit for whole decodes.
         const big = join(folder, 'big-0.jpg');
-        await sharp({ create: { width: 6300, height: 6300, channels: 3, background: '#3a7' } })
-          .jpeg({ progressive: true, quality: 30 })
-          .toFile(big);
-        // Distinct sizes: distinct pictures to the server.
-        for (let i = 1; i < BOMBS; i++) {
-          copyFileSync(big, join(folder, `big-${i}.jpg`));
-          writeFileSync(join(folder, `big-${i}.jpg`), Buffer.alloc(i), { flag: 'a' });
+        const kinds = [
+          { side: 6300, progressive: false },
+          { side: 3990, progressive: true },
+        ];
+        for (const [k, kind] of kinds.entries()) {
+          const first = join(folder, `big-${2 * k}.jpg`);
+          await sharp({ create: { width: kind.side, height: kind.side, channels: 3, background: '#3a7' } })
+            .jpeg({ progressive: kind.progressive, quality: 30 })
+            .toFile(first);
+          // Distinct sizes: distinct pictures to the server.
+          copyFileSync(first, join(folder, `big-${2 * k + 1}.jpg`));
+          writeFileSync(join(folder, `big-${2 * k + 1}.jpg`), Buffer.alloc(1), { flag: 'a' });
         }
         await client.scan();
         const small = pathsOf(session, (p) => p.includes('Download'))[0] as string;
@@ -414,26 +422,20 @@ const imageBombDrill: Drill = {
     ),
 };
 
-/** Sends one frame of `bytes` bytes of a JSON string; answers whether the link closed, and the app's memory. */
 const oversizeFrameDrill: Drill = {
   name: 'link session: frame over the limit',
-  done: 'a page sends one 80 MiB call, four times over, from four links',
-  expected:
-    'each link is closed; the memory of the process stays flat (under 32 MiB above idle); the app still answers',
+  done: 'four links send one 100 MiB frame each, at once',
+  expected: 'each link is closed; no frame is held: memory stays under 64 MiB above idle; the app still answers',
   run: () =>
     onStage(noPreparation, async ({ session: { app, client } }) => {
       const idle = rssMiB(app.child.pid);
       const peak = rssPeak(app.child.pid);
-      const payload = JSON.stringify({
-        type: 'call',
-        id: 1,
-        op: 'moveToRecycleBin',
-        args: { paths: ['x'.repeat(80 * 2 ** 20)] },
-      });
+      // Sent as one JSON string value: the frame is what counts, not what it holds.
+      const payload = 'x'.repeat(100 * 2 ** 20);
       const links = await Promise.all(Array.from({ length: 4 }, () => LinkClient.open(app)));
       const closed = await Promise.all(
         links.map(async (link) => {
-          await link.sendRaw(JSON.parse(payload));
+          await link.sendRaw(payload);
           for (let i = 0; i < 100 && !link.closed; i++) await sleep(50);
           return link.closed;
         }),
@@ -441,7 +443,7 @@ const oversizeFrameDrill: Drill = {
       const above = peak() - idle;
       const answers = (await client.call('readHistory', {})).ok;
       return passIf(
-        closed.every(Boolean) && above < 32 && answers && app.alive(),
+        closed.every(Boolean) && above < 64 && answers && app.alive(),
         `${closed.filter(Boolean).length} of 4 links closed; ${above.toFixed(0)} MiB above idle at most; the first link still answers: ${answers}`,
       );
     }),

@@ -77,6 +77,11 @@ describe('thumbnail and file routes', () => {
     );
     await writeFile(join(root, 'DCIM', 'logo.svg'), SVG_AS_JPEG);
     for (let i = 0; i < 6; i++) await sidewaysPicture(join(root, 'DCIM', `many-${i}.jpg`));
+    for (const progressive of [false, true]) {
+      await sharp({ create: { width: 4100, height: 4100, channels: 3, background: '#3a7' } })
+        .jpeg({ progressive, quality: 20 })
+        .toFile(join(root, 'DCIM', `17mp-${progressive ? 'progressive' : 'baseline'}.jpg`));
+    }
     await writeFile(join(outside, 'secret.jpg'), 'secret');
     await symlink(join(outside, 'secret.jpg'), join(root, 'DCIM', 'link.jpg'));
     await symlink(outside, join(root, 'linked-folder'));
@@ -86,7 +91,9 @@ describe('thumbnail and file routes', () => {
       items: [
         item(join(root, 'DCIM', 'a.jpg'), 1),
         item(join(root, 'DCIM', 'broken.jpg'), 13),
-        ...['drawing.jpg', 'bomb.jpg', 'page.html', 'logo.svg'].map((name) => item(join(root, 'DCIM', name), 1)),
+        ...['drawing.jpg', 'bomb.jpg', 'page.html', 'logo.svg', '17mp-progressive.jpg', '17mp-baseline.jpg'].map(
+          (name) => item(join(root, 'DCIM', name), 1),
+        ),
         ...Array.from({ length: 6 }, (_, i) => item(join(root, 'DCIM', `many-${i}.jpg`), 1)),
         item(join(root, 'DCIM', 'clip.mp4'), 10),
         item(join(root, 'DCIM', 'link.jpg'), 6),
@@ -128,6 +135,7 @@ describe('thumbnail and file routes', () => {
   it.each([
     ['an SVG named .jpg', 'drawing.jpg'],
     ['a small file claiming 16000 × 16000 pixels', 'bomb.jpg'],
+    ['a 17 MP progressive JPEG, which is decoded whole', '17mp-progressive.jpg'],
   ])('refuses to draw %s by what its header says', async (_name, file) => {
     const res = await get(`/thumb?path=${q(join(root, 'DCIM', file))}`);
     expect(res.status).toBe(415);
@@ -148,6 +156,8 @@ describe('thumbnail and file routes', () => {
     );
     expect(many.map((res) => res.status)).toEqual(Array(6).fill(200));
     expect(mostDrawing).toBe(2);
+    // The same size as a baseline picture is drawn.
+    expect((await get(`/thumb?path=${q(join(root, 'DCIM', '17mp-baseline.jpg'))}`)).status).toBe(200);
     expect(many[0]?.headers['cache-control']).toBe('no-store');
   });
 

@@ -42,6 +42,12 @@ export const THUMBNAIL_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'w
  */
 export const MAX_THUMBNAIL_PIXELS = 40_000_000;
 /**
+ * A progressive JPEG, an interlaced PNG, a GIF or a HEIF picture is decoded whole before it is
+ * shrunk (a 40 MP progressive JPEG took about 120 MB, and the memory stays with the thread that
+ * decoded it), so these get a lower limit; a phone camera's own pictures are baseline JPEGs.
+ */
+export const MAX_WHOLE_DECODE_PIXELS = 16_000_000;
+/**
  * Decodes at once. The image library works on the same small thread pool that reads files, so
  * this also keeps threads free for `/file` and the rest of the app.
  */
@@ -51,8 +57,10 @@ export const DECODES_AT_ONCE = 2;
 async function coverThumbnail(sharp: typeof Sharp, path: string): Promise<Buffer | null> {
   try {
     const image = sharp(path, { failOn: 'none', limitInputPixels: MAX_THUMBNAIL_PIXELS, sequentialRead: true });
-    const { format, width, height } = await image.metadata();
-    if (!THUMBNAIL_FORMATS.has(format) || !width || !height || width * height > MAX_THUMBNAIL_PIXELS) return null;
+    const { format, width, height, isProgressive } = await image.metadata();
+    const whole = isProgressive || format === 'gif' || format === 'heif';
+    const limit = whole ? MAX_WHOLE_DECODE_PIXELS : MAX_THUMBNAIL_PIXELS;
+    if (!THUMBNAIL_FORMATS.has(format) || !width || !height || width * height > limit) return null;
     return await image
       .rotate()
       .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'cover' })

@@ -132,7 +132,12 @@ function capConnections(server: Server, max: number): { markUsed(socket: Socket)
     socket.on('error', () => {});
     open.add(socket);
     idle.add(socket);
+    // The server's own header timeout starts only with a request's first byte.
+    const silence = setTimeout(() => {
+      if (idle.has(socket)) socket.destroy();
+    }, HEADERS_TIMEOUT_MS);
     socket.once('close', () => {
+      clearTimeout(silence);
       open.delete(socket);
       idle.delete(socket);
     });

@@ -34,6 +34,8 @@ function pictureDecodersOnly(sharp: typeof Sharp): typeof Sharp {
     sharp.block({ operation: ['VipsForeignLoad'] });
     sharp.unblock({ operation: ALLOWED_DECODERS });
   }
+  // Each thumbnail is drawn once and kept by the app: the library's own cache would only hold memory.
+  sharp.cache(false);
   return sharp;
 }
 
