@@ -35,7 +35,7 @@ function pictureDecodersOnly(sharp: typeof Sharp): typeof Sharp {
     sharp.unblock({ operation: ALLOWED_DECODERS });
   }
   // Each thumbnail is drawn once and kept by the app: the library's own cache would only hold memory.
-  sharp.cache(false);
+  if (typeof sharp.cache === 'function') sharp.cache(false);
   return sharp;
 }
 
