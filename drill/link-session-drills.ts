@@ -12,7 +12,7 @@ import { jpegBomb, SVG_AS_JPEG } from '../test/image-bombs.js';
 import { type RunningApp, rawGet } from './app-process.js';
 import { type Drill, type DrillOutcome, passIf } from './drill.js';
 import { writeTree } from './file-accounting.js';
-import { LinkClient } from './link-client.js';
+import { fromServer, LinkClient } from './link-client.js';
 import { upgradeStatus } from './link-hostility-drills.js';
 import { pathsOf, type Session, withSession } from './session.js';
 import { makeWorkspace, type Workspace } from './workspace.js';
@@ -477,13 +477,17 @@ const bigMoveDrill: Drill = {
             JSON.stringify({ type: 'call', id: 1, op: 'moveToRecycleBin', args: { paths } }),
           );
           const started = performance.now();
-          const reply = await session.client.call('moveToRecycleBin', { paths });
+          // A move this large outlasts the client's own wait for a reply: the bin slot tells when it is done.
+          const reply = session.client.call('moveToRecycleBin', { paths });
+          await session.client.waitFor((c) => c.trashList.length >= MOVE_ITEMS || c.closed, 1_200_000, 'the move');
           const seconds = (performance.now() - started) / 1000;
-          const moved = reply.ok ? (reply.value as { moved: unknown[] }).moved.length : 0;
+          const answer = await reply;
+          const moved = session.client.trashList.length;
+          const rejected = !answer.ok && fromServer(answer);
           return passIf(
-            reply.ok && moved === MOVE_ITEMS,
+            moved === MOVE_ITEMS && !rejected && !session.client.closed,
             `${paths.length.toLocaleString('en')} paths, call ${(bytes / 2 ** 20).toFixed(1)} MiB (average path ${(bytes / paths.length).toFixed(0)} bytes); ` +
-              `${reply.ok ? `${moved.toLocaleString('en')} moved` : reply.error} in ${seconds.toFixed(0)} s`,
+              `${moved.toLocaleString('en')} in the bin after ${seconds.toFixed(0)} s; reply: ${answer.ok ? 'ok' : answer.error}`,
           );
         },
       );

@@ -7,6 +7,7 @@ import { listFolders, resolveStorageFolder } from './folder-listing.js';
 import type { FolderPickBroker } from './folder-pick-broker.js';
 import { historyEntries } from './history-entries.js';
 import { type ImageLibrary, sharpLibrary } from './image-library.js';
+import { imageWork } from './image-work.js';
 import { entriesForIds, itemsForPaths } from './item-lookup.js';
 import { itemFilePaths } from './known-files.js';
 
@@ -25,10 +26,12 @@ async function iconDataUrl(images: ImageLibrary, bytes: Uint8Array | undefined):
   const sharp = await images();
   if (!sharp) return undefined;
   try {
-    const png = await sharp(bytes, { limitInputPixels: MAX_ICON_PIXELS })
-      .resize(APK_ICON_SIZE, APK_ICON_SIZE, { fit: 'inside' })
-      .png()
-      .toBuffer();
+    const png = await imageWork(() =>
+      sharp(bytes, { limitInputPixels: MAX_ICON_PIXELS })
+        .resize(APK_ICON_SIZE, APK_ICON_SIZE, { fit: 'inside' })
+        .png()
+        .toBuffer(),
+    );
     return `data:image/png;base64,${png.toString('base64')}`;
   } catch {
     return undefined;

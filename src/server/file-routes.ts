@@ -6,6 +6,7 @@ import { realEntityStatus } from '../scan/file-status.js';
 import type { AppBackend } from './app-backend.js';
 import { contentTypeFor, shownInline } from './content-types.js';
 import { type ImageLibrary, sharpLibrary } from './image-library.js';
+import { imageWork } from './image-work.js';
 import { itemFilePaths, itemImagePaths, trashedImagePaths } from './known-files.js';
 import { LruCache } from './lru-cache.js';
 
@@ -47,12 +48,6 @@ export const MAX_THUMBNAIL_PIXELS = 40_000_000;
  * decoded it), so these get a lower limit; a phone camera's own pictures are baseline JPEGs.
  */
 export const MAX_WHOLE_DECODE_PIXELS = 16_000_000;
-/**
- * Decodes at once. The image library works on the same small thread pool that reads files, so
- * this also keeps threads free for `/file` and the rest of the app.
- */
-export const DECODES_AT_ONCE = 2;
-
 /** Null when the picture cannot be decoded, or may not be. */
 async function coverThumbnail(sharp: typeof Sharp, path: string): Promise<Buffer | null> {
   try {
@@ -71,22 +66,6 @@ async function coverThumbnail(sharp: typeof Sharp, path: string): Promise<Buffer
   }
 }
 
-/** Keeps at most `limit` tasks running; the rest wait their turn in order. */
-export function taskLimiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async (task) => {
-    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
-    running++;
-    try {
-      return await task();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
-  };
-}
-
 export class FileRoutes {
   // Null for a picture that could not be decoded: a tile shown again need not try again.
   readonly #thumbnails = new LruCache<string, Buffer | null>(
@@ -95,7 +74,6 @@ export class FileRoutes {
   );
   // Tiles asking for a picture that is being drawn share the one decode.
   readonly #drawing = new Map<string, Promise<Buffer | null | undefined>>();
-  readonly #decodeSlot = taskLimiter(DECODES_AT_ONCE);
 
   constructor(
     private readonly backend: AppBackend,
@@ -127,7 +105,7 @@ export class FileRoutes {
   #draw(key: string, path: string): Promise<Buffer | null | undefined> {
     let drawing = this.#drawing.get(key);
     if (!drawing) {
-      drawing = this.#decodeSlot(async () => {
+      drawing = imageWork(async () => {
         const sharp = await this.images();
         if (!sharp) return undefined;
         const bytes = await coverThumbnail(sharp, path);
