@@ -194,10 +194,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       if (use.kind === 'used') return addressUsedPage(response);
-      return plain(response, 401, 'This link has expired. Use the address Tidewick printed when it started.');
+      return plain(response, 401, `This address no longer works. ${NEW_ADDRESS_HINT}`);
     }
     if (!sessions.hasSession(request)) {
-      return plain(response, 401, 'Open Tidewick with the address it printed when it started.');
+      return plain(response, 401, `Open Tidewick with the address it printed in its terminal. ${NEW_ADDRESS_HINT}`);
     }
     if (url.pathname === '/thumb') return files.thumbnail(url, response);
     if (url.pathname === '/file') return files.file(url, request, response);
