@@ -176,6 +176,10 @@ describe('page server access', () => {
       expect((await get('/')).status).toBe(200);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(silent.slice(0, 20).every((socket) => socket.destroyed || socket.readableEnded)).toBe(true);
+      // Connections that asked once and are kept alive make way too.
+      for (const socket of silent) socket.write(`GET / HTTP/1.1\r\nHost: ${h.host}\r\n\r\n`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await get('/')).status).toBe(200);
     } finally {
       for (const socket of silent) socket.destroy();
     }

@@ -125,9 +125,13 @@ function listen(server: Server, port: number): Promise<number> {
  * Sockets that never sent a request are the first to go when too many are open, so a flood of idle
  * connections cannot keep the real page out.
  */
-function capConnections(server: Server, max: number): { markUsed(socket: Socket): void } {
+function capConnections(
+  server: Server,
+  max: number,
+): { markUsed(socket: Socket): void; markLink(socket: Socket): void } {
   const open = new Set<Socket>();
   const idle = new Set<Socket>();
+  const links = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
     socket.on('error', () => {});
     open.add(socket);
@@ -142,12 +146,24 @@ function capConnections(server: Server, max: number): { markUsed(socket: Socket)
       idle.delete(socket);
     });
     if (open.size <= max) return;
-    const oldest = idle.values().next().value as Socket;
+    // Else the oldest one that is not a page's link: a kept-alive socket is cheap to open again.
+    let oldest = idle.values().next().value;
+    for (const candidate of open) {
+      if (oldest) break;
+      if (!links.has(candidate)) oldest = candidate;
+    }
+    if (!oldest) return;
     oldest.destroy();
     open.delete(oldest);
     idle.delete(oldest);
   });
-  return { markUsed: (socket) => idle.delete(socket) };
+  return {
+    markUsed: (socket) => idle.delete(socket),
+    markLink: (socket) => {
+      links.add(socket);
+      socket.once('close', () => links.delete(socket));
+    },
+  };
 }
 
 /** Starts the page server on the loopback interface only. */
@@ -215,7 +231,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!sessions.hasSession(request)) return refuseUpgrade(socket, 401, 'Unauthorized');
     if (url.pathname !== LINK_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (sockets.clients.size >= MAX_LINKS) return refuseUpgrade(socket, 503, 'Service Unavailable');
-    sockets.handleUpgrade(request, socket, head, (ws) => attachLink(ws, backend, broker, handlers));
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      connections.markLink(request.socket);
+      attachLink(ws, backend, broker, handlers);
+    });
   });
 
   if (options.port === undefined) {
