@@ -345,6 +345,48 @@ const metaRefreshDrill: Drill = {
   },
 };
 
+const disguisedNameDrill: Drill = {
+  name: 'link session: disguised name in the page',
+  done: 'a stored file named "holiday\\u202E4pm.exe" (it reads "holidayexe.mp4"); the user finds it on the Clean screen, opens it and taps "Open with App"',
+  expected:
+    'the row and the viewer show holiday[U+202E]4pm.exe, isolated; the page shows no raw override; opening it asks first',
+  run: () =>
+    onStage(
+      (workspace) => writeFileSync(join(workspace.root, 'Download', 'holiday\u202E4pm.exe'), 'MZ'),
+      async ({ appTab }) => {
+        const shown = 'holiday[U+202E]4pm.exe';
+        await appTab.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Clean' }).click();
+        const screen = appTab.getByRole('tabpanel', { name: 'Clean' });
+        const found = await screen
+          .getByRole('group', { name: shown, exact: true })
+          .waitFor({ timeout: 10_000 })
+          .then(
+            () => true,
+            () => false,
+          );
+        const isolated = await appTab.evaluate<boolean>(
+          `[...document.querySelectorAll('bdi')].some((e) => e.textContent === ${JSON.stringify(shown)} && getComputedStyle(e).unicodeBidi === 'isolate')`,
+        );
+        const raw = await appTab.evaluate<boolean>("document.body.innerText.includes('\\u202E')");
+        await screen.getByRole('button', { name: `Preview ${shown}` }).click();
+        const viewer = appTab.getByRole('dialog', { name: `Preview of ${shown}` });
+        const viewerName = await viewer.getByTestId('detail-name').textContent();
+        await viewer.getByRole('button', { name: 'Open with App' }).click();
+        const asked = await appTab
+          .getByRole('dialog', { name: 'Open this file?' })
+          .waitFor({ timeout: 5000 })
+          .then(
+            () => true,
+            () => false,
+          );
+        return passIf(
+          found && isolated && !raw && viewerName === shown && asked,
+          `row found by its shown name: ${found}; isolated: ${isolated}; raw override on the page: ${raw}; viewer name "${viewerName}"; asked before opening: ${asked}`,
+        );
+      },
+    ),
+};
+
 const BOMBS = 4;
 
 const imageBombDrill: Drill = {
@@ -548,6 +590,7 @@ export const linkSessionDrills: readonly Drill[] = [
   cookieTossDrill,
   oracleDrill,
   metaRefreshDrill,
+  disguisedNameDrill,
   imageBombDrill,
   oversizeFrameDrill,
   idleFloodDrill,
