@@ -15,8 +15,9 @@ import { servePageFile } from './static-files.js';
 export const DEFAULT_PORT = 7531;
 const LOOPBACK = '127.0.0.1';
 /**
- * The largest real call is a cleanup of everything selected, named by path: 300,000 items of a
- * phone tree measured about 20 MiB as JSON. A frame over this closes the link before it is read.
+ * The largest real call is a cleanup of everything selected, named by path: 300,000 items in a
+ * messaging app's deep folders (135 bytes a path) measured 38.5 MiB as JSON. A frame over this
+ * closes the link before any of it is held.
  */
 export const MAX_CALL_BYTES = 64 * 1024 * 1024;
 /** Open sockets of any kind; past it the oldest one that never sent a request goes. */
