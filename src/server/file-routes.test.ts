@@ -5,7 +5,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpGet } from '../../test/http-get.js';
 import { jpegBomb, SVG_AS_JPEG } from '../../test/image-bombs.js';
+import { scanned, startRealApp } from '../../test/real-app-harness.js';
 import { type Harness, startHarness } from '../../test/server-harness.js';
+import { tempDir, writeTree } from '../../test/temp-dir.js';
 import type { FileItem } from '../core/file-item.js';
 import { parseRange } from './file-routes.js';
 import { loadOnce } from './image-library.js';
@@ -248,6 +250,43 @@ describe('without the image library', () => {
     } finally {
       await h.close();
       await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('files of a real scan', () => {
+  it('serves a scanned picture inline and a scanned page only as a download, to a session opened by its address', async () => {
+    const root = await realpath(tempDir());
+    const paths = writeTree(root, {
+      'DCIM/photo.png': 'not really a png, but named as one',
+      'Download/evil.html': '<meta http-equiv="refresh" content="0; url=http://example.com/">',
+    });
+    const app = await startRealApp(root, tempDir());
+    try {
+      await scanned(app.backend);
+      const cookie = await app.newCookie();
+      const get = (path: string) =>
+        httpGet(app.server.port, `/file?path=${encodeURIComponent(path)}`, { Host: app.host, Cookie: cookie });
+      const [picture, page] = await Promise.all([
+        get(paths['DCIM/photo.png'] as string),
+        get(paths['Download/evil.html'] as string),
+      ]);
+      expect([picture.status, picture.headers['content-type'], picture.headers['content-disposition']]).toEqual([
+        200,
+        'image/png',
+        'inline',
+      ]);
+      expect([page.status, page.headers['content-type'], page.headers['content-disposition']]).toEqual([
+        200,
+        'application/octet-stream',
+        "attachment; filename*=UTF-8''evil.html",
+      ]);
+      for (const res of [picture, page]) {
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.headers['content-security-policy']).toMatch(/^sandbox;/);
+      }
+    } finally {
+      await app.close();
     }
   });
 });

@@ -160,7 +160,8 @@ export function fileHeaders(path: string): Record<string, string> {
     'Content-Disposition': inline ? 'inline' : `attachment; filename*=UTF-8''${encodeURIComponent(baseName(path))}`,
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-store',
-    'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; form-action 'none'; frame-ancestors 'none'",
+    'Content-Security-Policy':
+      "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; form-action 'none'; frame-ancestors 'none'",
   };
 }
 
