@@ -132,6 +132,10 @@ describe('page server access', () => {
     }
     // A doubled slash is a path like any other, and no link lives there.
     for (const target of ['//', '//evil.example/link']) expect(await ask(target, upgrade)).toMatch(/^HTTP\/1\.1 404/);
+    // Requests the parser refuses answer with the same headers as all others.
+    const broken = await rawRequest(port, 'GET / HTTP/1.1\r\nHost: bad\u0001header\r\nX: \u0000\r\n\r\n');
+    expect(broken).toMatch(/^HTTP\/1\.1 400/);
+    expect(broken).toContain('X-Content-Type-Options: nosniff');
     // Any Host and no cookie: refused before the target is looked at.
     expect(await rawRequest(port, `GET // HTTP/1.1\r\nHost: x\r\n${upgrade}\r\n`)).toMatch(/^HTTP\/1\.1 403/);
     expect((await get('/')).status).toBe(200);

@@ -77,7 +77,8 @@ function addressUsedPage(response: ServerResponse): void {
   );
 }
 
-function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+/** An answer written straight to the socket, for requests that never reach a handler. */
+function refuseRaw(socket: Duplex, status: number, reason: string): void {
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nX-Content-Type-Options: nosniff\r\n` +
       'Cross-Origin-Resource-Policy: same-origin\r\nContent-Length: 0\r\n\r\n',
@@ -188,6 +189,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.requestTimeout = REQUEST_TIMEOUT_MS;
   server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
   const connections = capConnections(server, MAX_CONNECTIONS);
+  // Requests the parser refuses get the same headers as every other answer.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (!socket.writable || error.code === 'ECONNRESET') return void socket.destroy();
+    if (error.code === 'HPE_HEADER_OVERFLOW') return refuseRaw(socket, 431, 'Request Header Fields Too Large');
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return refuseRaw(socket, 408, 'Request Timeout');
+    refuseRaw(socket, 400, 'Bad Request');
+  });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     connections.markUsed(request.socket);
@@ -225,13 +233,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connections.markUsed(request.socket);
     socket.on('error', () => {});
     if (!hostAllowed(request, host) || !originAllowed(request, host) || !fetchSiteAllowed(request)) {
-      return refuseUpgrade(socket, 403, 'Forbidden');
+      return refuseRaw(socket, 403, 'Forbidden');
     }
     const url = requestUrl(request.url);
-    if (!url) return refuseUpgrade(socket, 400, 'Bad Request');
-    if (!sessions.hasSession(request)) return refuseUpgrade(socket, 401, 'Unauthorized');
-    if (url.pathname !== LINK_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    if (sockets.clients.size >= MAX_LINKS) return refuseUpgrade(socket, 503, 'Service Unavailable');
+    if (!url) return refuseRaw(socket, 400, 'Bad Request');
+    if (!sessions.hasSession(request)) return refuseRaw(socket, 401, 'Unauthorized');
+    if (url.pathname !== LINK_PATH) return refuseRaw(socket, 404, 'Not Found');
+    if (sockets.clients.size >= MAX_LINKS) return refuseRaw(socket, 503, 'Service Unavailable');
     sockets.handleUpgrade(request, socket, head, (ws) => {
       connections.markLink(request.socket);
       attachLink(ws, backend, broker, handlers);
