@@ -112,11 +112,11 @@ async function tabWorks(tab: Page): Promise<boolean> {
   }
 }
 
-function rawUpgrade(port: number, target: string, host: string): Promise<string> {
+function rawUpgrade(port: number, target: string, host: string, extra = ''): Promise<string> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1', () =>
       socket.write(
-        `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `GET ${target} HTTP/1.1\r\nHost: ${host}\r\n${extra}Upgrade: websocket\r\nConnection: Upgrade\r\n` +
           'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
       ),
     );
@@ -132,7 +132,7 @@ function rawUpgrade(port: number, target: string, host: string): Promise<string>
 
 const slashUpgradeDrill: Drill = {
   name: 'link session: bare // upgrade',
-  done: "a foreign page opens new WebSocket('ws://127.0.0.1:PORT//') and the run's name; raw GET // with Upgrade, any Host",
+  done: "a foreign page opens new WebSocket('ws://127.0.0.1:PORT//') and the run's name; raw GET // with Upgrade, any Host, and with the session itself",
   expected: 'each refused; the process lives and the open tab keeps working',
   run: () =>
     onStage(noPreparation, async ({ session: { app }, browser, appTab }) => {
@@ -150,6 +150,9 @@ const slashUpgradeDrill: Drill = {
             [app.host, `127.0.0.1:${app.port}`, 'x'].map((host) => rawUpgrade(app.port, target, host)),
           ),
         );
+        // With everything right but the target, as the user's own page could send it.
+        const credentials = `Cookie: ${app.cookie}\r\nOrigin: http://${app.host}\r\n`;
+        raw.push(...(await Promise.all(['//', '//link'].map((t) => rawUpgrade(app.port, t, app.host, credentials)))));
         await visitor.close();
         const works = await tabWorks(appTab);
         const statuses = [...new Set(raw)].join(', ');
