@@ -10,7 +10,7 @@ import { ADDRESS_USED_TEXT } from '../src/server/http-server.js';
 import { launchBrowser } from '../test/e2e/browser.js';
 import { jpegBomb, SVG_AS_JPEG } from '../test/image-bombs.js';
 import { type RunningApp, rawGet } from './app-process.js';
-import { type Drill, type DrillOutcome, passIf } from './drill.js';
+import { type Drill, type DrillOutcome, passIf, skipped } from './drill.js';
 import { writeTree } from './file-accounting.js';
 import { fromServer, LinkClient } from './link-client.js';
 import { upgradeStatus } from './link-hostility-drills.js';
@@ -549,8 +549,12 @@ const idleFloodDrill: Drill = {
   done: `${IDLE_CONNECTIONS.toLocaleString('en')} loopback connections opened and left silent; then the user opens the app in the browser`,
   expected:
     'the page loads and its link answers; the app keeps at most a few hundred of them and drops the silent ones within seconds',
-  run: () =>
-    onStage(noPreparation, async ({ session: { app }, browser }) => {
+  run: () => {
+    // Each connection is a file descriptor of this process too.
+    const limit = Number(/Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1] ?? 0);
+    if (limit < IDLE_CONNECTIONS + 1000)
+      return Promise.resolve(skipped(`open-file limit ${limit}: raise it with ulimit -n`));
+    return onStage(noPreparation, async ({ session: { app }, browser }) => {
       const sockets: Socket[] = [];
       let refused = 0;
       for (let i = 0; i < IDLE_CONNECTIONS; i++) {
@@ -583,7 +587,8 @@ const idleFloodDrill: Drill = {
         `${openAfterFlood} of ${IDLE_CONNECTIONS} still open after the flood, ${openLater} after 7 s more (${refused} errors); ` +
           `page loaded in ${loadMs.toFixed(0)} ms: ${works}; its link works: ${linked}`,
       );
-    }),
+    });
+  },
 };
 
 export const linkSessionDrills: readonly Drill[] = [
