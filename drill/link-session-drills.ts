@@ -240,7 +240,7 @@ const addressTwiceDrill: Drill = {
 
 const cookieTossDrill: Drill = {
   name: 'link session: cookies planted from another port',
-  done: 'pages on 127.0.0.1:OTHER and evil.localhost:OTHER set tidewick_session=junk for /link, /, the localhost domain; the user reloads Tidewick and opens a file',
+  done: "pages on 127.0.0.1:OTHER, evil.localhost:OTHER and the run's own name on OTHER set tidewick_session=junk for /link, /, /file, the localhost domain; the user reloads Tidewick and opens a file",
   expected: 'the tab connects (no "Reconnecting…"), its file answers 200',
   run: () =>
     onStage(noPreparation, async ({ session, user, appTab }) => {
@@ -251,9 +251,9 @@ const cookieTossDrill: Drill = {
       const foreign = await foreignServer({ '/': plant });
       try {
         const tab = await user.newPage();
-        for (const origin of [`http://127.0.0.1:${foreign.port}`, `http://evil.localhost:${foreign.port}`]) {
-          await tab.goto(`${origin}/`);
-        }
+        // The last one knows the run's own name: its cookies do reach the app, beside the real one.
+        const runName = session.app.host.split(':')[0];
+        for (const name of ['127.0.0.1', 'evil.localhost', runName]) await tab.goto(`http://${name}:${foreign.port}/`);
         const planted = (await user.cookies()).filter((cookie) => cookie.value === 'junk').map((c) => c.domain);
         const works = await tabWorks(appTab);
         const path = pathsOf(session)[0] as string;
