@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { ADDRESS_USED_TEXT } from '../src/server/http-server.js';
 import { launchBrowser } from '../test/e2e/browser.js';
 import { jpegBomb, SVG_AS_JPEG } from '../test/image-bombs.js';
-import { type RunningApp, rawGet } from './app-process.js';
+import { rawGet } from './app-process.js';
 import { type Drill, type DrillOutcome, passIf, skipped } from './drill.js';
 import { writeTree } from './file-accounting.js';
 import { fromServer, LinkClient } from './link-client.js';
@@ -413,7 +413,6 @@ const imageBombDrill: Drill = {
         for (let i = 0; i < BOMBS; i++)
           writeFileSync(join(folder, `bomb-${i}.jpg`), Buffer.concat([bomb, Buffer.alloc(i)]));
         // Two baseline pictures at the limit, two progressive ones at the lower limit for whole decodes.
-        const big = join(folder, 'big-0.jpg');
         const kinds = [
           { side: 6300, progressive: false },
           { side: 3990, progressive: true },
