@@ -23,7 +23,7 @@ export interface Harness {
 }
 
 export async function startHarness(
-  options: FakeBackendOptions & { pageDir?: string; images?: ImageLibrary } = {},
+  options: FakeBackendOptions & { pageDir?: string; images?: ImageLibrary; linkPingMs?: number } = {},
 ): Promise<Harness> {
   const scratch = await mkdtemp(join(tmpdir(), 'tidewick-page-'));
   let pageDir = options.pageDir;
@@ -35,7 +35,14 @@ export async function startHarness(
   }
   const broker = new FolderPickBroker();
   const backend = new FakeBackend({ ...options, folderPicker: broker });
-  const server = await startServer({ backend, broker, pageDir, port: 0, images: options.images });
+  const server = await startServer({
+    backend,
+    broker,
+    pageDir,
+    port: 0,
+    images: options.images,
+    linkPingMs: options.linkPingMs,
+  });
   const cookie = await openAddress(server.url);
   return {
     backend,

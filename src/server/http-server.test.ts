@@ -190,6 +190,30 @@ describe('page server access', () => {
   });
 });
 
+describe('page links', () => {
+  it('closes a link that stops answering pings and keeps one that answers', async () => {
+    const h = await startHarness({ linkPingMs: 100 });
+    try {
+      const open = (autoPong: boolean) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const socket = new WebSocket(`ws://127.0.0.1:${h.server.port}/link`, {
+            headers: { Cookie: h.cookie, Origin: h.origin, Host: h.host },
+            autoPong,
+          });
+          socket.once('open', () => resolve(socket));
+          socket.once('error', reject);
+        });
+      const [alive, dead] = await Promise.all([open(true), open(false)]);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(dead.readyState).toBe(WebSocket.CLOSED);
+      expect(alive.readyState).toBe(WebSocket.OPEN);
+      alive.close();
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('requestUrl', () => {
   it.each([
     ['/', '/'],

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { LINK_PATH } from '../protocol/messages.js';
 import type { AppBackend } from './app-backend.js';
 import { fetchSiteAllowed, hostAllowed, newRunHostName, originAllowed, Sessions } from './auth.js';
@@ -27,6 +27,7 @@ export const MAX_LINKS = 16;
 const HEADERS_TIMEOUT_MS = 5_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+const LINK_PING_MS = 30_000;
 
 export interface ServerOptions {
   readonly backend: AppBackend;
@@ -37,6 +38,8 @@ export interface ServerOptions {
   readonly port?: number;
   /** Where thumbnails and package icons are drawn from; the bundled library unless given. */
   readonly images?: ImageLibrary;
+  /** How often each page link is pinged; one that missed the last ping is closed. */
+  readonly linkPingMs?: number;
 }
 
 export interface RunningServer {
@@ -242,9 +245,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (sockets.clients.size >= MAX_LINKS) return refuseRaw(socket, 503, 'Service Unavailable');
     sockets.handleUpgrade(request, socket, head, (ws) => {
       connections.markLink(request.socket);
+      answering.add(ws);
+      ws.on('pong', () => answering.add(ws));
       attachLink(ws, backend, broker, handlers);
     });
   });
+
+  // A page that no longer answers pings (its browser was killed, its connection half gone) gives
+  // up its link, so dead links never fill the slots.
+  const answering = new WeakSet<WebSocket>();
+  const heartbeat = setInterval(() => {
+    for (const ws of sockets.clients) {
+      if (!answering.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      answering.delete(ws);
+      ws.ping();
+    }
+  }, options.linkPingMs ?? LINK_PING_MS);
+  heartbeat.unref();
 
   if (options.port === undefined) {
     try {
@@ -273,6 +293,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     newAddress,
     close: () =>
       new Promise((resolve) => {
+        clearInterval(heartbeat);
         for (const client of sockets.clients) client.terminate();
         sockets.close();
         server.closeAllConnections();
