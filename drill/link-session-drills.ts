@@ -396,7 +396,7 @@ const imageBombDrill: Drill = {
   name: 'link session: image bombs',
   done: `${BOMBS} JPEGs claiming 16000 × 16000 (a few hundred bytes each), 2 real 39.7 MP baseline and 2 real 15.9 MP progressive JPEGs, an SVG named .jpg, 16 requests for one of them, all at once; a small /file meanwhile`,
   expected:
-    'memory stays under 300 MiB above idle; the small file answers within 200 ms each time; the bombs and the SVG get 415',
+    'memory stays under 300 MiB above idle; the small file and a link call answer within 200 ms each time; the bombs and the SVG get 415',
   run: () =>
     onStage(
       (workspace) => {
@@ -445,10 +445,13 @@ const imageBombDrill: Drill = {
           done = true;
         });
         const waits: number[] = [];
+        const callWaits: number[] = [];
         while (!done || waits.length < 5) {
           const asked = performance.now();
           const response = await rawGet(app.port, `/file?path=${encodeURIComponent(small)}`, { Cookie: app.cookie });
           if (response.status === 200) waits.push(performance.now() - asked);
+          const called = performance.now();
+          if ((await client.call('readHistory', {})).ok) callWaits.push(performance.now() - called);
           await sleep(50);
         }
         const answers = await thumbs;
@@ -457,10 +460,12 @@ const imageBombDrill: Drill = {
         const refused = answers.filter(([path]) => /bomb-|drawing/.test(path)).every(([, status]) => status === 415);
         const drawn = answers.filter(([path]) => path.includes('big-')).every(([, status]) => status === 200);
         const slowest = Math.max(...waits);
+        const slowestCall = Math.max(...callWaits);
         return passIf(
-          above < 300 && slowest < 200 && refused && drawn && app.alive(),
+          above < 300 && slowest < 200 && slowestCall < 200 && refused && drawn && app.alive(),
           `idle ${idle.toFixed(0)} MiB, peak ${above.toFixed(0)} MiB above idle; ${answers.length} thumbnails in ${allSeconds.toFixed(1)} s, ` +
-            `bombs and SVG refused: ${refused}, real ones drawn: ${drawn}; small file ${waits.length}× within ${slowest.toFixed(0)} ms at most`,
+            `bombs and SVG refused: ${refused}, real ones drawn: ${drawn}; small file ${waits.length}× within ${slowest.toFixed(0)} ms at most, ` +
+            `a link call ${callWaits.length}× within ${slowestCall.toFixed(0)} ms at most`,
         );
       },
     ),
