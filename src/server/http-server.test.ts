@@ -69,6 +69,12 @@ describe('page server access', () => {
     expect(again.body.toString()).toContain(ADDRESS_USED_TEXT);
     // The tab that already has the session is simply taken back to the app.
     expect((await get(`/?token=${first}`)).status).toBe(303);
+    // Neither a preview nor a speculative prefetch uses up an address.
+    const previewed = tokenOf(h.server.newAddress());
+    expect(
+      (await httpGet(h.server.port, `/?token=${previewed}`, { Host: h.host, 'Sec-Purpose': 'prefetch' })).status,
+    ).toBe(503);
+    expect((await httpGet(h.server.port, `/?token=${previewed}`, { Host: h.host })).status).toBe(303);
     const unopened = tokenOf(h.server.newAddress());
     const fresh = tokenOf(h.server.newAddress());
     expect((await httpGet(h.server.port, `/?token=${unopened}`, { Host: h.host })).status).toBe(401);

@@ -209,6 +209,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const url = requestUrl(request.url);
     if (!url) return plain(response, 400, 'Bad request.');
     if (url.pathname === '/' && url.searchParams.has('token')) {
+      // A link preview, a HEAD or a browser's speculative prefetch must not use up the address.
+      if (
+        request.method === 'HEAD' ||
+        /prefetch|prerender/i.test(String(request.headers['sec-purpose'] ?? request.headers.purpose ?? ''))
+      ) {
+        return plain(response, 503, 'Open this address in the browser.');
+      }
       const use = sessions.openWithToken(url.searchParams.get('token'));
       if (use.kind === 'session' || (use.kind === 'used' && sessions.hasSession(request))) {
         const cookie = use.kind === 'session' ? { 'Set-Cookie': use.cookie } : {};
