@@ -107,7 +107,7 @@ export async function measureBin({ browser, pageDir }: BinBenchOptions): Promise
     harness.backend.trashList.set(entries());
     await context.addInitScript(MARK_FIRST_ROW);
     const page = await context.newPage();
-    await page.goto(harness.server.url);
+    await page.goto(harness.server.newAddress());
     await page.getByRole('navigation', { name: 'Tabs' }).getByText('Hunt').waitFor();
     await page.waitForFunction(`document.querySelector('[data-testid="trash-badge"]')?.textContent === '${ENTRIES}'`);
     await page.waitForFunction(`performance.getEntriesByName('bin-first-row').length > 0`);

@@ -78,7 +78,7 @@ export async function measurePage({ browser, pageDir, items }: PageBenchOptions)
     const page = await context.newPage();
     page.on('crash', () => console.log('page crashed'));
     page.on('pageerror', (error) => console.log('page error:', error.message));
-    await page.goto(harness.server.url);
+    await page.goto(harness.server.newAddress());
     await page.evaluate(WATCH_LONG_TASKS);
     /** The longest task from `act` until the page has been quiet for a while after it. */
     const longestTask = async (act: () => Promise<void>): Promise<number> => {

@@ -132,8 +132,6 @@ async function scanWithPage(tree: PhoneTree, workspace: Workspace, headlessMs: (
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-    const [name, value] = app.cookie.split('=') as [string, string];
-    await context.addCookies([{ name, value, url: `http://127.0.0.1:${app.port}` }]);
     const page = await context.newPage();
     let bytesIn = 0;
     page.on('websocket', (socket) =>
@@ -141,7 +139,7 @@ async function scanWithPage(tree: PhoneTree, workspace: Workspace, headlessMs: (
         bytesIn += typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
       }),
     );
-    await page.goto(`http://127.0.0.1:${app.port}/`);
+    await page.goto(await app.newAddress());
     const start = page.getByRole('button', { name: 'Scan my phone' });
     await start.waitFor();
     const heap = heapSampler(await context.newCDPSession(page));

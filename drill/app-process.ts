@@ -18,10 +18,15 @@ export interface AppOptions {
 
 export interface RunningApp {
   readonly port: number;
+  /** The first address the app printed; it has been opened already, for `cookie`. */
   readonly url: string;
+  /** What a browser sends as `Host` to this app: its per-run name under localhost, and the port. */
+  readonly host: string;
   readonly child: ChildProcess;
   /** The session cookie the printed address hands out. */
   readonly cookie: string;
+  /** Presses Enter in the app's terminal and answers the fresh one-time address it prints. */
+  newAddress(): Promise<string>;
   alive(): boolean;
   stderr(): string;
   /** SIGKILL, resolved once the process has ended. */
@@ -35,7 +40,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   for (const root of options.roots) args.push('--root', root);
   const child = spawn(process.execPath, args, {
     cwd: PROJECT_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
     env: { ...process.env, HOME: options.dataDir },
   });
@@ -51,28 +56,52 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   child.stderr?.on('data', (chunk: Buffer) => {
     err += chunk.toString();
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The app did not start in time. ${err}`)), START_TIMEOUT_MS);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /running at (http:\/\/\S+)/.exec(out);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    void ended.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`The app ended before it started: ${err.trim()}`));
-    });
+  // Every one-time address the app printed, in order; a waiter takes the next one.
+  const printed: string[] = [];
+  let onAddress: (() => void) | undefined;
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    const lines = out.split('\n');
+    out = lines.pop() ?? '';
+    for (const line of lines) {
+      const address = /http:\/\/\S+\?token=[\w-]+/.exec(line)?.[0];
+      if (address) printed.push(address);
+    }
+    onAddress?.();
   });
-  const port = Number(new URL(url).port);
+  const nextAddress = (index: number) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`The app printed no address in time. ${err}`)), START_TIMEOUT_MS);
+      const check = () => {
+        const address = printed[index];
+        if (address === undefined) return;
+        clearTimeout(timer);
+        onAddress = undefined;
+        resolve(address);
+      };
+      onAddress = check;
+      check();
+      void ended.then(() => {
+        clearTimeout(timer);
+        reject(new Error(`The app ended: ${err.trim()}`));
+      });
+    });
+  const url = await nextAddress(0);
+  const { port: portText, host } = new URL(url);
+  const port = Number(portText);
+  runHosts.set(port, host);
   const cookie = await sessionCookie(url);
   return {
     port,
     url,
+    host,
     child,
     cookie,
+    newAddress: () => {
+      const next = nextAddress(printed.length);
+      child.stdin?.write('\n');
+      return next;
+    },
     alive: () => !exited,
     stderr: () => err,
     kill: async () => {
@@ -88,11 +117,18 @@ export interface RawResponse {
   readonly body: Buffer;
 }
 
-/** One HTTP request to loopback exactly as given: the path is sent unnormalised. */
+// The host name each started app answers to, by port.
+const runHosts = new Map<number, string>();
+
+/**
+ * One HTTP request to loopback exactly as given: the path is sent unnormalised, and `Host` is the
+ * name the app on that port answers to unless given.
+ */
 export function rawGet(port: number, path: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+  const host = runHosts.get(port) ?? `127.0.0.1:${port}`;
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path, method: 'GET', headers: { Host: `127.0.0.1:${port}`, ...headers } },
+      { host: '127.0.0.1', port, path, method: 'GET', headers: { Host: host, ...headers } },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -108,9 +144,10 @@ export function rawGet(port: number, path: string, headers: Record<string, strin
   });
 }
 
-async function sessionCookie(url: string): Promise<string> {
-  const { port, pathname, search } = new URL(url);
-  const response = await rawGet(Number(port), `${pathname}${search}`);
+/** Opens a one-time address as a browser does and answers the session cookie it hands out. */
+export async function sessionCookie(url: string): Promise<string> {
+  const { port, host, pathname, search } = new URL(url);
+  const response = await rawGet(Number(port), `${pathname}${search}`, { Host: host });
   const setCookie = response.headers['set-cookie']?.[0];
   if (response.status !== 303 || !setCookie) throw new Error(`The printed address gave ${response.status}, no cookie.`);
   return setCookie.split(';')[0] as string;

@@ -57,9 +57,9 @@ export class LinkClient {
   }
 
   static open(app: RunningApp, headers: Record<string, string> = {}): Promise<LinkClient> {
-    const origin = `http://127.0.0.1:${app.port}`;
+    // Connected to loopback by address, named as a browser names it.
     const socket = new WebSocket(`ws://127.0.0.1:${app.port}${LINK_PATH}`, {
-      headers: { Cookie: app.cookie, Origin: origin, ...headers },
+      headers: { Cookie: app.cookie, Origin: `http://${app.host}`, Host: app.host, ...headers },
       maxPayload: 1024 * 1024 * 1024,
     });
     return new Promise((resolve, reject) => {

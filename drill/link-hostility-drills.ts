@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import WebSocket from 'ws';
 import { CALL_ARGS } from '../src/protocol/calls.js';
 import { LINK_PATH } from '../src/protocol/messages.js';
-import { rawGet } from './app-process.js';
+import { type RunningApp, rawGet } from './app-process.js';
 import { type Drill, type DrillOutcome, passIf } from './drill.js';
 import { accountFor, accountingHolds, describe, type TreeContents, writeTree } from './file-accounting.js';
 import { fromServer, LinkClient } from './link-client.js';
@@ -35,9 +35,10 @@ async function onStage(body: (session: Session, stage: Stage) => Promise<DrillOu
   }
 }
 
-function upgradeStatus(port: number, headers: Record<string, string>): Promise<number> {
+/** The status of a link upgrade sent to loopback, under the app's own `Host` unless given. */
+export function upgradeStatus(app: RunningApp, headers: Record<string, string>, path = LINK_PATH): Promise<number> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${LINK_PATH}`, { headers });
+    const socket = new WebSocket(`ws://127.0.0.1:${app.port}${path}`, { headers: { Host: app.host, ...headers } });
     socket.once('open', () => {
       socket.close();
       resolve(101);
@@ -57,7 +58,7 @@ const authDrill: Drill = {
   run: () =>
     onStage(async ({ app }) => {
       const { port, cookie } = app;
-      const origin = `http://127.0.0.1:${port}`;
+      const origin = `http://${app.host}`;
       const checks: [string, number, Promise<number>][] = [
         ['page without cookie', 401, rawGet(port, '/').then((r) => r.status)],
         ['wrong token', 401, rawGet(port, '/?token=AAAA').then((r) => r.status)],
@@ -68,11 +69,11 @@ const authDrill: Drill = {
           rawGet(port, '/', { Cookie: cookie, Host: `evil.example:${port}` }).then((r) => r.status),
         ],
         ['file without cookie', 401, rawGet(port, '/file?path=%2Fetc%2Fpasswd').then((r) => r.status)],
-        ['ws without cookie', 401, upgradeStatus(port, { Origin: origin })],
-        ['ws foreign Origin', 403, upgradeStatus(port, { Cookie: cookie, Origin: 'http://evil.example' })],
-        ['ws no Origin', 403, upgradeStatus(port, { Cookie: cookie })],
-        ['ws foreign Host', 403, upgradeStatus(port, { Cookie: cookie, Origin: origin, Host: `evil.example:${port}` })],
-        ['ws right cookie', 101, upgradeStatus(port, { Cookie: cookie, Origin: origin })],
+        ['ws without cookie', 401, upgradeStatus(app, { Origin: origin })],
+        ['ws foreign Origin', 403, upgradeStatus(app, { Cookie: cookie, Origin: 'http://evil.example' })],
+        ['ws no Origin', 403, upgradeStatus(app, { Cookie: cookie })],
+        ['ws foreign Host', 403, upgradeStatus(app, { Cookie: cookie, Origin: origin, Host: `evil.example:${port}` })],
+        ['ws right cookie', 101, upgradeStatus(app, { Cookie: cookie, Origin: origin })],
       ];
       const got = await Promise.all(checks.map(async ([what, want, status]) => [what, want, await status] as const));
       const wrong = got.filter(([, want, status]) => want !== status);

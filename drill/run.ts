@@ -8,11 +8,13 @@ import { hostileNamesDrill } from './hostile-names-drill.js';
 import { killDrills } from './kill-drills.js';
 import { linkDrills } from './link-hostility-drills.js';
 import { fanOutApkDrill, linkSwapDrills, scanSwapDrill } from './link-swap-drills.js';
+import { linkSessionDrills } from './link-session-drills.js';
 import { twoPagesDrill } from './two-pages-drill.js';
 
 const ALL: readonly Drill[] = [
   ...killDrills,
   ...linkDrills,
+  ...linkSessionDrills,
   twoPagesDrill,
   changedFilesDrill,
   hostileNamesDrill,

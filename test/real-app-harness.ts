@@ -5,11 +5,16 @@ import type { ScanState } from '../src/core/scan-state.js';
 import type { AppBackend, FolderPicker } from '../src/server/app-backend.js';
 import { FolderPickBroker } from '../src/server/folder-pick-broker.js';
 import { type RunningServer, startServer } from '../src/server/http-server.js';
+import { openAddress } from './server-harness.js';
 import { tempDir } from './temp-dir.js';
 
 export interface RealApp {
   readonly backend: AppBackend;
   readonly server: RunningServer;
+  /** The `Host` a browser sends to this app; send it with requests made to 127.0.0.1. */
+  readonly host: string;
+  /** Opens a fresh one-time address as a browser does and answers the session cookie it sets. */
+  newCookie(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -43,5 +48,11 @@ export async function startRealApp(root: string, pageDir: string): Promise<RealA
   const broker = new FolderPickBroker();
   const backend = await createRealBackend(root, broker);
   const server = await startServer({ backend, broker, pageDir, port: 0 });
-  return { backend, server, close: () => server.close() };
+  return {
+    backend,
+    server,
+    host: server.host,
+    newCookie: () => openAddress(server.newAddress()),
+    close: () => server.close(),
+  };
 }

@@ -7,19 +7,23 @@ import { FolderPickBroker } from '../src/server/folder-pick-broker.js';
 import { type RunningServer, startServer } from '../src/server/http-server.js';
 import type { ImageLibrary } from '../src/server/image-library.js';
 import { FakeBackend, type FakeBackendOptions } from './fake-backend.js';
+import { httpGet } from './http-get.js';
 
 export interface Harness {
   readonly backend: FakeBackend;
   readonly broker: FolderPickBroker;
   readonly server: RunningServer;
+  /** The `Host` a browser sends to this run (its own name under localhost, and the port). */
+  readonly host: string;
+  /** The page's origin, as the server expects it in `Origin`. */
   readonly origin: string;
-  /** The session cookie, got through the token link. */
+  /** The session cookie, got by opening the printed address. */
   readonly cookie: string;
   close(): Promise<void>;
 }
 
 export async function startHarness(
-  options: FakeBackendOptions & { pageDir?: string; images?: ImageLibrary } = {},
+  options: FakeBackendOptions & { pageDir?: string; images?: ImageLibrary; linkPingMs?: number } = {},
 ): Promise<Harness> {
   const scratch = await mkdtemp(join(tmpdir(), 'tidewick-page-'));
   let pageDir = options.pageDir;
@@ -31,22 +35,39 @@ export async function startHarness(
   }
   const broker = new FolderPickBroker();
   const backend = new FakeBackend({ ...options, folderPicker: broker });
-  const server = await startServer({ backend, broker, pageDir, port: 0, images: options.images });
-  const origin = `http://127.0.0.1:${server.port}`;
-  const response = await fetch(server.url, { redirect: 'manual' });
-  const setCookie = response.headers.get('set-cookie') ?? '';
-  const cookie = setCookie.split(';')[0] ?? '';
+  const server = await startServer({
+    backend,
+    broker,
+    pageDir,
+    port: 0,
+    images: options.images,
+    linkPingMs: options.linkPingMs,
+  });
+  const cookie = await openAddress(server.url);
   return {
     backend,
     broker,
     server,
-    origin,
+    host: server.host,
+    origin: `http://${server.host}`,
     cookie,
     close: async () => {
       await server.close();
       await rm(scratch, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Opens a one-time address as a browser does: connected to loopback, sending the address's own
+ * host name. Answers the session cookie it hands out.
+ */
+export async function openAddress(address: string): Promise<string> {
+  const { host, port, pathname, search } = new URL(address);
+  const response = await httpGet(Number(port), `${pathname}${search}`, { Host: host });
+  const setCookie = response.headers['set-cookie']?.[0];
+  if (response.status !== 303 || !setCookie) throw new Error(`The address gave ${response.status}, no cookie.`);
+  return setCookie.split(';')[0] as string;
 }
 
 /** A page's side of the link, recording every message in arrival order. */
@@ -78,7 +99,7 @@ export class TestLink {
 
   static open(harness: Harness): Promise<TestLink> {
     const socket = new WebSocket(`ws://127.0.0.1:${harness.server.port}/link`, {
-      headers: { Cookie: harness.cookie, Origin: harness.origin },
+      headers: { Cookie: harness.cookie, Origin: harness.origin, Host: harness.host },
     });
     const link = new TestLink(socket);
     return new Promise((resolve, reject) => {

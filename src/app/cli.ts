@@ -78,6 +78,7 @@ export async function main(argv: readonly string[], output: CommandOutput = PROC
       err: (text) => output.stderr.write(text),
       openUrl: openInBrowser,
       env: output.env ?? process.env,
+      input: process.stdin,
       makeDemoTree: async (root) => {
         output.stderr.write(`Generating a demo phone tree at ${root}\n`);
         generatePhoneTree(root, 'small');

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChild } from '../../test/child-process.js';
@@ -69,6 +69,25 @@ describe.each(availableEngines())('settings box on %s', (engine: SqliteEngine) =
     // Closing checkpoints the write-ahead log, so no -wal file is left beside the box.
     second.close();
     expect(readdirSync(dir).sort()).toEqual([SETTINGS_FILE_NAME]);
+  });
+
+  it('keeps the data folder and the box files to this user, a box made by an older run included', async () => {
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    const fresh = join(tempDir(), 'new', 'data');
+    const store = open(fresh);
+    await store.put('theme', 'dark');
+    expect(mode(fresh)).toBe(0o700);
+    expect(mode(join(fresh, SETTINGS_FILE_NAME))).toBe(0o600);
+    expect(mode(join(fresh, `${SETTINGS_FILE_NAME}-wal`))).toBe(0o600);
+    store.close();
+
+    const older = tempDir();
+    chmodSync(older, 0o755);
+    openDatabaseSync(join(older, SETTINGS_FILE_NAME), engine).close();
+    chmodSync(join(older, SETTINGS_FILE_NAME), 0o644);
+    open(older);
+    expect(mode(older)).toBe(0o700);
+    expect(mode(join(older, SETTINGS_FILE_NAME))).toBe(0o600);
   });
 
   it('persists nothing but its own keys and refuses values that would not read back', async () => {

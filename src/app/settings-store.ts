@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   openDatabaseSync,
@@ -58,6 +58,7 @@ export function openSettingsStore(dataDir: string, engine?: SqliteEngine): Opene
   }
   let db: SqlDatabase | undefined;
   try {
+    keepPrivate(file);
     db = openDatabaseSync(file, engine);
     db.exec('PRAGMA busy_timeout = 250');
     return new SqliteSettingsStore(db, file, loadBox(db));
@@ -74,9 +75,30 @@ function ensureDataDir(dataDir: string): void {
     );
   }
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // A folder that already holds the box is ours to close to other users, whoever made it.
+    if (existsSync(join(dataDir, SETTINGS_FILE_NAME))) chmodSync(dataDir, 0o700);
   } catch (error) {
     throw new SettingsOpenError(`Could not create the data folder ${dataDir}: ${reasonOf(error)}.`);
+  }
+}
+
+/**
+ * The box and its journal files are readable by this user only. SQLite gives the files it adds the
+ * permissions of the box, so the box is made (or put right) first.
+ */
+function keepPrivate(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch {
+      // Missing, or not ours to change: opening it tells what is wrong, if anything.
+    }
   }
 }
 

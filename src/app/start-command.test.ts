@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../test/fake-backend.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
@@ -30,7 +31,7 @@ function recordingIo(makeDemoTree?: (root: string) => Promise<void>) {
 }
 
 /** Runs the command against a fake backend; `given` is what the backend was built with, if it was. */
-async function start(argv: readonly string[], io: ReturnType<typeof recordingIo>) {
+async function start(argv: readonly string[], io: ReturnType<typeof recordingIo> & { input?: NodeJS.ReadableStream }) {
   let given: BackendOptions | undefined;
   const outcome = await runStartCommand(
     argv,
@@ -81,7 +82,7 @@ describe('start command', () => {
     expect(given?.roots).toEqual([a, b]);
     expect(given?.dataDir).toBe('/d');
     expect(io.outText).toBe(`Tidewick is running at ${outcome.url}\nPress Ctrl+C to stop.\n`);
-    expect(outcome.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
+    expect(outcome.url).toMatch(/^http:\/\/tw-[0-9a-f]{20}\.localhost:\d+\/\?token=[\w-]{43}$/);
     expect(io.opened).toEqual([outcome.url]);
     await outcome.close();
 
@@ -91,6 +92,25 @@ describe('start command', () => {
     expect(given?.roots).toEqual([]);
     expect(given?.dataDir).toBe('/from-env');
     if (second.exitCode === 0) await second.close();
+  });
+
+  it('prints a fresh one-time address when Enter is pressed in the terminal, and stops listening when closed', async () => {
+    const input = new PassThrough();
+    const io = recordingIo();
+    const { outcome } = await start(['--no-open', '--port', '0'], { ...io, input });
+    if (outcome.exitCode !== 0) throw new Error('did not start');
+    const printed = () => [...io.outText.matchAll(/http:\/\/\S+/g)].map((match) => match[0]);
+    input.write('x');
+    input.write('\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    const [first, fresh] = printed();
+    expect(printed()).toHaveLength(2);
+    expect(fresh).not.toBe(first);
+    expect(new URL(fresh as string).host).toBe(new URL(first as string).host);
+    await outcome.close();
+    input.write('\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(printed()).toHaveLength(2);
   });
 
   it.each([

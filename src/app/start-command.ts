@@ -8,6 +8,7 @@ import type { BackendFactory } from '../server/app-backend.js';
 import { FolderPickBroker } from '../server/folder-pick-broker.js';
 import { startServer } from '../server/http-server.js';
 import { DATA_DIR_ENV } from './data-dir.js';
+import { printFreshAddressOnEnter } from './fresh-address.js';
 import { workingFolder } from './working-folder.js';
 
 export const USAGE = 'Usage: tidewick [--root DIR]... [--data-dir DIR] [--port N] [--no-open] [--demo]';
@@ -29,6 +30,8 @@ export interface StartCommandIo {
   readonly makeDemoTree?: DemoTreeMaker;
   /** Where TIDEWICK_DATA_DIR and INIT_CWD are looked up; the process's own by default. */
   readonly env?: Env;
+  /** The terminal: Enter on it prints a fresh one-time address. */
+  readonly input?: NodeJS.ReadableStream;
 }
 
 export type StartOutcome =
@@ -168,6 +171,7 @@ export async function runStartCommand(
     err: (text) => process.stderr.write(text),
     openUrl: openInBrowser,
     env: process.env,
+    input: process.stdin,
   },
 ): Promise<StartOutcome> {
   const options = parseOptions(argv, io.env ?? process.env);
@@ -222,7 +226,10 @@ export async function runStartCommand(
         if (!opened) io.out(`Open this address in your browser: ${server.url}\n`);
       });
     }
+    const stopListening = io.input ? printFreshAddressOnEnter(io.input, server.newAddress, io.out) : () => {};
+    if (io.input) io.out('The address works once: press Enter here for a new one.\n');
     const close = async (): Promise<void> => {
+      stopListening();
       await server.close();
       stop.run();
     };

@@ -1,55 +1,89 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-/** Browsers keep cookies per host, not per port: two runs side by side must not share one name. */
-export function sessionCookieName(port: number): string {
-  return `tidewick_session_${port}`;
+/**
+ * Browsers keep cookies per host name, not per port, and send those of 127.0.0.1 to every port of it.
+ * So the app lives on a host name of its own for each run (any name under `localhost` reaches
+ * loopback in current browsers without asking a name server), and its session cookie is host-only:
+ * no other server on this device is ever handed it.
+ */
+export const SESSION_COOKIE = 'tidewick_session';
+
+const secret = () => randomBytes(32).toString('base64url');
+const digest = (value: string) => createHash('sha256').update(value).digest();
+
+export function newRunHostName(): string {
+  // Lower-case letters and digits only: a host name label, the same in every browser.
+  return `tw-${randomBytes(10).toString('hex')}.localhost`;
 }
 
-export function newRunToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export function tokensMatch(given: string | undefined | null, token: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function cookieValue(request: IncomingMessage, name: string): string | undefined {
+/** Every value sent under the name: another page may have planted its own beside ours. */
+export function cookieValues(request: IncomingMessage, name: string): string[] {
   const header = request.headers.cookie;
-  if (!header) return undefined;
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return undefined;
+  return values;
 }
 
-export function hasSessionCookie(request: IncomingMessage, token: string, port: number): boolean {
-  return tokensMatch(cookieValue(request, sessionCookieName(port)), token);
+export type TokenUse =
+  { readonly kind: 'session'; readonly cookie: string } | { readonly kind: 'used' } | { readonly kind: 'unknown' };
+
+/**
+ * One-time addresses and the sessions they open. A token works once; it never is the session
+ * credential, so an address seen later (in a process list, in the browser's history) opens nothing.
+ */
+export class Sessions {
+  // Secrets are kept as digests: compared by value in a map, never by a timing-dependent string compare.
+  #pending: Buffer | undefined;
+  readonly #used = new Set<string>();
+  readonly #sessions = new Set<string>();
+
+  /** A new one-time token; any earlier one that was never opened stops working. */
+  newToken(): string {
+    const token = secret();
+    this.#pending = digest(token);
+    return token;
+  }
+
+  openWithToken(token: string | null): TokenUse {
+    if (!token) return { kind: 'unknown' };
+    const given = digest(token);
+    if (this.#pending && timingSafeEqual(given, this.#pending)) {
+      this.#pending = undefined;
+      this.#used.add(given.toString('hex'));
+      const credential = secret();
+      this.#sessions.add(digest(credential).toString('hex'));
+      return { kind: 'session', cookie: `${SESSION_COOKIE}=${credential}; HttpOnly; SameSite=Strict; Path=/` };
+    }
+    return this.#used.has(given.toString('hex')) ? { kind: 'used' } : { kind: 'unknown' };
+  }
+
+  hasSession(request: IncomingMessage): boolean {
+    return cookieValues(request, SESSION_COOKIE).some((value) => this.#sessions.has(digest(value).toString('hex')));
+  }
 }
 
-export function sessionCookie(token: string, port: number): string {
-  return `${sessionCookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
-}
-
-/** Only our own loopback names: a foreign Host means a rebound DNS name is talking to us. */
-export function allowedHosts(port: number): ReadonlySet<string> {
-  return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-}
-
-export function hostAllowed(request: IncomingMessage, port: number): boolean {
-  const host = request.headers.host;
-  return host !== undefined && allowedHosts(port).has(host.toLowerCase());
+/** Only our own run's name: a foreign Host is a rebound DNS name, or a page that is not ours. */
+export function hostAllowed(request: IncomingMessage, host: string): boolean {
+  return request.headers.host?.toLowerCase() === host;
 }
 
 /** A WebSocket must come from a page served by us, under the very Host it connects to. */
-export function originAllowed(request: IncomingMessage, port: number): boolean {
-  const origin = request.headers.origin;
-  const host = request.headers.host?.toLowerCase();
-  if (origin === undefined || host === undefined || !allowedHosts(port).has(host)) return false;
-  return origin.toLowerCase() === `http://${host}`;
+export function originAllowed(request: IncomingMessage, host: string): boolean {
+  return hostAllowed(request, host) && request.headers.origin?.toLowerCase() === `http://${host}`;
+}
+
+/**
+ * Browsers mark every request with where it came from. Only our own pages and what the user opened
+ * directly pass; a foreign page is refused before anything is looked up, so no answer tells it
+ * whether a file exists.
+ */
+export function fetchSiteAllowed(request: IncomingMessage): boolean {
+  const site = request.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
 }

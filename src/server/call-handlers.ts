@@ -7,6 +7,7 @@ import { listFolders, resolveStorageFolder } from './folder-listing.js';
 import type { FolderPickBroker } from './folder-pick-broker.js';
 import { historyEntries } from './history-entries.js';
 import { type ImageLibrary, sharpLibrary } from './image-library.js';
+import { imageWork } from './image-work.js';
 import { entriesForIds, itemsForPaths } from './item-lookup.js';
 import { itemFilePaths } from './known-files.js';
 
@@ -17,6 +18,8 @@ export const CALLS_BEFORE_START: ReadonlySet<CallOp> = new Set(['retryStartup', 
 export const NOT_STARTED_ERROR = new StateError('Tidewick has not finished starting.').message;
 
 const APK_ICON_SIZE = 96;
+// Launcher icons are at most a few hundred pixels wide; a package's icon is a stranger's file.
+const MAX_ICON_PIXELS = 2048 * 2048;
 
 // An icon bigger than this is not passed on unshrunk.
 const RAW_ICON_LIMIT = 256 * 1024;
@@ -40,7 +43,12 @@ export async function iconDataUrl(images: ImageLibrary, bytes: Uint8Array | unde
     return `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
   }
   try {
-    const png = await sharp(bytes).resize(APK_ICON_SIZE, APK_ICON_SIZE, { fit: 'inside' }).png().toBuffer();
+    const png = await imageWork(() =>
+      sharp(bytes, { limitInputPixels: MAX_ICON_PIXELS })
+        .resize(APK_ICON_SIZE, APK_ICON_SIZE, { fit: 'inside' })
+        .png()
+        .toBuffer(),
+    );
     return `data:image/png;base64,${png.toString('base64')}`;
   } catch {
     return undefined;

@@ -40,3 +40,12 @@ export function contentTypeFor(path: string): string {
   const ext = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
   return TYPES[ext] ?? 'application/octet-stream';
 }
+
+/**
+ * What the viewer shows may be shown in the browser; anything else (a web page, an SVG, a PDF,
+ * a script) stored on the device is only ever handed over as a download, never rendered here.
+ */
+export function shownInline(contentType: string): boolean {
+  if (contentType === 'image/svg+xml') return false;
+  return /^(image|video|audio)\//.test(contentType);
+}

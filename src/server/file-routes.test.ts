@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpGet } from '../../test/http-get.js';
+import { jpegBomb, SVG_AS_JPEG } from '../../test/image-bombs.js';
+import { scanned, startRealApp } from '../../test/real-app-harness.js';
 import { type Harness, startHarness } from '../../test/server-harness.js';
+import { tempDir, writeTree } from '../../test/temp-dir.js';
 import type { FileItem } from '../core/file-item.js';
 import { iconDataUrl } from './call-handlers.js';
 import { NO_IMAGE_LIBRARY, parseRange } from './file-routes.js';
@@ -42,12 +45,25 @@ describe('thumbnail and file routes', () => {
   let outside: string;
   // Every picture the library is asked to decode.
   const decoded: string[] = [];
+  let drawing = 0;
+  let mostDrawing = 0;
   const countingSharp = ((input: string, options: object) => {
     decoded.push(input);
-    return sharp(input, options);
+    const image = sharp(input, options);
+    const toBuffer = image.toBuffer.bind(image) as () => Promise<Buffer>;
+    image.toBuffer = (async () => {
+      drawing++;
+      mostDrawing = Math.max(mostDrawing, drawing);
+      try {
+        return await toBuffer();
+      } finally {
+        drawing--;
+      }
+    }) as typeof image.toBuffer;
+    return image;
   }) as unknown as typeof sharp;
   const get = (path: string, headers: Record<string, string> = {}) =>
-    httpGet(h.server.port, path, { Host: `127.0.0.1:${h.server.port}`, Cookie: h.cookie, ...headers });
+    httpGet(h.server.port, path, { Host: h.host, Cookie: h.cookie, ...headers });
   const q = (path: string) => encodeURIComponent(path);
 
   beforeAll(async () => {
@@ -61,6 +77,19 @@ describe('thumbnail and file routes', () => {
     await writeFile(join(root, 'DCIM', 'long.mp4'), Buffer.alloc(LONG_VIDEO_BYTES, 7));
     await writeFile(join(root, 'DCIM', 'not-listed.jpg'), 'x');
     await writeFile(join(root, 'DCIM', 'broken.jpg'), 'not a picture');
+    await writeFile(join(root, 'DCIM', 'drawing.jpg'), SVG_AS_JPEG);
+    await writeFile(join(root, 'DCIM', 'bomb.jpg'), await jpegBomb(16000, 16000));
+    await writeFile(
+      join(root, 'DCIM', 'page.html'),
+      '<meta http-equiv="refresh" content="0; url=http://example.com/">',
+    );
+    await writeFile(join(root, 'DCIM', 'logo.svg'), SVG_AS_JPEG);
+    for (let i = 0; i < 6; i++) await sidewaysPicture(join(root, 'DCIM', `many-${i}.jpg`));
+    for (const progressive of [false, true]) {
+      await sharp({ create: { width: 4100, height: 4100, channels: 3, background: '#3a7' } })
+        .jpeg({ progressive, quality: 20 })
+        .toFile(join(root, 'DCIM', `17mp-${progressive ? 'progressive' : 'baseline'}.jpg`));
+    }
     await writeFile(join(outside, 'secret.jpg'), 'secret');
     await symlink(join(outside, 'secret.jpg'), join(root, 'DCIM', 'link.jpg'));
     await symlink(outside, join(root, 'linked-folder'));
@@ -70,6 +99,10 @@ describe('thumbnail and file routes', () => {
       items: [
         item(join(root, 'DCIM', 'a.jpg'), 1),
         item(join(root, 'DCIM', 'broken.jpg'), 13),
+        ...['drawing.jpg', 'bomb.jpg', 'page.html', 'logo.svg', '17mp-progressive.jpg', '17mp-baseline.jpg'].map(
+          (name) => item(join(root, 'DCIM', name), 1),
+        ),
+        ...Array.from({ length: 6 }, (_, i) => item(join(root, 'DCIM', `many-${i}.jpg`), 1)),
         item(join(root, 'DCIM', 'clip.mp4'), 10),
         item(join(root, 'DCIM', 'long.mp4'), LONG_VIDEO_BYTES),
         item(join(root, 'DCIM', 'link.jpg'), 6),
@@ -114,6 +147,47 @@ describe('thumbnail and file routes', () => {
   });
 
   it.each([
+    ['an SVG named .jpg', 'drawing.jpg'],
+    ['a small file claiming 16000 × 16000 pixels', 'bomb.jpg'],
+    ['a 17 MP progressive JPEG, which is decoded whole', '17mp-progressive.jpg'],
+  ])('refuses to draw %s by what its header says', async (_name, file) => {
+    const res = await get(`/thumb?path=${q(join(root, 'DCIM', file))}`);
+    expect(res.status).toBe(415);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('draws a picture once for many tiles asking at the same time, and at most two pictures at once', async () => {
+    const one = join(root, 'DCIM', 'a.jpg');
+    // A fresh cache entry: the picture changed, so the remembered thumbnail no longer counts.
+    await sidewaysPicture(one);
+    const before = decoded.filter((p) => p === one).length;
+    const same = await Promise.all(Array.from({ length: 16 }, () => get(`/thumb?path=${q(one)}`)));
+    expect(same.every((res) => res.status === 200)).toBe(true);
+    expect(decoded.filter((p) => p === one).length - before).toBe(1);
+    mostDrawing = 0;
+    const many = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => get(`/thumb?path=${q(join(root, 'DCIM', `many-${i}.jpg`))}`)),
+    );
+    expect(many.map((res) => res.status)).toEqual(Array(6).fill(200));
+    expect(mostDrawing).toBe(2);
+    // The same size as a baseline picture is drawn.
+    expect((await get(`/thumb?path=${q(join(root, 'DCIM', '17mp-baseline.jpg'))}`)).status).toBe(200);
+    expect(many[0]?.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['a web page', 'page.html'],
+    ['an SVG', 'logo.svg'],
+  ])('hands %s over only as a sandboxed download', async (_name, file) => {
+    const res = await get(`/file?path=${q(join(root, 'DCIM', file))}`);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('application/octet-stream');
+    expect(res.headers['content-disposition']).toBe(`attachment; filename*=UTF-8''${file}`);
+    expect(res.headers['content-security-policy']).toMatch(/^sandbox;/);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
     ['a file that is not an item', () => join(root, 'DCIM', 'not-listed.jpg')],
     ['a video (the page draws its tile)', () => join(root, 'DCIM', 'clip.mp4')],
     ['a path with ..', () => `${root}/DCIM/../DCIM/a.jpg`],
@@ -129,6 +203,9 @@ describe('thumbnail and file routes', () => {
     expect(whole.status).toBe(200);
     expect(whole.headers['content-type']).toBe('video/mp4');
     expect(whole.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(whole.headers['content-disposition']).toBe('inline');
+    expect(whole.headers['content-security-policy']).toMatch(/^sandbox;/);
+    expect(whole.headers['cache-control']).toBe('no-store');
     expect(whole.body.toString()).toBe('0123456789');
     const part = await get(`/file?path=${path}`, { Range: 'bytes=2-4' });
     expect(part.status).toBe(206);
@@ -201,8 +278,7 @@ describe('without the image library', () => {
     try {
       await h.backend.startScan(false);
       h.backend.completeScan();
-      const get = (path: string) =>
-        httpGet(h.server.port, path, { Host: `127.0.0.1:${h.server.port}`, Cookie: h.cookie });
+      const get = (path: string) => httpGet(h.server.port, path, { Host: h.host, Cookie: h.cookie });
       const page = await get('/');
       expect(page.status).toBe(200);
       expect(page.body.toString()).toContain('<title>Tidewick</title>');
@@ -233,5 +309,42 @@ describe('without the image library', () => {
       ['oversized', Buffer.concat([png, Buffer.alloc(300 * 1024)]), undefined],
     ];
     for (const [name, bytes, expected] of cases) expect(await iconDataUrl(none, bytes), name).toBe(expected);
+  });
+});
+
+describe('files of a real scan', () => {
+  it('serves a scanned picture inline and a scanned page only as a download, to a session opened by its address', async () => {
+    const root = await realpath(tempDir());
+    const paths = writeTree(root, {
+      'DCIM/photo.png': 'not really a png, but named as one',
+      'Download/evil.html': '<meta http-equiv="refresh" content="0; url=http://example.com/">',
+    });
+    const app = await startRealApp(root, tempDir());
+    try {
+      await scanned(app.backend);
+      const cookie = await app.newCookie();
+      const get = (path: string) =>
+        httpGet(app.server.port, `/file?path=${encodeURIComponent(path)}`, { Host: app.host, Cookie: cookie });
+      const [picture, page] = await Promise.all([
+        get(paths['DCIM/photo.png'] as string),
+        get(paths['Download/evil.html'] as string),
+      ]);
+      expect([picture.status, picture.headers['content-type'], picture.headers['content-disposition']]).toEqual([
+        200,
+        'image/png',
+        'inline',
+      ]);
+      expect([page.status, page.headers['content-type'], page.headers['content-disposition']]).toEqual([
+        200,
+        'application/octet-stream',
+        "attachment; filename*=UTF-8''evil.html",
+      ]);
+      for (const res of [picture, page]) {
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.headers['content-security-policy']).toMatch(/^sandbox;/);
+      }
+    } finally {
+      await app.close();
+    }
   });
 });

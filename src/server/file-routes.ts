@@ -2,11 +2,13 @@ import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 import type Sharp from 'sharp';
+import { baseName } from '../core/posix-path.js';
 import type { CheckedFile } from '../fs/checked-file.js';
 import { openRealFile, openTrashedFile, readableSource } from '../fs/real-file.js';
 import type { AppBackend } from './app-backend.js';
-import { contentTypeFor } from './content-types.js';
+import { contentTypeFor, shownInline } from './content-types.js';
 import { type ImageLibrary, sharpLibrary } from './image-library.js';
+import { imageWork } from './image-work.js';
 import { itemFilePaths, itemImagePaths, trashedImagePaths } from './known-files.js';
 import { LruCache } from './lru-cache.js';
 
@@ -27,10 +29,36 @@ function requestedPath(url: URL): string | undefined {
   return values.length === 1 ? values[0] : undefined;
 }
 
-/** Null when the picture cannot be decoded. */
+/**
+ * Only these decoders ever see a stored file: an SVG (or anything else) named .jpg is refused by
+ * what its header says, before any pixel is decoded.
+ */
+export const THUMBNAIL_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff']);
+/**
+ * About a 40-megapixel camera's picture. Past it a small file can claim a huge image (a 3 MB
+ * progressive JPEG of 16000 × 16000 took 1.5 GB to decode); a progressive one at the limit takes
+ * about 120 MB.
+ */
+export const MAX_THUMBNAIL_PIXELS = 40_000_000;
+/**
+ * A progressive JPEG, an interlaced PNG, a GIF or a HEIF picture is decoded whole before it is
+ * shrunk (a 40 MP progressive JPEG took about 120 MB, and the memory stays with the thread that
+ * decoded it), so these get a lower limit; a phone camera's own pictures are baseline JPEGs.
+ */
+export const MAX_WHOLE_DECODE_PIXELS = 16_000_000;
+/** Null when the picture cannot be decoded, or may not be. */
 async function coverThumbnail(sharp: typeof Sharp, file: CheckedFile): Promise<Buffer | null> {
   try {
-    return await sharp(readableSource(file), { failOn: 'none' })
+    const image = sharp(readableSource(file), {
+      failOn: 'none',
+      limitInputPixels: MAX_THUMBNAIL_PIXELS,
+      sequentialRead: true,
+    });
+    const { format, width, height, isProgressive } = await image.metadata();
+    const whole = isProgressive || format === 'gif' || format === 'heif';
+    const limit = whole ? MAX_WHOLE_DECODE_PIXELS : MAX_THUMBNAIL_PIXELS;
+    if (!THUMBNAIL_FORMATS.has(format) || !width || !height || width * height > limit) return null;
+    return await image
       .rotate()
       .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'cover' })
       .jpeg({ quality: 80 })
@@ -46,6 +74,8 @@ export class FileRoutes {
     THUMBNAIL_CACHE_BYTES,
     (bytes) => bytes?.length ?? FAILED_THUMBNAIL_WEIGHT,
   );
+  // Tiles asking for a picture that is being drawn share the one decode.
+  readonly #drawing = new Map<string, Promise<Buffer | null | undefined>>();
 
   constructor(
     private readonly backend: AppBackend,
@@ -63,18 +93,15 @@ export class FileRoutes {
       file = openTrashedFile(path);
     if (!path || !file) return refuse(response, 404, 'No such picture.');
     const key = `${path}\0${file.stat.dev}\0${file.stat.ino}\0${file.stat.size}\0${file.stat.mtimeNs}`;
-    let bytes = this.#thumbnails.get(key);
-    if (bytes === undefined) {
-      const sharp = await this.images();
-      // Without an image library the page shrinks the picture itself; 501 tells it so.
-      if (!sharp) {
-        file.close();
-        return refuse(response, 501, NO_IMAGE_LIBRARY);
-      }
-      bytes = await coverThumbnail(sharp, file);
-      this.#thumbnails.set(key, bytes);
+    let bytes: Buffer | null | undefined;
+    try {
+      const remembered = this.#thumbnails.get(key);
+      bytes = remembered === undefined ? await this.#draw(key, file) : remembered;
+    } finally {
+      file.close();
     }
-    file.close();
+    // Without an image library the page shrinks the picture itself; 501 tells it so.
+    if (bytes === undefined) return refuse(response, 501, NO_IMAGE_LIBRARY);
     if (!bytes) {
       // Not a failed request but a picture with nothing to show: an empty success lets the tile fall
       // back to its category look without the browser logging an error for every such file.
@@ -85,11 +112,28 @@ export class FileRoutes {
     response.writeHead(200, {
       'Content-Type': 'image/jpeg',
       'Content-Length': bytes.length,
-      'Cache-Control': 'private, no-cache',
-      'X-Content-Type-Options': 'nosniff',
-      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Cache-Control': 'no-store',
     });
     response.end(bytes);
+  }
+
+  /**
+   * Undefined when there is no image library to draw with. Requests that come meanwhile share the
+   * first one's decode of the file it opened, which stays open until that decode is done.
+   */
+  #draw(key: string, file: CheckedFile): Promise<Buffer | null | undefined> {
+    let drawing = this.#drawing.get(key);
+    if (!drawing) {
+      drawing = imageWork(async () => {
+        const sharp = await this.images();
+        if (!sharp) return undefined;
+        const bytes = await coverThumbnail(sharp, file);
+        this.#thumbnails.set(key, bytes);
+        return bytes;
+      }).finally(() => this.#drawing.delete(key));
+      this.#drawing.set(key, drawing);
+    }
+    return drawing;
   }
 
   /** A current item's bytes for the viewer, with single byte ranges for seeking in videos. */
@@ -99,15 +143,7 @@ export class FileRoutes {
     const file = path !== undefined && itemFilePaths(items).has(path) ? openRealFile(path, roots) : undefined;
     if (!path || !file) return refuse(response, 404, 'No such file.');
     const size = Number(file.stat.size);
-    const headers = {
-      'Content-Type': contentTypeFor(path),
-      'Accept-Ranges': 'bytes',
-      'Cache-Control': 'private, no-cache',
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Disposition': 'inline',
-      'Cross-Origin-Resource-Policy': 'same-origin',
-      'Content-Security-Policy': "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'",
-    };
+    const headers = fileHeaders(path);
     const range = parseRange(request.headers.range, size);
     if (range === 'invalid') {
       file.close();
@@ -130,6 +166,24 @@ export class FileRoutes {
     // drops the request (seeking in a video does that all the time).
     pipeline(createReadStream('', { fd: file.fd, start, end }), response, () => undefined);
   }
+}
+
+/**
+ * Media the viewer shows go inline; everything else only as a download. Either way the answer is
+ * sandboxed (no script, no navigation, no forms even if a browser did render it) and kept out of
+ * the browser's disk cache.
+ */
+export function fileHeaders(path: string): Record<string, string> {
+  const type = contentTypeFor(path);
+  const inline = shownInline(type);
+  return {
+    'Content-Type': inline ? type : 'application/octet-stream',
+    'Content-Disposition': inline ? 'inline' : `attachment; filename*=UTF-8''${encodeURIComponent(baseName(path))}`,
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy':
+      "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; form-action 'none'; frame-ancestors 'none'",
+  };
 }
 
 /** One `bytes=` range; undefined for no (or an unsupported multi-part) header. */

@@ -11,9 +11,33 @@ export type ImageLibrary = () => Promise<typeof Sharp | undefined>;
 export function loadOnce(load: () => Promise<typeof Sharp>): ImageLibrary {
   let loaded: Promise<typeof Sharp | undefined> | undefined;
   return () => {
-    loaded ??= load().catch(() => undefined);
+    loaded ??= load().then(pictureDecodersOnly, () => undefined);
     return loaded;
   };
+}
+
+// The picture formats of a phone's storage and of package icons.
+const ALLOWED_DECODERS = [
+  'VipsForeignLoadJpeg',
+  'VipsForeignLoadPng',
+  'VipsForeignLoadWebp',
+  'VipsForeignLoadNsgif',
+  'VipsForeignLoadHeif',
+  'VipsForeignLoadTiff',
+];
+
+/**
+ * Every decoder but those of plain pictures is switched off for the whole process: stored files
+ * and package icons are hostile input, and an SVG, PDF or other document decoder never sees them.
+ */
+function pictureDecodersOnly(sharp: typeof Sharp): typeof Sharp {
+  if (typeof sharp.block === 'function') {
+    sharp.block({ operation: ['VipsForeignLoad'] });
+    sharp.unblock({ operation: ALLOWED_DECODERS });
+  }
+  // Each thumbnail is drawn once and kept by the app: the library's own cache would only hold memory.
+  if (typeof sharp.cache === 'function') sharp.cache(false);
+  return sharp;
 }
 
 export const sharpLibrary: ImageLibrary = loadOnce(async () => (await import('sharp')).default);

@@ -266,7 +266,7 @@ describe('the page in a browser', () => {
     await page.routeWebSocket(/\/link$/, (socket) => {
       links.push(socket.connectToServer());
     });
-    await page.goto(h.server.url);
+    await page.goto(h.server.newAddress());
     await page.getByText('What we’ll look for').waitFor();
     await links[0]?.close();
     await page.getByText('Reconnecting to Tidewick', { exact: false }).waitFor();

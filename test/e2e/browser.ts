@@ -39,10 +39,13 @@ export function launchBrowser(): Promise<Browser> {
 export const PHONE = { width: 360, height: 740 };
 export const DESKTOP = { width: 1280, height: 800 };
 
-/** Opens the app the way a user does: the printed address, which sets the cookie and lands on "/". */
+/**
+ * Opens the app the way a user does: a fresh one-time address, which sets the session cookie and
+ * lands on "/". Each call opens its own address, so several pages may be opened on one server.
+ */
 export async function openApp(
   browser: Browser,
-  harness: Pick<Harness, 'server'>,
+  harness: { readonly server: Pick<Harness['server'], 'newAddress'> },
   options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
@@ -51,7 +54,7 @@ export async function openApp(
     hasTouch: true,
   });
   const page = await context.newPage();
-  await page.goto(harness.server.url);
+  await page.goto(harness.server.newAddress());
   return page;
 }
 

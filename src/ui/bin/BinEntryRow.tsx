@@ -10,6 +10,7 @@ import { memo } from 'react';
 import { formatBytes } from '../../core/format-bytes.js';
 import { shortDate } from '../../core/local-time.js';
 import type { TrashItem } from '../../core/trash-item.js';
+import { ShownName, visibleText } from '../common/ShownName.js';
 import { CATEGORY_ICONS } from '../hunt/category-look.js';
 import { CATEGORY_ACCENTS } from '../shell/accents.js';
 
@@ -29,7 +30,7 @@ export const BinEntryRow = memo(function BinEntryRow({ entry, selected, busy, on
     <Box sx={{ pb: 1 }}>
       <Card
         role="group"
-        aria-label={entry.name}
+        aria-label={visibleText(entry.name)}
         onClick={() => onSelect(entry.id, !selected)}
         sx={{
           display: 'flex',
@@ -60,13 +61,13 @@ export const BinEntryRow = memo(function BinEntryRow({ entry, selected, busy, on
         </Box>
         <Box sx={{ flex: 1, minWidth: 0, pl: 0.5 }}>
           <Typography variant="titleMedium" component="p" noWrap>
-            {entry.name}
+            <ShownName text={entry.name} />
           </Typography>
           <Typography variant="bodySmall">
             {formatBytes(entry.size)} • Trashed {shortDate(entry.trashedAt)}
           </Typography>
           <Typography variant="bodySmall" noWrap sx={{ fontSize: '0.625rem' }}>
-            From: {entry.originalPath}
+            From: <ShownName text={entry.originalPath} />
           </Typography>
         </Box>
         <Tooltip title="Restore file">
@@ -87,7 +88,7 @@ export const BinEntryRow = memo(function BinEntryRow({ entry, selected, busy, on
           checked={selected}
           onClick={(event) => event.stopPropagation()}
           onChange={(_event, checked) => onSelect(entry.id, checked)}
-          slotProps={{ input: { 'aria-label': `Select ${entry.name}` } }}
+          slotProps={{ input: { 'aria-label': `Select ${visibleText(entry.name)}` } }}
         />
       </Card>
     </Box>

@@ -11,6 +11,7 @@ import type { FileItem } from '../../core/file-item.js';
 import { formatBytes } from '../../core/format-bytes.js';
 import type { WireCleanupResult } from '../../protocol/calls.js';
 import { IconDialog } from '../common/IconDialog.js';
+import { ShownName } from '../common/ShownName.js';
 import { ACTION_BLUE, DANGER_RED } from '../shell/accents.js';
 import {
   confirmLines,
@@ -61,7 +62,7 @@ export function CleanConfirmDialog({
           // Names may repeat across folders; the position keeps them apart.
           // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of at most four lines
           <Typography key={index} noWrap variant="bodyMedium">
-            {line}
+            <ShownName text={line} />
           </Typography>
         ))}
         {more !== undefined && <Typography variant="bodyMedium">{more}</Typography>}

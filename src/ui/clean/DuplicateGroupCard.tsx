@@ -18,6 +18,7 @@ import { formatBytes } from '../../core/format-bytes.js';
 import type { MediaType } from '../../core/media-type.js';
 import { microsToDate } from '../../core/time.js';
 import { FileThumbnail } from '../common/FileThumbnail.js';
+import { ShownName, visibleText } from '../common/ShownName.js';
 import { ACTION_BLUE, DANGER_RED } from '../shell/accents.js';
 import { TonalButton } from './TonalButton.js';
 
@@ -40,13 +41,13 @@ function GroupRow({ item, keeper, onOpen }: { item: FileItem; keeper: boolean; o
   return (
     <ButtonBase
       onClick={() => onOpen(item)}
-      aria-label={`${keeper ? 'Kept original' : 'Redundant copy'} ${displayName(item)}`}
+      aria-label={`${keeper ? 'Kept original' : 'Redundant copy'} ${visibleText(displayName(item))}`}
       sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.25, p: 1, textAlign: 'left' }}
     >
       <FileThumbnail item={item} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 13, fontWeight: keeper ? 700 : 400 }}>
-          {displayName(item)}
+          <ShownName text={displayName(item)} />
         </Typography>
         <Typography variant="bodySmall" sx={{ fontSize: 11 }}>
           {formatBytes(item.size)} • {dayMonth(item.modified)}

@@ -6,6 +6,7 @@ import { displayName, type FileItem, isVideo } from '../../core/file-item.js';
 import { formatBytes } from '../../core/format-bytes.js';
 import { localIsoCompact } from '../../core/local-time.js';
 import { BottomSheet } from '../common/BottomSheet.js';
+import { ShownName } from '../common/ShownName.js';
 import { CATEGORY_DESCRIPTIONS } from './category-texts.js';
 
 /** YYYY-MM-DD HH:MM:SS.mmm, with three more digits only when the microseconds are not zero. */
@@ -30,10 +31,10 @@ export function FileInfoSheet({ item, open, onClose, onOpen }: FileInfoSheetProp
       {item && (
         <>
           <Typography variant="titleLarge" component="h2" sx={{ wordBreak: 'break-word' }}>
-            {displayName(item)}
+            <ShownName text={displayName(item)} />
           </Typography>
           <Typography variant="bodyMedium" sx={{ ...selectable, mt: 1 }}>
-            {item.path}
+            <ShownName text={item.path} />
           </Typography>
           <Typography variant="bodyMedium" sx={{ mt: 1, color: 'text.primary' }} data-testid="info-modified">
             {formatBytes(item.size)} • Modified {preciseTime(item.modified)}

@@ -8,6 +8,7 @@ import { FILE_SOURCE_LABELS } from '../../core/file-source.js';
 import { formatBytes } from '../../core/format-bytes.js';
 import { shortDate } from '../../core/local-time.js';
 import { FileThumbnail } from '../common/FileThumbnail.js';
+import { ShownName, visibleText } from '../common/ShownName.js';
 import { useLongPress } from './use-long-press.js';
 
 export interface FileRowProps {
@@ -39,7 +40,7 @@ export const FileRow = memo(function FileRow({ item, selected, busy, onToggle, o
   return (
     <Card
       role="group"
-      aria-label={name}
+      aria-label={visibleText(name)}
       data-selected={selected}
       tabIndex={0}
       {...press}
@@ -68,7 +69,9 @@ export const FileRow = memo(function FileRow({ item, selected, busy, onToggle, o
     >
       <FileThumbnail item={item} onTap={() => onOpen(item)} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, fontSize: 14, ...clamp(2) }}>{name}</Typography>
+        <Typography sx={{ fontWeight: 600, fontSize: 14, ...clamp(2) }}>
+          <ShownName text={name} />
+        </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Typography variant="bodySmall" component="span" sx={{ whiteSpace: 'pre-wrap' }}>
             {formatBytes(item.size)}
@@ -94,7 +97,7 @@ export const FileRow = memo(function FileRow({ item, selected, busy, onToggle, o
           )}
         </Box>
         <Typography variant="bodySmall" noWrap sx={{ fontSize: 10 }}>
-          {item.path}
+          <ShownName text={item.path} />
         </Typography>
         {item.duplicateOf !== undefined && (
           <Typography sx={{ fontSize: 11, color: 'primary.main', fontWeight: 600 }}>
@@ -105,7 +108,7 @@ export const FileRow = memo(function FileRow({ item, selected, busy, onToggle, o
       <Checkbox
         checked={selected}
         disabled={busy}
-        slotProps={{ input: { 'aria-label': `Select ${name}` } }}
+        slotProps={{ input: { 'aria-label': `Select ${visibleText(name)}` } }}
         onClick={(event) => event.stopPropagation()}
         onChange={() => onToggle(item.path)}
       />

@@ -8,6 +8,7 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import PlayCircleFilled from '@mui/icons-material/PlayCircleFilled';
 import ReplayRounded from '@mui/icons-material/ReplayRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -26,6 +27,8 @@ import { useBackClose } from '../shell/page-stack.js';
 import { SNACK_FLOOR, useSnack } from '../shell/snack.js';
 import { BreakableName } from './BreakableName.js';
 import { fileUrl } from './file-urls.js';
+import { IconDialog } from './IconDialog.js';
+import { hasHiddenCharacters, ShownName, visibleText } from './ShownName.js';
 import { shownFile } from './shown-file.js';
 import { useStillShown } from './use-still-shown.js';
 
@@ -51,7 +54,7 @@ function PictureViewer({ path }: { path: string }) {
         <Box
           component="img"
           src={fileUrl(path)}
-          alt={baseName(path)}
+          alt={visibleText(baseName(path))}
           onError={() => setFailed(true)}
           sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
         />
@@ -81,10 +84,17 @@ export function FileDetailView({ item, selected: initiallySelected, onToggle, on
   const name = displayName(shown);
   const CategoryIcon = CATEGORY_ICONS[shown.category];
 
-  const play = async () => {
-    const opened = await link.call('openFile', { path: shown.path }).catch(() => false);
-    if (!opened && stillShown()) snack('No video player app found on device.');
+  // A name that hides characters may pretend to be another kind of file: the user is asked first.
+  const [confirmingOpen, setConfirmingOpen] = useState<(() => void) | undefined>();
+  const handOver = (open: () => void) => {
+    if (hasHiddenCharacters(shown.path)) setConfirmingOpen(() => open);
+    else open();
   };
+  const play = () =>
+    handOver(async () => {
+      const opened = await link.call('openFile', { path: shown.path }).catch(() => false);
+      if (!opened && stillShown()) snack('No video player app found on device.');
+    });
 
   let middle: ReactNode;
   if (looksLikeImage(shown.path)) {
@@ -106,7 +116,9 @@ export function FileDetailView({ item, selected: initiallySelected, onToggle, on
         >
           <PlayArrowRounded sx={{ fontSize: 56, color: WHITE }} />
         </Box>
-        <Typography sx={{ fontSize: 18, fontWeight: 700, color: WHITE, wordBreak: 'break-word' }}>{name}</Typography>
+        <Typography sx={{ fontSize: 18, fontWeight: 700, color: WHITE, wordBreak: 'break-word' }}>
+          <ShownName text={name} />
+        </Typography>
         <Typography sx={{ color: dim(0.7) }}>{formatBytes(shown.size)} • High Definition Video</Typography>
         <Button variant="contained" color="primary" startIcon={<PlayCircleFilled />} onClick={play}>
           Play in Video Player
@@ -122,12 +134,14 @@ export function FileDetailView({ item, selected: initiallySelected, onToggle, on
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, px: 3, textAlign: 'center' }}
       >
         <CategoryIcon sx={{ fontSize: 64, color: dim(0.7) }} />
-        <Typography sx={{ fontSize: 16, color: WHITE, wordBreak: 'break-word' }}>{name}</Typography>
+        <Typography sx={{ fontSize: 16, color: WHITE, wordBreak: 'break-word' }}>
+          <ShownName text={name} />
+        </Typography>
         <Button
           variant="outlined"
           startIcon={<OpenInNewRounded />}
           sx={{ color: WHITE, borderColor: dim(0.54) }}
-          onClick={() => link.call('openFile', { path: shown.path }).catch(() => false)}
+          onClick={() => handOver(() => void link.call('openFile', { path: shown.path }).catch(() => false))}
         >
           Open with App
         </Button>
@@ -143,7 +157,7 @@ export function FileDetailView({ item, selected: initiallySelected, onToggle, on
       slotProps={{
         backdrop: { sx: { bgcolor: '#DD000000' } },
         paper: {
-          'aria-label': `Preview of ${displayName(item)}`,
+          'aria-label': `Preview of ${visibleText(displayName(item))}`,
           sx: { bgcolor: '#000', color: WHITE, borderRadius: 0, display: 'flex', flexDirection: 'column' },
         },
       }}
@@ -166,7 +180,9 @@ export function FileDetailView({ item, selected: initiallySelected, onToggle, on
               wordBreak: 'break-word',
             }}
           >
-            <BreakableName name={name} />
+            <bdi>
+              <BreakableName name={visibleText(name)} />
+            </bdi>
           </Typography>
           <Typography data-testid="detail-size" sx={{ fontSize: 12, color: dim(0.7) }}>
             {formatBytes(shown.size)} • {shortDate(shown.modified)}
@@ -203,7 +219,13 @@ export function FileDetailView({ item, selected: initiallySelected, onToggle, on
                 overflow: 'hidden',
               }}
             >
-              {showOriginal ? 'Preserved Primary Original' : `Exact copy of: ${baseName(item.duplicateOf)}`}
+              {showOriginal ? (
+                'Preserved Primary Original'
+              ) : (
+                <>
+                  Exact copy of: <ShownName text={baseName(item.duplicateOf)} />
+                </>
+              )}
             </Typography>
           </Box>
         )}
@@ -222,7 +244,7 @@ export function FileDetailView({ item, selected: initiallySelected, onToggle, on
               wordBreak: 'break-all',
             }}
           >
-            {shown.path}
+            <ShownName text={shown.path} />
           </Typography>
           <Button
             variant="contained"
@@ -243,6 +265,30 @@ export function FileDetailView({ item, selected: initiallySelected, onToggle, on
           </Button>
         </Box>
       </Box>
+      {confirmingOpen && (
+        <IconDialog
+          icon={<WarningAmberRounded sx={{ color: '#F9A825', fontSize: 32 }} aria-hidden />}
+          title="Open this file?"
+          onClose={() => setConfirmingOpen(undefined)}
+          actions={
+            <>
+              <Button onClick={() => setConfirmingOpen(undefined)}>Cancel</Button>
+              <Button
+                variant="contained"
+                onClick={() => {
+                  setConfirmingOpen(undefined);
+                  confirmingOpen();
+                }}
+              >
+                Open anyway
+              </Button>
+            </>
+          }
+        >
+          Its name holds hidden characters that can make it look like another kind of file: <ShownName text={name} />.
+          Open it only if you know where it came from.
+        </IconDialog>
+      )}
     </Dialog>
   );
 }

@@ -20,6 +20,7 @@ import { askApkMetadata, cachedApkMetadata } from './apk-icon-cache.js';
 import { documentColor, documentExtension } from './document-look.js';
 import { thumbnailUrl } from './file-urls.js';
 import { pageThumbnail, serverLacksImageLibrary, serverMakesThumbnails } from './page-thumbnail.js';
+import { visibleText } from './ShownName.js';
 
 const TILE = 44;
 
@@ -235,7 +236,7 @@ export function ThumbnailTile({ subject, onTap }: ThumbnailTileProps) {
   }
   return (
     <ButtonBase
-      aria-label={`Preview ${baseName(subject.path)}`}
+      aria-label={`Preview ${visibleText(baseName(subject.path))}`}
       sx={frame}
       onClick={(event) => {
         event.stopPropagation();

@@ -15,6 +15,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FolderListing } from '../../protocol/calls.js';
 import { useLink, useObservable } from '../link/link-context.js';
 import { useBackClose } from '../shell/page-stack.js';
+import { ShownName } from './ShownName.js';
 
 /**
  * The folder picker the app asks for when the user scans one folder: browse down from the
@@ -76,7 +77,7 @@ export function FolderPickerDialog() {
       <DialogTitle id="folder-picker-title">Choose a folder</DialogTitle>
       <DialogContent dividers>
         <Typography variant="bodySmall" sx={{ wordBreak: 'break-all', mb: 1 }} data-testid="picker-location">
-          {current ?? 'Storage'}
+          {current === null ? 'Storage' : <ShownName text={current} />}
         </Typography>
         {error && (
           <Alert severity="error" sx={{ mb: 1 }}>
@@ -97,7 +98,10 @@ export function FolderPickerDialog() {
               <ListItemIcon>
                 <FolderOutlined />
               </ListItemIcon>
-              <ListItemText primary={folder.name} slotProps={{ primary: { sx: { wordBreak: 'break-all' } } }} />
+              <ListItemText
+                primary={<ShownName text={folder.name} />}
+                slotProps={{ primary: { sx: { wordBreak: 'break-all' } } }}
+              />
             </ListItemButton>
           ))}
           {listing && listing.folders.length === 0 && (

@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FileItem } from '../../src/core/file-item.js';
+import { nowMicros } from '../../src/core/time.js';
+import { type Harness, startHarness } from '../server-harness.js';
+import { openApp, sharedBrowser } from './browser.js';
+import { openCleanTab, row } from './clean-page.js';
+
+const R = '/storage/emulated/0';
+// Shown as is, it reads "holidayexe.mp4".
+const DISGUISED = `${R}/Download/holiday\u202E4pm.exe`;
+const SHOWN = 'holiday[U+202E]4pm.exe';
+const PLAIN = `${R}/Download/notes.txt`;
+const item = (path: string): FileItem => ({
+  path,
+  size: 4096,
+  modified: nowMicros(),
+  category: 'other',
+  isFolder: false,
+});
+
+describe('names that hide characters', () => {
+  const shared = sharedBrowser();
+  let h: Harness | undefined;
+  afterEach(async () => {
+    await h?.close();
+    h = undefined;
+  });
+
+  it('are shown isolated with the hidden characters written out, and opening one with an app asks first', async () => {
+    h = await startHarness({ pageDir: shared.pageDir, items: [item(DISGUISED), item(PLAIN)] });
+    const page = await openApp(shared.browser, h);
+    page.setDefaultTimeout(5000);
+    await page.getByRole('button', { name: 'Scan my phone' }).click();
+    h.backend.completeScan();
+    const screen = await openCleanTab(page);
+
+    const names = row(screen, SHOWN).locator('bdi');
+    expect(await names.allTextContents()).toEqual([SHOWN, DISGUISED.replace('\u202E', '[U+202E]')]);
+    expect(
+      await page.evaluate<string>("getComputedStyle(document.querySelector('[role=group] bdi')).unicodeBidi"),
+    ).toBe('isolate');
+    expect(await page.evaluate<boolean>("document.body.innerText.includes('\\u202E')")).toBe(false);
+
+    await screen.getByRole('button', { name: `Preview ${SHOWN}` }).click();
+    const viewer = page.getByRole('dialog', { name: `Preview of ${SHOWN}` });
+    expect(await viewer.getByTestId('detail-name').textContent()).toBe(SHOWN);
+    const ask = page.getByRole('dialog', { name: 'Open this file?' });
+    await viewer.getByRole('button', { name: 'Open with App' }).click();
+    await ask.getByText(SHOWN, { exact: false }).waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => ask.count()).toBe(0);
+    expect(h.backend.calls.filter((call) => call.startsWith('openFile'))).toEqual([]);
+    await viewer.getByRole('button', { name: 'Open with App' }).click();
+    await ask.getByRole('button', { name: 'Open anyway' }).click();
+    await expect
+      .poll(() => h?.backend.calls.filter((call) => call.startsWith('openFile')))
+      .toEqual([`openFile:${DISGUISED}`]);
+    await viewer.getByRole('button', { name: 'Close' }).click();
+
+    // A plain name is handed over at once.
+    await screen.getByRole('button', { name: 'Preview notes.txt' }).click();
+    await page
+      .getByRole('dialog', { name: 'Preview of notes.txt' })
+      .getByRole('button', { name: 'Open with App' })
+      .click();
+    await expect.poll(() => h?.backend.calls.at(-1)).toBe(`openFile:${PLAIN}`);
+    expect(await ask.count()).toBe(0);
+    await page.context().close();
+  });
+});
