@@ -7,8 +7,8 @@ import type { Drill, DrillOutcome } from './drill.js';
 import { hostileNamesDrill } from './hostile-names-drill.js';
 import { killDrills } from './kill-drills.js';
 import { linkDrills } from './link-hostility-drills.js';
-import { fanOutApkDrill, linkSwapDrills, scanSwapDrill } from './link-swap-drills.js';
 import { linkSessionDrills } from './link-session-drills.js';
+import { fanOutApkDrill, linkSwapDrills, scanSwapDrill } from './link-swap-drills.js';
 import { twoPagesDrill } from './two-pages-drill.js';
 
 const ALL: readonly Drill[] = [
