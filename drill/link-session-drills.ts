@@ -396,7 +396,7 @@ const imageBombDrill: Drill = {
   name: 'link session: image bombs',
   done: `${BOMBS} JPEGs claiming 16000 × 16000 (a few hundred bytes each), 2 real 39.7 MP baseline and 2 real 15.9 MP progressive JPEGs, an SVG named .jpg, 16 requests for one of them, all at once; a small /file meanwhile`,
   expected:
-    'memory stays under 300 MiB above idle; the small file and a link call answer within 200 ms each time; the bombs and the SVG get 415',
+    'memory stays under 300 MiB above idle; the small file and a link call answer within 200 ms each time; the bombs and the SVG get an empty 204 (nothing to show)',
   run: () =>
     onStage(
       (workspace) => {
@@ -457,7 +457,7 @@ const imageBombDrill: Drill = {
         const answers = await thumbs;
         const allSeconds = (performance.now() - started) / 1000;
         const above = peak() - idle;
-        const refused = answers.filter(([path]) => /bomb-|drawing/.test(path)).every(([, status]) => status === 415);
+        const refused = answers.filter(([path]) => /bomb-|drawing/.test(path)).every(([, status]) => status === 204);
         const drawn = answers.filter(([path]) => path.includes('big-')).every(([, status]) => status === 200);
         const slowest = Math.max(...waits);
         const slowestCall = Math.max(...callWaits);

@@ -152,7 +152,7 @@ describe('thumbnail and file routes', () => {
     ['a 17 MP progressive JPEG, which is decoded whole', '17mp-progressive.jpg'],
   ])('refuses to draw %s by what its header says', async (_name, file) => {
     const res = await get(`/thumb?path=${q(join(root, 'DCIM', file))}`);
-    expect(res.status).toBe(415);
+    expect(res.status).toBe(204);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
@@ -160,10 +160,11 @@ describe('thumbnail and file routes', () => {
     const one = join(root, 'DCIM', 'a.jpg');
     // A fresh cache entry: the picture changed, so the remembered thumbnail no longer counts.
     await sidewaysPicture(one);
-    const before = decoded.filter((p) => p === one).length;
+    // The library is handed the opened file, not its name: count the decodes.
+    const before = decoded.length;
     const same = await Promise.all(Array.from({ length: 16 }, () => get(`/thumb?path=${q(one)}`)));
     expect(same.every((res) => res.status === 200)).toBe(true);
-    expect(decoded.filter((p) => p === one).length - before).toBe(1);
+    expect(decoded.length - before).toBe(1);
     mostDrawing = 0;
     const many = await Promise.all(
       Array.from({ length: 6 }, (_, i) => get(`/thumb?path=${q(join(root, 'DCIM', `many-${i}.jpg`))}`)),
