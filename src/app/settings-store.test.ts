@@ -83,6 +83,31 @@ describe('settings box', () => {
     expect(open(dir).get('theme')).toBe('dark');
   });
 
+  it('opens a box holding a value that is not JSON, reads it as its text and keeps its bytes', async () => {
+    const dir = tempDir();
+    const db = new Database(join(dir, SETTINGS_FILE_NAME));
+    db.exec('CREATE TABLE box (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO box VALUES (?, ?)');
+    insert.run('history', '[{"at": "2025-');
+    insert.run('trash_items_manifest', '[{"id":"1_a.jpg"');
+    insert.run('theme', '"dark"');
+    db.close();
+    const store = open(dir);
+    expect(store.get('history')).toBe('[{"at": "2025-');
+    expect(store.get('trash_items_manifest')).toBe('[{"id":"1_a.jpg"');
+    expect(store.get('theme')).toBe('dark');
+    await store.put('history', []);
+    store.close();
+    const raw = new Database(join(dir, SETTINGS_FILE_NAME), { readonly: true });
+    const rows = raw.prepare('SELECT key, value FROM box ORDER BY key').all();
+    raw.close();
+    expect(rows).toEqual([
+      { key: 'history', value: '[]' },
+      { key: 'theme', value: '"dark"' },
+      { key: 'trash_items_manifest', value: '[{"id":"1_a.jpg"' },
+    ]);
+  });
+
   describe('a box it cannot open fails and is left exactly as it was', () => {
     function damagedBox(dir: string): Buffer {
       const file = join(dir, SETTINGS_FILE_NAME);
@@ -120,6 +145,8 @@ describe('settings box', () => {
       expect(error).toBeInstanceOf(SettingsOpenError);
       expect((error as Error).message).toContain(`Could not open the settings file ${file}:`);
       expect((error as Error).message).toMatch(reason);
+      // Nothing tells the user to throw the box away: it holds the Recycle Bin's record.
+      expect((error as Error).message).not.toMatch(/aside|fresh|delete|remove/i);
       expect(readFileSync(file).equals(original)).toBe(true);
     });
 
