@@ -12,9 +12,15 @@ export function partialCopyPath(target: string): string {
  * Rename, else copy. The copy is made under a temporary name, checked against the source's size and
  * time, and only then put in place; the source is deleted last. A failed copy leaves no partial file,
  * and a copy whose source cannot be deleted is removed again, so a file is never doubled or cut short.
- * The caller picks a `target` where nothing exists.
+ * The caller picks a `target` where nothing exists, and a `partial` name it has recorded, so that an
+ * unfinished copy left by a kill can be found and removed.
  */
-export async function moveFile(fs: BinFileSystem, source: string, target: string): Promise<void> {
+export async function moveFile(
+  fs: BinFileSystem,
+  source: string,
+  target: string,
+  partial = partialCopyPath(target),
+): Promise<void> {
   try {
     await fs.rename(source, target);
     return;
@@ -22,13 +28,12 @@ export async function moveFile(fs: BinFileSystem, source: string, target: string
     // Nothing to copy from, or nowhere to copy to: a copy cannot do better than the rename.
     if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') throw error;
   }
-  await copyThenDelete(fs, source, target);
+  await copyThenDelete(fs, source, target, partial);
 }
 
-async function copyThenDelete(fs: BinFileSystem, source: string, target: string): Promise<void> {
+async function copyThenDelete(fs: BinFileSystem, source: string, target: string, partial: string): Promise<void> {
   const before = await fs.lstat(source);
   if (!before.isFile()) throw new FileSystemError(`${source} is no longer a file.`);
-  const partial = partialCopyPath(target);
   try {
     await fs.copyFile(source, partial, constants.COPYFILE_EXCL);
     const [copy, after] = [await fs.lstat(partial), await fs.lstat(source)];
@@ -37,7 +42,7 @@ async function copyThenDelete(fs: BinFileSystem, source: string, target: string)
       throw new FileSystemError(`${source} changed while it was copied.`);
     }
     // Keep the file's own dates; a copy that cannot take them is still a whole copy.
-    await fs.utimes(partial, secondsOf(before.atimeNs), secondsOf(before.mtimeNs)).catch(() => undefined);
+    await fs.utimes(partial, utimesSeconds(before.atimeNs), utimesSeconds(before.mtimeNs)).catch(() => undefined);
     await fs.rename(partial, target);
   } catch (error) {
     await fs.rm(partial, { force: true }).catch(() => undefined);
@@ -53,6 +58,18 @@ async function copyThenDelete(fs: BinFileSystem, source: string, target: string)
   }
 }
 
-function secondsOf(nanos: bigint): number {
-  return Number(nanos / 1000n) / 1_000_000;
+/**
+ * Seconds for `utimes` that land on the time's exact microsecond. The call takes a double and keeps
+ * whole microseconds of its fraction, cutting toward zero; a double near 1.7e9 holds the fraction
+ * only to about 0.24 µs, so the plain quotient often falls just below its microsecond and loses
+ * one. Half a microsecond more keeps the cut on the right one (as long as the spacing of doubles
+ * stays under a microsecond, up to the year 2106). Nanoseconds below the microsecond cannot be handed
+ * to this call at all, and Node sets a time before 1970 to the present whatever it is given.
+ */
+export function utimesSeconds(nanos: bigint): number {
+  if (nanos < 0n) return Number(nanos) / 1e9;
+  const micros = nanos / 1000n;
+  const fraction = Number(micros % 1_000_000n);
+  const seconds = Number(micros / 1_000_000n);
+  return fraction === 0 ? seconds : seconds + (fraction + 0.5) / 1_000_000;
 }
