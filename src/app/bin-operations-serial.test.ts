@@ -27,7 +27,7 @@ describe('bin operations beside moves and merges', () => {
 
     const toMove = backend.scanState.value.items.filter((item) => item.path.includes('/Download/'));
     const [restored, moved] = await Promise.all([backend.restoreItems(toRestore), backend.moveToRecycleBin(toMove)]);
-    expect(restored).toHaveLength(12);
+    expect(restored.restored).toHaveLength(12);
     expect(moved.moved).toHaveLength(12);
 
     await backend.reloadTrashList();
@@ -50,7 +50,7 @@ describe('bin operations beside moves and merges', () => {
     const groups = buildDuplicateGroups(backend.scanState.value.items);
     expect(groups).toHaveLength(2);
     const [freed, merged] = await Promise.all([backend.deleteFromBin(toDelete), backend.mergeDuplicateGroups(groups)]);
-    expect(freed).toBe(toDelete.reduce((sum, entry) => sum + entry.size, 0));
+    expect(freed.freedBytes).toBe(toDelete.reduce((sum, entry) => sum + entry.size, 0));
     expect(merged).toBe(8);
 
     await backend.reloadTrashList();

@@ -9,7 +9,7 @@ export interface BinFileSystem {
   utimes(path: string, atime: number, mtime: number): Promise<void>;
   unlink(path: string): Promise<void>;
   rm(path: string, options: { recursive?: boolean; force?: boolean }): Promise<void>;
-  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  mkdir(path: string, options?: { recursive?: boolean }): Promise<unknown>;
   readdir(path: string): Promise<Dirent[]>;
 }
 

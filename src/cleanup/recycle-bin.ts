@@ -1,24 +1,41 @@
 import { lstatSync } from 'node:fs';
 import { SETTINGS_KEYS, type SettingsStore } from '../app/settings-store.js';
+import { errorText } from '../core/error-text.js';
 import { effectiveMediaType, type FileItem } from '../core/file-item.js';
 import { Observable } from '../core/observable.js';
-import { isExcludedPath, TRASH_FOLDER_NAME } from '../core/path-predicates.js';
+import { isExcludedPath, isWithinRoots } from '../core/path-predicates.js';
 import { baseName, dirName, joinPath, normalizePath } from '../core/posix-path.js';
+import { StateError } from '../core/state-error.js';
 import { type Micros, nowMicros } from '../core/time.js';
-import type { MoveToBinResult, TrashItem } from '../core/trash-item.js';
-import { type BinFileSystem, lstatOrNone, nodeBinFileSystem } from './bin-file-system.js';
+import type { EntryRefusal, EraseResult, MoveToBinResult, RestoreResult, TrashItem } from '../core/trash-item.js';
+import { realEntityStatus } from '../scan/file-status.js';
+import { type BinFileSystem, errorCode, lstatOrNone, nodeBinFileSystem } from './bin-file-system.js';
+import { ENTRY_REFUSALS, entryPlace, isRealFolderSync, realRoots, trashedFile } from './bin-places.js';
 import { freeRestorePath } from './free-restore-path.js';
-import { type ManifestRecord, readManifestRecords, writeManifestRecords } from './manifest.js';
+import { type ManifestRecord, readManifestState, writeManifestRecords } from './manifest.js';
 import { moveFile } from './move-file.js';
 import { SerialQueue } from './serial-queue.js';
-import { ensureTrashFolder, NO_MEDIA_FILE_NAME, trashFolderFor } from './trash-folder.js';
+import { entryId, partialName } from './short-names.js';
+import { ensureTrashFolder, trashFolderFor } from './trash-folder.js';
 
 export interface RecycleBinOptions {
   readonly fs?: BinFileSystem;
   readonly clock?: () => Micros;
   /** Items in the first chunk between manifest writes; later chunks double, up to MAX_CHUNK_SIZE. */
   readonly chunkSize?: number;
+  /**
+   * The storage roots the bin may act in, asked at every operation (a move's own roots count too).
+   * An entry whose trash folder lies in none of them waits, as on a volume that was taken out.
+   */
+  readonly roots?: () => readonly string[] | Promise<readonly string[]>;
 }
+
+export const BIN_REFUSALS = {
+  recordUnreadable:
+    "The Recycle Bin's record could not be read. It is kept as it is, and nothing can be moved in or erased until it can be read.",
+  firstRootMissing: (root: string) =>
+    `${root} is not there or is not a folder, so nothing was moved. Connect the storage, then try again.`,
+} as const;
 
 const DEFAULT_CHUNK_SIZE = 64;
 const MAX_CHUNK_SIZE = 4096;
@@ -34,19 +51,27 @@ function* chunks<T>(items: readonly T[], first: number): Generator<readonly T[]>
   }
 }
 
+/** The partial copy made for an entry in `folder`, named after the entry so it is found again. */
+const partialIn = (folder: string, id: string) => joinPath(folder, partialName(id));
+
 /**
  * The Recycle Bin: its trash list and the four operations that change it. Every operation that
  * rewrites the manifest runs through one queue, so none can drop another's changes, whichever screen
- * started it.
+ * started it. Each one first settles what an interrupted operation left (entries marked as moving or
+ * restoring, their partial copies) and drops entries whose file is provably gone, so the bin lists
+ * what is on disk; an entry on a volume that cannot be reached stays.
  */
 export class RecycleBin {
   /** A snapshot of the manifest; changes only on `reload`. */
   readonly trashList = new Observable<readonly TrashItem[]>([]);
+  /** False while the stored record cannot be read: then nothing may write over it. */
+  readonly recordReadable = new Observable<boolean>(true);
 
   readonly #store: SettingsStore;
   readonly #fs: BinFileSystem;
   readonly #clock: () => Micros;
   readonly #chunkSize: number;
+  readonly #roots: () => readonly string[] | Promise<readonly string[]>;
   readonly #queue = new SerialQueue();
   #lastIdTime = 0;
 
@@ -55,43 +80,154 @@ export class RecycleBin {
     this.#fs = options.fs ?? nodeBinFileSystem;
     this.#clock = options.clock ?? nowMicros;
     this.#chunkSize = Math.max(1, options.chunkSize ?? DEFAULT_CHUNK_SIZE);
+    this.#roots = options.roots ?? (() => []);
   }
 
-  /** Publishes the manifest; an entry still waiting for its file is shown only once the file is there. */
-  reload(): void {
-    const records = readManifestRecords(this.#store);
-    this.trashList.set(records.filter((record) => !record.pending || isFileSync(record.item.trashedPath)).map(itemOf));
+  /**
+   * Publishes the manifest at once as far as a glance at the disk tells (an entry still waiting for
+   * its file is shown only once the file is there, one whose file is gone not at all), then settles
+   * it in the queue and publishes the settled list. The stored record follows when it can be written.
+   */
+  reload(): Promise<void> {
+    const records = readManifestState(this.#store);
+    this.recordReadable.set(records !== undefined);
+    this.#publish((records ?? []).filter(looksPresent));
+    return this.#queue.run(async () => {
+      const current = readManifestState(this.#store);
+      this.recordReadable.set(current !== undefined);
+      if (current === undefined) return this.#publish([]);
+      const { records: settled } = await this.#settle(current, await this.#currentRoots([]));
+      this.#publish(settled);
+    });
   }
 
   moveToBin(items: readonly FileItem[], roots: readonly string[]): Promise<MoveToBinResult> {
     return this.#queue.run(() => this.#moveToBin(items, roots));
   }
 
-  restoreItems(entries: readonly TrashItem[]): Promise<readonly TrashItem[]> {
+  restoreItems(entries: readonly TrashItem[]): Promise<RestoreResult> {
     return this.#queue.run(() => this.#restoreItems(entries));
   }
 
-  deleteFromBin(entries: readonly TrashItem[]): Promise<number> {
-    return this.#queue.run(() => this.#deleteFromBin(entries));
+  /** Erases the given entries' files; freed bytes are the entries' recorded sizes. */
+  deleteFromBin(entries: readonly TrashItem[]): Promise<EraseResult> {
+    return this.#queue.run(() => this.#erase(entries, 'recorded'));
   }
 
-  emptyBin(roots: readonly string[]): Promise<number> {
-    return this.#queue.run(() => this.#emptyBin(roots));
+  /**
+   * Erases exactly the given entries (those the user was shown), wherever their trash folders lie;
+   * freed bytes are the files' sizes now. Files in a trash folder that no entry names are left alone:
+   * the user never saw them in the bin.
+   */
+  emptyBin(entries: readonly TrashItem[]): Promise<EraseResult> {
+    return this.#queue.run(() => this.#erase(entries, 'current'));
   }
 
-  async #moveToBin(items: readonly FileItem[], roots: readonly string[]): Promise<MoveToBinResult> {
-    const [root] = roots;
-    if (root === undefined || items.length === 0) return { moved: [], movedBytes: 0 };
+  #publish(records: readonly ManifestRecord[]): void {
+    const items = records.map((record) => record.item);
+    const old = this.trashList.value;
+    if (items.length === old.length && items.every((item, i) => sameEntry(item, old[i]))) return;
+    this.trashList.set(items);
+  }
+
+  async #currentRoots(extra: readonly string[]): Promise<string[]> {
+    return realRoots([...extra, ...(await this.#roots())]);
+  }
+
+  /** The manifest, settled; refuses when the stored record cannot be read. */
+  async #open(roots: readonly string[]): Promise<Settled> {
+    const stored = readManifestState(this.#store);
+    this.recordReadable.set(stored !== undefined);
+    if (stored === undefined) throw new StateError(BIN_REFUSALS.recordUnreadable);
+    return this.#settle(stored, roots);
+  }
+
+  /** Settles every record; writes the result when anything changed. A failed write is told, not thrown. */
+  async #settle(stored: readonly ManifestRecord[], roots: readonly string[]): Promise<Settled> {
+    const records: ManifestRecord[] = [];
+    const droppedIds: string[] = [];
+    let changed = false;
+    for (const record of stored) {
+      let next: ManifestRecord | undefined = record;
+      try {
+        next = await this.#settleOne(record, roots);
+      } catch {
+        // Whatever could not be looked at stays as it was.
+      }
+      if (next !== record) changed = true;
+      if (next !== undefined) records.push(next);
+      else droppedIds.push(record.item.id);
+    }
+    if (!changed) return { records, droppedIds };
+    try {
+      await this.#write(records);
+      return { records, droppedIds };
+    } catch (error) {
+      return { records, droppedIds, recordError: errorText(error) };
+    }
+  }
+
+  /**
+   * One record against the disk. An unfinished copy is undone: its partial is removed, and a whole
+   * copy whose source was not yet removed is removed itself, so the file is where it came from.
+   */
+  async #settleOne(record: ManifestRecord, roots: readonly string[]): Promise<ManifestRecord | undefined> {
+    const { item } = record;
+    const place = entryPlace(item, roots);
+    if (place.kind !== 'ready') return record;
+    if (record.pending) {
+      await this.#removePartial(partialIn(place.folder, item.id), roots);
+      const state = await trashedFile(this.#fs, item.trashedPath);
+      if (state === 'gone') return undefined;
+      if (state === 'unknown') return record;
+      if (await this.#sameFile(item.originalPath, item.trashedPath, roots)) {
+        await this.#fs.unlink(item.trashedPath);
+        return undefined;
+      }
+      return { item, pending: false };
+    }
+    const state = await trashedFile(this.#fs, item.trashedPath);
+    if (state === 'gone') return undefined;
+    if (record.restoringTo === undefined || state === 'unknown') return record;
+    const target = record.restoringTo;
+    await this.#removePartial(partialIn(dirName(target), item.id), roots);
+    if (await this.#sameFile(item.trashedPath, target, roots)) await this.#fs.unlink(target);
+    return { item, pending: false };
+  }
+
+  async #removePartial(path: string, roots: readonly string[]): Promise<void> {
+    if (!isWithinRoots(path, roots, false) || !isRealFolderSync(dirName(path))) return;
+    if ((await lstatOrNone(this.#fs, path))?.isFile() !== true) return;
+    await this.#fs.unlink(path);
+  }
+
+  /** Two distinct real files inside the roots with the same size and modified time: a copy and its source. */
+  async #sameFile(a: string, b: string, roots: readonly string[]): Promise<boolean> {
+    if (!isWithinRoots(a, roots, false) || !isWithinRoots(b, roots, false)) return false;
+    const [first, second] = [realEntityStatus(a, 'file'), realEntityStatus(b, 'file')];
+    if (first === undefined || second === undefined) return false;
+    if (first.dev === second.dev && first.ino === second.ino) return false;
+    return first.size === second.size && first.mtimeNs === second.mtimeNs;
+  }
+
+  async #moveToBin(items: readonly FileItem[], givenRoots: readonly string[]): Promise<MoveToBinResult> {
+    const [first] = givenRoots;
+    if (first === undefined || items.length === 0) return { moved: [], movedBytes: 0 };
+    const [root] = realRoots([first]);
+    if (root === undefined) throw new Error(BIN_REFUSALS.firstRootMissing(first));
+    const roots = await this.#currentRoots([root, ...givenRoots]);
+    const opened = await this.#open(roots);
+    const kept = opened.records;
     const folder = trashFolderFor(root);
     await ensureTrashFolder(folder);
-    const kept = await this.#settledRecords();
     const takenIds = new Set(kept.map((record) => record.item.id));
     const moved: TrashItem[] = [];
-    for (const chunk of chunks(items, this.#chunkSize)) {
+    let recordError: string | undefined;
+    batch: for (const chunk of chunks(items, this.#chunkSize)) {
       const planned: { source: string; entry: TrashItem }[] = [];
       for (const item of chunk) {
         try {
-          if (!(await this.#isMovable(item))) continue;
+          if (!this.#isMovable(item, roots)) continue;
           const entry = await this.#plannedEntry(item, folder, takenIds);
           takenIds.add(entry.id);
           planned.push({ source: item.path, entry });
@@ -101,24 +237,39 @@ export class RecycleBin {
       }
       if (planned.length === 0) continue;
       // Entries first, files second: a kill between the two leaves an entry for every file that moved.
-      await this.#write([...kept, ...moved.map(settled), ...planned.map(({ entry }) => pendingRecord(entry))]);
+      try {
+        await this.#write([...kept, ...moved.map(settled), ...planned.map(({ entry }) => pendingRecord(entry))]);
+      } catch (error) {
+        // Nothing more moves without its entry stored first.
+        recordError = errorText(error);
+        break;
+      }
       for (const { source, entry } of planned) {
         try {
-          await moveFile(this.#fs, source, entry.trashedPath);
+          await moveFile(this.#fs, source, entry.trashedPath, partialIn(folder, entry.id));
           moved.push({ ...entry, trashedAt: this.#clock() });
         } catch {
-          // Skipped: the file stays where it was, or a whole copy waits in the bin for emptying.
+          // Skipped: the file stays where it was.
         }
+        // Checked again after each step: a trash folder swapped for a link stops the batch.
+        if (!isRealFolderSync(folder)) break batch;
       }
     }
-    await this.#write([...kept, ...moved.map(settled)]);
-    return { moved, movedBytes: moved.reduce((sum, entry) => sum + entry.size, 0) };
+    try {
+      await this.#write([...kept, ...moved.map(settled)]);
+    } catch (error) {
+      // The moved files keep their entries as written before they moved; the next start settles them.
+      recordError ??= errorText(error);
+    }
+    const result = { moved, movedBytes: moved.reduce((sum, entry) => sum + entry.size, 0) };
+    return recordError === undefined ? result : { ...result, recordError };
   }
 
-  async #isMovable(item: FileItem): Promise<boolean> {
-    // The bin's own files and system trees are never moved into the bin.
-    if (item.isFolder || isExcludedPath(item.path)) return false;
-    return (await lstatOrNone(this.#fs, item.path))?.isFile() === true;
+  /** A real file inside the roots; the bin's own files and system trees are never moved into the bin. */
+  #isMovable(item: FileItem, roots: readonly string[]): boolean {
+    if (item.isFolder || isExcludedPath(item.path) || normalizePath(item.path) !== item.path) return false;
+    if (!isWithinRoots(item.path, roots, false)) return false;
+    return realEntityStatus(item.path, 'file') !== undefined;
   }
 
   async #plannedEntry(item: FileItem, folder: string, takenIds: ReadonlySet<string>): Promise<TrashItem> {
@@ -127,7 +278,7 @@ export class RecycleBin {
       // Strictly later than the previous id, so two same-name files never share one.
       const time = Math.max(this.#clock(), this.#lastIdTime + 1);
       this.#lastIdTime = time;
-      const id = `${time}_${name}`;
+      const id = entryId(time, name);
       const trashedPath = joinPath(folder, id);
       if (takenIds.has(id) || (await lstatOrNone(this.#fs, trashedPath)) !== undefined) continue;
       return {
@@ -143,141 +294,208 @@ export class RecycleBin {
     }
   }
 
-  async #restoreItems(entries: readonly TrashItem[]): Promise<readonly TrashItem[]> {
+  async #restoreItems(entries: readonly TrashItem[]): Promise<RestoreResult> {
+    const roots = await this.#currentRoots([]);
+    const opened = await this.#open(roots);
+    const manifest = new ManifestEdit(opened.records);
     const restored: TrashItem[] = [];
-    await this.#settleEntries(entries, async (item) => {
-      if (!(await this.#trashedFileExists(item))) return;
-      await this.#fs.mkdir(dirName(item.originalPath), { recursive: true });
-      // Never over an existing file: that one stays, the restored one takes the next free name.
-      const target = await freeRestorePath(this.#fs, item.originalPath);
-      await moveFile(this.#fs, item.trashedPath, target);
-      restored.push(target === item.originalPath ? item : { ...item, originalPath: target });
-    });
-    return restored;
+    const notRestored: EntryRefusal[] = [];
+    let recordError = opened.recordError;
+    const refuse = (id: string, reason: string) => notRestored.push({ id, reason });
+    const dropped = new Set(opened.droppedIds);
+    batch: for (const chunk of chunks(entries, this.#chunkSize)) {
+      const planned: { item: TrashItem; target: string }[] = [];
+      const targets = new Set<string>();
+      for (const requested of chunk) {
+        const item = manifest.find(requested.id);
+        if (item === undefined) {
+          // Its file went before this restore began; the entry went with it.
+          if (dropped.delete(requested.id)) refuse(requested.id, ENTRY_REFUSALS.missing);
+          continue;
+        }
+        const check = await this.#readyToLeave(item, roots);
+        if (check !== 'file') {
+          if (check === ENTRY_REFUSALS.missing) manifest.remove(item.id);
+          refuse(item.id, check);
+          continue;
+        }
+        try {
+          // Never over an existing file: that one stays, the restored one takes the next free name.
+          const target = await freeRestorePath(this.#fs, item.originalPath, targets);
+          targets.add(target);
+          manifest.mark(item.id, target);
+          planned.push({ item, target });
+        } catch (error) {
+          refuse(item.id, errorText(error));
+        }
+      }
+      if (planned.length === 0) continue;
+      // The targets are recorded before anything moves, so a kill leaves nothing a start cannot settle.
+      try {
+        await this.#write(manifest.records());
+      } catch (error) {
+        recordError ??= errorText(error);
+        for (const { item } of planned) refuse(item.id, errorText(error));
+        break;
+      }
+      for (const [index, { item, target }] of planned.entries()) {
+        try {
+          await this.#makeFolderChain(dirName(target), roots);
+          if ((await lstatOrNone(this.#fs, target)) !== undefined) {
+            manifest.unmark(item.id);
+            refuse(item.id, ENTRY_REFUSALS.targetTaken);
+            continue;
+          }
+          await moveFile(this.#fs, item.trashedPath, target, partialIn(dirName(target), item.id));
+          manifest.remove(item.id);
+          restored.push(target === item.originalPath ? item : { ...item, originalPath: target });
+        } catch (error) {
+          manifest.unmark(item.id);
+          refuse(item.id, errorText(error));
+        }
+        // Checked again after each step: a folder swapped for a link stops the batch.
+        if (!isRealFolderSync(dirName(target))) {
+          for (const rest of planned.slice(index + 1)) {
+            manifest.unmark(rest.item.id);
+            refuse(rest.item.id, ENTRY_REFUSALS.outside);
+          }
+          break batch;
+        }
+      }
+    }
+    try {
+      await this.#write(manifest.records());
+    } catch (error) {
+      recordError ??= errorText(error);
+    }
+    const result = { restored, notRestored };
+    return recordError === undefined ? result : { ...result, recordError };
   }
 
-  async #deleteFromBin(entries: readonly TrashItem[]): Promise<number> {
-    let freed = 0;
-    await this.#settleEntries(entries, async (item) => {
-      if (!(await this.#trashedFileExists(item))) return;
-      await this.#fs.unlink(item.trashedPath);
-      freed += item.size;
-    });
-    return freed;
+  /** 'file' when the entry's file is there to act on; otherwise the reason to leave it. */
+  async #readyToLeave(item: TrashItem, roots: readonly string[]): Promise<'file' | string> {
+    const place = entryPlace(item, roots);
+    if (place.kind === 'unavailable') return ENTRY_REFUSALS.unavailable;
+    if (place.kind === 'outside') return ENTRY_REFUSALS.outside;
+    const state = await trashedFile(this.#fs, item.trashedPath);
+    if (state === 'gone') return ENTRY_REFUSALS.missing;
+    return state === 'file' ? 'file' : ENTRY_REFUSALS.unavailable;
   }
 
   /**
-   * Hands each requested entry, as the manifest stores it, to `act`; the entry leaves the manifest when
-   * `act` succeeds and stays when it throws, so nothing in the bin goes untracked. The manifest is
-   * written after each chunk: a kill mid-way leaves at most one chunk of entries whose file has gone.
+   * Makes the missing folders of a restore target one by one, below the nearest folder that exists;
+   * that folder and each new one must be plain folders inside the roots.
    */
-  async #settleEntries(entries: readonly TrashItem[], act: (item: TrashItem) => Promise<void>): Promise<void> {
-    const manifest = new ManifestEdit(await this.#settledRecords());
-    for (const chunk of chunks(entries, this.#chunkSize)) {
+  async #makeFolderChain(folder: string, roots: readonly string[]): Promise<void> {
+    const missing: string[] = [];
+    let existing = folder;
+    for (;;) {
+      const stat = await lstatOrNone(this.#fs, existing);
+      if (stat !== undefined) {
+        if (!stat.isDirectory() && !stat.isSymbolicLink()) throw new Error(`${existing} is not a folder.`);
+        break;
+      }
+      missing.unshift(existing);
+      existing = dirName(existing);
+    }
+    if (!isWithinRoots(existing, roots, true) || !isRealFolderSync(existing)) throw new Error(ENTRY_REFUSALS.outside);
+    for (const path of missing) {
+      try {
+        await this.#fs.mkdir(path);
+      } catch (error) {
+        if (errorCode(error) !== 'EEXIST') throw error;
+      }
+      if (!isRealFolderSync(path)) throw new Error(ENTRY_REFUSALS.outside);
+    }
+  }
+
+  async #erase(entries: readonly TrashItem[], sizes: 'recorded' | 'current'): Promise<EraseResult> {
+    const roots = await this.#currentRoots([]);
+    const opened = await this.#open(roots);
+    const manifest = new ManifestEdit(opened.records);
+    const kept: EntryRefusal[] = [];
+    let recordError = opened.recordError;
+    let freedBytes = 0;
+    let erased = 0;
+    batch: for (const chunk of chunks(entries, this.#chunkSize)) {
       for (const requested of chunk) {
         const item = manifest.find(requested.id);
         if (item === undefined) continue;
-        try {
-          await act(item);
+        const check = await this.#readyToLeave(item, roots);
+        if (check === ENTRY_REFUSALS.missing) {
+          // Already gone: the entry goes, freeing nothing.
           manifest.remove(item.id);
-        } catch {
-          // The entry stays in the bin.
+          continue;
         }
-      }
-      await this.#write(manifest.records());
-    }
-  }
-
-  async #emptyBin(roots: readonly string[]): Promise<number> {
-    const records = await this.#settledRecords();
-    const folders = new Set(roots.map((root) => normalizePath(trashFolderFor(root))));
-    for (const { item } of records) {
-      if (isInTrashFolder(item.trashedPath)) folders.add(dirName(item.trashedPath));
-    }
-    let freed = 0;
-    for (const folder of folders) freed += await this.#emptyFolder(folder);
-    const remaining: ManifestRecord[] = [];
-    for (const record of records) {
-      if (await this.#trashedEntryRemains(record.item)) remaining.push(record);
-    }
-    if (remaining.length === 0) await this.#store.delete(SETTINGS_KEYS.trashManifest);
-    else await this.#write(remaining);
-    return freed;
-  }
-
-  /** Removes everything but ".nomedia"; the first failure ends this folder, the bytes freed so far count. */
-  async #emptyFolder(folder: string): Promise<number> {
-    let freed = 0;
-    try {
-      if ((await lstatOrNone(this.#fs, folder))?.isDirectory() !== true) return 0;
-      for (const entry of await this.#fs.readdir(folder)) {
-        if (entry.name === NO_MEDIA_FILE_NAME) continue;
-        const path = joinPath(folder, entry.name);
-        if (entry.isFile()) {
-          const size = Number((await this.#fs.lstat(path)).size);
-          await this.#fs.unlink(path);
-          freed += size;
-        } else if (entry.isDirectory()) {
-          await this.#fs.rm(path, { recursive: true });
+        if (check !== 'file') {
+          kept.push({ id: item.id, reason: check });
+          continue;
         }
+        try {
+          const size = sizes === 'recorded' ? item.size : Number((await this.#fs.lstat(item.trashedPath)).size);
+          await this.#fs.unlink(item.trashedPath);
+          manifest.remove(item.id);
+          freedBytes += size;
+          erased += 1;
+        } catch (error) {
+          kept.push({ id: item.id, reason: errorText(error) });
+        }
+        if (!isRealFolderSync(dirName(item.trashedPath))) break batch;
       }
-    } catch {
-      // Whatever stayed keeps its entry.
+      try {
+        await this.#writeOrClear(manifest.records());
+      } catch (error) {
+        // The files are erased all the same; the next start drops their entries.
+        recordError ??= errorText(error);
+      }
     }
-    return freed;
-  }
-
-  /** The manifest with entries left pending by an interrupted move settled: kept when their file made it. */
-  async #settledRecords(): Promise<ManifestRecord[]> {
-    const settledList: ManifestRecord[] = [];
-    for (const record of readManifestRecords(this.#store)) {
-      if (!record.pending) settledList.push(record);
-      else if (await this.#trashedFileExists(record.item)) settledList.push(settled(record.item));
-    }
-    return settledList;
-  }
-
-  /** Only a file inside a trash folder counts: the bin never touches a path outside one. */
-  async #trashedFileExists(item: TrashItem): Promise<boolean> {
-    if (!isInTrashFolder(item.trashedPath)) return false;
-    return (await lstatOrNone(this.#fs, item.trashedPath))?.isFile() === true;
-  }
-
-  async #trashedEntryRemains(item: TrashItem): Promise<boolean> {
-    if (!isInTrashFolder(item.trashedPath)) return false;
-    try {
-      return (await lstatOrNone(this.#fs, item.trashedPath)) !== undefined;
-    } catch {
-      return true;
-    }
+    const result = { freedBytes, erased, kept };
+    return recordError === undefined ? result : { ...result, recordError };
   }
 
   #write(records: readonly ManifestRecord[]): Promise<void> {
     return writeManifestRecords(this.#store, records);
   }
-}
 
-function isInTrashFolder(path: string): boolean {
-  return baseName(dirName(path)) === TRASH_FOLDER_NAME;
-}
-
-function isFileSync(path: string): boolean {
-  if (!isInTrashFolder(path)) return false;
-  try {
-    return lstatSync(path).isFile();
-  } catch {
-    return false;
+  /** An empty bin stores no manifest at all. */
+  #writeOrClear(records: readonly ManifestRecord[]): Promise<void> {
+    return records.length === 0 ? this.#store.delete(SETTINGS_KEYS.trashManifest) : this.#write(records);
   }
 }
 
-const itemOf = (record: ManifestRecord): TrashItem => record.item;
+/** The quick look `reload` publishes before settling: no waiting entry without its file, no gone file. */
+function looksPresent(record: ManifestRecord): boolean {
+  try {
+    return lstatSync(record.item.trashedPath).isFile();
+  } catch (error) {
+    // Only a file known to be missing from a folder that is there hides an entry that is not waiting.
+    if (record.pending) return false;
+    return !(errorCode(error) === 'ENOENT' && isRealFolderSync(dirName(record.item.trashedPath)));
+  }
+}
+
+function sameEntry(a: TrashItem, b: TrashItem | undefined): boolean {
+  return b !== undefined && a.id === b.id && a.trashedPath === b.trashedPath && a.originalPath === b.originalPath;
+}
+
+interface Settled {
+  readonly records: ManifestRecord[];
+  /** Entries that went because their file is gone (or an interrupted move never happened). */
+  readonly droppedIds: readonly string[];
+  /** The settled manifest could not be saved; it is settled again next time. */
+  readonly recordError?: string;
+}
+
 const settled = (item: TrashItem): ManifestRecord => ({ item, pending: false });
 const pendingRecord = (item: TrashItem): ManifestRecord => ({ item, pending: true });
+
 /** The manifest while entries leave it: looked up by id (the first entry of an id, as stored), removed by id. */
 class ManifestEdit {
   readonly #all: readonly ManifestRecord[];
   readonly #firstById = new Map<string, TrashItem>();
   readonly #removed = new Set<string>();
+  readonly #restoringTo = new Map<string, string>();
+  readonly #plain = new Set<string>();
 
   constructor(records: readonly ManifestRecord[]) {
     this.#all = records;
@@ -291,9 +509,27 @@ class ManifestEdit {
   /** Removes every entry with that id. */
   remove(id: string): void {
     this.#removed.add(id);
+    this.#restoringTo.delete(id);
+  }
+
+  /** Records where the entry's file is about to go. */
+  mark(id: string, target: string): void {
+    this.#restoringTo.set(id, target);
+  }
+
+  /** Back to a plain entry: its file stays in the bin. */
+  unmark(id: string): void {
+    this.#restoringTo.delete(id);
+    this.#plain.add(id);
   }
 
   records(): ManifestRecord[] {
-    return this.#all.filter((record) => !this.#removed.has(record.item.id));
+    return this.#all
+      .filter((record) => !this.#removed.has(record.item.id))
+      .map((record) => {
+        const target = this.#restoringTo.get(record.item.id);
+        if (target !== undefined) return { item: record.item, pending: false, restoringTo: target };
+        return this.#plain.has(record.item.id) ? settled(record.item) : record;
+      });
   }
 }

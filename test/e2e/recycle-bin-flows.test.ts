@@ -72,7 +72,9 @@ describe('the Recycle Bin flows', () => {
     expect(await trash.getByRole('checkbox', { name: 'Select b.pdf' }).isChecked()).toBe(true);
     expect(await trash.getByRole('checkbox', { name: 'Select c.pdf' }).isChecked()).toBe(true);
     // The list is read again and the totals refreshed before the message.
-    const after = harness.backend.calls.slice(harness.backend.calls.indexOf('restoreItems:1700000000000000_a.pdf'));
+    const after = harness.backend.calls
+      .slice(harness.backend.calls.indexOf('restoreItems:1700000000000000_a.pdf'))
+      .filter((call) => call !== 'binRecordReadable');
     expect(after).toEqual(['restoreItems:1700000000000000_a.pdf', 'reloadTrashList', 'refreshStorageInfo']);
     await page.context().close();
   });

@@ -10,6 +10,9 @@ const BAD_STATE = 'Bad state: ';
 export const movedMessage = (count: number, bytes: number) =>
   `${count} items moved to Recycle Bin (${formatBytes(bytes)} freed).`;
 
+/** Said after the moved message when the Recycle Bin's record of the move could not be saved. */
+export const recordNotSaved = (error: string) => `But the Recycle Bin's record could not be saved: ${error}`;
+
 /** A refused move reads in full, "Error: Bad state: …". */
 export const moveErrorMessage = (text: string) => `Error: ${text}`;
 

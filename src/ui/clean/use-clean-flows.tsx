@@ -15,6 +15,7 @@ import {
   mergedOneMessage,
   movedMessage,
   moveErrorMessage,
+  recordNotSaved,
 } from './clean-texts.js';
 import type { Selection } from './clean-view.js';
 import { withoutPaths } from './clean-view.js';
@@ -63,7 +64,9 @@ export function useCleanFlows(
               result.moved.map((entry) => entry.originalPath),
             ),
           );
-          snack(movedMessage(result.moved.length, result.movedBytes), viewBin());
+          // A record that could not be saved is the scan state's notice; the message says so too.
+          const moved = movedMessage(result.moved.length, result.movedBytes);
+          snack(result.recordError === undefined ? moved : `${moved} ${recordNotSaved(result.recordError)}`, viewBin());
         } catch (error) {
           if (stillShown()) snack(moveErrorMessage(errorText(error)));
         }
