@@ -1,6 +1,7 @@
 import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { canSwapLinks, startLinkSwapper } from '../../drill/link-swapper.js';
 import {
   makeTempFolder,
   nudgeModified,
@@ -272,3 +273,29 @@ test('one refused item does not stop the others', () => {
   expect(result.deleted).toEqual(new Set([kept.path]));
   expect(result.freedBytes).toBe(2);
 });
+
+test.runIf(canSwapLinks())(
+  'a folder exchanged with a link to an outside folder during the delete: nothing outside goes',
+  async () => {
+    // Same names inside and outside, so that every call made through the link would hit an outside file.
+    const inbox = join(root, 'Inbox');
+    const items: FileItem[] = [];
+    for (let i = 0; i < 2000; i++) {
+      items.push(scannedItem(writeTreeFile(join(inbox, `f${i}.txt`), `inside ${i}`)));
+      writeTreeFile(join(outside, `f${i}.txt`), `outside ${i}`);
+    }
+    const before = snapshotTree(outside);
+    symlinkSync(outside, join(root, 'link'));
+    const swapper = await startLinkSwapper(inbox, join(root, 'link'));
+    let result: ReturnType<typeof deleteVerified>;
+    try {
+      result = deleteVerified(items, [root]);
+    } finally {
+      await swapper.stop();
+    }
+    expect(snapshotTree(outside)).toEqual(before);
+    // Whatever was refused is still in place inside.
+    for (const item of items) expect(existsSync(item.path)).toBe(!result.deleted.has(item.path));
+    expect(result.deleted.size + result.failures.size).toBe(items.length);
+  },
+);

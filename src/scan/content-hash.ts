@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto';
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import type { FileItem } from '../core/file-item.js';
 import { matchesScannedStat } from '../core/path-predicates.js';
+import { entryStatus, openCheckedFile } from '../fs/checked-file.js';
+import type { FolderHandle } from '../fs/folder-handle.js';
+import { NotRealEntityError } from '../fs/not-real-entity.js';
 import {
   type FileIdentity,
   type FolderCheckCarry,
@@ -65,6 +68,39 @@ export function computeContentHashSync(item: FileItem, onChunk?: (length: number
   if (!after || !sameIdentity(after, before) || !matchesScannedStat(toScannedStat(after), item))
     throw new FileSystemError(HASH_FAILURES.changedWhileReading);
   return digest;
+}
+
+/**
+ * The same checked hash for the entry `name` of a held folder, read from a descriptor opened
+ * without following a link and checked to be the very file whose status was checked: a folder or
+ * file swapped for a link at any moment is never read. Answers the file read, for comparing.
+ */
+export function computeHeldContentHash(
+  folder: FolderHandle,
+  name: string,
+  item: FileItem,
+  onChunk?: (length: number) => void,
+): ScannedFileHash {
+  const before = entryStatus(folder, name);
+  if (!before?.isFile()) throw new FileSystemError(HASH_FAILURES.missing);
+  if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
+  let file: ReturnType<typeof openCheckedFile>;
+  try {
+    file = openCheckedFile(folder, name, { identity: before });
+  } catch (error) {
+    if (error instanceof NotRealEntityError) throw new FileSystemError(HASH_FAILURES.changedWhileReading);
+    throw error;
+  }
+  let hash: string;
+  try {
+    hash = digestOpenFile(file.fd, item.size, onChunk);
+  } finally {
+    file.close();
+  }
+  const after = entryStatus(folder, name);
+  if (!after?.isFile() || !sameIdentity(after, before) || !matchesScannedStat(toScannedStat(after), item))
+    throw new FileSystemError(HASH_FAILURES.changedWhileReading);
+  return { hash, identity: { dev: before.dev, ino: before.ino } };
 }
 
 export async function computeContentHash(item: FileItem, onChunk?: (length: number) => void): Promise<string> {

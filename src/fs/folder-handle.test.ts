@@ -1,0 +1,190 @@
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { makeTempFolder, snapshotTree, writeTreeFile } from '../../test/scanned-tree.js';
+import { checkBinEntry } from './bin-entry-place.js';
+import { openCheckedFile } from './checked-file.js';
+import { copyFileChecked, removeEmptyFolder, removeFile, renameFile } from './entry-operations.js';
+import { openOrMakeFolder } from './folder-chain.js';
+import { FolderHandle } from './folder-handle.js';
+import { entryPlace, FolderHandles } from './folder-handles.js';
+import { hasHandlePaths, setHandlePathsForTesting } from './handle-paths.js';
+import { NotRealEntityError } from './not-real-entity.js';
+
+let temp: ReturnType<typeof makeTempFolder>;
+let root: string;
+let outside: string;
+
+beforeEach(() => {
+  temp = makeTempFolder();
+  root = join(temp.path, 'R');
+  outside = join(temp.path, 'elsewhere');
+  writeTreeFile(join(root, 'Inbox', 'id.txt'), 'inside');
+  writeTreeFile(join(outside, 'id.txt'), 'outside');
+  mkdirSync(join(outside, 'sub'));
+});
+afterEach(() => {
+  setHandlePathsForTesting(undefined);
+  temp.remove();
+});
+
+/** The classic swap: the checked folder moves aside and a link to an outside folder takes its name. */
+function swapInboxForLink(): void {
+  renameSync(join(root, 'Inbox'), join(root, '.old'));
+  symlinkSync(outside, join(root, 'Inbox'));
+}
+
+test('this host holds folders open through descriptor paths', () => {
+  // The drills and the rest of these tests rely on it; a host without it takes the fallback.
+  expect(hasHandlePaths()).toBe(process.platform === 'linux' || process.platform === 'android');
+});
+
+describe('opening a folder from a real root down', () => {
+  test.each([
+    ['a link as a folder on the way', () => symlinkSync(outside, join(root, 'Inbox', 'lnk')), 'Inbox/lnk/sub'],
+    ['a link as the folder itself', () => symlinkSync(join(outside, 'sub'), join(root, 'Inbox', 'lnk')), 'Inbox/lnk'],
+    ['a file in a folder’s place', () => writeTreeFile(join(root, 'Inbox', 'f'), 'x'), 'Inbox/f'],
+    ['a missing folder', () => undefined, 'Inbox/gone'],
+    ['a dot-dot step out of the roots', () => undefined, '../elsewhere'],
+  ])('refuses %s', (_name, arrange, relative) => {
+    arrange();
+    expect(() => FolderHandle.open(join(root, relative), [root])).toThrow(NotRealEntityError);
+  });
+
+  test('refuses a root that became a link, and a folder that is not the one the walk recorded', () => {
+    const inbox = FolderHandle.open(join(root, 'Inbox'), [root]);
+    inbox.close();
+    renameSync(root, `${root}.moved`);
+    symlinkSync(`${root}.moved`, root);
+    expect(() => FolderHandle.open(join(root, 'Inbox'), [root])).toThrow(NotRealEntityError);
+    const moved = `${root}.moved`;
+    mkdirSync(join(moved, 'Other'));
+    expect(() => FolderHandle.open(join(moved, 'Other'), [moved], inbox.identity)).toThrow(NotRealEntityError);
+    FolderHandle.open(join(moved, 'Inbox'), [moved], inbox.identity).close();
+  });
+});
+
+describe('a folder swapped for a link after the check', () => {
+  test('calls through the held folder act on it, never on the link’s target', () => {
+    const inbox = FolderHandle.open(join(root, 'Inbox'), [root]);
+    writeTreeFile(join(root, 'Inbox', 'b.txt'), 'b');
+    mkdirSync(join(root, 'Inbox', 'empty'));
+    mkdirSync(join(outside, 'empty'));
+    writeTreeFile(join(outside, 'b.txt'), 'outside b');
+    const before = snapshotTree(outside);
+    swapInboxForLink();
+    removeFile(inbox, 'id.txt');
+    removeEmptyFolder(inbox, 'empty');
+    const copied = FolderHandle.open(root, [root]);
+    copyFileChecked(inbox, 'b.txt', copied, 'b-copy.txt');
+    renameFile(inbox, 'b.txt', copied, 'b-moved.txt');
+    copied.close();
+    inbox.close();
+    expect(snapshotTree(outside)).toEqual(before);
+    expect(readdirSync(join(root, '.old'))).toEqual([]);
+    expect(readFileSync(join(root, 'b-copy.txt'), 'utf8')).toBe('b');
+    expect(readFileSync(join(root, 'b-moved.txt'), 'utf8')).toBe('b');
+  });
+
+  test('a read opens the checked file, and a file swapped for a link or another file is refused', () => {
+    const inbox = FolderHandle.open(join(root, 'Inbox'), [root]);
+    const first = openCheckedFile(inbox, 'id.txt');
+    const identity = { dev: first.stat.dev, ino: first.stat.ino };
+    expect(readFileSync(first.path, 'utf8')).toBe('inside');
+    first.close();
+    swapInboxForLink();
+    // Still the folder that was checked, now at its new place.
+    const again = openCheckedFile(inbox, 'id.txt', { identity });
+    expect(readFileSync(again.fd, 'utf8')).toBe('inside');
+    again.close();
+    renameSync(join(root, '.old', 'id.txt'), join(root, '.old', 'aside.txt'));
+    symlinkSync(join(outside, 'id.txt'), join(root, '.old', 'id.txt'));
+    expect(() => openCheckedFile(inbox, 'id.txt')).toThrow(NotRealEntityError);
+    writeTreeFile(join(root, '.old', 'other.txt'), 'inside');
+    expect(() => openCheckedFile(inbox, 'other.txt', { identity })).toThrow(NotRealEntityError);
+    expect(() => removeFile(inbox, 'id.txt')).toThrow(NotRealEntityError);
+    inbox.close();
+    expect(readFileSync(join(outside, 'id.txt'), 'utf8')).toBe('outside');
+  });
+
+  test('where folders cannot be held, the expected file is refused and a batch stops at the first mismatch', () => {
+    setHandlePathsForTesting(false);
+    const inbox = FolderHandle.open(join(root, 'Inbox'), [root]);
+    const identity = lstatSync(join(root, 'Inbox', 'id.txt'), { bigint: true });
+    swapInboxForLink();
+    expect(inbox.confirm()).toBe(false);
+    expect(() => removeFile(inbox, 'id.txt', { identity })).toThrow(NotRealEntityError);
+    expect(() => openCheckedFile(inbox, 'id.txt')).toThrow(NotRealEntityError);
+    expect(readFileSync(join(outside, 'id.txt'), 'utf8')).toBe('outside');
+    inbox.close();
+  });
+});
+
+describe('a restore target chain', () => {
+  test('is created inside the roots, and never through a link', () => {
+    const made = openOrMakeFolder(join(root, 'A', 'B', 'C'), [root]);
+    expect(made.path).toBe(join(root, 'A', 'B', 'C'));
+    expect(lstatSync(join(root, 'A', 'B', 'C')).isDirectory()).toBe(true);
+    made.close();
+    symlinkSync(outside, join(root, 'A', 'lnk'));
+    expect(() => openOrMakeFolder(join(root, 'A', 'lnk', 'new'), [root])).toThrow(NotRealEntityError);
+    expect(() => openOrMakeFolder(join(outside, 'new'), [root])).toThrow(NotRealEntityError);
+    expect(existsSync(join(outside, 'new'))).toBe(false);
+  });
+});
+
+describe('which manifest entries may be acted on', () => {
+  const trash = () => join(root, '.TidewickTrash');
+  beforeEach(() => {
+    writeTreeFile(join(trash(), 'id1'), 'binned');
+    mkdirSync(join(trash(), 'dir'));
+    symlinkSync(join(outside, 'sub'), join(trash(), 'lnk'));
+    symlinkSync(join(outside, 'id.txt'), join(trash(), 'link-file'));
+  });
+
+  test.each([
+    ['a file directly in the trash folder', '.TidewickTrash/id1', 'Inbox/id.txt', 'ok'],
+    ['a dot-dot through a link', '.TidewickTrash/lnk/../id1', 'Inbox/id.txt', 'trashedPathOutside'],
+    ['a file deeper than the trash folder', '.TidewickTrash/dir/id1', 'Inbox/id.txt', 'trashedPathOutside'],
+    ['a file beside the trash folder', 'Inbox/id.txt', 'Inbox/id.txt', 'trashedPathOutside'],
+    ['an original outside the roots', '.TidewickTrash/id1', '../elsewhere/id.txt', 'originalPathOutside'],
+    ['an original that is the root', '.TidewickTrash/id1', '', 'originalPathOutside'],
+    ['an original in the trash folder', '.TidewickTrash/id1', '.TidewickTrash/x', 'originalPathOutside'],
+    ['a missing file', '.TidewickTrash/gone', 'Inbox/id.txt', 'fileMissing'],
+    ['a link in the trash folder', '.TidewickTrash/link-file', 'Inbox/id.txt', 'notAFile'],
+    ['a folder in the trash folder', '.TidewickTrash/dir', 'Inbox/id.txt', 'notAFile'],
+  ])('%s', (_name, trashed, original, expected) => {
+    const entry = { trashedPath: `${root}/${trashed}`, originalPath: original === '' ? root : join(root, original) };
+    // join() would resolve the dot-dot steps that the entry is about: the trashed path stays as written.
+    const check = checkBinEntry(entry, [root]);
+    if (check.ok) check.trash.close();
+    expect(check.ok ? 'ok' : check.refusal).toBe(expected);
+  });
+
+  test('a trash folder that became a link, or whose volume is gone, is unreachable, not empty', () => {
+    renameSync(trash(), join(root, 'aside'));
+    symlinkSync(join(root, 'aside'), trash());
+    const entry = { trashedPath: join(trash(), 'id1'), originalPath: join(root, 'Inbox', 'id.txt') };
+    expect(checkBinEntry(entry, [root])).toEqual({ ok: false, refusal: 'trashFolderUnreachable' });
+    const absent = join(temp.path, 'card');
+    const onCard = { trashedPath: join(absent, '.TidewickTrash', 'id1'), originalPath: join(absent, 'a.jpg') };
+    expect(checkBinEntry(onCard, [absent])).toEqual({ ok: false, refusal: 'trashFolderUnreachable' });
+  });
+});
+
+test('a batch keeps one folder open at a time and reuses it for the files of one folder', () => {
+  const openNow = () => readdirSync('/proc/self/fd').length;
+  for (let i = 0; i < 50; i++) writeTreeFile(join(root, `F${i}`, 'a.txt'), 'a');
+  const handles = new FolderHandles([root]);
+  const before = openNow();
+  const first = handles.folder(entryPlace(join(root, 'F0', 'a.txt')).folder);
+  expect(handles.folder(join(root, 'F0'))).toBe(first);
+  for (let i = 0; i < 50; i++) {
+    const { folder, name } = entryPlace(join(root, `F${i}`, 'a.txt'));
+    openCheckedFile(handles.folder(folder), name).close();
+  }
+  expect(first.closed).toBe(true);
+  expect(openNow()).toBe(before + 1);
+  handles.close();
+  expect(openNow()).toBe(before);
+});
