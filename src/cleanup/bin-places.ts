@@ -1,9 +1,15 @@
-import { lstatSync, realpathSync } from 'node:fs';
+import { type BigIntStats, realpathSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { isExcludedPath, isWithinRoots, TRASH_FOLDER_NAME } from '../core/path-predicates.js';
+import { isWithinRoots, TRASH_FOLDER_NAME } from '../core/path-predicates.js';
 import { baseName, dirName, normalizePath } from '../core/posix-path.js';
 import type { TrashItem } from '../core/trash-item.js';
-import { type BinFileSystem, errorCode } from './bin-file-system.js';
+import { checkBinEntry } from '../fs/bin-entry-place.js';
+import { makeFolder } from '../fs/entry-operations.js';
+import { FolderHandle } from '../fs/folder-handle.js';
+import { NotRealEntityError } from '../fs/not-real-entity.js';
+import { errorCode } from './bin-file-system.js';
+
+export const NO_MEDIA_FILE_NAME = '.nomedia';
 
 /** Why the bin leaves an entry alone; the Recycle Bin screen shows these texts. */
 export const ENTRY_REFUSALS = {
@@ -11,6 +17,7 @@ export const ENTRY_REFUSALS = {
   outside: 'It lies outside permitted storage.',
   missing: 'Its file is no longer in the Recycle Bin.',
   targetTaken: 'Another file took its place while it was restored. Try again.',
+  folderChanged: 'A folder changed during the operation; the rest was left alone.',
 } as const;
 
 /**
@@ -21,63 +28,78 @@ export function realRoots(candidates: readonly string[]): string[] {
   const roots: string[] = [];
   for (const candidate of candidates) {
     try {
-      const real = resolve(realpathSync.native(candidate));
-      if (!roots.includes(real) && isRealFolderSync(real)) roots.push(real);
+      const real = normalizePath(resolve(realpathSync.native(candidate)));
+      if (roots.includes(real)) continue;
+      FolderHandle.open(real, [real]).close();
+      roots.push(real);
     } catch {
-      // Not there or not readable: not a root for now.
+      // Not there, not a folder or not readable: not a root for now.
     }
   }
   return roots;
 }
 
-/** A folder, with no symbolic link anywhere along its path. */
-export function isRealFolderSync(path: string): boolean {
-  try {
-    return realpathSync.native(path) === path && lstatSync(path).isDirectory();
-  } catch {
-    return false;
-  }
+/** An entry's file, checked and with its trash folder held: act through `trash.entry(name)`, then close. */
+export interface ReadyEntry {
+  readonly kind: 'ready';
+  readonly trash: FolderHandle;
+  readonly name: string;
+  readonly stat: BigIntStats;
 }
 
 /**
- * Where an entry's file must be for the bin to act on it: directly inside a real ".TidewickTrash"
- * folder that lies in a current root, under its own plain name, with an original place inside the
- * roots. `unavailable` when the folder cannot be reached now (its volume absent or unreadable), so
- * the entry waits; `outside` when the entry names a place the bin never touches.
+ * Where an entry stands now. The bin acts only on a regular file directly inside a real
+ * ".TidewickTrash" folder of a real folder in a current root, whose original place lies in the
+ * roots. `gone` only when that trash folder is reachable and holds nothing under the entry's name;
+ * a trash folder that cannot be reached (its volume taken out or unreadable) leaves it waiting.
  */
-export type EntryPlace =
-  { readonly kind: 'ready'; readonly folder: string } | { readonly kind: 'unavailable' } | { readonly kind: 'outside' };
+export type EntryState = ReadyEntry | { readonly kind: 'gone' } | { readonly kind: 'refused'; readonly reason: string };
 
-export function entryPlace(item: TrashItem, roots: readonly string[]): EntryPlace {
-  const { trashedPath, originalPath } = item;
-  if (normalizePath(trashedPath) !== trashedPath || normalizePath(originalPath) !== originalPath) {
-    return { kind: 'outside' };
-  }
+export function entryState(item: TrashItem, roots: readonly string[]): EntryState {
+  const { trashedPath } = item;
+  if (normalizePath(trashedPath) !== trashedPath || !trashedPath.startsWith('/')) return refused('outside');
   const folder = dirName(trashedPath);
-  const name = baseName(trashedPath);
-  if (baseName(folder) !== TRASH_FOLDER_NAME || name === '' || name === '.' || name === '..')
-    return { kind: 'outside' };
-  if (!isWithinRoots(folder, roots, false)) {
-    // Not under any root that is there now: a volume taken out, or a place that was never a root.
-    return { kind: 'unavailable' };
+  if (baseName(folder) !== TRASH_FOLDER_NAME) return refused('outside');
+  // Under no root that is there now: a volume taken out, or a place that was never a root.
+  if (!isWithinRoots(folder, roots, false)) return refused('unavailable');
+  // The folder that holds the trash folder counts as a root of its own (a picked folder's bin); it
+  // must be a real folder itself, which opening it as a root checks.
+  const check = checkBinEntry(item, [...roots, dirName(folder)]);
+  if (check.ok) return { kind: 'ready', trash: check.trash, name: check.name, stat: check.stat };
+  switch (check.refusal) {
+    case 'fileMissing':
+      return { kind: 'gone' };
+    case 'trashFolderUnreachable':
+      return refused('unavailable');
+    default:
+      return refused('outside');
   }
-  if (!isWithinRoots(originalPath, roots, false) || isExcludedPath(originalPath)) return { kind: 'outside' };
-  try {
-    if (realpathSync.native(folder) !== folder || !lstatSync(folder).isDirectory()) return { kind: 'outside' };
-  } catch {
-    // Missing or unreadable: the file may well be there once the volume is back.
-    return { kind: 'unavailable' };
-  }
-  return { kind: 'ready', folder };
 }
 
-/** What is at an entry's trashed path in a folder that is ready. */
-export type TrashedFile = 'file' | 'gone' | 'unknown';
+function refused(reason: keyof typeof ENTRY_REFUSALS): EntryState {
+  return { kind: 'refused', reason: ENTRY_REFUSALS[reason] };
+}
 
-export async function trashedFile(fs: BinFileSystem, path: string): Promise<TrashedFile> {
+/**
+ * The root's trash folder, held, made when missing, with an empty ".nomedia" inside. Only the trash
+ * folder itself is ever made: the root is held already, so a missing root was refused before.
+ */
+export function openTrashFolder(root: FolderHandle): FolderHandle {
+  let trash: FolderHandle;
   try {
-    return (await fs.lstat(path)).isFile() ? 'file' : 'unknown';
+    trash = root.child(TRASH_FOLDER_NAME);
   } catch (error) {
-    return errorCode(error) === 'ENOENT' ? 'gone' : 'unknown';
+    if (!(error instanceof NotRealEntityError && error.missing)) throw error;
+    trash = makeFolder(root, TRASH_FOLDER_NAME);
   }
+  try {
+    // Exclusive create never follows a link left in its place.
+    writeFileSync(trash.entry(NO_MEDIA_FILE_NAME), '', { flag: 'wx' });
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') {
+      trash.close();
+      throw error;
+    }
+  }
+  return trash;
 }

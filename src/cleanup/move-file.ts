@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import { type BigIntStats, constants } from 'node:fs';
 import { baseName, dirName, joinPath } from '../core/posix-path.js';
 import { FileSystemError } from '../scan/file-system-error.js';
 import { type BinFileSystem, errorCode } from './bin-file-system.js';
@@ -20,6 +20,7 @@ export async function moveFile(
   source: string,
   target: string,
   partial = partialCopyPath(target),
+  openSource: SourceOpener = byPath(source),
 ): Promise<void> {
   try {
     await fs.rename(source, target);
@@ -28,17 +29,38 @@ export async function moveFile(
     // Nothing to copy from, or nowhere to copy to: a copy cannot do better than the rename.
     if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') throw error;
   }
-  await copyThenDelete(fs, source, target, partial);
+  await copyThenDelete(fs, source, target, partial, openSource);
 }
 
-async function copyThenDelete(fs: BinFileSystem, source: string, target: string, partial: string): Promise<void> {
+/**
+ * Opens the checked source for the copy to read from: the file itself, opened without following a
+ * link and compared with its status as checked, so the copy cannot read another file put in its place.
+ */
+export type SourceOpener = (checked: BigIntStats) => { readonly path: string; close(): void };
+
+const byPath =
+  (source: string): SourceOpener =>
+  () => ({ path: source, close: () => undefined });
+
+async function copyThenDelete(
+  fs: BinFileSystem,
+  source: string,
+  target: string,
+  partial: string,
+  openSource: SourceOpener,
+): Promise<void> {
   const before = await fs.lstat(source);
   if (!before.isFile()) throw new FileSystemError(`${source} is no longer a file.`);
   try {
-    await fs.copyFile(source, partial, constants.COPYFILE_EXCL);
+    const opened = openSource(before);
+    try {
+      await fs.copyFile(opened.path, partial, constants.COPYFILE_EXCL);
+    } finally {
+      opened.close();
+    }
     const [copy, after] = [await fs.lstat(partial), await fs.lstat(source)];
     if (copy.size !== before.size) throw new FileSystemError(`The copy of ${source} is incomplete.`);
-    if (after.size !== before.size || after.mtimeNs !== before.mtimeNs) {
+    if (!sameVersion(after, before)) {
       throw new FileSystemError(`${source} changed while it was copied.`);
     }
     // Keep the file's own dates; a copy that cannot take them is still a whole copy.
@@ -49,6 +71,9 @@ async function copyThenDelete(fs: BinFileSystem, source: string, target: string,
     throw error;
   }
   try {
+    // Only the very file that was copied is removed; another one put in its place meanwhile stays.
+    const now = await fs.lstat(source);
+    if (!sameVersion(now, before)) throw new FileSystemError(`${source} changed while it was copied.`);
     await fs.unlink(source);
   } catch (error) {
     // Gone meanwhile: the copy is now the only one and must stay.
@@ -56,6 +81,10 @@ async function copyThenDelete(fs: BinFileSystem, source: string, target: string,
     await fs.unlink(target).catch(() => undefined);
     throw error;
   }
+}
+
+function sameVersion(a: BigIntStats, b: BigIntStats): boolean {
+  return a.isFile() && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
 }
 
 /**

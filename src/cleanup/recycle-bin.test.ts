@@ -164,7 +164,7 @@ describe('restoreItems', () => {
     writeFileSync(join(root, 'Docs'), 'a file where the folder was');
     const { restored, notRestored } = await bin.restoreItems(entries);
     expect(restored).toEqual([]);
-    expect(notRestored).toEqual([{ id: entries[0]?.id, reason: `${join(root, 'Docs')} is not a folder.` }]);
+    expect(notRestored).toEqual([{ id: entries[0]?.id, reason: 'A folder on the way is missing or a symbolic link.' }]);
     expect(readManifest(store)).toEqual(entries);
     expect(readFileSync((entries[0] as TrashItem).trashedPath, 'utf8')).toBe('a');
   });
@@ -243,7 +243,7 @@ describe('deleteFromBin', () => {
       { id: '3', reason: outside },
       { id: '4', reason: outside },
       { id: '6', reason: 'Its storage is not available. Connect it again, then try again.' },
-      { id: '5', reason: outside },
+      { id: '5', reason: 'A folder on the way is missing or a symbolic link.' },
     ]);
     // The last one names a real bin file and a place inside the roots: erasing it is allowed.
     const unsafe = forged.filter((item) => item.id !== '5');
@@ -304,7 +304,7 @@ describe('one operation at a time', () => {
     const fs: BinFileSystem = {
       ...nodeBinFileSystem,
       rename: async (from, to) => {
-        if (from === files['new.txt']) {
+        if (from.endsWith('/new.txt')) {
           renameReached.resolve();
           await renameMayGo.promise;
         }

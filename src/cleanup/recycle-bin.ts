@@ -1,4 +1,4 @@
-import { lstatSync } from 'node:fs';
+import { type BigIntStats, lstatSync, unlinkSync } from 'node:fs';
 import { SETTINGS_KEYS, type SettingsStore } from '../app/settings-store.js';
 import { errorText } from '../core/error-text.js';
 import { effectiveMediaType, type FileItem } from '../core/file-item.js';
@@ -8,15 +8,27 @@ import { baseName, dirName, joinPath, normalizePath } from '../core/posix-path.j
 import { StateError } from '../core/state-error.js';
 import { type Micros, nowMicros } from '../core/time.js';
 import type { EntryRefusal, EraseResult, MoveToBinResult, RestoreResult, TrashItem } from '../core/trash-item.js';
-import { realEntityStatus } from '../scan/file-status.js';
+import { openCheckedFile } from '../fs/checked-file.js';
+import { checkedFileStatus } from '../fs/entry-operations.js';
+import { openOrMakeFolder } from '../fs/folder-chain.js';
+import { FolderHandle } from '../fs/folder-handle.js';
+import { FolderHandles } from '../fs/folder-handles.js';
+import { FolderMovedError } from '../fs/not-real-entity.js';
+import { sameIdentity } from '../scan/file-status.js';
 import { type BinFileSystem, errorCode, lstatOrNone, nodeBinFileSystem } from './bin-file-system.js';
-import { ENTRY_REFUSALS, entryPlace, isRealFolderSync, realRoots, trashedFile } from './bin-places.js';
+import {
+  ENTRY_REFUSALS,
+  type EntryState,
+  entryState,
+  openTrashFolder,
+  type ReadyEntry,
+  realRoots,
+} from './bin-places.js';
 import { freeRestorePath } from './free-restore-path.js';
 import { type ManifestRecord, readManifestState, writeManifestRecords } from './manifest.js';
 import { moveFile } from './move-file.js';
 import { SerialQueue } from './serial-queue.js';
 import { entryId, partialName } from './short-names.js';
-import { ensureTrashFolder, trashFolderFor } from './trash-folder.js';
 
 export interface RecycleBinOptions {
   readonly fs?: BinFileSystem;
@@ -50,9 +62,6 @@ function* chunks<T>(items: readonly T[], first: number): Generator<readonly T[]>
     yield items.slice(start, start + size);
   }
 }
-
-/** The partial copy made for an entry in `folder`, named after the entry so it is found again. */
-const partialIn = (folder: string, id: string) => joinPath(folder, partialName(id));
 
 /**
  * The Recycle Bin: its trash list and the four operations that change it. Every operation that
@@ -173,41 +182,71 @@ export class RecycleBin {
    */
   async #settleOne(record: ManifestRecord, roots: readonly string[]): Promise<ManifestRecord | undefined> {
     const { item } = record;
-    const place = entryPlace(item, roots);
-    if (place.kind !== 'ready') return record;
-    if (record.pending) {
-      await this.#removePartial(partialIn(place.folder, item.id), roots);
-      const state = await trashedFile(this.#fs, item.trashedPath);
-      if (state === 'gone') return undefined;
-      if (state === 'unknown') return record;
-      if (await this.#sameFile(item.originalPath, item.trashedPath, roots)) {
-        await this.#fs.unlink(item.trashedPath);
-        return undefined;
-      }
-      return { item, pending: false };
+    const state = entryState(item, roots);
+    if (state.kind === 'refused') {
+      // A partial copy lies in the trash folder only while the entry waits for its file.
+      if (record.pending) this.#removePartialNear(item.trashedPath, item.id, roots);
+      return record;
     }
-    const state = await trashedFile(this.#fs, item.trashedPath);
-    if (state === 'gone') return undefined;
-    if (record.restoringTo === undefined || state === 'unknown') return record;
-    const target = record.restoringTo;
-    await this.#removePartial(partialIn(dirName(target), item.id), roots);
-    if (await this.#sameFile(item.trashedPath, target, roots)) await this.#fs.unlink(target);
-    return { item, pending: false };
+    if (state.kind === 'gone') {
+      if (record.pending) this.#removePartialNear(item.trashedPath, item.id, roots);
+      if (record.restoringTo !== undefined) this.#removePartialNear(record.restoringTo, item.id, roots);
+      return undefined;
+    }
+    try {
+      if (record.pending) {
+        removePartial(state.trash, item.id);
+        if (this.#isCopyOf(item.originalPath, state, roots)) {
+          unlinkChecked(state);
+          return undefined;
+        }
+        return settled(item);
+      }
+      if (record.restoringTo === undefined) return record;
+      const target = record.restoringTo;
+      const folder = openFolder(dirName(target), roots);
+      if (folder !== undefined) {
+        try {
+          removePartial(folder, item.id);
+          const copy = this.#statIfCopy(folder, baseName(target), state);
+          if (copy !== undefined) unlinkEntry(folder, baseName(target), copy);
+        } finally {
+          folder.close();
+        }
+      }
+      return settled(item);
+    } finally {
+      state.trash.close();
+    }
   }
 
-  async #removePartial(path: string, roots: readonly string[]): Promise<void> {
-    if (!isWithinRoots(path, roots, false) || !isRealFolderSync(dirName(path))) return;
-    if ((await lstatOrNone(this.#fs, path))?.isFile() !== true) return;
-    await this.#fs.unlink(path);
+  #removePartialNear(path: string, id: string, roots: readonly string[]): void {
+    const folder = openFolder(dirName(path), roots);
+    if (folder === undefined) return;
+    try {
+      removePartial(folder, id);
+    } catch {
+      // Left for the next time.
+    } finally {
+      folder.close();
+    }
   }
 
-  /** Two distinct real files inside the roots with the same size and modified time: a copy and its source. */
-  async #sameFile(a: string, b: string, roots: readonly string[]): Promise<boolean> {
-    if (!isWithinRoots(a, roots, false) || !isWithinRoots(b, roots, false)) return false;
-    const [first, second] = [realEntityStatus(a, 'file'), realEntityStatus(b, 'file')];
-    if (first === undefined || second === undefined) return false;
-    if (first.dev === second.dev && first.ino === second.ino) return false;
-    return first.size === second.size && first.mtimeNs === second.mtimeNs;
+  /** Whether `originalPath` holds a distinct file of the same size and time as the entry's: its source. */
+  #isCopyOf(originalPath: string, entry: ReadyEntry, roots: readonly string[]): boolean {
+    const folder = openFolder(dirName(originalPath), roots);
+    if (folder === undefined) return false;
+    try {
+      return this.#statIfCopy(folder, baseName(originalPath), entry) !== undefined;
+    } finally {
+      folder.close();
+    }
+  }
+
+  #statIfCopy(folder: FolderHandle, name: string, entry: ReadyEntry): BigIntStats | undefined {
+    const stat = lstatSync(folder.entry(name), { bigint: true, throwIfNoEntry: false });
+    if (!stat?.isFile() || sameIdentity(stat, entry.stat)) return undefined;
+    return stat.size === entry.stat.size && stat.mtimeNs === entry.stat.mtimeNs ? stat : undefined;
   }
 
   async #moveToBin(items: readonly FileItem[], givenRoots: readonly string[]): Promise<MoveToBinResult> {
@@ -218,42 +257,64 @@ export class RecycleBin {
     const roots = await this.#currentRoots([root, ...givenRoots]);
     const opened = await this.#open(roots);
     const kept = opened.records;
-    const folder = trashFolderFor(root);
-    await ensureTrashFolder(folder);
+    const rootFolder = FolderHandle.open(root, [root]);
+    let trash: FolderHandle;
+    try {
+      trash = openTrashFolder(rootFolder);
+    } finally {
+      rootFolder.close();
+    }
+    const sources = new FolderHandles(roots);
     const takenIds = new Set(kept.map((record) => record.item.id));
     const moved: TrashItem[] = [];
     let recordError: string | undefined;
-    batch: for (const chunk of chunks(items, this.#chunkSize)) {
-      const planned: { source: string; entry: TrashItem }[] = [];
-      for (const item of chunk) {
+    try {
+      batch: for (const chunk of chunks(items, this.#chunkSize)) {
+        const planned: { item: FileItem; entry: TrashItem }[] = [];
+        for (const item of chunk) {
+          try {
+            if (!this.#isMovable(item, roots)) continue;
+            const entry = await this.#plannedEntry(item, trash, takenIds);
+            takenIds.add(entry.id);
+            planned.push({ item, entry });
+          } catch {
+            // A file that cannot even be looked at is skipped like one that failed to move.
+          }
+        }
+        if (planned.length === 0) continue;
+        // Entries first, files second: a kill between the two leaves an entry for every file that moved.
         try {
-          if (!this.#isMovable(item, roots)) continue;
-          const entry = await this.#plannedEntry(item, folder, takenIds);
-          takenIds.add(entry.id);
-          planned.push({ source: item.path, entry });
-        } catch {
-          // A file that cannot even be looked at is skipped like one that failed to move.
+          await this.#write([...kept, ...moved.map(settled), ...planned.map(({ entry }) => pendingRecord(entry))]);
+        } catch (error) {
+          // Nothing more moves without its entry stored first.
+          recordError = errorText(error);
+          break;
+        }
+        for (const { item, entry } of planned) {
+          try {
+            // The source's folder is held as checked, and the file in it checked to be a plain file.
+            const folder = sources.folder(dirName(item.path));
+            const name = baseName(item.path);
+            checkedFileStatus(folder, name);
+            await moveFile(
+              this.#fs,
+              folder.entry(name),
+              trash.entry(entry.id),
+              trash.entry(partialName(entry.id)),
+              (checked) => openCheckedFile(folder, name, { identity: checked }),
+            );
+            moved.push({ ...entry, trashedAt: this.#clock() });
+            if (!folder.confirm()) break batch;
+          } catch (error) {
+            // Skipped: the file stays where it was. A folder that changed under a call stops the batch.
+            if (error instanceof FolderMovedError) break batch;
+          }
+          if (!trash.confirm()) break batch;
         }
       }
-      if (planned.length === 0) continue;
-      // Entries first, files second: a kill between the two leaves an entry for every file that moved.
-      try {
-        await this.#write([...kept, ...moved.map(settled), ...planned.map(({ entry }) => pendingRecord(entry))]);
-      } catch (error) {
-        // Nothing more moves without its entry stored first.
-        recordError = errorText(error);
-        break;
-      }
-      for (const { source, entry } of planned) {
-        try {
-          await moveFile(this.#fs, source, entry.trashedPath, partialIn(folder, entry.id));
-          moved.push({ ...entry, trashedAt: this.#clock() });
-        } catch {
-          // Skipped: the file stays where it was.
-        }
-        // Checked again after each step: a trash folder swapped for a link stops the batch.
-        if (!isRealFolderSync(folder)) break batch;
-      }
+    } finally {
+      sources.close();
+      trash.close();
     }
     try {
       await this.#write([...kept, ...moved.map(settled)]);
@@ -265,22 +326,22 @@ export class RecycleBin {
     return recordError === undefined ? result : { ...result, recordError };
   }
 
-  /** A real file inside the roots; the bin's own files and system trees are never moved into the bin. */
+  /** A file inside the roots; the bin's own files and system trees are never moved into the bin. */
   #isMovable(item: FileItem, roots: readonly string[]): boolean {
     if (item.isFolder || isExcludedPath(item.path) || normalizePath(item.path) !== item.path) return false;
-    if (!isWithinRoots(item.path, roots, false)) return false;
-    return realEntityStatus(item.path, 'file') !== undefined;
+    // A first look only, so a file that is gone takes no id; the move itself checks it through its folder.
+    return isWithinRoots(item.path, roots, false) && lstatSync(item.path, { throwIfNoEntry: false })?.isFile() === true;
   }
 
-  async #plannedEntry(item: FileItem, folder: string, takenIds: ReadonlySet<string>): Promise<TrashItem> {
+  async #plannedEntry(item: FileItem, trash: FolderHandle, takenIds: ReadonlySet<string>): Promise<TrashItem> {
     const name = baseName(item.path);
     for (;;) {
       // Strictly later than the previous id, so two same-name files never share one.
       const time = Math.max(this.#clock(), this.#lastIdTime + 1);
       this.#lastIdTime = time;
       const id = entryId(time, name);
-      const trashedPath = joinPath(folder, id);
-      if (takenIds.has(id) || (await lstatOrNone(this.#fs, trashedPath)) !== undefined) continue;
+      const trashedPath = joinPath(trash.path, id);
+      if (takenIds.has(id) || (await lstatOrNone(this.#fs, trash.entry(id))) !== undefined) continue;
       return {
         id,
         name,
@@ -313,10 +374,12 @@ export class RecycleBin {
           if (dropped.delete(requested.id)) refuse(requested.id, ENTRY_REFUSALS.missing);
           continue;
         }
-        const check = await this.#readyToLeave(item, roots);
-        if (check !== 'file') {
-          if (check === ENTRY_REFUSALS.missing) manifest.remove(item.id);
-          refuse(item.id, check);
+        const state = entryState(item, roots);
+        if (state.kind === 'ready') state.trash.close();
+        const reason = refusalOf(state);
+        if (reason !== undefined) {
+          if (state.kind === 'gone') manifest.remove(item.id);
+          refuse(item.id, reason);
           continue;
         }
         try {
@@ -335,29 +398,26 @@ export class RecycleBin {
         await this.#write(manifest.records());
       } catch (error) {
         recordError ??= errorText(error);
-        for (const { item } of planned) refuse(item.id, errorText(error));
-        break;
-      }
-      for (const [index, { item, target }] of planned.entries()) {
-        try {
-          await this.#makeFolderChain(dirName(target), roots);
-          if ((await lstatOrNone(this.#fs, target)) !== undefined) {
-            manifest.unmark(item.id);
-            refuse(item.id, ENTRY_REFUSALS.targetTaken);
-            continue;
-          }
-          await moveFile(this.#fs, item.trashedPath, target, partialIn(dirName(target), item.id));
-          manifest.remove(item.id);
-          restored.push(target === item.originalPath ? item : { ...item, originalPath: target });
-        } catch (error) {
+        for (const { item } of planned) {
           manifest.unmark(item.id);
           refuse(item.id, errorText(error));
         }
-        // Checked again after each step: a folder swapped for a link stops the batch.
-        if (!isRealFolderSync(dirName(target))) {
+        break;
+      }
+      for (const [index, { item, target }] of planned.entries()) {
+        const outcome = await this.#restoreOne(item, target, roots);
+        if (outcome.kind === 'restored') {
+          manifest.remove(item.id);
+          restored.push(target === item.originalPath ? item : { ...item, originalPath: target });
+        } else {
+          if (outcome.gone) manifest.remove(item.id);
+          else manifest.unmark(item.id);
+          refuse(item.id, outcome.reason);
+        }
+        if (outcome.stop) {
           for (const rest of planned.slice(index + 1)) {
             manifest.unmark(rest.item.id);
-            refuse(rest.item.id, ENTRY_REFUSALS.outside);
+            refuse(rest.item.id, ENTRY_REFUSALS.folderChanged);
           }
           break batch;
         }
@@ -372,40 +432,45 @@ export class RecycleBin {
     return recordError === undefined ? result : { ...result, recordError };
   }
 
-  /** 'file' when the entry's file is there to act on; otherwise the reason to leave it. */
-  async #readyToLeave(item: TrashItem, roots: readonly string[]): Promise<'file' | string> {
-    const place = entryPlace(item, roots);
-    if (place.kind === 'unavailable') return ENTRY_REFUSALS.unavailable;
-    if (place.kind === 'outside') return ENTRY_REFUSALS.outside;
-    const state = await trashedFile(this.#fs, item.trashedPath);
-    if (state === 'gone') return ENTRY_REFUSALS.missing;
-    return state === 'file' ? 'file' : ENTRY_REFUSALS.unavailable;
-  }
-
   /**
-   * Makes the missing folders of a restore target one by one, below the nearest folder that exists;
-   * that folder and each new one must be plain folders inside the roots.
+   * Puts one entry's file back at `target`, through its held trash folder into the target's folder,
+   * which is opened (its missing folders made) one checked folder at a time inside the roots.
    */
-  async #makeFolderChain(folder: string, roots: readonly string[]): Promise<void> {
-    const missing: string[] = [];
-    let existing = folder;
-    for (;;) {
-      const stat = await lstatOrNone(this.#fs, existing);
-      if (stat !== undefined) {
-        if (!stat.isDirectory() && !stat.isSymbolicLink()) throw new Error(`${existing} is not a folder.`);
-        break;
-      }
-      missing.unshift(existing);
-      existing = dirName(existing);
+  async #restoreOne(
+    item: TrashItem,
+    target: string,
+    roots: readonly string[],
+  ): Promise<
+    | { readonly kind: 'restored'; readonly stop: boolean }
+    | { readonly kind: 'kept'; readonly reason: string; readonly gone?: boolean; readonly stop: boolean }
+  > {
+    const state = entryState(item, roots);
+    const reason = refusalOf(state);
+    if (reason !== undefined || state.kind !== 'ready') {
+      return { kind: 'kept', reason: reason ?? ENTRY_REFUSALS.unavailable, gone: state.kind === 'gone', stop: false };
     }
-    if (!isWithinRoots(existing, roots, true) || !isRealFolderSync(existing)) throw new Error(ENTRY_REFUSALS.outside);
-    for (const path of missing) {
+    try {
+      const folder = openOrMakeFolder(dirName(target), roots);
       try {
-        await this.#fs.mkdir(path);
-      } catch (error) {
-        if (errorCode(error) !== 'EEXIST') throw error;
+        const name = baseName(target);
+        if (lstatSync(folder.entry(name), { throwIfNoEntry: false }) !== undefined) {
+          return { kind: 'kept', reason: ENTRY_REFUSALS.targetTaken, stop: false };
+        }
+        await moveFile(
+          this.#fs,
+          state.trash.entry(state.name),
+          folder.entry(name),
+          folder.entry(partialName(item.id)),
+          (checked) => openCheckedFile(state.trash, state.name, { identity: checked }),
+        );
+        return { kind: 'restored', stop: !folder.confirm() || !state.trash.confirm() };
+      } finally {
+        folder.close();
       }
-      if (!isRealFolderSync(path)) throw new Error(ENTRY_REFUSALS.outside);
+    } catch (error) {
+      return { kind: 'kept', reason: errorText(error), stop: error instanceof FolderMovedError };
+    } finally {
+      state.trash.close();
     }
   }
 
@@ -421,26 +486,31 @@ export class RecycleBin {
       for (const requested of chunk) {
         const item = manifest.find(requested.id);
         if (item === undefined) continue;
-        const check = await this.#readyToLeave(item, roots);
-        if (check === ENTRY_REFUSALS.missing) {
+        const state = entryState(item, roots);
+        if (state.kind === 'gone') {
           // Already gone: the entry goes, freeing nothing.
           manifest.remove(item.id);
           continue;
         }
-        if (check !== 'file') {
-          kept.push({ id: item.id, reason: check });
+        if (state.kind === 'refused') {
+          kept.push({ id: item.id, reason: state.reason });
           continue;
         }
+        let stop = false;
         try {
-          const size = sizes === 'recorded' ? item.size : Number((await this.#fs.lstat(item.trashedPath)).size);
-          await this.#fs.unlink(item.trashedPath);
+          checkedFileStatus(state.trash, state.name, { identity: state.stat });
+          await this.#fs.unlink(state.trash.entry(state.name));
           manifest.remove(item.id);
-          freedBytes += size;
+          freedBytes += sizes === 'recorded' ? item.size : Number(state.stat.size);
           erased += 1;
+          stop = !state.trash.confirm();
         } catch (error) {
           kept.push({ id: item.id, reason: errorText(error) });
+          stop = error instanceof FolderMovedError;
+        } finally {
+          state.trash.close();
         }
-        if (!isRealFolderSync(dirName(item.trashedPath))) break batch;
+        if (stop) break batch;
       }
       try {
         await this.#writeOrClear(manifest.records());
@@ -448,6 +518,11 @@ export class RecycleBin {
         // The files are erased all the same; the next start drops their entries.
         recordError ??= errorText(error);
       }
+    }
+    try {
+      await this.#writeOrClear(manifest.records());
+    } catch (error) {
+      recordError ??= errorText(error);
     }
     const result = { freedBytes, erased, kept };
     return recordError === undefined ? result : { ...result, recordError };
@@ -470,8 +545,40 @@ function looksPresent(record: ManifestRecord): boolean {
   } catch (error) {
     // Only a file known to be missing from a folder that is there hides an entry that is not waiting.
     if (record.pending) return false;
-    return !(errorCode(error) === 'ENOENT' && isRealFolderSync(dirName(record.item.trashedPath)));
+    return !(errorCode(error) === 'ENOENT' && lstatSync(dirName(record.item.trashedPath), { throwIfNoEntry: false }));
   }
+}
+
+function refusalOf(state: EntryState): string | undefined {
+  if (state.kind === 'gone') return ENTRY_REFUSALS.missing;
+  return state.kind === 'refused' ? state.reason : undefined;
+}
+
+/** The folder, held, when it is a real folder inside the roots now; undefined otherwise. */
+function openFolder(path: string, roots: readonly string[]): FolderHandle | undefined {
+  try {
+    return FolderHandle.open(path, roots);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes the entry's partial copy from the held folder, when one is there as a plain file. */
+function removePartial(folder: FolderHandle, id: string): void {
+  const name = partialName(id);
+  if (lstatSync(folder.entry(name), { throwIfNoEntry: false })?.isFile() !== true) return;
+  unlinkSync(folder.entry(name));
+}
+
+/** Removes the entry's file once it is checked to be the file that was found there. */
+function unlinkChecked(entry: ReadyEntry): void {
+  unlinkEntry(entry.trash, entry.name, entry.stat);
+}
+
+function unlinkEntry(folder: FolderHandle, name: string, expected: BigIntStats): void {
+  checkedFileStatus(folder, name, { identity: expected });
+  unlinkSync(folder.entry(name));
+  if (!folder.confirm()) throw new FolderMovedError();
 }
 
 function sameEntry(a: TrashItem, b: TrashItem | undefined): boolean {

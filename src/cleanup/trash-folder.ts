@@ -1,11 +1,9 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { TRASH_FOLDER_NAME } from '../core/path-predicates.js';
-import { joinPath } from '../core/posix-path.js';
-import { errorCode } from './bin-file-system.js';
-import { isRealFolderSync } from './bin-places.js';
+import { dirName, joinPath, normalizePath } from '../core/posix-path.js';
+import { FolderHandle } from '../fs/folder-handle.js';
+import { NO_MEDIA_FILE_NAME, openTrashFolder } from './bin-places.js';
 
-export const NO_MEDIA_FILE_NAME = '.nomedia';
+export { NO_MEDIA_FILE_NAME };
 
 export function trashFolderFor(root: string): string {
   return joinPath(root, TRASH_FOLDER_NAME);
@@ -17,15 +15,11 @@ export function trashFolderFor(root: string): string {
  * made in its place would take files meant for it. A trash folder that is a link is refused.
  */
 export async function ensureTrashFolder(folder: string): Promise<void> {
+  const root = normalizePath(dirName(folder));
+  const held = FolderHandle.open(root, [root]);
   try {
-    await mkdir(folder);
-  } catch (error) {
-    if (errorCode(error) !== 'EEXIST') throw error;
-  }
-  if (!isRealFolderSync(folder)) throw new Error(`${folder} is not a plain folder.`);
-  try {
-    await writeFile(join(folder, NO_MEDIA_FILE_NAME), '', { flag: 'wx' });
-  } catch (error) {
-    if (errorCode(error) !== 'EEXIST') throw error;
+    openTrashFolder(held).close();
+  } finally {
+    held.close();
   }
 }
