@@ -246,7 +246,8 @@ export class RecycleBin {
   #statIfCopy(folder: FolderHandle, name: string, entry: ReadyEntry): BigIntStats | undefined {
     const stat = lstatSync(folder.entry(name), { bigint: true, throwIfNoEntry: false });
     if (!stat?.isFile() || sameIdentity(stat, entry.stat)) return undefined;
-    return stat.size === entry.stat.size && stat.mtimeNs === entry.stat.mtimeNs ? stat : undefined;
+    // A copy takes its source's time to the microsecond, the finest that can be set.
+    return stat.size === entry.stat.size && stat.mtimeNs / 1000n === entry.stat.mtimeNs / 1000n ? stat : undefined;
   }
 
   async #moveToBin(items: readonly FileItem[], givenRoots: readonly string[]): Promise<MoveToBinResult> {
