@@ -1,6 +1,7 @@
 // Fault and hostile-input drills against the real app process and real folders. One row per drill;
 // exits non-zero when any fails.  node --import tsx drill/run.ts [--only WORD]
 import { parseArgs } from 'node:util';
+import { binTruthDrills } from './bin-truth-drills.js';
 import { changedFilesDrill } from './changed-files-drill.js';
 import { diskFullDrills } from './disk-full-drills.js';
 import type { Drill, DrillOutcome } from './drill.js';
@@ -16,6 +17,7 @@ const ALL: readonly Drill[] = [
   changedFilesDrill,
   hostileNamesDrill,
   ...diskFullDrills,
+  ...binTruthDrills,
 ];
 
 const { values } = parseArgs({ options: { only: { type: 'string' } } });
