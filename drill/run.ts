@@ -1,6 +1,7 @@
 // Fault and hostile-input drills against the real app process and real folders. One row per drill;
 // exits non-zero when any fails.  node --import tsx drill/run.ts [--only WORD]
 import { parseArgs } from 'node:util';
+import { binKillDrills } from './bin-kill-drills.js';
 import { binTruthDrills } from './bin-truth-drills.js';
 import { changedFilesDrill } from './changed-files-drill.js';
 import { diskFullDrills } from './disk-full-drills.js';
@@ -18,6 +19,7 @@ const ALL: readonly Drill[] = [
   hostileNamesDrill,
   ...diskFullDrills,
   ...binTruthDrills,
+  ...binKillDrills,
 ];
 
 const { values } = parseArgs({ options: { only: { type: 'string' } } });
