@@ -14,7 +14,9 @@ const ROUNDS = 20;
 const SMALL_PER_ROOT = 1000;
 const LARGE = 3;
 const LARGE_BYTES = 48 * 1024 * 1024;
-const MAX_DELAY_MS = 1500;
+// Moves end sooner than restores here (renames of the internal half); both ranges cover their whole run.
+const MAX_MOVE_DELAY_MS = 700;
+const MAX_RESTORE_DELAY_MS = 1500;
 
 function writeFiles(root: string, folder: string, count: number, bytes: (i: number) => Buffer): TreeContents {
   const contents: TreeContents = new Map();
@@ -82,14 +84,14 @@ async function killDuringMovesAndRestores(): Promise<DrillOutcome> {
       await session.client.scan();
       const toMove = pathsOf(session);
       void session.client.call('moveToRecycleBin', { paths: toMove });
-      const moveDelay = Math.floor(Math.random() * MAX_DELAY_MS);
+      const moveDelay = Math.floor(Math.random() * MAX_MOVE_DELAY_MS);
       tallies.move.moments.push(`${moveDelay} ms (${await killAfter(session, moveDelay, inBin)})`);
       tallies.move.kills += 1;
       await check(tallies.move, `move round ${round}`);
 
       const ids = session.client.trashList.map((entry) => entry.id);
       void session.client.call('restoreItems', { ids });
-      const restoreDelay = Math.floor(Math.random() * MAX_DELAY_MS);
+      const restoreDelay = Math.floor(Math.random() * MAX_RESTORE_DELAY_MS);
       tallies.restore.moments.push(`${restoreDelay} ms (${await killAfter(session, restoreDelay, inBin)})`);
       tallies.restore.kills += 1;
       await check(tallies.restore, `restore round ${round}`);
@@ -114,7 +116,7 @@ async function killDuringMovesAndRestores(): Promise<DrillOutcome> {
 export const binKillDrills: readonly Drill[] = [
   {
     name: 'bin: kills during moves and restores',
-    done: `${ROUNDS} rounds of SIGKILL at a random moment (0–${MAX_DELAY_MS} ms) during a move, then during a restore, of ${2 * SMALL_PER_ROOT + LARGE} files (${LARGE} large on a second tmpfs volume)`,
+    done: `${ROUNDS} rounds of SIGKILL at a random moment (0–${MAX_MOVE_DELAY_MS} ms) during a move, then (0–${MAX_RESTORE_DELAY_MS} ms) during a restore, of ${2 * SMALL_PER_ROOT + LARGE} files (${LARGE} large on a second tmpfs volume)`,
     expected:
       'after every restart: every file exactly once, in place or in the bin with its entry; no partial copy anywhere',
     run: () => (canMountTmpfs ? killDuringMovesAndRestores() : Promise.resolve(skipped('cannot mount tmpfs here'))),

@@ -2,6 +2,7 @@
 // exits non-zero when any fails.  node --import tsx drill/run.ts [--only WORD]
 import { parseArgs } from 'node:util';
 import { binKillDrills } from './bin-kill-drills.js';
+import { binSwapDrills } from './bin-swap-drills.js';
 import { binTruthDrills } from './bin-truth-drills.js';
 import { changedFilesDrill } from './changed-files-drill.js';
 import { diskFullDrills } from './disk-full-drills.js';
@@ -20,6 +21,7 @@ const ALL: readonly Drill[] = [
   ...diskFullDrills,
   ...binTruthDrills,
   ...binKillDrills,
+  ...binSwapDrills,
 ];
 
 const { values } = parseArgs({ options: { only: { type: 'string' } } });

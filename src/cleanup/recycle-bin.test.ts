@@ -236,14 +236,14 @@ describe('deleteFromBin', () => {
     const restore = await bin.restoreItems(forged);
     expect(restore.restored).toEqual([]);
     const outside = 'It lies outside permitted storage.';
-    // The last is found only when its folder chain is made: a link in it stops the restore.
     expect(restore.notRestored).toEqual([
       { id: '1', reason: outside },
       { id: '2', reason: outside },
       { id: '3', reason: outside },
       { id: '4', reason: outside },
-      { id: '6', reason: 'Its storage is not available. Connect it again, then try again.' },
+      // Found where its place is looked up: a link on the way to it.
       { id: '5', reason: 'A folder on the way is missing or a symbolic link.' },
+      { id: '6', reason: 'Its storage is not available. Connect it again, then try again.' },
     ]);
     // The last one names a real bin file and a place inside the roots: erasing it is allowed.
     const unsafe = forged.filter((item) => item.id !== '5');

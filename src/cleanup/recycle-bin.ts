@@ -13,7 +13,7 @@ import { checkedFileStatus } from '../fs/entry-operations.js';
 import { openOrMakeFolder } from '../fs/folder-chain.js';
 import { FolderHandle } from '../fs/folder-handle.js';
 import { FolderHandles } from '../fs/folder-handles.js';
-import { FolderMovedError } from '../fs/not-real-entity.js';
+import { FolderMovedError, NotRealEntityError } from '../fs/not-real-entity.js';
 import { sameIdentity } from '../scan/file-status.js';
 import { type BinFileSystem, errorCode, lstatOrNone, nodeBinFileSystem } from './bin-file-system.js';
 import {
@@ -24,7 +24,7 @@ import {
   type ReadyEntry,
   realRoots,
 } from './bin-places.js';
-import { freeRestorePath } from './free-restore-path.js';
+import { numberedName } from './free-restore-path.js';
 import { type ManifestRecord, readManifestState, writeManifestRecords } from './manifest.js';
 import { moveFile } from './move-file.js';
 import { SerialQueue } from './serial-queue.js';
@@ -385,7 +385,7 @@ export class RecycleBin {
         }
         try {
           // Never over an existing file: that one stays, the restored one takes the next free name.
-          const target = await freeRestorePath(this.#fs, item.originalPath, targets);
+          const target = freeTarget(item.originalPath, roots, targets);
           targets.add(target);
           manifest.mark(item.id, target);
           planned.push({ item, target });
@@ -553,6 +553,34 @@ function looksPresent(record: ManifestRecord): boolean {
 function refusalOf(state: EntryState): string | undefined {
   if (state.kind === 'gone') return ENTRY_REFUSALS.missing;
   return state.kind === 'refused' ? state.reason : undefined;
+}
+
+/**
+ * Where a restored file goes: its original path, or the first free numbered name beside it. Names
+ * are looked up in the original folder as held, so a link put in its place is never looked through;
+ * a folder that is missing makes every name free (its chain is made at the restore).
+ */
+function freeTarget(path: string, roots: readonly string[], taken: ReadonlySet<string>): string {
+  const folderPath = dirName(path);
+  const name = baseName(path);
+  let folder: FolderHandle | undefined;
+  try {
+    folder = FolderHandle.open(folderPath, roots);
+  } catch (error) {
+    if (!(error instanceof NotRealEntityError && error.missing)) throw error;
+  }
+  try {
+    const isFree = (candidate: string) =>
+      !taken.has(joinPath(folderPath, candidate)) &&
+      (folder === undefined || lstatSync(folder.entry(candidate), { throwIfNoEntry: false }) === undefined);
+    if (isFree(name)) return path;
+    for (let n = 1; ; n++) {
+      const candidate = numberedName(name, n);
+      if (isFree(candidate)) return joinPath(folderPath, candidate);
+    }
+  } finally {
+    folder?.close();
+  }
 }
 
 /** The folder, held, when it is a real folder inside the roots now; undefined otherwise. */
