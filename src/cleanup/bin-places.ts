@@ -1,9 +1,9 @@
-import { type BigIntStats, realpathSync, writeFileSync } from 'node:fs';
+import { type BigIntStats, lstatSync, realpathSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isWithinRoots, TRASH_FOLDER_NAME } from '../core/path-predicates.js';
 import { baseName, dirName, normalizePath } from '../core/posix-path.js';
 import type { TrashItem } from '../core/trash-item.js';
-import { checkBinEntry } from '../fs/bin-entry-place.js';
+import { isOriginalPathAllowed } from '../fs/bin-entry-place.js';
 import { makeFolder } from '../fs/entry-operations.js';
 import { FolderHandle } from '../fs/folder-handle.js';
 import { NotRealEntityError } from '../fs/not-real-entity.js';
@@ -39,7 +39,7 @@ export function realRoots(candidates: readonly string[]): string[] {
   return roots;
 }
 
-/** An entry's file, checked and with its trash folder held: act through `trash.entry(name)`, then close. */
+/** An entry's file, checked, with its trash folder held: act through `trash.entry(name)`. */
 export interface ReadyEntry {
   readonly kind: 'ready';
   readonly trash: FolderHandle;
@@ -55,24 +55,62 @@ export interface ReadyEntry {
  */
 export type EntryState = ReadyEntry | { readonly kind: 'gone' } | { readonly kind: 'refused'; readonly reason: string };
 
-export function entryState(item: TrashItem, roots: readonly string[]): EntryState {
-  const { trashedPath } = item;
-  if (normalizePath(trashedPath) !== trashedPath || !trashedPath.startsWith('/')) return refused('outside');
-  const folder = dirName(trashedPath);
-  if (baseName(folder) !== TRASH_FOLDER_NAME) return refused('outside');
-  // Under no root that is there now: a volume taken out, or a place that was never a root.
-  if (!isWithinRoots(folder, roots, false)) return refused('unavailable');
-  // The folder that holds the trash folder counts as a root of its own (a picked folder's bin); it
-  // must be a real folder itself, which opening it as a root checks.
-  const check = checkBinEntry(item, [...roots, dirName(folder)]);
-  if (check.ok) return { kind: 'ready', trash: check.trash, name: check.name, stat: check.stat };
-  switch (check.refusal) {
-    case 'fileMissing':
-      return { kind: 'gone' };
-    case 'trashFolderUnreachable':
-      return refused('unavailable');
-    default:
+/**
+ * The trash folders of one operation, each opened once and held until `close`: entries of one bin
+ * share a few folders, so an operation over thousands of entries opens a handful.
+ */
+export class TrashFolders {
+  readonly #held = new Map<string, FolderHandle | undefined>();
+
+  constructor(private readonly roots: readonly string[]) {}
+
+  /** Where an entry stands now; a ready entry's `trash` stays open until `close`. */
+  state(item: TrashItem): EntryState {
+    const { trashedPath, originalPath } = item;
+    if (normalizePath(trashedPath) !== trashedPath || !trashedPath.startsWith('/')) return refused('outside');
+    const folder = dirName(trashedPath);
+    const name = baseName(trashedPath);
+    if (baseName(folder) !== TRASH_FOLDER_NAME || name === '' || name === '.' || name === '..')
       return refused('outside');
+    // Under no root that is there now: a volume taken out, or a place that was never a root.
+    if (!isWithinRoots(folder, this.roots, false)) return refused('unavailable');
+    if (!isOriginalPathAllowed(originalPath, this.roots)) return refused('outside');
+    const trash = this.#folder(folder);
+    if (trash === undefined) return refused('unavailable');
+    let stat: BigIntStats | undefined;
+    try {
+      stat = lstatSync(trash.entry(name), { bigint: true, throwIfNoEntry: false });
+    } catch {
+      return refused('unavailable');
+    }
+    if (stat === undefined) return { kind: 'gone' };
+    return stat.isFile() ? { kind: 'ready', trash, name, stat } : refused('outside');
+  }
+
+  /**
+   * The trash folder held, or undefined when it cannot be reached as a real folder now. The folder
+   * that holds it counts as a root of its own (a picked folder's bin) and must be a real folder
+   * itself, which opening it as a root checks.
+   */
+  #folder(folder: string): FolderHandle | undefined {
+    if (this.#held.has(folder)) {
+      const held = this.#held.get(folder);
+      if (held === undefined || held.confirm()) return held;
+      held.close();
+    }
+    let handle: FolderHandle | undefined;
+    try {
+      handle = FolderHandle.open(folder, [dirName(folder)]);
+    } catch {
+      handle = undefined;
+    }
+    this.#held.set(folder, handle);
+    return handle;
+  }
+
+  close(): void {
+    for (const handle of this.#held.values()) handle?.close();
+    this.#held.clear();
   }
 }
 

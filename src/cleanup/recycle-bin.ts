@@ -19,10 +19,10 @@ import { type BinFileSystem, errorCode, lstatOrNone, nodeBinFileSystem } from '.
 import {
   ENTRY_REFUSALS,
   type EntryState,
-  entryState,
   openTrashFolder,
   type ReadyEntry,
   realRoots,
+  TrashFolders,
 } from './bin-places.js';
 import { numberedName } from './free-restore-path.js';
 import { type ManifestRecord, readManifestState, writeManifestRecords } from './manifest.js';
@@ -156,16 +156,21 @@ export class RecycleBin {
     const records: ManifestRecord[] = [];
     const droppedIds: string[] = [];
     let changed = false;
-    for (const record of stored) {
-      let next: ManifestRecord | undefined = record;
-      try {
-        next = await this.#settleOne(record, roots);
-      } catch {
-        // Whatever could not be looked at stays as it was.
+    const folders = new TrashFolders(roots);
+    try {
+      for (const record of stored) {
+        let next: ManifestRecord | undefined = record;
+        try {
+          next = await this.#settleOne(record, roots, folders);
+        } catch {
+          // Whatever could not be looked at stays as it was.
+        }
+        if (next !== record) changed = true;
+        if (next !== undefined) records.push(next);
+        else droppedIds.push(record.item.id);
       }
-      if (next !== record) changed = true;
-      if (next !== undefined) records.push(next);
-      else droppedIds.push(record.item.id);
+    } finally {
+      folders.close();
     }
     if (!changed) return { records, droppedIds };
     try {
@@ -180,9 +185,13 @@ export class RecycleBin {
    * One record against the disk. An unfinished copy is undone: its partial is removed, and a whole
    * copy whose source was not yet removed is removed itself, so the file is where it came from.
    */
-  async #settleOne(record: ManifestRecord, roots: readonly string[]): Promise<ManifestRecord | undefined> {
+  async #settleOne(
+    record: ManifestRecord,
+    roots: readonly string[],
+    folders: TrashFolders,
+  ): Promise<ManifestRecord | undefined> {
     const { item } = record;
-    const state = entryState(item, roots);
+    const state = folders.state(item);
     if (state.kind === 'refused') {
       // A partial copy lies in the trash folder only while the entry waits for its file.
       if (record.pending) this.#removePartialNear(item.trashedPath, item.id, roots);
@@ -193,31 +202,27 @@ export class RecycleBin {
       if (record.restoringTo !== undefined) this.#removePartialNear(record.restoringTo, item.id, roots);
       return undefined;
     }
-    try {
-      if (record.pending) {
-        removePartial(state.trash, item.id);
-        if (this.#isCopyOf(item.originalPath, state, roots)) {
-          unlinkChecked(state);
-          return undefined;
-        }
-        return settled(item);
-      }
-      if (record.restoringTo === undefined) return record;
-      const target = record.restoringTo;
-      const folder = openFolder(dirName(target), roots);
-      if (folder !== undefined) {
-        try {
-          removePartial(folder, item.id);
-          const copy = this.#statIfCopy(folder, baseName(target), state);
-          if (copy !== undefined) unlinkEntry(folder, baseName(target), copy);
-        } finally {
-          folder.close();
-        }
+    if (record.pending) {
+      removePartial(state.trash, item.id);
+      if (this.#isCopyOf(item.originalPath, state, roots)) {
+        unlinkChecked(state);
+        return undefined;
       }
       return settled(item);
-    } finally {
-      state.trash.close();
     }
+    if (record.restoringTo === undefined) return record;
+    const target = record.restoringTo;
+    const folder = openFolder(dirName(target), roots);
+    if (folder !== undefined) {
+      try {
+        removePartial(folder, item.id);
+        const copy = this.#statIfCopy(folder, baseName(target), state);
+        if (copy !== undefined) unlinkEntry(folder, baseName(target), copy);
+      } finally {
+        folder.close();
+      }
+    }
+    return settled(item);
   }
 
   #removePartialNear(path: string, id: string, roots: readonly string[]): void {
@@ -358,6 +363,19 @@ export class RecycleBin {
 
   async #restoreItems(entries: readonly TrashItem[]): Promise<RestoreResult> {
     const roots = await this.#currentRoots([]);
+    const folders = new TrashFolders(roots);
+    try {
+      return await this.#restoreIn(entries, roots, folders);
+    } finally {
+      folders.close();
+    }
+  }
+
+  async #restoreIn(
+    entries: readonly TrashItem[],
+    roots: readonly string[],
+    folders: TrashFolders,
+  ): Promise<RestoreResult> {
     const opened = await this.#open(roots);
     const manifest = new ManifestEdit(opened.records);
     const restored: TrashItem[] = [];
@@ -375,11 +393,9 @@ export class RecycleBin {
           if (dropped.delete(requested.id)) refuse(requested.id, ENTRY_REFUSALS.missing);
           continue;
         }
-        const state = entryState(item, roots);
-        if (state.kind === 'ready') state.trash.close();
-        const reason = refusalOf(state);
+        const reason = refusalOf(folders.state(item));
         if (reason !== undefined) {
-          if (state.kind === 'gone') manifest.remove(item.id);
+          if (reason === ENTRY_REFUSALS.missing) manifest.remove(item.id);
           refuse(item.id, reason);
           continue;
         }
@@ -406,7 +422,7 @@ export class RecycleBin {
         break;
       }
       for (const [index, { item, target }] of planned.entries()) {
-        const outcome = await this.#restoreOne(item, target, roots);
+        const outcome = await this.#restoreOne(item, target, roots, folders);
         if (outcome.kind === 'restored') {
           manifest.remove(item.id);
           restored.push(target === item.originalPath ? item : { ...item, originalPath: target });
@@ -441,11 +457,12 @@ export class RecycleBin {
     item: TrashItem,
     target: string,
     roots: readonly string[],
+    folders: TrashFolders,
   ): Promise<
     | { readonly kind: 'restored'; readonly stop: boolean }
     | { readonly kind: 'kept'; readonly reason: string; readonly gone?: boolean; readonly stop: boolean }
   > {
-    const state = entryState(item, roots);
+    const state = folders.state(item);
     const reason = refusalOf(state);
     if (reason !== undefined || state.kind !== 'ready') {
       return { kind: 'kept', reason: reason ?? ENTRY_REFUSALS.unavailable, gone: state.kind === 'gone', stop: false };
@@ -470,13 +487,25 @@ export class RecycleBin {
       }
     } catch (error) {
       return { kind: 'kept', reason: errorText(error), stop: error instanceof FolderMovedError };
-    } finally {
-      state.trash.close();
     }
   }
 
   async #erase(entries: readonly TrashItem[], sizes: 'recorded' | 'current'): Promise<EraseResult> {
     const roots = await this.#currentRoots([]);
+    const folders = new TrashFolders(roots);
+    try {
+      return await this.#eraseIn(entries, sizes, roots, folders);
+    } finally {
+      folders.close();
+    }
+  }
+
+  async #eraseIn(
+    entries: readonly TrashItem[],
+    sizes: 'recorded' | 'current',
+    roots: readonly string[],
+    folders: TrashFolders,
+  ): Promise<EraseResult> {
     const opened = await this.#open(roots);
     const manifest = new ManifestEdit(opened.records);
     const kept: EntryRefusal[] = [];
@@ -487,7 +516,7 @@ export class RecycleBin {
       for (const requested of chunk) {
         const item = manifest.find(requested.id);
         if (item === undefined) continue;
-        const state = entryState(item, roots);
+        const state = folders.state(item);
         if (state.kind === 'gone') {
           // Already gone: the entry goes, freeing nothing.
           manifest.remove(item.id);
@@ -508,8 +537,6 @@ export class RecycleBin {
         } catch (error) {
           kept.push({ id: item.id, reason: errorText(error) });
           stop = error instanceof FolderMovedError;
-        } finally {
-          state.trash.close();
         }
         if (stop) break batch;
       }
