@@ -1,26 +1,17 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { binWith, classifiedItem, freshStore, trashFolderNames } from '../../test/bin-fixture.js';
+import { binWith, classifiedItem, crossVolume, freshStore, trashFolderNames } from '../../test/bin-fixture.js';
 import { MemorySettingsStore } from '../../test/memory-settings-store.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
 import type { TrashItem } from '../core/trash-item.js';
-import { type BinFileSystem, nodeBinFileSystem } from './bin-file-system.js';
+import { nodeBinFileSystem } from './bin-file-system.js';
 import { readManifest, readManifestRecords, writeManifestRecords } from './manifest.js';
 import { utimesSeconds } from './move-file.js';
 import { RecycleBin } from './recycle-bin.js';
 import { partialName } from './short-names.js';
 
 const UNAVAILABLE = 'Its storage is not available. Connect it again, then try again.';
-
-/** Every folder its own volume: renames between folders fail, so every move is a copy. */
-const crossVolume: BinFileSystem = {
-  ...nodeBinFileSystem,
-  rename: (from, to) =>
-    dirname(from) === dirname(to)
-      ? nodeBinFileSystem.rename(from, to)
-      : Promise.reject(Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' })),
-};
 
 describe('a volume that is not there', () => {
   it('keeps its entries, says why nothing was restored, and restores once it is back', async () => {

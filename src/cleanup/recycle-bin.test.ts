@@ -1,7 +1,14 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { binWith, classifiedItem, emptyFolderItem, freshStore, trashFolderNames } from '../../test/bin-fixture.js';
+import {
+  binWith,
+  classifiedItem,
+  crossVolume,
+  emptyFolderItem,
+  freshStore,
+  trashFolderNames,
+} from '../../test/bin-fixture.js';
 import { deferred } from '../../test/deferred.js';
 import { MemorySettingsStore } from '../../test/memory-settings-store.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
@@ -13,14 +20,6 @@ import { readManifest, readManifestRecords, writeManifestRecords } from './manif
 import { RecycleBin } from './recycle-bin.js';
 
 const T0 = 1_718_000_000_123_456;
-/** Every folder its own volume: a rename works only inside one folder, like a move between two volumes. */
-const crossVolume: BinFileSystem = {
-  ...nodeBinFileSystem,
-  rename: (from, to) =>
-    dirname(from) === dirname(to)
-      ? nodeBinFileSystem.rename(from, to)
-      : Promise.reject(Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' })),
-};
 
 describe('moveToBin', () => {
   it('moves files one by one into the first root, appending entries in item order', async () => {
