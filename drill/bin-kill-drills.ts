@@ -14,9 +14,6 @@ const ROUNDS = 20;
 const SMALL_PER_ROOT = 1000;
 const LARGE = 3;
 const LARGE_BYTES = 48 * 1024 * 1024;
-// Moves end sooner than restores here (renames of the internal half); both ranges cover their whole run.
-const MAX_MOVE_DELAY_MS = 700;
-const MAX_RESTORE_DELAY_MS = 1500;
 
 function writeFiles(root: string, folder: string, count: number, bytes: (i: number) => Buffer): TreeContents {
   const contents: TreeContents = new Map();
@@ -80,18 +77,30 @@ async function killDuringMovesAndRestores(): Promise<DrillOutcome> {
       const fine = accountingHolds(accounting) && accounting.staleEntries === 0 && partials.length === 0;
       if (!fine) after.failures.push(`${when}: ${describe(accounting)}, ${partials.length} partials`);
     };
+    // One whole move and restore first, unkilled, to learn how long each takes here.
+    const timed = async (op: 'moveToRecycleBin' | 'restoreItems', args: unknown) => {
+      const started = performance.now();
+      await expectOk(session, op, args);
+      return performance.now() - started;
+    };
+    await session.client.scan();
+    const moveMs = await timed('moveToRecycleBin', { paths: pathsOf(session) });
+    await expectOk(session, 'reloadTrashList', {});
+    const restoreMs = await timed('restoreItems', { ids: session.client.trashList.map((entry) => entry.id) });
     for (let round = 0; round < ROUNDS; round++) {
       await session.client.scan();
-      const toMove = pathsOf(session);
-      void session.client.call('moveToRecycleBin', { paths: toMove });
-      const moveDelay = Math.floor(Math.random() * MAX_MOVE_DELAY_MS);
+      void session.client.call('moveToRecycleBin', { paths: pathsOf(session) });
+      const moveDelay = Math.floor(Math.random() * moveMs);
       tallies.move.moments.push(`${moveDelay} ms (${await killAfter(session, moveDelay, inBin)})`);
       tallies.move.kills += 1;
       await check(tallies.move, `move round ${round}`);
 
-      const ids = session.client.trashList.map((entry) => entry.id);
-      void session.client.call('restoreItems', { ids });
-      const restoreDelay = Math.floor(Math.random() * MAX_RESTORE_DELAY_MS);
+      // Everything into the bin, so the restore has the whole tree to put back.
+      await session.client.scan();
+      await expectOk(session, 'moveToRecycleBin', { paths: pathsOf(session) });
+      await expectOk(session, 'reloadTrashList', {});
+      void session.client.call('restoreItems', { ids: session.client.trashList.map((entry) => entry.id) });
+      const restoreDelay = Math.floor(Math.random() * restoreMs);
       tallies.restore.moments.push(`${restoreDelay} ms (${await killAfter(session, restoreDelay, inBin)})`);
       tallies.restore.kills += 1;
       await check(tallies.restore, `restore round ${round}`);
@@ -102,7 +111,8 @@ async function killDuringMovesAndRestores(): Promise<DrillOutcome> {
     const failures = [...tallies.move.failures, ...tallies.restore.failures];
     return passIf(
       failures.length === 0,
-      `${tallies.move.kills} kills during moves and ${tallies.restore.kills} during restores of ${contents.size} files ` +
+      `a whole move took ${moveMs.toFixed(0)} ms, a whole restore ${restoreMs.toFixed(0)} ms; ` +
+        `${tallies.move.kills} kills during moves and ${tallies.restore.kills} during restores of ${contents.size} files ` +
         `(${2 * SMALL_PER_ROOT} small on two volumes, ${LARGE} of ${LARGE_BYTES >> 20} MiB copied across); ` +
         `after each restart: ${failures.length === 0 ? 'every file exactly once, no partial, no untracked or stale entry' : failures.join('; ')}; ` +
         `at the end ${describe(last)}; move kills at ${tallies.move.moments.join(', ')}; restore kills at ${tallies.restore.moments.join(', ')}`,
@@ -116,7 +126,7 @@ async function killDuringMovesAndRestores(): Promise<DrillOutcome> {
 export const binKillDrills: readonly Drill[] = [
   {
     name: 'bin: kills during moves and restores',
-    done: `${ROUNDS} rounds of SIGKILL at a random moment (0–${MAX_MOVE_DELAY_MS} ms) during a move, then (0–${MAX_RESTORE_DELAY_MS} ms) during a restore, of ${2 * SMALL_PER_ROOT + LARGE} files (${LARGE} large on a second tmpfs volume)`,
+    done: `${ROUNDS} rounds of SIGKILL at a random moment of a move, then of a restore of the whole tree, of ${2 * SMALL_PER_ROOT + LARGE} files (${LARGE} large on a second tmpfs volume)`,
     expected:
       'after every restart: every file exactly once, in place or in the bin with its entry; no partial copy anywhere',
     run: () => (canMountTmpfs ? killDuringMovesAndRestores() : Promise.resolve(skipped('cannot mount tmpfs here'))),
