@@ -1,15 +1,10 @@
-import { type BigIntStats, lstatSync, realpathSync, writeFileSync } from 'node:fs';
+import { type BigIntStats, lstatSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isWithinRoots, TRASH_FOLDER_NAME } from '../core/path-predicates.js';
 import { baseName, dirName, normalizePath } from '../core/posix-path.js';
 import type { TrashItem } from '../core/trash-item.js';
 import { isOriginalPathAllowed } from '../fs/bin-entry-place.js';
-import { makeFolder } from '../fs/entry-operations.js';
 import { FolderHandle } from '../fs/folder-handle.js';
-import { NotRealEntityError } from '../fs/not-real-entity.js';
-import { errorCode } from './bin-file-system.js';
-
-export const NO_MEDIA_FILE_NAME = '.nomedia';
 
 /** Why the bin leaves an entry alone; the Recycle Bin screen shows these texts. */
 export const ENTRY_REFUSALS = {
@@ -116,28 +111,4 @@ export class TrashFolders {
 
 function refused(reason: keyof typeof ENTRY_REFUSALS): EntryState {
   return { kind: 'refused', reason: ENTRY_REFUSALS[reason] };
-}
-
-/**
- * The root's trash folder, held, made when missing, with an empty ".nomedia" inside. Only the trash
- * folder itself is ever made: the root is held already, so a missing root was refused before.
- */
-export function openTrashFolder(root: FolderHandle): FolderHandle {
-  let trash: FolderHandle;
-  try {
-    trash = root.child(TRASH_FOLDER_NAME);
-  } catch (error) {
-    if (!(error instanceof NotRealEntityError && error.missing)) throw error;
-    trash = makeFolder(root, TRASH_FOLDER_NAME);
-  }
-  try {
-    // Exclusive create never follows a link left in its place.
-    writeFileSync(trash.entry(NO_MEDIA_FILE_NAME), '', { flag: 'wx' });
-  } catch (error) {
-    if (errorCode(error) !== 'EEXIST') {
-      trash.close();
-      throw error;
-    }
-  }
-  return trash;
 }

@@ -16,19 +16,13 @@ import { FolderHandles } from '../fs/folder-handles.js';
 import { FolderMovedError, NotRealEntityError } from '../fs/not-real-entity.js';
 import { sameIdentity } from '../scan/file-status.js';
 import { type BinFileSystem, errorCode, lstatOrNone, nodeBinFileSystem } from './bin-file-system.js';
-import {
-  ENTRY_REFUSALS,
-  type EntryState,
-  openTrashFolder,
-  type ReadyEntry,
-  realRoots,
-  TrashFolders,
-} from './bin-places.js';
+import { ENTRY_REFUSALS, type EntryState, type ReadyEntry, realRoots, TrashFolders } from './bin-places.js';
 import { numberedName } from './free-restore-path.js';
 import { type ManifestRecord, readManifestState, writeManifestRecords } from './manifest.js';
 import { moveFile } from './move-file.js';
 import { SerialQueue } from './serial-queue.js';
 import { entryId, partialName } from './short-names.js';
+import { openTrashFolder } from './trash-folder.js';
 
 export interface RecycleBinOptions {
   readonly fs?: BinFileSystem;

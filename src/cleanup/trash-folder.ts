@@ -1,25 +1,37 @@
+import { writeFileSync } from 'node:fs';
 import { TRASH_FOLDER_NAME } from '../core/path-predicates.js';
-import { dirName, joinPath, normalizePath } from '../core/posix-path.js';
-import { FolderHandle } from '../fs/folder-handle.js';
-import { NO_MEDIA_FILE_NAME, openTrashFolder } from './bin-places.js';
+import { joinPath } from '../core/posix-path.js';
+import { makeFolder } from '../fs/entry-operations.js';
+import type { FolderHandle } from '../fs/folder-handle.js';
+import { NotRealEntityError } from '../fs/not-real-entity.js';
+import { errorCode } from './bin-file-system.js';
 
-export { NO_MEDIA_FILE_NAME };
+export const NO_MEDIA_FILE_NAME = '.nomedia';
 
 export function trashFolderFor(root: string): string {
   return joinPath(root, TRASH_FOLDER_NAME);
 }
 
 /**
- * Makes the trash folder directly inside its root, then an empty ".nomedia" (kept as it is when one
- * exists). The root itself is never made: a missing root is a volume that is not there, and a folder
- * made in its place would take files meant for it. A trash folder that is a link is refused.
+ * The root's trash folder, held, made when missing, with an empty ".nomedia" inside. Only the trash
+ * folder itself is ever made: the root is held already, so a missing root was refused before.
  */
-export async function ensureTrashFolder(folder: string): Promise<void> {
-  const root = normalizePath(dirName(folder));
-  const held = FolderHandle.open(root, [root]);
+export function openTrashFolder(root: FolderHandle): FolderHandle {
+  let trash: FolderHandle;
   try {
-    openTrashFolder(held).close();
-  } finally {
-    held.close();
+    trash = root.child(TRASH_FOLDER_NAME);
+  } catch (error) {
+    if (!(error instanceof NotRealEntityError && error.missing)) throw error;
+    trash = makeFolder(root, TRASH_FOLDER_NAME);
   }
+  try {
+    // Exclusive create never follows a link left in its place.
+    writeFileSync(trash.entry(NO_MEDIA_FILE_NAME), '', { flag: 'wx' });
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') {
+      trash.close();
+      throw error;
+    }
+  }
+  return trash;
 }
