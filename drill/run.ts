@@ -10,6 +10,7 @@ import type { Drill, DrillOutcome } from './drill.js';
 import { hostileNamesDrill } from './hostile-names-drill.js';
 import { killDrills } from './kill-drills.js';
 import { linkDrills } from './link-hostility-drills.js';
+import { fanOutApkDrill, linkSwapDrills, scanSwapDrill } from './link-swap-drills.js';
 import { twoPagesDrill } from './two-pages-drill.js';
 
 const ALL: readonly Drill[] = [
@@ -22,6 +23,9 @@ const ALL: readonly Drill[] = [
   ...binTruthDrills,
   ...binKillDrills,
   ...binSwapDrills,
+  ...linkSwapDrills,
+  fanOutApkDrill,
+  scanSwapDrill,
 ];
 
 const { values } = parseArgs({ options: { only: { type: 'string' } } });

@@ -1,22 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll } from 'vitest';
+import { canBuildFanOutApk, FRAMEWORK_RESOURCES } from './fan-out-apk.js';
 
-/** Debian's packager and framework resources (apt packages "aapt" and "android-framework-res"). */
-const FRAMEWORK_RESOURCES = '/usr/share/android-framework-res/framework-res.apk';
-
-export function canBuildAndroidPackages(): boolean {
-  try {
-    execFileSync('aapt', ['version'], { stdio: 'ignore' });
-    return existsSync(FRAMEWORK_RESOURCES);
-  } catch {
-    return false;
-  }
-}
+export const canBuildAndroidPackages = canBuildFanOutApk;
 
 /** A square solid PNG, so a test can tell which density was chosen by its width. */
 export async function solidPng(size: number): Promise<Buffer> {

@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeTempFolder, snapshotTree, writeTreeFile } from '../../test/scanned-tree.js';
 import { checkBinEntry } from './bin-entry-place.js';
 import { openCheckedFile } from './checked-file.js';
-import { copyFileChecked, removeEmptyFolder, removeFile, renameFile } from './entry-operations.js';
+import {
+  copyFileChecked,
+  copyFileCheckedAsync,
+  removeEmptyFolder,
+  removeFile,
+  renameFile,
+} from './entry-operations.js';
 import { openOrMakeFolder } from './folder-chain.js';
 import { FolderHandle } from './folder-handle.js';
 import { entryPlace, FolderHandles } from './folder-handles.js';
@@ -65,7 +71,7 @@ describe('opening a folder from a real root down', () => {
 });
 
 describe('a folder swapped for a link after the check', () => {
-  test('calls through the held folder act on it, never on the link’s target', () => {
+  test('calls through the held folder act on it, never on the link’s target', async () => {
     const inbox = FolderHandle.open(join(root, 'Inbox'), [root]);
     writeTreeFile(join(root, 'Inbox', 'b.txt'), 'b');
     mkdirSync(join(root, 'Inbox', 'empty'));
@@ -77,12 +83,15 @@ describe('a folder swapped for a link after the check', () => {
     removeEmptyFolder(inbox, 'empty');
     const copied = FolderHandle.open(root, [root]);
     copyFileChecked(inbox, 'b.txt', copied, 'b-copy.txt');
+    await copyFileCheckedAsync(inbox, 'b.txt', copied, 'b-copy-2.txt');
+    expect(() => copyFileChecked(inbox, 'b.txt', copied, 'b-copy.txt')).toThrow(/EEXIST/);
     renameFile(inbox, 'b.txt', copied, 'b-moved.txt');
     copied.close();
     inbox.close();
     expect(snapshotTree(outside)).toEqual(before);
     expect(readdirSync(join(root, '.old'))).toEqual([]);
     expect(readFileSync(join(root, 'b-copy.txt'), 'utf8')).toBe('b');
+    expect(readFileSync(join(root, 'b-copy-2.txt'), 'utf8')).toBe('b');
     expect(readFileSync(join(root, 'b-moved.txt'), 'utf8')).toBe('b');
   });
 
@@ -172,19 +181,25 @@ describe('which manifest entries may be acted on', () => {
   });
 });
 
-test('a batch keeps one folder open at a time and reuses it for the files of one folder', () => {
+test('a batch keeps a few folders open, reuses them, and closes the one asked for longest ago', () => {
   const openNow = () => readdirSync('/proc/self/fd').length;
   for (let i = 0; i < 50; i++) writeTreeFile(join(root, `F${i}`, 'a.txt'), 'a');
-  const handles = new FolderHandles([root]);
+  const handles = new FolderHandles([root], 3);
   const before = openNow();
   const first = handles.folder(entryPlace(join(root, 'F0', 'a.txt')).folder);
   expect(handles.folder(join(root, 'F0'))).toBe(first);
+  const second = handles.folder(join(root, 'F1'));
+  handles.folder(join(root, 'F2'));
+  // Asked for again, F0 is now the most recent, so F1 goes first.
+  expect(handles.folder(join(root, 'F0'))).toBe(first);
+  handles.folder(join(root, 'F3'));
+  expect([first.closed, second.closed]).toEqual([false, true]);
   for (let i = 0; i < 50; i++) {
     const { folder, name } = entryPlace(join(root, `F${i}`, 'a.txt'));
     openCheckedFile(handles.folder(folder), name).close();
   }
   expect(first.closed).toBe(true);
-  expect(openNow()).toBe(before + 1);
+  expect(openNow()).toBe(before + 3);
   handles.close();
   expect(openNow()).toBe(before);
 });

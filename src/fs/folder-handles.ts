@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { baseName, dirName, normalizePath } from '../core/posix-path.js';
-import type { FileIdentity } from '../scan/file-status.js';
+import { type FileIdentity, sameIdentity } from '../scan/file-status.js';
 import { FolderHandle } from './folder-handle.js';
 
 /** A file's path as the folder that holds it and its own name. */
@@ -14,42 +14,47 @@ export function entryPlace(path: string): EntryPlace {
   return { folder: dirName(normalized), name: baseName(normalized) };
 }
 
+// A batch in path order works through one folder's files in a row; a few more cover batches that
+// go back and forth between folders, while the number of descriptors stays small.
+const HELD_FOLDERS = 8;
+
 /**
- * The folder handles of one batch, bounded: the folder of the last call stays open for the next,
- * since a batch in path order works through one folder's files in a row, and every other one is
- * closed as soon as another folder is asked for. `close()` ends the batch.
+ * The folder handles of one batch, bounded: the folders of the last few calls stay open for the
+ * next ones, the one asked for longest ago is closed when another is needed. `close()` ends the
+ * batch.
  */
 export class FolderHandles {
-  #last: FolderHandle | undefined;
-  /** The path as last asked for, so that asking again costs no normalizing. */
-  #lastAsked: string | undefined;
+  /** By the path as asked for, most recently asked last. */
+  readonly #held = new Map<string, FolderHandle>();
 
-  constructor(private readonly roots: readonly string[]) {}
+  constructor(
+    private readonly roots: readonly string[],
+    private readonly limit = HELD_FOLDERS,
+  ) {}
 
-  /** The open handle of this folder, reused when it is the last one asked for. */
+  /** The open handle of this folder, reused while it is one of the last few asked for. */
   folder(path: string, expected?: FileIdentity): FolderHandle {
-    const last = this.#last;
-    const normalized = path === this.#lastAsked && last ? last.path : normalizePath(resolve(path));
-    if (last && !last.closed && last.path === normalized && last.confirm()) {
-      if (expected === undefined || (expected.dev === last.identity.dev && expected.ino === last.identity.ino)) {
-        return last;
+    const held = this.#held.get(path);
+    if (held) {
+      this.#held.delete(path);
+      if (!held.closed && held.confirm() && (expected === undefined || sameIdentity(held.identity, expected))) {
+        this.#held.set(path, held);
+        return held;
       }
+      held.close();
     }
-    this.#drop();
-    const handle = FolderHandle.open(normalized, this.roots, expected);
-    this.#last = handle;
-    this.#lastAsked = path;
+    const handle = FolderHandle.open(normalizePath(resolve(path)), this.roots, expected);
+    this.#held.set(path, handle);
+    if (this.#held.size > this.limit) {
+      const [oldest, handleOfOldest] = this.#held.entries().next().value as [string, FolderHandle];
+      this.#held.delete(oldest);
+      handleOfOldest.close();
+    }
     return handle;
   }
 
-  /** Forgets the held folder, so the next call opens it again from its root. */
-  #drop(): void {
-    this.#last?.close();
-    this.#last = undefined;
-    this.#lastAsked = undefined;
-  }
-
   close(): void {
-    this.#drop();
+    for (const handle of this.#held.values()) handle.close();
+    this.#held.clear();
   }
 }

@@ -1,7 +1,7 @@
-import { stat } from 'node:fs/promises';
 import { type CommandRunner, exitedCleanly } from './command-runner.js';
 import type { HostKind } from './host-kind.js';
 import { isLocalPath } from './local-path.js';
+import { pathForOpener } from './opener-path.js';
 
 export interface Opener {
   readonly command: string;
@@ -33,14 +33,10 @@ export function openerFor(host: HostKind, commands: CommandRunner): Opener | und
 export async function openWithHost(path: string, host: HostKind, commands: CommandRunner): Promise<boolean> {
   // An absolute path can never be read as an option of the opener.
   if (!isLocalPath(path, host)) return false;
-  try {
-    if (!(await stat(path)).isFile()) return false;
-  } catch {
-    return false;
-  }
   const opener = openerFor(host, commands);
-  if (!opener) return false;
-  const outcome = await commands.run(opener.command, [path], { detached: true });
+  const checked = opener && pathForOpener(path);
+  if (!opener || !checked) return false;
+  const outcome = await commands.run(opener.command, [checked], { detached: true });
   if (outcome.state === 'failedToStart') return false;
   if (outcome.state === 'running' || opener.judgedByStart) return true;
   return exitedCleanly(outcome);

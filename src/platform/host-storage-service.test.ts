@@ -1,4 +1,4 @@
-import { mkdir, realpath, statfs, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, realpath, stat, statfs, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingCommandRunner } from '../../test/recording-command-runner.js';
@@ -196,7 +196,27 @@ describe('opening files', () => {
     const commands = new RecordingCommandRunner(available, opener && outcome ? { [opener]: outcome } : {});
     const service = new HostStorageService({ host, roots: [root], commands });
     expect(await service.openFile(file)).toBe(opened);
-    expect(commands.runs).toEqual(opener ? [{ command: opener, args: [file], options: { detached: true } }] : []);
+    expect(commands.runs.map(({ command, options }) => ({ command, options }))).toEqual(
+      opener ? [{ command: opener, options: { detached: true } }] : [],
+    );
+    // The opener gets the checked file by its name inside a folder this process holds.
+    for (const { args } of commands.runs) {
+      expect(args).toHaveLength(1);
+      expect(args[0]?.endsWith('/clip; rm -rf $HOME.mp4')).toBe(true);
+      expect((await stat(args[0] as string)).ino).toBe((await stat(file)).ino);
+    }
+  });
+
+  it('does not start an opener for a path through a linked folder or a link', async () => {
+    const commands = new RecordingCommandRunner([]);
+    const service = new HostStorageService({ host: 'linux', roots: [root], commands });
+    await mkdir(join(root, 'real'));
+    await writeFile(join(root, 'real', 'a.mp4'), '');
+    await symlink(join(root, 'real'), join(root, 'linked'));
+    await symlink(join(root, 'real', 'a.mp4'), join(root, 'link.mp4'));
+    expect(await service.openFile(join(root, 'linked', 'a.mp4'))).toBe(false);
+    expect(await service.openFile(join(root, 'link.mp4'))).toBe(false);
+    expect(commands.runs).toEqual([]);
   });
 
   it('counts explorer.exe as started whatever its exit code, since it reports 1 on success', () => {

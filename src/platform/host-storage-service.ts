@@ -1,7 +1,8 @@
 import { statfs } from 'node:fs/promises';
 import { homedir } from 'node:os';
+import { openRealFile } from '../fs/real-file.js';
 import { readAndroidSdkLevel } from './android-sdk-level.js';
-import { readApkMetadata } from './apk/apk-metadata.js';
+import { readApkMetadataOffThread } from './apk/apk-reader-thread.js';
 import { type CommandRunner, processCommandRunner } from './command-runner.js';
 import { defaultStorageRoots } from './default-roots.js';
 import { openWithHost } from './file-opener.js';
@@ -103,8 +104,15 @@ export class HostStorageService implements StorageService {
     await refreshHostMedia(paths, this.#host, this.#commands);
   }
 
-  getApkMetadata(path: string): Promise<ApkMetadata | undefined> {
-    return readApkMetadata(path);
+  async getApkMetadata(path: string): Promise<ApkMetadata | undefined> {
+    // Read from the file opened here without a link anywhere on its path, never by its name again.
+    const file = openRealFile(path, ['/']);
+    if (!file) return undefined;
+    try {
+      return await readApkMetadataOffThread(file);
+    } finally {
+      file.close();
+    }
   }
 
   hasStorageAccess(): Promise<boolean> {

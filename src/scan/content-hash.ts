@@ -4,6 +4,7 @@ import type { FileItem } from '../core/file-item.js';
 import { matchesScannedStat } from '../core/path-predicates.js';
 import { entryStatus, openCheckedFile } from '../fs/checked-file.js';
 import type { FolderHandle } from '../fs/folder-handle.js';
+import { isOpenedAt } from '../fs/handle-paths.js';
 import { NotRealEntityError } from '../fs/not-real-entity.js';
 import {
   type FileIdentity,
@@ -58,7 +59,8 @@ export function computeContentHashSync(item: FileItem, onChunk?: (length: number
   const fd = openSync(item.path, OPEN_NO_FOLLOW);
   let digest: string;
   try {
-    if (!sameIdentity(fstatSync(fd, { bigint: true }), before))
+    // Opened by name: the opened file must be the one just checked, at exactly this path.
+    if (!sameIdentity(fstatSync(fd, { bigint: true }), before) || !isOpenedAt(fd, item.path))
       throw new FileSystemError(HASH_FAILURES.changedWhileReading);
     digest = digestOpenFile(fd, item.size, onChunk);
   } finally {
@@ -131,7 +133,8 @@ export function hashScannedFile(
   const fd = openSync(item.path, OPEN_NO_FOLLOW);
   let hash: string;
   try {
-    if (!sameIdentity(fstatSync(fd, { bigint: true }), before))
+    // Opened by name: the opened file must be the one just checked, at exactly this path.
+    if (!sameIdentity(fstatSync(fd, { bigint: true }), before) || !isOpenedAt(fd, item.path))
       throw new FileSystemError(HASH_FAILURES.changedWhileReading);
     hash = digestOpenFile(fd, item.size, onChunk);
   } finally {

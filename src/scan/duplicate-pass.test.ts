@@ -1,8 +1,18 @@
 import { createHash } from 'node:crypto';
-import { appendFileSync, closeSync, ftruncateSync, linkSync, openSync, unlinkSync, utimesSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  ftruncateSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  unlinkSync,
+  utimesSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { age, byPath, finalMessage, put, tempFolderMaker } from '../../test/scan-tree.js';
+import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import type { HashingOptions } from './walker.js';
 
 const tempFolder = tempFolderMaker();
@@ -80,6 +90,28 @@ describe.each(MODES)('duplicate pass %s', (_mode, hashing) => {
     expect(link).toMatchObject({ category: 'other', contentHash: sha256('linked!') });
     expect(link?.duplicateOf).toBeUndefined();
     expect(items.get(join(root, 'h/real-copy.dat'))).toMatchObject({ duplicateOf: join(root, 'h/keeper.dat') });
+  });
+
+  test('two names of one copy count once: the first is the copy, the other keeps its category', async () => {
+    const root = tempFolder();
+    put(root, 'DCIM/Camera/keeper.jpg', 'twice-named', 30);
+    const copy = put(root, 'Download/copy.jpg', 'twice-named', 20);
+    mkdirSync(join(root, 'Pictures'));
+    linkSync(copy, join(root, 'Pictures/copy.jpg'));
+    put(root, 'WhatsApp/other.jpg', 'twice-named', 10);
+
+    const final = await finalMessage([root], { hashing });
+    const items = byPath(final.items);
+    expect(items.get(join(root, 'Download/copy.jpg'))).toMatchObject({ category: 'duplicates' });
+    expect(items.get(join(root, 'Pictures/copy.jpg'))).toMatchObject({ contentHash: sha256('twice-named') });
+    expect(items.get(join(root, 'Pictures/copy.jpg'))?.duplicateOf).toBeUndefined();
+    const [group, ...others] = buildDuplicateGroups(final.items);
+    expect(others).toEqual([]);
+    expect(group?.copies.map((item) => item.path)).toEqual([
+      join(root, 'Download/copy.jpg'),
+      join(root, 'WhatsApp/other.jpg'),
+    ]);
+    expect(group?.redundantBytes).toBe(2 * 'twice-named'.length);
   });
 });
 

@@ -75,7 +75,8 @@ export function sameSizeGroups(items: readonly FileItem[]): number[][] {
  * Marks redundant copies among `reporter.items` in place. Each same-size group is ordered for keeper
  * choice; the first file of each content that still exists unchanged when a later copy is examined
  * is that copy's reference. A hard link of its reference is the same file, not a copy: it keeps its
- * category and gets only its hash, since removing it would free nothing.
+ * category and gets only its hash, since removing it would free nothing. Of several names of one
+ * file that is a copy, only the first in keeper order is marked, so the file counts once.
  */
 export async function runDuplicatePass(
   reporter: ScanReporter,
@@ -131,13 +132,15 @@ export async function runDuplicatePass(
   // Groups are independent of one another, so they are examined as their files are read.
   for (const group of hasher.groupOrder(groups)) {
     const references = new Map<string, number>();
+    // The files already marked as copies in this group, by identity.
+    const copies = new Set<string>();
     for (const index of group) {
       const file = items[index] as FileItem;
       const known = hasher.outcome(index);
       // Outcomes read ahead are taken at once; only one still being read is waited for.
       const outcome = known instanceof Promise ? await known : known;
       try {
-        examine(file, index, outcome, references);
+        examine(file, index, outcome, references, copies);
       } catch (error) {
         if (!isFileSystemError(error)) throw error;
         reporter.skippedCount += 1;
@@ -149,7 +152,13 @@ export async function runDuplicatePass(
     }
   }
 
-  function examine(file: FileItem, index: number, outcome: HashOutcome, references: Map<string, number>): void {
+  function examine(
+    file: FileItem,
+    index: number,
+    outcome: HashOutcome,
+    references: Map<string, number>,
+    copies: Set<string>,
+  ): void {
     if (!outcome.ok) throw outcome.error;
     const hash = outcome.hash;
     hooks.afterHash?.(file);
@@ -158,15 +167,19 @@ export async function runDuplicatePass(
     if (reference) {
       const referenceStat = verifiedFileStatus(reference.path, folderOf(folders, reference));
       if (referenceStat && matchesScannedStat(toScannedStat(referenceStat), reference)) {
-        // The file as it was read, so a second name of the reference is never taken for a copy.
-        items[index] = sameIdentity(outcome.identity, referenceStat)
-          ? withChanges(file, { contentHash: hash })
-          : withChanges(file, {
+        // The file as it was read, so a second name of the reference is never taken for a copy, and
+        // a second name of a copy is not a copy again: removing it frees nothing the first does not.
+        const identity = `${outcome.identity.dev}:${outcome.identity.ino}`;
+        const isCopy = !sameIdentity(outcome.identity, referenceStat) && !copies.has(identity);
+        if (isCopy) copies.add(identity);
+        items[index] = isCopy
+          ? withChanges(file, {
               category: 'duplicates',
               duplicateOf: reference.path,
               contentHash: hash,
               originalModified: reference.modified,
-            });
+            })
+          : withChanges(file, { contentHash: hash });
         return;
       }
       reporter.skippedCount += 1;

@@ -1,4 +1,4 @@
-import { type BigIntStats, lstatSync, readdirSync } from 'node:fs';
+import { type BigIntStats, closeSync, fstatSync, lstatSync, openSync, readdirSync, readlinkSync } from 'node:fs';
 import { categoryOf, detectSource, extensionMediaType, isSourceSegmentName, nameExtension } from '../core/classify.js';
 import type { FileItem } from '../core/file-item.js';
 import type { FileSource } from '../core/file-source.js';
@@ -6,7 +6,8 @@ import { excludedEntryTest, isExcludedPath, isWithinRoots } from '../core/path-p
 import { baseName } from '../core/posix-path.js';
 import { isProtectedFolderName } from '../core/protected-folders.js';
 import { MICROS_PER_SECOND, type Micros } from '../core/time.js';
-import { type FileIdentity, realEntityStatus } from './file-status.js';
+import { handlePath, hasHandlePaths, OPEN_FOLDER } from '../fs/handle-paths.js';
+import { type FileIdentity, realEntityStatus, sameIdentity } from './file-status.js';
 import { isFileSystemError } from './file-system-error.js';
 
 const EMPTY_FOLDER_MIN_AGE: Micros = 2_592_000 * MICROS_PER_SECOND;
@@ -46,6 +47,61 @@ function folderStatus(folder: string, isRoot: boolean): BigIntStats | undefined 
     const stat = lstatSync(folder, { bigint: true, throwIfNoEntry: false });
     return stat?.isDirectory() ? stat : undefined;
   } catch (error) {
+    if (!isFileSystemError(error)) throw error;
+    return undefined;
+  }
+}
+
+/**
+ * The folder as this listing reads it. Where the host names descriptors as paths, the folder is
+ * opened without following a link and must be found at exactly its own path: a folder swapped for
+ * a link after its parent was listed leads elsewhere and is passed over. Its entries are then
+ * listed and read through the descriptor, so a swap during the listing reads nothing elsewhere, and
+ * a folder no longer at its path once listed is passed over too. Elsewhere the folder's own status
+ * decides, checked again once its entries were read.
+ */
+interface OpenedFolder {
+  readonly stat: BigIntStats;
+  /** The path to list and to read entries under. */
+  readonly base: string;
+  /** Whether everything read under `base` came from this very folder. */
+  stillSame(): boolean;
+  close(): void;
+}
+
+function openFolder(folder: string, isRoot: boolean): OpenedFolder | undefined {
+  if (!hasHandlePaths()) {
+    const stat = folderStatus(folder, isRoot);
+    if (!stat) return undefined;
+    return {
+      stat,
+      base: folder,
+      stillSame: () => {
+        const now = folderStatus(folder, false);
+        return now !== undefined && sameIdentity(now, stat);
+      },
+      close: () => undefined,
+    };
+  }
+  let fd: number;
+  try {
+    fd = openSync(folder, OPEN_FOLDER);
+  } catch (error) {
+    if (!isFileSystemError(error)) throw error;
+    return undefined;
+  }
+  try {
+    const base = handlePath(fd);
+    // The kernel's own path of what was opened: any link on the way makes it another one.
+    if (readlinkSync(base) !== folder) {
+      closeSync(fd);
+      return undefined;
+    }
+    // Still at its path once listed: the items name files by that path.
+    const stillSame = () => readlinkSync(base) === folder;
+    return { stat: fstatSync(fd, { bigint: true }), base, stillSame, close: () => closeSync(fd) };
+  } catch (error) {
+    closeSync(fd);
     if (!isFileSystemError(error)) throw error;
     return undefined;
   }
@@ -94,13 +150,29 @@ export function listFolder(
   context: WalkContext,
   afterListing?: ListingHook,
 ): FolderListing | undefined {
+  const isRoot = context.roots.includes(folder);
+  const opened = isExcludedPath(folder) ? undefined : openFolder(folder, isRoot);
+  if (!opened) return undefined;
+  try {
+    const listing = listOpenedFolder(folder, opened, isRoot, context, afterListing);
+    return listing && opened.stillSame() ? listing : undefined;
+  } finally {
+    opened.close();
+  }
+}
+
+function listOpenedFolder(
+  folder: string,
+  opened: OpenedFolder,
+  isRoot: boolean,
+  context: WalkContext,
+  afterListing?: ListingHook,
+): FolderListing | undefined {
   const { roots, startTime } = context;
-  const isRoot = roots.includes(folder);
-  const folderStat = isExcludedPath(folder) ? undefined : folderStatus(folder, isRoot);
-  if (!folderStat) return undefined;
+  const folderStat = opened.stat;
   let kinds: ListedEntry[];
   try {
-    kinds = listEntries(folder);
+    kinds = listEntries(opened.base);
   } catch (error) {
     if (!isFileSystemError(error)) throw error;
     return undefined;
@@ -123,7 +195,9 @@ export function listFolder(
     } else if (entry.isDirectory()) {
       subfolders.push(childPath(folder, name));
     } else {
-      const file = entry.isFile() ? fileItem(childPath(folder, name), name, folderSource, startTime) : undefined;
+      const file = entry.isFile()
+        ? fileItem(childPath(folder, name), `${opened.base}/${name}`, name, folderSource, startTime)
+        : undefined;
       // Sockets, devices and pipes are passed over like anything that stopped being a file.
       if (file) files.push(file);
       else skipped += 1;
@@ -157,10 +231,16 @@ export function listFolder(
  * The entry's own fresh status decides: the folder was verified real, so a non-link entry inside it
  * is real too, and a regular file's lstat is its stat. Undefined when it is gone or no longer a file.
  */
-function fileItem(path: string, name: string, folderSource: FileSource, startTime: Micros): FileItem | undefined {
+function fileItem(
+  path: string,
+  readAt: string,
+  name: string,
+  folderSource: FileSource,
+  startTime: Micros,
+): FileItem | undefined {
   let stat: BigIntStats | undefined;
   try {
-    stat = lstatSync(path, { bigint: true, throwIfNoEntry: false });
+    stat = lstatSync(readAt, { bigint: true, throwIfNoEntry: false });
   } catch (error) {
     if (!isFileSystemError(error)) throw error;
     return undefined;

@@ -1,7 +1,8 @@
-import { chmodSync, mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import { age, byPath, finalMessage, put, scanMessages, tempFolderMaker } from '../../test/scan-tree.js';
+import { setHandlePathsForTesting } from '../fs/handle-paths.js';
 import { scanInWorker } from './scan-in-worker.js';
 import { NO_ROOTS_ERROR, SCAN_STATUS } from './scan-message.js';
 
@@ -109,6 +110,37 @@ describe('walk', () => {
     expect(final.skippedCount).toBe(2);
     expect(final.statusText).toBe(SCAN_STATUS.complete);
   });
+
+  test.each([
+    ['through descriptors', undefined],
+    ['where a host has none', false],
+  ])(
+    'a folder swapped for a link after its parent was listed, or while it was listed, is skipped (%s)',
+    async (_name, handles) => {
+      setHandlePathsForTesting(handles);
+      onTestFinished(() => setHandlePathsForTesting(undefined));
+      const root = tempFolder();
+      const outside = tempFolder();
+      put(root, 'Inbox/id.txt');
+      put(root, 'Mail/m.txt');
+      put(outside, 'id.txt');
+      put(outside, 'm.txt');
+      const swapAside = (name: string) => {
+        renameSync(join(root, name), join(root, `.${name}-old`));
+        symlinkSync(outside, join(root, name));
+      };
+      const final = await finalMessage([root], {
+        hooks: {
+          afterListing: (folder) => {
+            if (folder === root) swapAside('Inbox');
+            else if (folder === join(root, 'Mail')) swapAside('Mail');
+          },
+        },
+      });
+      expect(final.items).toEqual([]);
+      expect(final.skippedCount).toBe(2);
+    },
+  );
 
   test.skipIf(process.getuid?.() === 0)('an unreadable folder is skipped and the walk goes on', async () => {
     const root = tempFolder();

@@ -1,4 +1,6 @@
+import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -22,6 +24,8 @@ async function sidewaysPicture(path: string): Promise<void> {
     .withMetadata({ orientation: 6 })
     .toFile(path);
 }
+
+const LONG_VIDEO_BYTES = 32 * 1024 * 1024;
 
 const item = (path: string, size: number): FileItem => ({
   path,
@@ -53,6 +57,7 @@ describe('thumbnail and file routes', () => {
     await mkdir(outside);
     await sidewaysPicture(join(root, 'DCIM', 'a.jpg'));
     await writeFile(join(root, 'DCIM', 'clip.mp4'), Buffer.from('0123456789'));
+    await writeFile(join(root, 'DCIM', 'long.mp4'), Buffer.alloc(LONG_VIDEO_BYTES, 7));
     await writeFile(join(root, 'DCIM', 'not-listed.jpg'), 'x');
     await writeFile(join(root, 'DCIM', 'broken.jpg'), 'not a picture');
     await writeFile(join(outside, 'secret.jpg'), 'secret');
@@ -65,6 +70,7 @@ describe('thumbnail and file routes', () => {
         item(join(root, 'DCIM', 'a.jpg'), 1),
         item(join(root, 'DCIM', 'broken.jpg'), 13),
         item(join(root, 'DCIM', 'clip.mp4'), 10),
+        item(join(root, 'DCIM', 'long.mp4'), LONG_VIDEO_BYTES),
         item(join(root, 'DCIM', 'link.jpg'), 6),
         item(join(root, 'linked-folder', 'secret.jpg'), 6),
       ],
@@ -93,12 +99,14 @@ describe('thumbnail and file routes', () => {
   it('answers 415 for a picture that cannot be decoded, and decodes it again only once it changed', async () => {
     const path = join(root, 'DCIM', 'broken.jpg');
     const thumb = () => get(`/thumb?path=${q(path)}`);
+    // The library is handed the opened file, not its name: count the decodes.
+    const before = decoded.length;
     expect((await thumb()).status).toBe(415);
     expect((await thumb()).status).toBe(415);
-    expect(decoded.filter((p) => p === path)).toHaveLength(1);
+    expect(decoded.length - before).toBe(1);
     await sidewaysPicture(path);
     expect((await thumb()).status).toBe(200);
-    expect(decoded.filter((p) => p === path)).toHaveLength(2);
+    expect(decoded.length - before).toBe(2);
   });
 
   it.each([
@@ -134,6 +142,31 @@ describe('thumbnail and file routes', () => {
     const res = await get(url());
     expect(res.status).toBe(404);
     expect(res.body.toString()).not.toContain('secret');
+  });
+
+  it('lets go of the file when the viewer drops a request halfway', async () => {
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    const before = openFiles();
+    const path = q(join(root, 'DCIM', 'long.mp4'));
+    for (let i = 0; i < 20; i++) {
+      await new Promise<void>((resolve) => {
+        const request = httpRequest(
+          {
+            port: h.server.port,
+            path: `/file?path=${path}`,
+            headers: { Host: `127.0.0.1:${h.server.port}`, Cookie: h.cookie },
+          },
+          (response) =>
+            response.once('data', () => {
+              request.destroy();
+              resolve();
+            }),
+        );
+        request.end();
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(openFiles()).toBeLessThanOrEqual(before + 2);
   });
 
   it('reads byte ranges as the viewer sends them', () => {

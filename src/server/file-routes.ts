@@ -1,7 +1,9 @@
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
 import type Sharp from 'sharp';
-import { realEntityStatus } from '../scan/file-status.js';
+import type { CheckedFile } from '../fs/checked-file.js';
+import { openRealFile, openTrashedFile, readableSource } from '../fs/real-file.js';
 import type { AppBackend } from './app-backend.js';
 import { contentTypeFor } from './content-types.js';
 import { type ImageLibrary, sharpLibrary } from './image-library.js';
@@ -18,11 +20,6 @@ function refuse(response: ServerResponse, status: number, text: string): void {
   response.end(text);
 }
 
-/** Still a plain file at exactly that path, with no link on the way that could point elsewhere. */
-function servableStatus(path: string) {
-  return realEntityStatus(path, 'file');
-}
-
 /** The `path` query value exactly as sent; anything odd in it simply fails the lookup. */
 function requestedPath(url: URL): string | undefined {
   const values = url.searchParams.getAll('path');
@@ -30,9 +27,9 @@ function requestedPath(url: URL): string | undefined {
 }
 
 /** Null when the picture cannot be decoded. */
-async function coverThumbnail(sharp: typeof Sharp, path: string): Promise<Buffer | null> {
+async function coverThumbnail(sharp: typeof Sharp, file: CheckedFile): Promise<Buffer | null> {
   try {
-    return await sharp(path, { failOn: 'none' })
+    return await sharp(readableSource(file), { failOn: 'none' })
       .rotate()
       .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'cover' })
       .jpeg({ quality: 80 })
@@ -57,21 +54,23 @@ export class FileRoutes {
   /** A 200 × 200 cover crop of a current item's or bin entry's picture, turned upright. */
   async thumbnail(url: URL, response: ServerResponse): Promise<void> {
     const path = requestedPath(url);
-    const known =
-      path !== undefined &&
-      (itemImagePaths(this.backend.scanState.value.items).has(path) ||
-        trashedImagePaths(this.backend.trashList.value).has(path));
-    const status = known ? servableStatus(path) : undefined;
-    if (!path || !status) return refuse(response, 404, 'No such picture.');
-    const key = `${path}\0${status.size}\0${status.mtimeNs}`;
+    const { items, roots } = this.backend.scanState.value;
+    // Read from the file opened and checked here, never by its name again.
+    let file: CheckedFile | undefined;
+    if (path !== undefined && itemImagePaths(items).has(path)) file = openRealFile(path, roots);
+    else if (path !== undefined && trashedImagePaths(this.backend.trashList.value).has(path))
+      file = openTrashedFile(path);
+    if (!path || !file) return refuse(response, 404, 'No such picture.');
+    const key = `${path}\0${file.stat.dev}\0${file.stat.ino}\0${file.stat.size}\0${file.stat.mtimeNs}`;
     let bytes = this.#thumbnails.get(key);
     if (bytes === undefined) {
       const sharp = await this.images();
       if (sharp) {
-        bytes = await coverThumbnail(sharp, path);
+        bytes = await coverThumbnail(sharp, file);
         this.#thumbnails.set(key, bytes);
       }
     }
+    file.close();
     if (!bytes) return refuse(response, 415, 'This picture cannot be read.');
     response.writeHead(200, {
       'Content-Type': 'image/jpeg',
@@ -86,10 +85,10 @@ export class FileRoutes {
   /** A current item's bytes for the viewer, with single byte ranges for seeking in videos. */
   async file(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = requestedPath(url);
-    const known = path !== undefined && itemFilePaths(this.backend.scanState.value.items).has(path);
-    const status = known ? servableStatus(path) : undefined;
-    if (!path || !status) return refuse(response, 404, 'No such file.');
-    const size = Number(status.size);
+    const { items, roots } = this.backend.scanState.value;
+    const file = path !== undefined && itemFilePaths(items).has(path) ? openRealFile(path, roots) : undefined;
+    if (!path || !file) return refuse(response, 404, 'No such file.');
+    const size = Number(file.stat.size);
     const headers = {
       'Content-Type': contentTypeFor(path),
       'Accept-Ranges': 'bytes',
@@ -101,6 +100,7 @@ export class FileRoutes {
     };
     const range = parseRange(request.headers.range, size);
     if (range === 'invalid') {
+      file.close();
       response.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
       response.end();
       return;
@@ -112,12 +112,13 @@ export class FileRoutes {
       ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
     });
     if (request.method === 'HEAD' || size === 0) {
+      file.close();
       response.end();
       return;
     }
-    const stream = createReadStream(path, { start, end });
-    stream.on('error', () => response.destroy());
-    stream.pipe(response);
+    // The bytes come from the checked file itself; the stream closes it, also when the viewer
+    // drops the request (seeking in a video does that all the time).
+    pipeline(createReadStream('', { fd: file.fd, start, end }), response, () => undefined);
   }
 }
 

@@ -21,14 +21,16 @@ export const APK_LIMITS = {
 } as const;
 
 /**
- * Label, package, version and launcher icon of the APK at `path`. Undefined for anything that is
- * not a readable APK (missing, not a zip, no manifest, damaged or oversized parts); never throws.
+ * Label, package, version and launcher icon of the APK at `source` (a path, or a descriptor that
+ * stays open). Undefined for anything that is not a readable APK (missing, not a zip, no manifest,
+ * damaged or oversized parts); never throws. It runs on whatever thread calls it: the app asks
+ * through `readApkMetadataOffThread`.
  */
-export async function readApkMetadata(path: string): Promise<ApkMetadata | undefined> {
+export async function readApkMetadata(source: string | number): Promise<ApkMetadata | undefined> {
   let archive: ZipArchive | undefined;
   try {
     archive = await ZipArchive.open(
-      path,
+      source,
       (name) => name === MANIFEST || name === RESOURCES || hasBitmapName(name) || name.endsWith('.xml'),
     );
     return await readFrom(archive);

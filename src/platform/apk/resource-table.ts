@@ -18,6 +18,10 @@ const TYPE_FLAG_SPARSE = 0x01;
 const TYPE_FLAG_OFFSET16 = 0x02;
 const ENTRY_FLAG_COMPLEX = 0x0001;
 const ENTRY_FLAG_COMPACT = 0x0008;
+// A launcher icon has one value per density and shape, a few dozen at most: a table naming it in
+// millions of entries must not make a list of millions, nor keep the reader busy for long.
+export const MAX_NAMESAKES = 64;
+const MAX_ENTRIES_EXAMINED = 2_000_000;
 
 interface TypeChunk {
   readonly chunk: Chunk;
@@ -87,17 +91,33 @@ export class ResourceTable {
     return undefined;
   }
 
-  /** Values of every entry named `key` among the types named in `typeNames`, in the package of `id`. */
+  /**
+   * Values of the entries named `key` among the types named in `typeNames`, in the package of `id`,
+   * in table order: the first `MAX_NAMESAKES`, looked for among a bounded number of entries.
+   */
   entriesNamed(id: number, typeNames: readonly string[], key: string): ResourceEntry[] {
     const pkg = this.#locate(id)?.pkg;
     if (!pkg) return [];
     const found: ResourceEntry[] = [];
+    // One key text per index, decoded once: a pool names each key once, entries repeat them.
+    const isKey = new Map<number, boolean>();
+    let examined = 0;
     for (const [typeId, chunks] of pkg.types) {
       if (!typeNames.includes(pkg.typeNames.get(typeId - 1) ?? '')) continue;
       for (const chunk of chunks) {
         for (let index = 0; index < chunk.entryCount; index += 1) {
+          if (++examined > MAX_ENTRIES_EXAMINED) return found;
           const entry = readEntryAt(chunk, index);
-          if (entry && pkg.keyNames.get(entry.keyIndex) === key) found.push(entry.resource);
+          if (!entry) continue;
+          let matches = isKey.get(entry.keyIndex);
+          if (matches === undefined) {
+            matches = pkg.keyNames.get(entry.keyIndex) === key;
+            isKey.set(entry.keyIndex, matches);
+          }
+          if (matches) {
+            found.push(entry.resource);
+            if (found.length >= MAX_NAMESAKES) return found;
+          }
         }
       }
     }

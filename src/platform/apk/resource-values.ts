@@ -3,19 +3,22 @@ import type { ResourceEntry, ResourceTable } from './resource-table.js';
 
 // Real aliases take two or three steps; a hostile table could fan out or loop without a bound.
 const MAX_RESOURCES_VISITED = 32;
+// Values of one resource are one per configuration; far fewer are ever worth a look.
+const MAX_VALUES = 256;
 
 /** A resource's values with every alias followed to the values it names, each config kept. */
 export function resolvedEntries(table: ResourceTable, id: number): ResourceEntry[] {
   const visited = new Set<number>();
   const pending = [id];
   const found: ResourceEntry[] = [];
-  while (pending.length > 0 && visited.size < MAX_RESOURCES_VISITED) {
+  while (pending.length > 0 && visited.size < MAX_RESOURCES_VISITED && found.length < MAX_VALUES) {
     const next = pending.shift() as number;
     if (visited.has(next)) continue;
     visited.add(next);
     for (const entry of table.entries(next)) {
-      if (isReference(entry.value)) pending.push(entry.value.data);
-      else found.push(entry);
+      if (isReference(entry.value)) {
+        if (pending.length < MAX_RESOURCES_VISITED) pending.push(entry.value.data);
+      } else if (found.length < MAX_VALUES) found.push(entry);
     }
   }
   return found;

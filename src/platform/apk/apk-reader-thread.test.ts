@@ -1,0 +1,52 @@
+import { mkdirSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { canBuildFanOutApk, writeFanOutApk } from '../../../test/fan-out-apk.js';
+import { makeTempFolder } from '../../../test/scanned-tree.js';
+import { openRealFile } from '../../fs/real-file.js';
+import { HostStorageService } from '../host-storage-service.js';
+import { readApkMetadataOffThread } from './apk-reader-thread.js';
+import { MAX_NAMESAKES, ResourceTable } from './resource-table.js';
+import { ZipArchive } from './zip-archive.js';
+
+describe.skipIf(!canBuildFanOutApk())('a package whose resource table names the icon millions of times', () => {
+  let temp: ReturnType<typeof makeTempFolder>;
+  let apk: string;
+  let iconId: number;
+  beforeEach(() => {
+    temp = makeTempFolder();
+    apk = join(temp.path, 'Download', 'fan-out.apk');
+    mkdirSync(join(temp.path, 'Download'));
+    ({ iconId } = writeFanOutApk(apk));
+  });
+  afterEach(() => temp.remove());
+
+  it('collects a bounded number of namesakes', async () => {
+    const archive = await ZipArchive.open(apk, () => true);
+    const bytes = await archive.read('resources.arsc', 64 * 1024 * 1024);
+    archive.close();
+    const table = new ResourceTable(bytes as Buffer);
+    const namesakes = table.entriesNamed(iconId, ['mipmap'], 'ic_launcher');
+    expect(namesakes).toHaveLength(MAX_NAMESAKES);
+  });
+
+  it('is read off the main thread: package facts, no icon; a read over its time budget gives none', async () => {
+    const service = new HostStorageService({ roots: [temp.path] });
+    expect(await service.getApkMetadata(apk)).toEqual({ packageName: 'org.example.fanout', versionName: '1.0' });
+    const file = openRealFile(apk, [temp.path]);
+    if (!file) throw new Error('The package could not be opened.');
+    try {
+      expect(await readApkMetadataOffThread(file, { ms: 1 })).toBeUndefined();
+    } finally {
+      file.close();
+    }
+  });
+
+  it('is not read through a linked folder or a link', async () => {
+    symlinkSync(join(temp.path, 'Download'), join(temp.path, 'Linked'));
+    symlinkSync(apk, join(temp.path, 'link.apk'));
+    const service = new HostStorageService({ roots: [temp.path] });
+    expect(await service.getApkMetadata(join(temp.path, 'Linked', 'fan-out.apk'))).toBeUndefined();
+    expect(await service.getApkMetadata(join(temp.path, 'link.apk'))).toBeUndefined();
+  });
+});
