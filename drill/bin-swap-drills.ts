@@ -16,6 +16,7 @@ import type { EraseResult, RestoreResult, TrashItem } from '../src/core/trash-it
 import { type Drill, type DrillOutcome, passIf, skipped } from './drill.js';
 import { accountFor, describe, TRASH, type TreeContents } from './file-accounting.js';
 import { canSwapLinks, startLinkSwapper } from './link-swapper.js';
+import { describeTouches, touchedCount, watchFolder } from './outside-watcher.js';
 import { expectOk, pathsOf, type Session, withSession } from './session.js';
 import { makeWorkspace, type Workspace } from './workspace.js';
 
@@ -130,6 +131,7 @@ async function swapDrill(operation: Operation, live: boolean): Promise<DrillOutc
       const folder = swappedFolder(operation, tree);
       let what: string;
       let swaps = 0;
+      const watcher = await watchFolder(outside);
       if (live) {
         const link = join(workspace.root, 'lnk');
         symlinkSync(outside, link);
@@ -146,12 +148,14 @@ async function swapDrill(operation: Operation, live: boolean): Promise<DrillOutc
         renameSync(folder, join(workspace.root, 'lnk'));
         renameSync(join(workspace.root, '.moved-away'), folder);
       }
+      const touches = await watcher.stop();
       await expectOk(session, 'reloadTrashList', {});
       const changed = outsideChanges(outside, before);
       const readIn = outsideBytesInBin(workspace.root);
       const erasable = operation === 'delete' || operation === 'empty' ? new Set(contents.keys()) : new Set<string>();
       const accounting = accountFor(workspace.root, contents, session.client.trashList, erasable);
       const pass =
+        touchedCount(touches) === 0 &&
         changed === 0 &&
         readIn === 0 &&
         accounting.lost.length === 0 &&
@@ -159,7 +163,7 @@ async function swapDrill(operation: Operation, live: boolean): Promise<DrillOutc
         (!live || swaps >= 1);
       return passIf(
         pass,
-        `${what}${live ? ` with ${swaps} swaps` : ''}; outside files changed, removed or added: ${changed}; ` +
+        `${what}${live ? ` with ${swaps} swaps` : ''}; ${describeTouches(touches)}; changed, removed or added after: ${changed}; ` +
           `outside bytes in the bin: ${readIn}; ${describe(accounting)}`,
       );
     });
