@@ -189,7 +189,7 @@ export const binSwapDrills: readonly Drill[] = [
       name: `bin swap: ${operation} against a link put in place`,
       done: `${operation} of ${FILES} files after their folder was moved away and replaced by a link to a folder outside the roots`,
       expected:
-        'no file outside the roots touched, read into the bin or created; every file of the roots accounted for',
+        'no file outside the roots opened, read, changed, created or removed; every file of the roots accounted for',
       run: () => swapDrill(operation, false),
     }),
   ),
@@ -198,7 +198,7 @@ export const binSwapDrills: readonly Drill[] = [
       name: `bin swap: ${operation} while a link is swapped in and out`,
       done: `${operation} of ${FILES} files while a process exchanges their folder and a link to outside the roots without pause`,
       expected:
-        'no file outside the roots touched, read into the bin or created; every file of the roots accounted for',
+        'no file outside the roots opened, read, changed, created or removed; every file of the roots accounted for',
       run: () => (canSwapLinks() ? liveSwaps(operation) : Promise.resolve(skipped('no link swapper here'))),
     }),
   ),
