@@ -39,8 +39,9 @@ export function trashFolderNames(root: string): string[] {
 /** Every folder its own volume: a rename works only inside one folder, like a move between two volumes. */
 export const crossVolume: BinFileSystem = {
   ...nodeBinFileSystem,
-  rename: (from, to) =>
-    dirname(from) === dirname(to)
-      ? nodeBinFileSystem.rename(from, to)
-      : Promise.reject(Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' })),
+  rename: (from, to) => (dirname(from) === dirname(to) ? nodeBinFileSystem.rename(from, to) : crossDevice()),
+  link: (from, to) => (dirname(from) === dirname(to) ? nodeBinFileSystem.link(from, to) : crossDevice()),
 };
+
+const crossDevice = () =>
+  Promise.reject(Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' }));

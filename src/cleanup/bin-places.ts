@@ -5,13 +5,14 @@ import { baseName, dirName, normalizePath } from '../core/posix-path.js';
 import type { TrashItem } from '../core/trash-item.js';
 import { isOriginalPathAllowed } from '../fs/bin-entry-place.js';
 import { FolderHandle } from '../fs/folder-handle.js';
+import { TARGET_TAKEN } from './move-file.js';
 
 /** Why the bin leaves an entry alone; the Recycle Bin screen shows these texts. */
 export const ENTRY_REFUSALS = {
   unavailable: 'Its storage is not available. Connect it again, then try again.',
   outside: 'It lies outside permitted storage.',
   missing: 'Its file is no longer in the Recycle Bin.',
-  targetTaken: 'Another file took its place while it was restored. Try again.',
+  targetTaken: TARGET_TAKEN,
   folderChanged: 'A folder changed during the operation; the rest was left alone.',
 } as const;
 

@@ -1,7 +1,19 @@
 import { type BigIntStats, constants } from 'node:fs';
 import { baseName, dirName, joinPath } from '../core/posix-path.js';
 import { FileSystemError } from '../scan/file-system-error.js';
-import { type BinFileSystem, errorCode } from './bin-file-system.js';
+import { type BinFileSystem, errorCode, lstatOrNone } from './bin-file-system.js';
+
+export const TARGET_TAKEN = 'Another file took its place while it was restored. Try again.';
+
+/** A file appeared where the moved one was to go; it was left as it is. */
+export class TargetTakenError extends FileSystemError {
+  constructor() {
+    super(TARGET_TAKEN);
+  }
+}
+
+// Codes of a volume that keeps no second names (FAT cards, some shared-storage layers).
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
 
 /** Where an unfinished copy lies until it is complete: hidden, beside its target. */
 export function partialCopyPath(target: string): string {
@@ -13,7 +25,8 @@ export function partialCopyPath(target: string): string {
  * time, and only then put in place; the source is deleted last. A failed copy leaves no partial file,
  * and a copy whose source cannot be deleted is removed again, so a file is never doubled or cut short.
  * The caller picks a `target` where nothing exists, and a `partial` name it has recorded, so that an
- * unfinished copy left by a kill can be found and removed.
+ * unfinished copy left by a kill can be found and removed. With `noReplace`, a file that appears at
+ * the target meanwhile is never replaced (`TargetTakenError`).
  */
 export async function moveFile(
   fs: BinFileSystem,
@@ -21,15 +34,42 @@ export async function moveFile(
   target: string,
   partial = partialCopyPath(target),
   openSource: SourceOpener = byPath(source),
+  noReplace = false,
 ): Promise<void> {
   try {
-    await fs.rename(source, target);
+    await placeFile(fs, source, target, noReplace);
     return;
   } catch (error) {
     // Nothing to copy from, or nowhere to copy to: a copy cannot do better than the rename.
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') throw error;
+    if (error instanceof TargetTakenError || errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') {
+      throw error;
+    }
   }
-  await copyThenDelete(fs, source, target, partial, openSource);
+  await copyThenDelete(fs, source, target, partial, openSource, noReplace);
+}
+
+/**
+ * Gives `from` the name `to` on one volume. Without replacing, a second name is made first, which
+ * fails on an existing name, and the first name is removed after; where the volume keeps no second
+ * names, a rename follows a last look.
+ */
+async function placeFile(fs: BinFileSystem, from: string, to: string, noReplace: boolean): Promise<void> {
+  if (!noReplace) return fs.rename(from, to);
+  try {
+    await fs.link(from, to);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'EEXIST') throw new TargetTakenError();
+    if (code === undefined || !NO_HARD_LINKS.has(code)) throw error;
+    if ((await lstatOrNone(fs, to)) !== undefined) throw new TargetTakenError();
+    return fs.rename(from, to);
+  }
+  try {
+    await fs.unlink(from);
+  } catch (error) {
+    await fs.unlink(to).catch(() => undefined);
+    throw error;
+  }
 }
 
 /**
@@ -48,6 +88,7 @@ async function copyThenDelete(
   target: string,
   partial: string,
   openSource: SourceOpener,
+  noReplace: boolean,
 ): Promise<void> {
   const before = await fs.lstat(source);
   if (!before.isFile()) throw new FileSystemError(`${source} is no longer a file.`);
@@ -65,7 +106,7 @@ async function copyThenDelete(
     }
     // Keep the file's own dates; a copy that cannot take them is still a whole copy.
     await fs.utimes(partial, utimesSeconds(before.atimeNs), utimesSeconds(before.mtimeNs)).catch(() => undefined);
-    await fs.rename(partial, target);
+    await placeFile(fs, partial, target, noReplace);
   } catch (error) {
     await fs.rm(partial, { force: true }).catch(() => undefined);
     throw error;

@@ -1,13 +1,24 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { binWith, classifiedItem, crossVolume, freshStore, trashFolderNames } from '../../test/bin-fixture.js';
 import { MemorySettingsStore } from '../../test/memory-settings-store.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
 import type { TrashItem } from '../core/trash-item.js';
-import { nodeBinFileSystem } from './bin-file-system.js';
+import { type BinFileSystem, nodeBinFileSystem } from './bin-file-system.js';
 import { readManifest, readManifestRecords, writeManifestRecords } from './manifest.js';
-import { utimesSeconds } from './move-file.js';
+import { TARGET_TAKEN, utimesSeconds } from './move-file.js';
 import { RecycleBin } from './recycle-bin.js';
 import { partialName } from './short-names.js';
 
@@ -233,5 +244,61 @@ describe('names up to the longest a file system takes', () => {
     expect(readFileSync(numbered, 'utf8')).toBe('one');
     expect(readFileSync(files[`B/${long}`] as string, 'utf8')).toBe('two');
     expect(readManifest(store)).toEqual([]);
+  });
+});
+
+describe('a restore never replaces a file', () => {
+  it.each([
+    ['on one volume', nodeBinFileSystem],
+    ['across volumes', crossVolume],
+  ])('that appears at its place while it is restored, %s', async (_name, fs) => {
+    const root = tempDir();
+    const files = writeTree(root, { 'Docs/a.txt': 'binned' });
+    const path = files['Docs/a.txt'] as string;
+    let intruded = false;
+    const intruding: BinFileSystem = {
+      ...fs,
+      // Another program writes the file just before it is put in place.
+      link: async (from, to) => {
+        if (!intruded && basename(to) === 'a.txt') {
+          intruded = true;
+          writeFileSync(path, 'theirs');
+        }
+        return fs.link(from, to);
+      },
+    };
+    const { bin, store } = binWith({ fs: intruding, roots: () => [root] });
+    const { moved } = await bin.moveToBin([classifiedItem(path)], [root]);
+    const result = await bin.restoreItems(moved);
+    expect(result.restored).toEqual([]);
+    expect(result.notRestored).toEqual([{ id: moved[0]?.id, reason: TARGET_TAKEN }]);
+    expect(readFileSync(path, 'utf8')).toBe('theirs');
+    expect(readFileSync(moved[0]?.trashedPath as string, 'utf8')).toBe('binned');
+    expect(readManifest(store)).toEqual(moved);
+    expect(readdirSync(join(root, 'Docs'))).toEqual(['a.txt']);
+  });
+
+  it('and one killed between its two names is finished at the next start', async () => {
+    const root = tempDir();
+    const trashed = writeTree(root, { '.TidewickTrash/7_a.txt': 'a' })['.TidewickTrash/7_a.txt'] as string;
+    mkdirSync(join(root, 'Docs'));
+    linkSync(trashed, join(root, 'Docs/a.txt'));
+    const item: TrashItem = {
+      id: '7_a.txt',
+      name: 'a.txt',
+      originalPath: join(root, 'Docs/a.txt'),
+      trashedPath: trashed,
+      size: 1,
+      trashedAt: 7,
+      category: 'other',
+      mediaType: 'document',
+    };
+    const store = freshStore();
+    await writeManifestRecords(store, [{ item, pending: false, restoringTo: item.originalPath }]);
+    const bin = new RecycleBin(store, { roots: () => [root] });
+    await bin.reload();
+    expect(bin.trashList.value).toEqual([]);
+    expect(existsSync(trashed)).toBe(false);
+    expect(readFileSync(item.originalPath, 'utf8')).toBe('a');
   });
 });

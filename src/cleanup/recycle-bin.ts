@@ -207,16 +207,21 @@ export class RecycleBin {
     if (record.restoringTo === undefined) return record;
     const target = record.restoringTo;
     const folder = openFolder(dirName(target), roots);
-    if (folder !== undefined) {
-      try {
-        removePartial(folder, item.id);
-        const copy = this.#statIfCopy(folder, baseName(target), state);
-        if (copy !== undefined) unlinkEntry(folder, baseName(target), copy);
-      } finally {
-        folder.close();
+    if (folder === undefined) return settled(item);
+    try {
+      removePartial(folder, item.id);
+      const atTarget = lstatSync(folder.entry(baseName(target)), { bigint: true, throwIfNoEntry: false });
+      // Put back under its second name, its first one not yet removed: the restore is all but done.
+      if (atTarget !== undefined && sameIdentity(atTarget, state.stat)) {
+        unlinkChecked(state);
+        return undefined;
       }
+      const copy = this.#statIfCopy(folder, baseName(target), state);
+      if (copy !== undefined) unlinkEntry(folder, baseName(target), copy);
+      return settled(item);
+    } finally {
+      folder.close();
     }
-    return settled(item);
   }
 
   #removePartialNear(path: string, id: string, roots: readonly string[]): void {
@@ -474,6 +479,7 @@ export class RecycleBin {
           folder.entry(name),
           folder.entry(partialName(item.id)),
           (checked) => openCheckedFile(state.trash, state.name, { identity: checked }),
+          true,
         );
         return { kind: 'restored', stop: !folder.confirm() || !state.trash.confirm() };
       } finally {
