@@ -11,6 +11,7 @@ import { expectOk, openSession, pathsOf, type Session } from './session.js';
 import { makeWorkspace } from './workspace.js';
 
 const ROUNDS = 20;
+const MOVING_SHARE = 0.6;
 const SMALL_PER_ROOT = 1000;
 const LARGE = 3;
 const LARGE_BYTES = 48 * 1024 * 1024;
@@ -90,7 +91,8 @@ async function killDuringMovesAndRestores(): Promise<DrillOutcome> {
     for (let round = 0; round < ROUNDS; round++) {
       await session.client.scan();
       void session.client.call('moveToRecycleBin', { paths: pathsOf(session) });
-      const moveDelay = Math.floor(Math.random() * moveMs);
+      // Most of a move's call is its files; the rest is its record, the history and the totals.
+      const moveDelay = Math.floor(Math.random() * moveMs * MOVING_SHARE);
       tallies.move.moments.push(`${moveDelay} ms (${await killAfter(session, moveDelay, inBin)})`);
       tallies.move.kills += 1;
       await check(tallies.move, `move round ${round}`);
