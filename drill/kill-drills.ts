@@ -77,7 +77,7 @@ const PLANS: readonly KillPlan[] = [
   {
     operation: 'empty bin',
     prepare: moveAll,
-    start: (s) => s.client.call('emptyBin', {}),
+    start: (s) => s.client.call('emptyBin', { ids: s.client.trashList.map((entry) => entry.id) }),
     progress: (w) => 1 - inBin(w),
     mayBeGone: allGone,
   },

@@ -1,6 +1,9 @@
 // Fault and hostile-input drills against the real app process and real folders. One row per drill;
 // exits non-zero when any fails.  node --import tsx drill/run.ts [--only WORD]
 import { parseArgs } from 'node:util';
+import { binKillDrills } from './bin-kill-drills.js';
+import { binSwapDrills } from './bin-swap-drills.js';
+import { binTruthDrills } from './bin-truth-drills.js';
 import { changedFilesDrill } from './changed-files-drill.js';
 import { diskFullDrills } from './disk-full-drills.js';
 import type { Drill, DrillOutcome } from './drill.js';
@@ -19,6 +22,9 @@ const ALL: readonly Drill[] = [
   changedFilesDrill,
   hostileNamesDrill,
   ...diskFullDrills,
+  ...binTruthDrills,
+  ...binKillDrills,
+  ...binSwapDrills,
   ...linkSwapDrills,
   fanOutApkDrill,
   scanSwapDrill,

@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach } from 'vitest';
 import { type OpenedSettingsStore, openSettingsStore } from '../src/app/settings-store.js';
+import { type BinFileSystem, nodeBinFileSystem } from '../src/cleanup/bin-file-system.js';
 import { RecycleBin, type RecycleBinOptions } from '../src/cleanup/recycle-bin.js';
 import type { FileItem } from '../src/core/file-item.js';
 import { tempDir } from './temp-dir.js';
@@ -34,3 +35,13 @@ export function emptyFolderItem(path: string): FileItem {
 export function trashFolderNames(root: string): string[] {
   return readdirSync(join(root, '.TidewickTrash')).sort();
 }
+
+/** Every folder its own volume: a rename works only inside one folder, like a move between two volumes. */
+export const crossVolume: BinFileSystem = {
+  ...nodeBinFileSystem,
+  rename: (from, to) => (dirname(from) === dirname(to) ? nodeBinFileSystem.rename(from, to) : crossDevice()),
+  link: (from, to) => (dirname(from) === dirname(to) ? nodeBinFileSystem.link(from, to) : crossDevice()),
+};
+
+const crossDevice = () =>
+  Promise.reject(Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' }));

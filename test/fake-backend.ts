@@ -7,7 +7,7 @@ import { copyScanState, INITIAL_SCAN_STATE, SCAN_STOPPED_TEXT, type ScanState } 
 import { StateError } from '../src/core/state-error.js';
 import type { ThemePreference } from '../src/core/theme-preference.js';
 import { nowMicros } from '../src/core/time.js';
-import type { MoveToBinResult, TrashItem } from '../src/core/trash-item.js';
+import type { EraseResult, MoveToBinResult, RestoreResult, TrashItem } from '../src/core/trash-item.js';
 import type { ApkMetadata } from '../src/platform/storage-service.js';
 import type { StartupStatus } from '../src/protocol/messages.js';
 import type { AppBackend, FolderPicker } from '../src/server/app-backend.js';
@@ -100,6 +100,11 @@ export class FakeBackend implements AppBackend {
 
   #update(changes: Parameters<typeof copyScanState>[1]): void {
     this.scanState.set(copyScanState(this.scanState.value, changes));
+  }
+
+  /** Bin operations wait only for a cleanup, as in the app. */
+  #refuseWhileCleaning(): void {
+    if (this.scanState.value.isCleaning) throw new StateError(BUSY);
   }
 
   #refuseWhenBusy(): void {
@@ -208,24 +213,38 @@ export class FakeBackend implements AppBackend {
     return result.movedBytes;
   }
 
-  async restoreItems(entries: readonly TrashItem[]): Promise<readonly TrashItem[]> {
+  async restoreItems(entries: readonly TrashItem[]): Promise<RestoreResult> {
     this.calls.push(`restoreItems:${entries.map((entry) => entry.id).join('|')}`);
+    this.#refuseWhileCleaning();
+    this.#dropEntries(entries);
+    return { restored: entries, notRestored: [] };
+  }
+
+  async deleteFromBin(entries: readonly TrashItem[]): Promise<EraseResult> {
+    this.calls.push(`deleteFromBin:${entries.map((entry) => entry.id).join('|')}`);
+    this.#refuseWhileCleaning();
+    this.#dropEntries(entries);
+    return { freedBytes: entries.reduce((sum, entry) => sum + entry.size, 0), erased: entries.length, kept: [] };
+  }
+
+  async emptyBin(entries: readonly TrashItem[]): Promise<EraseResult> {
+    this.calls.push(`emptyBin:${entries.map((entry) => entry.id).join('|')}`);
+    this.#refuseWhileCleaning();
+    this.#dropEntries(entries);
+    return { freedBytes: entries.reduce((sum, entry) => sum + entry.size, 0), erased: entries.length, kept: [] };
+  }
+
+  #dropEntries(entries: readonly TrashItem[]): void {
     const ids = new Set(entries.map((entry) => entry.id));
     this.trashList.set(this.trashList.value.filter((entry) => !ids.has(entry.id)));
-    return entries;
   }
 
-  async deleteFromBin(entries: readonly TrashItem[]): Promise<number> {
-    this.calls.push(`deleteFromBin:${entries.map((entry) => entry.id).join('|')}`);
-    await this.restoreItems(entries);
-    return entries.reduce((sum, entry) => sum + entry.size, 0);
-  }
+  /** What `binRecordReadable` answers. */
+  recordReadable = true;
 
-  async emptyBin(roots: readonly string[]): Promise<number> {
-    this.calls.push(`emptyBin:${roots.join('|')}`);
-    const freed = this.trashList.value.reduce((sum, entry) => sum + entry.size, 0);
-    this.trashList.set([]);
-    return freed;
+  binRecordReadable(): boolean {
+    this.calls.push('binRecordReadable');
+    return this.recordReadable;
   }
 
   async reloadTrashList(): Promise<void> {

@@ -20,7 +20,8 @@ export interface AppStateContainerOptions<C> {
   readonly createStorageService: () => StorageService;
   /** Builds the controller; it asks for the storage totals itself when created. */
   readonly createScanController: (deps: ScanControllerDeps<C>) => C;
-  readonly createRecycleBin?: (store: SettingsStore) => RecycleBin;
+  /** The Recycle Bin; by default it may act in the storage roots the storage channel names. */
+  readonly createRecycleBin?: (store: SettingsStore, container: AppStateContainer<C>) => RecycleBin;
 }
 
 /** One slot per app-wide object: created on first read, kept for the whole run, never reset. */
@@ -50,7 +51,9 @@ export class AppStateContainer<C = unknown> {
   get recycleBin(): RecycleBin {
     if (this.#recycleBin === undefined) {
       const store = this.settingsStore;
-      this.#recycleBin = this.#options.createRecycleBin?.(store) ?? new RecycleBin(store);
+      this.#recycleBin =
+        this.#options.createRecycleBin?.(store, this) ??
+        new RecycleBin(store, { roots: () => this.storageChannel.storageRoots() });
     }
     return this.#recycleBin;
   }
@@ -60,7 +63,8 @@ export class AppStateContainer<C = unknown> {
     if (this.#trashList === undefined) {
       const bin = this.recycleBin;
       this.#trashList = bin.trashList;
-      bin.reload();
+      // Settles what an interrupted run left; a record that cannot be saved now is settled again later.
+      void bin.reload().catch(() => undefined);
     }
     return this.#trashList;
   }

@@ -4,6 +4,10 @@ import { describe, expect, test } from 'vitest';
 import { createRealBackend, scanned } from '../../test/real-app-harness.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
+import { historyEntries } from '../server/history-entries.js';
+import { openDatabaseSync } from '../store/sqlite.js';
+import { createBackend } from './create-backend.js';
+import { SETTINGS_FILE_NAME } from './settings-store.js';
 
 function photos(prefix: string, count: number): Record<string, string> {
   return Object.fromEntries(Array.from({ length: count }, (_, i) => [`${prefix}/${i}.jpg`, `${prefix} photo ${i}`]));
@@ -27,7 +31,7 @@ describe('bin operations beside moves and merges', () => {
 
     const toMove = backend.scanState.value.items.filter((item) => item.path.includes('/Download/'));
     const [restored, moved] = await Promise.all([backend.restoreItems(toRestore), backend.moveToRecycleBin(toMove)]);
-    expect(restored).toHaveLength(12);
+    expect(restored.restored).toHaveLength(12);
     expect(moved.moved).toHaveLength(12);
 
     await backend.reloadTrashList();
@@ -50,7 +54,7 @@ describe('bin operations beside moves and merges', () => {
     const groups = buildDuplicateGroups(backend.scanState.value.items);
     expect(groups).toHaveLength(2);
     const [freed, merged] = await Promise.all([backend.deleteFromBin(toDelete), backend.mergeDuplicateGroups(groups)]);
-    expect(freed).toBe(toDelete.reduce((sum, entry) => sum + entry.size, 0));
+    expect(freed.freedBytes).toBe(toDelete.reduce((sum, entry) => sum + entry.size, 0));
     expect(merged).toBe(8);
 
     await backend.reloadTrashList();
@@ -62,5 +66,52 @@ describe('bin operations beside moves and merges', () => {
     expect(readdirSync(join(root, '.TidewickTrash')).sort()).toEqual(
       ['.nomedia', ...left.map((entry) => entry.id)].sort(),
     );
+  });
+
+  test('while a move runs, restore, delete and empty are refused; empty erases only what it was given', async () => {
+    const root = tempDir();
+    writeTree(root, { ...photos('Old', 4), ...photos('Download', 300) });
+    const backend = await createRealBackend(root);
+    const state = await scanned(backend);
+    await backend.moveToRecycleBin(state.items.filter((item) => item.path.includes('/Old/')));
+    const shown = backend.trashList.value;
+    expect(shown).toHaveLength(4);
+
+    const move = backend.moveToRecycleBin(backend.scanState.value.items);
+    const busy = 'Bad state: Wait for the current operation to finish.';
+    await expect(backend.emptyBin(shown)).rejects.toThrow(busy);
+    await expect(backend.restoreItems(shown)).rejects.toThrow(busy);
+    await expect(backend.deleteFromBin(shown)).rejects.toThrow(busy);
+    expect((await move).moved).toHaveLength(300);
+
+    // The question counted four entries; the 300 that came in since stay.
+    const emptied = await backend.emptyBin(shown);
+    expect(emptied.erased).toBe(4);
+    await backend.reloadTrashList();
+    expect(backend.trashList.value).toHaveLength(300);
+    for (const entry of backend.trashList.value) expect(existsSync(entry.trashedPath)).toBe(true);
+  });
+});
+
+describe('damaged stored values', () => {
+  test('start the app: history reads as empty, the bin says its record cannot be read and keeps it', async () => {
+    const root = tempDir();
+    const dataDir = tempDir('tidewick-data-');
+    const db = openDatabaseSync(join(dataDir, SETTINGS_FILE_NAME));
+    db.exec('CREATE TABLE box (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
+    db.prepare('INSERT INTO box VALUES (?, ?)').run('history', '[{"at":');
+    db.prepare('INSERT INTO box VALUES (?, ?)').run('trash_items_manifest', '[{"id":"1_a.jpg",');
+    db.close();
+    const backend = await createBackend({
+      roots: [root],
+      dataDir,
+      folderPicker: { pickFolder: async () => undefined },
+    });
+    expect(backend.startup.value).toBe('running');
+    expect(historyEntries(backend.readHistory())).toEqual([]);
+    await backend.reloadTrashList();
+    expect(backend.binRecordReadable()).toBe(false);
+    expect(backend.trashList.value).toEqual([]);
+    await expect(backend.emptyBin([])).rejects.toThrow("The Recycle Bin's record could not be read.");
   });
 });

@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import { recordCleanup } from '../cleanup/history.js';
+import { RecycleBin } from '../cleanup/recycle-bin.js';
 import { Observable } from '../core/observable.js';
 import { INITIAL_SCAN_STATE, type ScanState } from '../core/scan-state.js';
+import { StateError } from '../core/state-error.js';
 import type { ThemePreference } from '../core/theme-preference.js';
 import type { TrashItem } from '../core/trash-item.js';
 import { HostStorageService } from '../platform/host-storage-service.js';
@@ -17,6 +19,8 @@ import { Startup } from './startup.js';
 import { chooseAppearance } from './theme-preference.js';
 
 type Container = AppStateContainer<ScanController>;
+
+const BIN_BUSY = 'Wait for the current operation to finish.';
 
 export const NOT_RUNNING_ERROR = 'Tidewick is not running yet. Wait for it to start, or tap "Try again".';
 
@@ -39,6 +43,14 @@ export async function createBackend(options: BackendOptions): Promise<AppBackend
   const startup = new Startup<ScanController>({
     resolveDataDir: () => resolveDataDir(options.dataDir),
     openSettingsStore,
+    // The bin acts in the host's storage roots and in those of the current scan (a picked folder).
+    createRecycleBin: (store, container) =>
+      new RecycleBin(store, {
+        roots: async () => [
+          ...(await container.storageChannel.storageRoots()),
+          ...container.scanController.state.value.roots,
+        ],
+      }),
     createStorageService: () =>
       new HostStorageService({ roots: options.roots, folderPicker: { pick: () => options.folderPicker.pickFolder() } }),
     createScanController: ({ storage, settings, recycleBin }) =>
@@ -76,6 +88,12 @@ export async function createBackend(options: BackendOptions): Promise<AppBackend
     if (running === undefined) throw new Error(NOT_RUNNING_ERROR);
     return running;
   };
+  /** Restore, delete and empty wait while a move, merge or permanent delete runs, wherever it was started. */
+  const binApp = (): Container => {
+    const container = app();
+    if (container.scanController.state.value.isCleaning) throw new StateError(BIN_BUSY);
+    return container;
+  };
 
   await startup.start();
 
@@ -93,10 +111,11 @@ export async function createBackend(options: BackendOptions): Promise<AppBackend
     moveToRecycleBin: (items) => app().scanController.moveToRecycleBin(items),
     deletePermanently: (items) => app().scanController.deletePermanently(items),
     mergeDuplicateGroups: (groups) => app().scanController.mergeDuplicateGroups(groups),
-    restoreItems: (entries) => app().recycleBin.restoreItems(entries),
-    deleteFromBin: (entries) => app().recycleBin.deleteFromBin(entries),
-    emptyBin: (roots) => app().recycleBin.emptyBin(roots),
-    reloadTrashList: async () => app().recycleBin.reload(),
+    restoreItems: async (entries) => binApp().recycleBin.restoreItems(entries),
+    deleteFromBin: async (entries) => binApp().recycleBin.deleteFromBin(entries),
+    emptyBin: async (entries) => binApp().recycleBin.emptyBin(entries),
+    reloadTrashList: () => app().recycleBin.reload(),
+    binRecordReadable: () => app().recycleBin.recordReadable.value,
     chooseAppearance: (choice) => {
       const container = app();
       return chooseAppearance(container.themePreference, container.settingsStore, choice);

@@ -114,6 +114,31 @@ describe.each(availableEngines())('settings box on %s', (engine: SqliteEngine) =
     expect(open(dir).get('theme')).toBe('dark');
   });
 
+  it('opens a box holding a value that is not JSON, reads it as its text and keeps its bytes', async () => {
+    const dir = tempDir();
+    const db = openDatabaseSync(join(dir, SETTINGS_FILE_NAME), engine);
+    db.exec('CREATE TABLE box (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO box VALUES (?, ?)');
+    insert.run('history', '[{"at": "2025-');
+    insert.run('trash_items_manifest', '[{"id":"1_a.jpg"');
+    insert.run('theme', '"dark"');
+    db.close();
+    const store = open(dir);
+    expect(store.get('history')).toBe('[{"at": "2025-');
+    expect(store.get('trash_items_manifest')).toBe('[{"id":"1_a.jpg"');
+    expect(store.get('theme')).toBe('dark');
+    await store.put('history', []);
+    store.close();
+    const raw = openDatabaseSync(join(dir, SETTINGS_FILE_NAME), engine);
+    const rows = raw.prepare('SELECT key, value FROM box ORDER BY key').all();
+    raw.close();
+    expect(rows).toEqual([
+      { key: 'history', value: '[]' },
+      { key: 'theme', value: '"dark"' },
+      { key: 'trash_items_manifest', value: '[{"id":"1_a.jpg"' },
+    ]);
+  });
+
   describe('a box it cannot open fails and is left exactly as it was', () => {
     function damagedBox(dir: string): Buffer {
       const file = join(dir, SETTINGS_FILE_NAME);
@@ -151,6 +176,8 @@ describe.each(availableEngines())('settings box on %s', (engine: SqliteEngine) =
       expect(error).toBeInstanceOf(SettingsOpenError);
       expect((error as Error).message).toContain(`Could not open the settings file ${file}:`);
       expect((error as Error).message).toMatch(reason);
+      // Nothing tells the user to throw the box away: it holds the Recycle Bin's record.
+      expect((error as Error).message).not.toMatch(/aside|fresh|delete|remove/i);
       expect(readFileSync(file).equals(original)).toBe(true);
     });
 

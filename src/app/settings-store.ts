@@ -120,17 +120,25 @@ function loadBox(db: SqlDatabase): Map<string, string> {
 function readValues(db: SqlDatabase): Map<string, string> {
   const values = new Map<string, string>();
   for (const row of db.prepare('SELECT key, value FROM box').all()) {
-    if (typeof row.key !== 'string' || typeof row.value !== 'string') {
-      throw new SettingsOpenError('the file holds a value of an unknown form');
-    }
-    try {
-      JSON.parse(row.value);
-    } catch {
-      throw new SettingsOpenError(`the value under "${row.key}" is damaged`);
-    }
-    values.set(row.key, row.value);
+    // A row of an unknown form is left on disk untouched and not read.
+    if (typeof row.key !== 'string' || typeof row.value !== 'string') continue;
+    values.set(row.key, readableText(row.value));
   }
   return values;
+}
+
+/**
+ * A value that is not JSON reads as its stored text, so no damaged value stops the app: every reader
+ * already treats a text where it expects a list or a name as unusable. The bytes on disk stay as they
+ * are until that key is written again.
+ */
+function readableText(text: string): string {
+  try {
+    JSON.parse(text);
+    return text;
+  } catch {
+    return JSON.stringify(text);
+  }
 }
 
 function openError(error: unknown, dataDir: string, file: string): SettingsOpenError {
@@ -144,7 +152,7 @@ function openError(error: unknown, dataDir: string, file: string): SettingsOpenE
     );
   }
   return new SettingsOpenError(
-    `Could not open the settings file ${file}: ${reasonOf(error)}. Free some space, or move the file aside to start with fresh settings.`,
+    `Could not open the settings file ${file}: ${reasonOf(error)}. Free some space, then try again. Keep the file: it holds the Recycle Bin's record.`,
   );
 }
 

@@ -5,17 +5,20 @@ import * as fsp from 'node:fs/promises';
 export interface BinFileSystem {
   lstat(path: string): Promise<BigIntStats>;
   rename(from: string, to: string): Promise<void>;
+  /** A second name; fails when `to` exists. */
+  link(from: string, to: string): Promise<void>;
   copyFile(from: string, to: string, mode: number): Promise<void>;
   utimes(path: string, atime: number, mtime: number): Promise<void>;
   unlink(path: string): Promise<void>;
   rm(path: string, options: { recursive?: boolean; force?: boolean }): Promise<void>;
-  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  mkdir(path: string, options?: { recursive?: boolean }): Promise<unknown>;
   readdir(path: string): Promise<Dirent[]>;
 }
 
 export const nodeBinFileSystem: BinFileSystem = {
   lstat: (path) => fsp.lstat(path, { bigint: true }),
   rename: fsp.rename,
+  link: fsp.link,
   copyFile: fsp.copyFile,
   utimes: fsp.utimes,
   unlink: fsp.unlink,

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { type ControllerHarness, completeScan, controllerHarness, settle } from '../../test/controller-harness.js';
+import {
+  type ControllerHarness,
+  completeScan,
+  controllerHarness,
+  settle,
+  trashEntryFor,
+} from '../../test/controller-harness.js';
 import { deferred } from '../../test/deferred.js';
 import { fileItem } from '../../test/scan-messages.js';
 import type { FileItem } from '../core/file-item.js';
@@ -121,6 +127,22 @@ describe('moveToRecycleBin', () => {
     const result = await moving;
     expect(result.movedBytes).toBe(10);
     expect(result.moved.map((entry) => entry.originalPath)).toEqual([A.path]);
+  });
+
+  it('a move whose record could not be saved still drops what moved, and says so', async () => {
+    const h = await withResults();
+    const entry = { ...trashEntryFor(A) };
+    h.bin.nextMove = deferred();
+    const moving = h.controller.moveToRecycleBin([A, B]);
+    h.bin.nextMove.resolve({ moved: [entry], movedBytes: 10, recordError: 'the disk is full' });
+    await moving;
+    expect(h.controller.state.value).toMatchObject({
+      items: [B, C],
+      isCleaning: false,
+      errorMessage:
+        "1 files moved to the Recycle Bin, but the Recycle Bin's record could not be saved: the disk is full",
+    });
+    expect(h.records).toEqual([[1, 10]]);
   });
 
   it('a move that moved nothing keeps the results, sends no media refresh and records nothing', async () => {

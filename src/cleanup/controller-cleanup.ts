@@ -12,6 +12,12 @@ const START_REFUSALS = {
   accessRemoved: 'Storage permission was removed. Please allow access again.',
 } as const;
 
+/** What a move that could not save the bin's record says: what did happen, then why the rest did not. */
+export function recordNotSavedText(moved: number, error: string): string {
+  const done = moved === 0 ? 'Nothing was moved' : `${moved} files moved to the Recycle Bin`;
+  return `${done}, but the Recycle Bin's record could not be saved: ${error}`;
+}
+
 /** The part of the Recycle Bin store a cleanup uses. */
 export interface BinForCleanup {
   moveToBin(items: readonly FileItem[], roots: readonly string[]): Promise<MoveToBinResult>;
@@ -94,7 +100,12 @@ export function moveToRecycleBin(host: CleanupHost, items: readonly FileItem[]):
     const movedPaths = new Set(result.moved.map((entry) => entry.originalPath));
     if (!host.isAlive()) return result;
     const state = host.state.value;
-    host.state.set(copyScanState(state, { items: withoutPaths(state.items, movedPaths), isCleaning: false }));
+    // The files that moved leave the results even when the record of them could not be saved.
+    const told =
+      result.recordError === undefined
+        ? {}
+        : { errorMessage: recordNotSavedText(result.moved.length, result.recordError) };
+    host.state.set(copyScanState(state, { items: withoutPaths(state.items, movedPaths), isCleaning: false, ...told }));
     lease.held = false;
     await refreshMediaQuietly(host, movedPaths);
     await host.bin.reloadTrashList();

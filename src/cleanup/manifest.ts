@@ -6,11 +6,14 @@ import type { TrashItem } from '../core/trash-item.js';
 /**
  * One stored entry. `pending` marks an entry written just before its file is moved, so a kill in the
  * middle of a move never leaves a trashed file without an entry; such an entry counts as a real one
- * once its trashed file exists and is dropped when it does not.
+ * once its trashed file exists and is dropped when it does not. `restoringTo` is written just before
+ * the file is put back there. Either mark also says that a partial copy named after the entry may lie
+ * beside the target, to be removed.
  */
 export interface ManifestRecord {
   readonly item: TrashItem;
   readonly pending: boolean;
+  readonly restoringTo?: string;
 }
 
 type StoredMap = { [key: string]: StoredValue };
@@ -28,8 +31,17 @@ export async function writeManifest(store: SettingsStore, items: readonly TrashI
 
 /** The stored entries in order; elements that cannot be decoded are dropped without a message. */
 export function readManifestRecords(store: SettingsStore): ManifestRecord[] {
+  return readManifestState(store) ?? [];
+}
+
+/**
+ * The stored entries, or undefined when the value is there but not a list (damaged, or of a form this
+ * app never writes): such a value is kept as it is, since writing over it would lose the bin's record.
+ */
+export function readManifestState(store: SettingsStore): ManifestRecord[] | undefined {
   const stored = store.get(SETTINGS_KEYS.trashManifest);
-  if (!Array.isArray(stored)) return [];
+  if (stored === undefined) return [];
+  if (!Array.isArray(stored)) return undefined;
   const records: ManifestRecord[] = [];
   for (const element of stored) {
     const record = decodeRecord(typeof element === 'string' ? parseJson(element) : element);
@@ -71,14 +83,15 @@ function decodeRecord(value: unknown): ManifestRecord | undefined {
     category: fileCategoryByName(value.category),
     mediaType: mediaTypeByName(value.mediaType),
   };
-  return { item, pending: value.pending === true };
+  const restoringTo = typeof value.restoringTo === 'string' ? { restoringTo: value.restoringTo } : {};
+  return { item, pending: value.pending === true, ...restoringTo };
 }
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function encodeRecord({ item, pending }: ManifestRecord): StoredMap {
+function encodeRecord({ item, pending, restoringTo }: ManifestRecord): StoredMap {
   const map: StoredMap = {
     id: item.id,
     name: item.name,
@@ -90,5 +103,6 @@ function encodeRecord({ item, pending }: ManifestRecord): StoredMap {
     mediaType: item.mediaType,
   };
   if (pending) map.pending = true;
+  if (restoringTo !== undefined) map.restoringTo = restoringTo;
   return map;
 }

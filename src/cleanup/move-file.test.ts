@@ -1,9 +1,9 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
 import { type BinFileSystem, nodeBinFileSystem } from './bin-file-system.js';
-import { moveFile } from './move-file.js';
+import { moveFile, utimesSeconds } from './move-file.js';
 
 const fail = (code: string) => () => Promise.reject(Object.assign(new Error(code), { code }));
 
@@ -76,5 +76,35 @@ describe('moveFile copy fallback', () => {
     await expect(moveFile(nodeBinFileSystem, `${source}.missing`, target)).rejects.toThrow();
     expect(existsSync(source)).toBe(true);
     expect(readdirSync(bin)).toEqual([]);
+  });
+});
+
+describe('file times across a copy', () => {
+  const mtimeNs = (path: string) => lstatSync(path, { bigint: true }).mtimeNs;
+
+  it('lands on the exact microsecond where the plain quotient does not', () => {
+    const file = join(tempDir(), 'f');
+    writeFileSync(file, 'x');
+    let plainMisses = 0;
+    // Times around now, far back and whole seconds: each must read back to the microsecond.
+    const times = [0n, 1n, 1_000_000n, 946_684_800_000_001n, 4_102_444_800_999_999n];
+    for (let i = 0; i < 400; i++) times.push(1_700_000_000_000_000n + BigInt(Math.floor(Math.random() * 1e14)));
+    for (const micros of times) {
+      utimesSync(file, utimesSeconds(micros * 1000n + 789n), utimesSeconds(micros * 1000n + 789n));
+      expect(mtimeNs(file)).toBe(micros * 1000n);
+      utimesSync(file, Number(micros) / 1e6, Number(micros) / 1e6);
+      if (mtimeNs(file) !== micros * 1000n) plainMisses++;
+    }
+    // The case the nudge is for does occur with plain seconds.
+    expect(plainMisses).toBeGreaterThan(0);
+  });
+
+  it('keeps the modified time of a file moved by copying', async () => {
+    const source = writeTree(tempDir(), { 'clip.mp4': 'frames' })['clip.mp4'] as string;
+    utimesSync(source, utimesSeconds(1_718_000_000_123_457_000n), utimesSeconds(1_718_000_000_123_457_000n));
+    const before = mtimeNs(source);
+    const target = join(tempDir(), '1_clip.mp4');
+    await moveFile(crossVolume(), source, target);
+    expect(mtimeNs(target)).toBe(before);
   });
 });

@@ -57,26 +57,22 @@ describe('a move killed part way', () => {
       'Download/five.zip': 'in place',
     });
 
-    // The bin shows exactly the files that are in it, and restoring them all puts everything back.
-    const bin = new RecycleBin(store);
-    bin.reload();
+    // The next start settles what the kill left: the bin shows exactly the files that are in it, the
+    // stored record says the same, and no partial copy is left in the trash folder.
+    const bin = new RecycleBin(store, { roots: () => [root] });
+    await bin.reload();
     const shown = bin.trashList.value;
     expect(shown.map((entry) => entry.name).sort()).toEqual(
       (third === 'in bin' ? ['one.jpg', 'three.jpg', 'two.jpg'] : ['one.jpg', 'two.jpg']).sort(),
     );
-    // Entries the kill left without a trashed file free nothing and leave the files where they are.
-    const shownIds = new Set(shown.map((entry) => entry.id));
-    const hidden = readManifestRecords(store).filter((record) => !shownIds.has(record.item.id));
-    expect(await bin.deleteFromBin(hidden.map((record) => record.item))).toBe(0);
-    expect(await bin.restoreItems(shown)).toHaveLength(shown.length);
+    expect(readManifestRecords(store)).toEqual(shown.map((item) => ({ item, pending: false })));
+    expect(trashFolderNames(root)).toEqual(['.nomedia', ...shown.map((entry) => entry.id)].sort());
+    expect((await bin.restoreItems(shown)).restored).toHaveLength(shown.length);
     for (const [relative, content] of Object.entries(TREE)) {
       expect(readFileSync(join(root, relative), 'utf8')).toBe(content);
     }
     expect(readdirSync(join(root, 'DCIM')).sort()).toEqual(['one.jpg', 'three.jpg', 'two.jpg']);
     expect(readManifestRecords(store)).toEqual([]);
-
-    // Emptying clears what the kill left behind, and the next move works as usual.
-    await bin.emptyBin([root]);
     expect(trashFolderNames(root)).toEqual(['.nomedia']);
     const { moved } = await bin.moveToBin(files.map(classifiedItem), [root]);
     expect(moved).toHaveLength(5);

@@ -1,7 +1,14 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { binWith, classifiedItem, emptyFolderItem, freshStore, trashFolderNames } from '../../test/bin-fixture.js';
+import {
+  binWith,
+  classifiedItem,
+  crossVolume,
+  emptyFolderItem,
+  freshStore,
+  trashFolderNames,
+} from '../../test/bin-fixture.js';
 import { deferred } from '../../test/deferred.js';
 import { MemorySettingsStore } from '../../test/memory-settings-store.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
@@ -13,14 +20,6 @@ import { readManifest, readManifestRecords, writeManifestRecords } from './manif
 import { RecycleBin } from './recycle-bin.js';
 
 const T0 = 1_718_000_000_123_456;
-/** Every folder its own volume: a rename works only inside one folder, like a move between two volumes. */
-const crossVolume: BinFileSystem = {
-  ...nodeBinFileSystem,
-  rename: (from, to) =>
-    dirname(from) === dirname(to)
-      ? nodeBinFileSystem.rename(from, to)
-      : Promise.reject(Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' })),
-};
 
 describe('moveToBin', () => {
   it('moves files one by one into the first root, appending entries in item order', async () => {
@@ -111,14 +110,14 @@ describe.skipIf(!canMountTmpfs)('between two real volumes', () => {
     const [internal, sdCard] = [mount(256), mount(256)] as [Tmpfs, Tmpfs];
     volumes.push(internal, sdCard);
     const file = writeTree(sdCard.path, { 'DCIM/IMG_1.jpg': 'pixels' })['DCIM/IMG_1.jpg'] as string;
-    const { bin } = binWith();
+    const { bin } = binWith({ roots: () => [internal.path, sdCard.path] });
     const { moved } = await bin.moveToBin([classifiedItem(file)], [internal.path, sdCard.path]);
     const [entry] = moved as [TrashItem];
     expect(entry.trashedPath.startsWith(join(internal.path, '.TidewickTrash'))).toBe(true);
     expect(existsSync(file)).toBe(false);
     rmSync(join(sdCard.path, 'DCIM'), { recursive: true });
 
-    expect(await bin.restoreItems([entry])).toEqual([entry]);
+    expect(await bin.restoreItems([entry])).toEqual({ restored: [entry], notRestored: [] });
     expect(readFileSync(file, 'utf8')).toBe('pixels');
     expect(trashFolderNames(internal.path)).toEqual(['.nomedia']);
   });
@@ -128,7 +127,7 @@ describe.skipIf(!canMountTmpfs)('between two real volumes', () => {
 async function binHolding(tree: Record<string, string>, fs?: BinFileSystem) {
   const root = tempDir();
   const files = writeTree(root, tree);
-  const { bin, store } = binWith(fs ? { fs } : {});
+  const { bin, store } = binWith({ roots: () => [root], ...(fs ? { fs } : {}) });
   const { moved } = await bin.moveToBin(Object.values(files).map(classifiedItem), [root]);
   return { root, files, bin, store, entries: moved };
 }
@@ -146,13 +145,14 @@ describe('restoreItems', () => {
     writeTree(root, { 'Download/report.pdf': 'new one', 'Download/report (1).pdf': 'another' });
     rmSync(lost.trashedPath);
 
-    const restored = await bin.restoreItems([a, report, lost]);
+    const { restored, notRestored } = await bin.restoreItems([a, report, lost]);
 
     expect(readFileSync(files['Pictures/Trip/day 1/a.jpg'] as string, 'utf8')).toBe('a');
     expect(readFileSync(join(root, 'Download/report.pdf'), 'utf8')).toBe('new one');
     expect(readFileSync(join(root, 'Download/report (1).pdf'), 'utf8')).toBe('another');
     expect(readFileSync(join(root, 'Download/report (2).pdf'), 'utf8')).toBe('in bin');
     expect(restored).toEqual([a, { ...report, originalPath: join(root, 'Download/report (2).pdf') }]);
+    expect(notRestored).toEqual([{ id: lost.id, reason: 'Its file is no longer in the Recycle Bin.' }]);
     expect(readManifest(store)).toEqual([kept]);
     expect(existsSync(join(root, 'Download/lost.txt'))).toBe(false);
   });
@@ -161,7 +161,9 @@ describe('restoreItems', () => {
     const { root, bin, store, entries } = await binHolding({ 'Docs/a.txt': 'a' });
     rmSync(join(root, 'Docs'), { recursive: true });
     writeFileSync(join(root, 'Docs'), 'a file where the folder was');
-    expect(await bin.restoreItems(entries)).toEqual([]);
+    const { restored, notRestored } = await bin.restoreItems(entries);
+    expect(restored).toEqual([]);
+    expect(notRestored).toEqual([{ id: entries[0]?.id, reason: 'A folder on the way is missing or a symbolic link.' }]);
     expect(readManifest(store)).toEqual(entries);
     expect(readFileSync((entries[0] as TrashItem).trashedPath, 'utf8')).toBe('a');
   });
@@ -176,7 +178,7 @@ describe('deleteFromBin', () => {
     });
     const [ten, twenty, stay] = entries as [TrashItem, TrashItem, TrashItem];
     rmSync(twenty.trashedPath);
-    expect(await bin.deleteFromBin([ten, twenty])).toBe(10);
+    expect(await bin.deleteFromBin([ten, twenty])).toEqual({ freedBytes: 10, erased: 1, kept: [] });
     expect(existsSync(ten.trashedPath)).toBe(false);
     expect(readManifest(store)).toEqual([stay]);
   });
@@ -187,49 +189,96 @@ describe('deleteFromBin', () => {
       unlink: () => Promise.reject(Object.assign(new Error('read-only'), { code: 'EROFS' })),
     };
     const { bin, store, entries } = await binHolding({ 'a.txt': 'a' }, fs);
-    expect(await bin.deleteFromBin(entries)).toBe(0);
+    expect(await bin.deleteFromBin(entries)).toEqual({
+      freedBytes: 0,
+      erased: 0,
+      kept: [{ id: entries[0]?.id, reason: 'read-only' }],
+    });
     expect(readManifest(store)).toEqual(entries);
   });
 
-  it('never deletes a file that an entry names outside a trash folder', async () => {
+  it('acts on no entry that names a place outside a trash folder of the roots', async () => {
     const root = tempDir();
-    const precious = writeTree(root, { 'Documents/thesis.doc': 'years' })['Documents/thesis.doc'] as string;
-    const store = freshStore();
-    const forged: TrashItem = {
-      id: '1_thesis.doc',
-      name: 'thesis.doc',
-      originalPath: precious,
-      trashedPath: precious,
+    const outsider = tempDir();
+    const tree = writeTree(root, {
+      'Documents/thesis.doc': 'years',
+      '.TidewickTrash/1_a.jpg': 'a',
+      'Pictures/real/x.jpg': 'x',
+    });
+    const away = writeTree(outsider, { '.TidewickTrash/2_b.jpg': 'b', 'b.jpg': 'elsewhere' });
+    symlinkSync(join(root, 'Pictures/real'), join(root, 'Pictures/lnk'));
+    const precious = tree['Documents/thesis.doc'] as string;
+    const entry = (id: string, trashedPath: string, originalPath: string): TrashItem => ({
+      id,
+      name: 'x',
+      originalPath,
+      trashedPath,
       size: 5,
       trashedAt: 1,
       category: 'other',
       mediaType: 'document',
-    };
-    await writeManifestRecords(store, [{ item: forged, pending: false }]);
-    const bin = new RecycleBin(store);
-    expect(await bin.deleteFromBin([forged])).toBe(0);
-    expect(await bin.emptyBin([])).toBe(0);
+    });
+    const forged = [
+      entry('1', precious, join(root, 'Documents/thesis2.doc')),
+      entry('2', `${root}/.TidewickTrash/../Documents/thesis.doc`, join(root, 'a.jpg')),
+      entry('3', `${root}/Pictures/lnk/../.TidewickTrash/1_a.jpg`, join(root, 'a.jpg')),
+      entry('4', join(root, '.TidewickTrash/1_a.jpg'), join(outsider, 'b.jpg')),
+      entry('5', join(root, '.TidewickTrash/1_a.jpg'), join(root, 'Pictures/lnk/a.jpg')),
+      entry('6', away['.TidewickTrash/2_b.jpg'] as string, join(outsider, 'c.jpg')),
+    ];
+    const store = freshStore();
+    await writeManifestRecords(
+      store,
+      forged.map((item) => ({ item, pending: false })),
+    );
+    const bin = new RecycleBin(store, { roots: () => [root] });
+    const restore = await bin.restoreItems(forged);
+    expect(restore.restored).toEqual([]);
+    const outside = 'It lies outside permitted storage.';
+    expect(restore.notRestored).toEqual([
+      { id: '1', reason: outside },
+      { id: '2', reason: outside },
+      { id: '3', reason: outside },
+      { id: '4', reason: outside },
+      // Found where its place is looked up: a link on the way to it.
+      { id: '5', reason: 'A folder on the way is missing or a symbolic link.' },
+      { id: '6', reason: 'Its storage is not available. Connect it again, then try again.' },
+    ]);
+    // The last one names a real bin file and a place inside the roots: erasing it is allowed.
+    const unsafe = forged.filter((item) => item.id !== '5');
+    expect((await bin.deleteFromBin(unsafe)).freedBytes).toBe(0);
+    expect((await bin.emptyBin(unsafe)).erased).toBe(0);
     expect(readFileSync(precious, 'utf8')).toBe('years');
+    expect(readFileSync(join(root, '.TidewickTrash/1_a.jpg'), 'utf8')).toBe('a');
+    expect(readFileSync(away['.TidewickTrash/2_b.jpg'] as string, 'utf8')).toBe('b');
+    expect(existsSync(join(root, 'Pictures/real/a.jpg'))).toBe(false);
+    expect(readManifest(store)).toEqual(forged);
   });
 });
 
 describe('emptyBin', () => {
-  it('empties the trash folders of the roots and of every entry, keeping only .nomedia', async () => {
-    const { root, bin, store, entries } = await binHolding({ 'a.txt': 'aaa' });
-    const elsewhere = await binHolding({ 'b.txt': 'bb' });
+  it('erases exactly the given entries, in every trash folder, and nothing they do not name', async () => {
+    const { root, files, store, entries } = await binHolding({ 'a.txt': 'aaa', 'b.txt': 'bb' });
+    const elsewhere = await binHolding({ 'c.txt': 'c' });
+    const both = new RecycleBin(store, { roots: () => [root, elsewhere.root] });
     await writeManifestRecords(
       store,
       [...entries, ...elsewhere.entries].map((item) => ({ item, pending: false })),
     );
     writeTree(root, { '.TidewickTrash/stray.bin': '12345', '.TidewickTrash/folder/inner.txt': 'i' });
-    writeFileSync((entries[0] as TrashItem).trashedPath, 'grown to more bytes');
+    const [a, b] = entries as [TrashItem, TrashItem];
+    writeFileSync(a.trashedPath, 'grown to more bytes');
+    // Counted by the dialog: a and the other root's entry. b came in after.
+    const shown = [a, ...elsewhere.entries];
 
-    // Only the first root is given; the other entry's folder is emptied as well.
-    const freed = await bin.emptyBin([root]);
+    const result = await both.emptyBin(shown);
 
-    expect(freed).toBe('grown to more bytes'.length + 5 + 2);
-    expect(trashFolderNames(root)).toEqual(['.nomedia']);
+    expect(result).toEqual({ freedBytes: 'grown to more bytes'.length + 1, erased: 2, kept: [] });
+    expect(trashFolderNames(root)).toEqual(['.nomedia', b.id, 'folder', 'stray.bin']);
     expect(trashFolderNames(elsewhere.root)).toEqual(['.nomedia']);
+    expect(readManifest(store)).toEqual([b]);
+    expect(existsSync(files['b.txt'] as string)).toBe(false);
+    await both.emptyBin([b]);
     expect(store.get('trash_items_manifest')).toBeUndefined();
   });
 
@@ -239,7 +288,7 @@ describe('emptyBin', () => {
       unlink: (path) => (path.endsWith('_b.txt') ? Promise.reject(new Error('busy')) : nodeBinFileSystem.unlink(path)),
     };
     const { bin, store, entries } = await binHolding({ 'a.txt': 'a', 'b.txt': 'b' }, stubborn);
-    await bin.emptyBin([]);
+    expect((await bin.emptyBin(entries)).kept).toEqual([{ id: entries[1]?.id, reason: 'busy' }]);
     expect(readManifest(store)).toEqual([entries[1]]);
     expect(existsSync((entries[1] as TrashItem).trashedPath)).toBe(true);
   });
@@ -254,7 +303,7 @@ describe('one operation at a time', () => {
     const fs: BinFileSystem = {
       ...nodeBinFileSystem,
       rename: async (from, to) => {
-        if (from === files['new.txt']) {
+        if (from.endsWith('/new.txt')) {
           renameReached.resolve();
           await renameMayGo.promise;
         }
@@ -271,7 +320,7 @@ describe('one operation at a time', () => {
       },
       delete: (key) => store.delete(key),
     };
-    const bin = new RecycleBin(watched, { fs });
+    const bin = new RecycleBin(watched, { fs, roots: () => [root] });
     const [old] = (await bin.moveToBin([classifiedItem(files['old.txt'] as string)], [root])).moved as [TrashItem];
 
     const move = bin.moveToBin([classifiedItem(files['new.txt'] as string)], [root]);
@@ -285,21 +334,21 @@ describe('one operation at a time', () => {
 
     renameMayGo.resolve();
     const [{ moved }, freed] = await Promise.all([move, remove]);
-    expect(freed).toBe(1);
+    expect(freed.freedBytes).toBe(1);
     expect(readManifest(store)).toEqual(moved);
   });
 
-  it('goes on after an operation that failed', async () => {
+  it('goes on after an operation whose record could not be written', async () => {
     const root = tempDir();
     const file = writeTree(root, { 'a.txt': 'a' })['a.txt'] as string;
     const store = new MemorySettingsStore();
     store.failingWrites = 1;
-    const bin = new RecycleBin(store);
+    const bin = new RecycleBin(store, { roots: () => [root] });
     const failed = bin.moveToBin([classifiedItem(file)], [root]);
-    const next = bin.emptyBin([root]);
-    await expect(failed).rejects.toThrow('disk is full');
-    await expect(next).resolves.toBe(0);
-    // Nothing moves before its entry is stored.
+    const next = bin.emptyBin([]);
+    // Nothing moves before its entry is stored, and the answer says why nothing moved.
+    expect(await failed).toEqual({ moved: [], movedBytes: 0, recordError: 'database or disk is full' });
+    await expect(next).resolves.toEqual({ freedBytes: 0, erased: 0, kept: [] });
     expect(existsSync(file)).toBe(true);
   });
 });

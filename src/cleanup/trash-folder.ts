@@ -1,7 +1,10 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { TRASH_FOLDER_NAME } from '../core/path-predicates.js';
 import { joinPath } from '../core/posix-path.js';
+import { makeFolder } from '../fs/entry-operations.js';
+import type { FolderHandle } from '../fs/folder-handle.js';
+import { NotRealEntityError } from '../fs/not-real-entity.js';
+import { errorCode } from './bin-file-system.js';
 
 export const NO_MEDIA_FILE_NAME = '.nomedia';
 
@@ -9,12 +12,26 @@ export function trashFolderFor(root: string): string {
   return joinPath(root, TRASH_FOLDER_NAME);
 }
 
-/** Creates the folder with its parents, then an empty ".nomedia" (kept as it is when one exists). */
-export async function ensureTrashFolder(folder: string): Promise<void> {
-  await mkdir(folder, { recursive: true });
+/**
+ * The root's trash folder, held, made when missing, with an empty ".nomedia" inside. Only the trash
+ * folder itself is ever made: the root is held already, so a missing root was refused before.
+ */
+export function openTrashFolder(root: FolderHandle): FolderHandle {
+  let trash: FolderHandle;
   try {
-    await writeFile(join(folder, NO_MEDIA_FILE_NAME), '', { flag: 'wx' });
+    trash = root.child(TRASH_FOLDER_NAME);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (!(error instanceof NotRealEntityError && error.missing)) throw error;
+    trash = makeFolder(root, TRASH_FOLDER_NAME);
   }
+  try {
+    // Exclusive create never follows a link left in its place.
+    writeFileSync(trash.entry(NO_MEDIA_FILE_NAME), '', { flag: 'wx' });
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') {
+      trash.close();
+      throw error;
+    }
+  }
+  return trash;
 }

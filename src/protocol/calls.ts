@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { THEME_PREFERENCES } from '../core/theme-preference.js';
-import type { TrashItem } from '../core/trash-item.js';
+import type { EraseResult, MoveToBinResult, RestoreResult } from '../core/trash-item.js';
 
 const path = z.string().min(1).max(4096);
 const paths = z.array(path).max(1_000_000);
@@ -20,9 +20,10 @@ export const CALL_ARGS = {
   /** Bin entries are named by id. */
   restoreItems: z.object({ ids }).strict(),
   deleteFromBin: z.object({ ids }).strict(),
-  /** Empties the bin over the roots of the server's own scan state. */
-  emptyBin: none,
+  /** Erases exactly the entries the page counted in its question; entries added since stay. */
+  emptyBin: z.object({ ids }).strict(),
   reloadTrashList: none,
+  binRecordReadable: none,
   chooseAppearance: z.object({ choice: z.enum(THEME_PREFERENCES).nullable() }).strict(),
   readHistory: none,
   openFile: z.object({ path }).strict(),
@@ -43,10 +44,7 @@ export interface WireCleanupResult {
   readonly freedBytes: number;
 }
 
-export interface WireMoveResult {
-  readonly moved: readonly TrashItem[];
-  readonly movedBytes: number;
-}
+export type WireMoveResult = MoveToBinResult;
 
 /** One stored history entry as shown; fields that are absent or of the wrong kind are left out. */
 export interface HistoryEntry {
@@ -84,10 +82,11 @@ export interface CallResults {
   moveToRecycleBin: WireMoveResult;
   deletePermanently: WireCleanupResult;
   mergeDuplicateGroups: number;
-  restoreItems: readonly TrashItem[];
-  deleteFromBin: number;
-  emptyBin: number;
+  restoreItems: RestoreResult;
+  deleteFromBin: EraseResult;
+  emptyBin: EraseResult;
   reloadTrashList: null;
+  binRecordReadable: boolean;
   chooseAppearance: boolean;
   readHistory: readonly HistoryEntry[];
   openFile: boolean;

@@ -4,7 +4,7 @@ import type { FileItem } from '../core/file-item.js';
 import type { Observable } from '../core/observable.js';
 import type { ScanState } from '../core/scan-state.js';
 import type { ThemePreference } from '../core/theme-preference.js';
-import type { MoveToBinResult, TrashItem } from '../core/trash-item.js';
+import type { EraseResult, MoveToBinResult, RestoreResult, TrashItem } from '../core/trash-item.js';
 import type { ApkMetadata } from '../platform/storage-service.js';
 import type { StartupStatus } from '../protocol/messages.js';
 
@@ -34,12 +34,14 @@ export interface AppBackend {
   /** Answers the bytes freed. */
   mergeDuplicateGroups(groups: readonly DuplicateGroup[]): Promise<number>;
 
-  /** Answers the entries that were restored. */
-  restoreItems(entries: readonly TrashItem[]): Promise<readonly TrashItem[]>;
-  /** Answers the bytes freed. */
-  deleteFromBin(entries: readonly TrashItem[]): Promise<number>;
-  emptyBin(roots: readonly string[]): Promise<number>;
+  /** Bin operations are refused while a cleanup runs. */
+  restoreItems(entries: readonly TrashItem[]): Promise<RestoreResult>;
+  deleteFromBin(entries: readonly TrashItem[]): Promise<EraseResult>;
+  /** Erases exactly these entries: the ones the user was shown. */
+  emptyBin(entries: readonly TrashItem[]): Promise<EraseResult>;
   reloadTrashList(): Promise<void>;
+  /** False while the bin's stored record cannot be read. */
+  binRecordReadable(): boolean;
 
   /** Applies the choice at once; answers whether it was stored. */
   chooseAppearance(choice: ThemePreference | undefined): Promise<boolean>;

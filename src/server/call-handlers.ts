@@ -79,8 +79,8 @@ export function createCallHandlers(
       return null;
     },
     moveToRecycleBin: async ({ paths }) => {
-      const result = await backend.moveToRecycleBin(itemsForPaths(items(), paths));
-      return { moved: result.moved, movedBytes: result.movedBytes };
+      const { moved, movedBytes, recordError } = await backend.moveToRecycleBin(itemsForPaths(items(), paths));
+      return recordError === undefined ? { moved, movedBytes } : { moved, movedBytes, recordError };
     },
     deletePermanently: async ({ paths }) => {
       const result = await backend.deletePermanently(itemsForPaths(items(), paths));
@@ -93,11 +93,12 @@ export function createCallHandlers(
     },
     restoreItems: async ({ ids }) => backend.restoreItems(entriesForIds(entries(), ids)),
     deleteFromBin: async ({ ids }) => backend.deleteFromBin(entriesForIds(entries(), ids)),
-    emptyBin: async () => backend.emptyBin(backend.scanState.value.roots),
+    emptyBin: async ({ ids }) => backend.emptyBin(entriesForIds(entries(), ids)),
     reloadTrashList: async () => {
       await backend.reloadTrashList();
       return null;
     },
+    binRecordReadable: async () => backend.binRecordReadable(),
     chooseAppearance: async ({ choice }) => backend.chooseAppearance(choice ?? undefined),
     readHistory: async () => historyEntries(backend.readHistory()),
     openFile: async ({ path }) => {

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { copyScanState } from '../../src/core/scan-state.js';
 import { StateError } from '../../src/core/state-error.js';
 import type { TrashItem } from '../../src/core/trash-item.js';
 import { deferred } from '../deferred.js';
@@ -72,7 +73,9 @@ describe('the Recycle Bin flows', () => {
     expect(await trash.getByRole('checkbox', { name: 'Select b.pdf' }).isChecked()).toBe(true);
     expect(await trash.getByRole('checkbox', { name: 'Select c.pdf' }).isChecked()).toBe(true);
     // The list is read again and the totals refreshed before the message.
-    const after = harness.backend.calls.slice(harness.backend.calls.indexOf('restoreItems:1700000000000000_a.pdf'));
+    const after = harness.backend.calls
+      .slice(harness.backend.calls.indexOf('restoreItems:1700000000000000_a.pdf'))
+      .filter((call) => call !== 'binRecordReadable');
     expect(after).toEqual(['restoreItems:1700000000000000_a.pdf', 'reloadTrashList', 'refreshStorageInfo']);
     await page.context().close();
   });
@@ -108,6 +111,70 @@ describe('the Recycle Bin flows', () => {
     // A failed change may still have changed some files: the list is read again.
     expect(harness.backend.calls.filter((call) => call === 'reloadTrashList')).toHaveLength(3);
     expect(await trash.getByRole('checkbox', { name: 'Select a.pdf' }).isChecked()).toBe(true);
+    await page.context().close();
+  });
+
+  it('holds every bin operation while a cleanup runs, and empties only what it counted', async () => {
+    const [a, b] = [entry('a.pdf'), entry('b.pdf')];
+    const { harness, page, trash } = await openBin([a]);
+    const set = (isCleaning: boolean) =>
+      harness.backend.scanState.set(copyScanState(harness.backend.scanState.value, { isCleaning }));
+    await trash.getByRole('checkbox', { name: 'Select a.pdf' }).check();
+    const buttons = [
+      page.getByRole('button', { name: 'Empty Bin' }),
+      trash.getByRole('button', { name: 'Restore file' }),
+      trash.getByRole('button', { name: 'Delete permanently' }),
+      trash.getByRole('button', { name: 'Restore (1.0 KB)' }),
+    ];
+    set(true);
+    for (const button of buttons) await expect.poll(() => button.isDisabled()).toBe(true);
+    set(false);
+    for (const button of buttons) await expect.poll(() => button.isDisabled()).toBe(false);
+
+    await page.getByRole('button', { name: 'Empty Bin' }).click();
+    await page.getByText('This will permanently erase 1 files (1.0 KB). This cannot be undone.').waitFor();
+    // An entry comes in while the question is open: it is not among what was counted.
+    harness.backend.trashList.set([a, b]);
+    await page.getByRole('dialog').getByRole('button', { name: 'Empty permanently' }).click();
+    await page.getByText('Recycle bin emptied. 1.0 KB permanently freed.').waitFor();
+    expect(harness.backend.calls).toContain(`emptyBin:${a.id}`);
+    expect(harness.backend.trashList.value).toEqual([b]);
+    await page.context().close();
+  });
+
+  it('says why entries stayed, and that a record could not be saved', async () => {
+    const [a, b, c] = [entry('a.pdf'), entry('b.pdf'), entry('c.pdf')];
+    const { harness, page, trash } = await openBin([a, b, c]);
+    harness.backend.restoreItems = async () => ({
+      restored: [a],
+      notRestored: [
+        { id: b.id, reason: 'Its storage is not available. Connect it again, then try again.' },
+        { id: c.id, reason: 'Its storage is not available. Connect it again, then try again.' },
+      ],
+      recordError: 'Could not save to the settings file: the disk is full. Free some space, then try again.',
+    });
+    await trash.getByRole('button', { name: 'Select all' }).click();
+    await trash.getByRole('button', { name: 'Restore (3.0 KB)' }).click();
+    await page
+      .getByText(
+        "1 items restored to their original location, but the Recycle Bin's record could not be saved: " +
+          'Could not save to the settings file: the disk is full. Free some space, then try again. ' +
+          '2 left in the Recycle Bin: Its storage is not available. Connect it again, then try again.',
+      )
+      .waitFor();
+    await page.context().close();
+  });
+
+  it('offers no erase when the record cannot be read', async () => {
+    const harness = await startHarness({ pageDir: shared.pageDir });
+    h = harness;
+    harness.backend.recordReadable = false;
+    const page = await openApp(shared.browser, harness);
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: /Trash/ }).click();
+    const trash = page.getByRole('tabpanel', { name: 'Trash' });
+    await trash.getByText("The Recycle Bin's record could not be read.", { exact: false }).waitFor();
+    expect(await trash.getByText('Recycle Bin is Empty').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Empty Bin' }).count()).toBe(0);
     await page.context().close();
   });
 

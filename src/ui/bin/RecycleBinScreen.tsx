@@ -3,16 +3,17 @@ import RestoreFromTrashRounded from '@mui/icons-material/RestoreFromTrashRounded
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { TrashItem } from '../../core/trash-item.js';
-import { useLink, useObservable } from '../link/link-context.js';
+import { useLink, useObservable, useScanState } from '../link/link-context.js';
 import { usePageStack } from '../shell/page-stack.js';
 import { ScreenScaffold } from '../shell/ScreenScaffold.js';
 import { BinBottomBar } from './BinBottomBar.js';
 import { BinEntryRow } from './BinEntryRow.js';
 import { BinSummaryCard } from './BinSummaryCard.js';
 import { type Selection, selectedEntries, sizeOf, toggled, withAll } from './bin-selection.js';
+import { recordUnreadableText } from './bin-texts.js';
 import { useConfirm } from './ConfirmDialog.js';
 import { useBinFlows } from './use-bin-flows.js';
 import { useScrollParent } from './use-scroll-parent.js';
@@ -31,6 +32,32 @@ function EmptyBin() {
   );
 }
 
+function UnreadableRecord() {
+  return (
+    <Box role="alert" sx={{ py: 8, textAlign: 'center' }}>
+      <Typography variant="bodyMedium">{recordUnreadableText}</Typography>
+    </Box>
+  );
+}
+
+/** Whether the bin's stored record could be read; asked again whenever the trash list changes. */
+function useRecordReadable(entries: readonly TrashItem[]): boolean {
+  const link = useLink();
+  const [readable, setReadable] = useState(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new trash list is the trigger
+  useEffect(() => {
+    let current = true;
+    link
+      .call('binRecordReadable', {})
+      .then((answer) => current && setReadable(answer))
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [link, entries]);
+  return readable;
+}
+
 /**
  * What the app has moved into its Recycle Bin: restore entries where they came from, delete chosen
  * ones for good, or empty the whole bin. The Trash tab, and a page pushed from the Clean screen.
@@ -41,6 +68,10 @@ export function RecycleBinScreen({ showBack = false }: { showBack?: boolean }) {
   const [ask, dialog] = useConfirm();
   const flows = useBinFlows(setSelection, ask);
   const [scrollRef, scrollParent] = useScrollParent();
+  const readable = useRecordReadable(entries);
+  // A move, merge or permanent delete started anywhere holds every bin operation until it ends.
+  const { isCleaning } = useScanState();
+  const busy = flows.busy || isCleaning;
 
   const total = useMemo(() => sizeOf(entries), [entries]);
   const selected = useMemo(() => selectedEntries(entries, selection), [entries, selection]);
@@ -50,9 +81,9 @@ export function RecycleBinScreen({ showBack = false }: { showBack?: boolean }) {
   const { restore } = flows;
   const onRestoreOne = useCallback((entry: TrashItem) => void restore([entry]), [restore]);
 
-  const emptyButton = entries.length > 0 && (
+  const emptyButton = readable && entries.length > 0 && (
     <Button
-      disabled={flows.busy}
+      disabled={busy}
       onClick={() => void flows.emptyBin(entries)}
       startIcon={<DeleteSweepRounded sx={{ fontSize: 20 }} />}
       sx={{ flexShrink: 0 }}
@@ -63,7 +94,9 @@ export function RecycleBinScreen({ showBack = false }: { showBack?: boolean }) {
 
   return (
     <ScreenScaffold title="Recycle Bin" showBack={showBack} actions={emptyButton}>
-      {entries.length === 0 ? (
+      {!readable ? (
+        <UnreadableRecord />
+      ) : entries.length === 0 ? (
         <EmptyBin />
       ) : (
         <Box ref={scrollRef} sx={{ pt: 1 }}>
@@ -89,7 +122,7 @@ export function RecycleBinScreen({ showBack = false }: { showBack?: boolean }) {
                 <BinEntryRow
                   entry={entry}
                   selected={selection.has(entry.id)}
-                  busy={flows.busy}
+                  busy={busy}
                   onSelect={onSelect}
                   onRestore={onRestoreOne}
                 />
@@ -99,7 +132,7 @@ export function RecycleBinScreen({ showBack = false }: { showBack?: boolean }) {
           {selected.length > 0 && (
             <BinBottomBar
               selectedBytes={sizeOf(selected)}
-              busy={flows.busy}
+              busy={busy}
               onDelete={() => void flows.deletePermanently(selected)}
               onRestore={() => void flows.restore(selected)}
             />

@@ -12,6 +12,7 @@ import {
   emptiedText,
   emptyFailedText,
   emptyQuestion,
+  fullText,
   restoredText,
   restoreFailedText,
 } from './bin-texts.js';
@@ -76,10 +77,10 @@ export function useBinFlows(
       if (entries.length === 0) return;
       await change(
         () => link.call('restoreItems', { ids: entries.map((entry) => entry.id) }),
-        (restored) => {
+        ({ restored, notRestored, recordError }) => {
           // Entries that failed to restore stay selected.
           setSelection((selection) => without(selection, restored));
-          snack(restoredText(restored.length));
+          snack(fullText(restoredText(restored.length), notRestored, recordError));
         },
         restoreFailedText,
       );
@@ -92,9 +93,9 @@ export function useBinFlows(
       if (entries.length === 0 || !(await confirmed(deleteQuestion(entries.length, sizeOf(entries))))) return;
       await change(
         () => link.call('deleteFromBin', { ids: entries.map((entry) => entry.id) }),
-        (freed) => {
+        ({ freedBytes, kept, recordError }) => {
           setSelection((selection) => without(selection, entries));
-          snack(deletedText(freed));
+          snack(fullText(deletedText(freedBytes), kept, recordError));
         },
         deleteFailedText,
       );
@@ -106,10 +107,11 @@ export function useBinFlows(
     async (entries: readonly TrashItem[]) => {
       if (entries.length === 0 || !(await confirmed(emptyQuestion(entries.length, sizeOf(entries))))) return;
       await change(
-        () => link.call('emptyBin', {}),
-        (freed) => {
+        // Exactly the entries the question counted: any that came in since stay in the bin.
+        () => link.call('emptyBin', { ids: entries.map((entry) => entry.id) }),
+        ({ freedBytes, kept, recordError }) => {
           setSelection(new Set());
-          snack(emptiedText(freed));
+          snack(fullText(emptiedText(freedBytes), kept, recordError));
         },
         emptyFailedText,
       );

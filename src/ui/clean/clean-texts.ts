@@ -19,6 +19,9 @@ export const emptyFoldersTitle = (count: number) =>
 export const EMPTY_FOLDERS_TEXT =
   'The Recycle Bin keeps files you may want back, and an empty folder holds nothing to restore, so it stays where it is. You can delete empty folders permanently instead.';
 
+/** Said after the moved message when the Recycle Bin's record of the move could not be saved. */
+export const recordNotSaved = (error: string) => `But the Recycle Bin's record could not be saved: ${error}`;
+
 /** A refused move reads in full, "Error: Bad state: …". */
 export const moveErrorMessage = (text: string) => `Error: ${text}`;
 

@@ -16,6 +16,7 @@ import {
   movedMessage,
   moveErrorMessage,
   notMovedNote,
+  recordNotSaved,
 } from './clean-texts.js';
 import type { Selection } from './clean-view.js';
 import { MergeAllDialog, MergeGroupDialog } from './MergeDialogs.js';
@@ -79,8 +80,10 @@ export function useCleanFlows(
       const left = items.filter((item) => !moved.has(item.path));
       const folders = left.filter((item) => item.isFolder);
       const stuckFiles = left.length - folders.length;
-      if (result.moved.length > 0 || stuckFiles > 0 || folders.length === 0) {
-        snack(movedMessage(result.moved.length, result.movedBytes) + notMovedNote(stuckFiles), viewBin());
+      if (result.moved.length > 0 || stuckFiles > 0 || folders.length === 0 || result.recordError !== undefined) {
+        // A record that could not be saved is the scan state's notice; the message says so too.
+        const said = movedMessage(result.moved.length, result.movedBytes) + notMovedNote(stuckFiles);
+        snack(result.recordError === undefined ? said : `${said} ${recordNotSaved(result.recordError)}`, viewBin());
       }
       if (folders.length === 0) return;
       const deleteThem = await askFolders(folders);
