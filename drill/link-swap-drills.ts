@@ -202,15 +202,19 @@ async function fileRequests(
   let served = 0;
   let outside = 0;
   let refused = 0;
+  // In slices the server's connection cap lets through: a browser keeps to a few connections anyway.
+  const slice = 100;
   for (let round = 0; round < rounds; round++) {
-    await Promise.all(
-      paths.map(async (path) => {
-        const response = await rawGet(port, `/file?path=${encodeURIComponent(path)}`, { Cookie: cookie });
-        if (response.status !== 200) refused += 1;
-        else if (response.body.toString().startsWith('OUTSIDE')) outside += 1;
-        else served += 1;
-      }),
-    );
+    for (let start = 0; start < paths.length; start += slice) {
+      await Promise.all(
+        paths.slice(start, start + slice).map(async (path) => {
+          const response = await rawGet(port, `/file?path=${encodeURIComponent(path)}`, { Cookie: cookie });
+          if (response.status !== 200) refused += 1;
+          else if (response.body.toString().startsWith('OUTSIDE')) outside += 1;
+          else served += 1;
+        }),
+      );
+    }
   }
   return { served, outside, refused };
 }
