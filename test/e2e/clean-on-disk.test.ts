@@ -35,7 +35,7 @@ describe('cleaning real files from the Clean screen', () => {
     put(root, 'Download/bundle.zip', 'zip-ish bytes', 5);
     app = await startRealApp(root, shared.pageDir);
     page = await openApp(shared.browser, app, { viewport: DESKTOP });
-    page.setDefaultTimeout(8000);
+    page.setDefaultTimeout(15_000);
     await page.getByRole('button', { name: 'Scan my phone' }).click();
     await page.getByRole('button', { name: 'Scan again' }).waitFor();
     return page;

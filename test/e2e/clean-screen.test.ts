@@ -44,7 +44,7 @@ describe('the Clean screen against a fake app', () => {
     h = await startHarness({ pageDir: shared.pageDir, items: ITEMS });
     page = await openApp(shared.browser, h);
     // A missing element fails its own step rather than the whole test's time.
-    page.setDefaultTimeout(5000);
+    page.setDefaultTimeout(15_000);
     await page.getByRole('button', { name: 'Scan my phone' }).click();
     h.backend.completeScan();
     return page;

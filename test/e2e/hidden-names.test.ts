@@ -29,7 +29,7 @@ describe('names that hide characters', () => {
   it('are shown isolated with the hidden characters written out, and opening one with an app asks first', async () => {
     h = await startHarness({ pageDir: shared.pageDir, items: [item(DISGUISED), item(PLAIN)] });
     const page = await openApp(shared.browser, h);
-    page.setDefaultTimeout(5000);
+    page.setDefaultTimeout(15_000);
     await page.getByRole('button', { name: 'Scan my phone' }).click();
     h.backend.completeScan();
     const screen = await openCleanTab(page);

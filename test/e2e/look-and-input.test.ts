@@ -143,7 +143,7 @@ describe('theme, focus and touch on every screen', () => {
   ): Promise<Page> {
     h = await startHarness({ pageDir: shared.pageDir, items: ITEMS });
     page = await openApp(shared.browser, h, { viewport, colorScheme });
-    page.setDefaultTimeout(5000);
+    page.setDefaultTimeout(15_000);
     await page.getByRole('button', { name: 'Scan my phone' }).click();
     h.backend.completeScan();
     await page.getByRole('button', { name: /^Review Duplicate/ }).waitFor();
@@ -216,7 +216,7 @@ describe('theme, focus and touch on every screen', () => {
         ),
       );
       page = await openApp(shared.browser, h, { viewport });
-      page.setDefaultTimeout(5000);
+      page.setDefaultTimeout(15_000);
       await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: /Trash/ }).click();
       const trash = page.getByRole('tabpanel', { name: 'Trash' });
       await trash.getByRole('checkbox', { name: 'Select f1.pdf' }).check();

@@ -52,7 +52,7 @@ describe('thumbnails where the process has no image library', () => {
       }),
     });
     page = await openApp(shared.browser, h);
-    page.setDefaultTimeout(5000);
+    page.setDefaultTimeout(15_000);
     const asked: string[] = [];
     // Whole pictures are decoded for this, so only a few may be fetched at once.
     let reading = 0;

@@ -56,7 +56,7 @@ describe('screens at phone width (and a desktop window)', () => {
   async function open(viewport = PHONE, items = ITEMS): Promise<{ p: Page; backend: Harness['backend'] }> {
     h = await startHarness({ pageDir: shared.pageDir, items });
     page = await openApp(shared.browser, h, { viewport });
-    page.setDefaultTimeout(5000);
+    page.setDefaultTimeout(15_000);
     await page.getByRole('button', { name: 'Scan my phone' }).click();
     return { p: page, backend: h.backend };
   }

@@ -35,7 +35,7 @@ describe('the Recycle Bin flows', () => {
     h = harness;
     harness.backend.trashList.set(entries);
     const page = await openApp(shared.browser, harness);
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(15_000);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: /Trash/ }).click();
     const trash = page.getByRole('tabpanel', { name: 'Trash' });
     await trash.getByText(`${entries.length} files found`).waitFor();

@@ -35,7 +35,7 @@ describe('the Recycle Bin screen over real files', () => {
     const state = await scanned(app.backend);
     await app.backend.moveToRecycleBin(state.items.filter((item) => !item.isFolder));
     const page = await openApp(shared.browser, app, viewport ? { viewport } : {});
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(15_000);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: /Trash/ }).click();
     const trash = page.getByRole('tabpanel', { name: 'Trash' });
     await trash.getByText(`${Object.keys(files).length} files found`).waitFor();

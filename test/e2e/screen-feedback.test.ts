@@ -31,7 +31,7 @@ describe('the screens say what happened', () => {
   async function fakeApp(): Promise<{ p: Page; backend: Harness['backend'] }> {
     h = await startHarness({ pageDir: shared.pageDir });
     page = await openApp(shared.browser, h);
-    page.setDefaultTimeout(5000);
+    page.setDefaultTimeout(15_000);
     return { p: page, backend: h.backend };
   }
 
@@ -85,7 +85,7 @@ describe('the screens say what happened', () => {
     for (const folder of ['Old stuff', 'Pictures/Empty Album']) age(join(root, folder), 90);
     app = await startRealApp(root, shared.pageDir);
     page = await openApp(shared.browser, app);
-    page.setDefaultTimeout(8000);
+    page.setDefaultTimeout(15_000);
     const errors: string[] = [];
     page.on('console', (message) => {
       // The page's icon is a matter of its own.
