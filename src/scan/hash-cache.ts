@@ -84,7 +84,9 @@ export class HashCacheLookup {
       if (!existsSync(file)) return;
       this.#db = openDatabaseSync(file);
       this.#db.exec('PRAGMA query_only = 1');
-      this.#select = this.#db.prepare('SELECT stamp, hash FROM hashes WHERE file = ?');
+      // One reader per hashing thread: each keeps only a small page cache.
+      this.#db.exec('PRAGMA cache_size = -1024');
+      this.#select = this.#db.prepare('SELECT stamp, path, hash FROM hashes WHERE file = ?');
     } catch {
       this.#db?.close();
       this.#db = undefined;
@@ -99,7 +101,9 @@ export class HashCacheLookup {
     const stamp = stampOf(stat);
     try {
       const row = select.get(fileKey(stamp));
-      if (!row || row.stamp !== stampText(stamp) || !(row.hash instanceof Uint8Array)) return undefined;
+      // A file found under another name is read again, so every hit is a row at the file's own path.
+      if (!row || row.stamp !== stampText(stamp) || row.path !== path || !(row.hash instanceof Uint8Array))
+        return undefined;
       return row.hash.length === 32 ? Buffer.from(row.hash).toString('hex') : undefined;
     } catch {
       return undefined;
@@ -141,12 +145,38 @@ function belowRoot(root: string): [string, string] {
 }
 
 /**
+ * What a scan hashed, kept lean: the key of every file, and the whole record only of files read
+ * anew (the others are in the cache as they are).
+ */
+export class HashedFiles {
+  readonly #seen: string[] = [];
+  readonly #fresh: HashedFile[] = [];
+
+  add(file: HashedFile): void {
+    this.#seen.push(fileKey(file.stamp));
+    if (!file.fromCache) this.#fresh.push(file);
+  }
+
+  get seen(): readonly string[] {
+    return this.#seen;
+  }
+
+  get fresh(): readonly HashedFile[] {
+    return this.#fresh;
+  }
+
+  get fromCacheCount(): number {
+    return this.#seen.length - this.#fresh.length;
+  }
+}
+
+/**
  * Makes what the cache holds below the scan's roots what this scan hashed: files no longer seen there
  * are dropped, files read anew are written, and entries of other roots stay. Only what changed is
  * written, so a rescan of an unchanged tree writes nothing. Best effort: a cache that cannot be
  * written is left as it was.
  */
-export function saveHashCache(file: string, roots: readonly string[], hashed: readonly HashedFile[]): boolean {
+export function saveHashCache(file: string, roots: readonly string[], hashed: HashedFiles): boolean {
   let db: SqlDatabase | undefined;
   try {
     // Made private before SQLite first opens it; an existing file keeps its mode.
@@ -157,15 +187,13 @@ export function saveHashCache(file: string, roots: readonly string[], hashed: re
     db.exec(SCHEMA);
     db.exec('BEGIN IMMEDIATE');
     try {
-      const kept = new Set(hashed.map((file) => fileKey(file.stamp)));
-      const below = db.prepare('SELECT file FROM hashes WHERE path >= ? AND path < ?');
-      const drop = db.prepare('DELETE FROM hashes WHERE file = ?');
-      for (const root of roots)
-        for (const row of below.all(...belowRoot(root)))
-          if (!kept.has(row.file as string)) drop.run(row.file as string);
+      dropUnseen(db, roots, hashed);
       const insert = db.prepare('INSERT OR REPLACE INTO hashes (file, stamp, path, hash) VALUES (?, ?, ?, ?)');
-      for (const { path, hash, stamp, fromCache } of hashed)
-        if (!fromCache) insert.run(fileKey(stamp), stampText(stamp), path, Buffer.from(hash, 'hex'));
+      // In key order: the table's tree then grows at one end instead of splitting pages all over.
+      const fresh = hashed.fresh.map((file) => ({ key: fileKey(file.stamp), file }));
+      fresh.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      for (const { key, file } of fresh)
+        insert.run(key, stampText(file.stamp), file.path, Buffer.from(file.hash, 'hex'));
       db.exec('COMMIT');
     } catch (error) {
       db.exec('ROLLBACK');
@@ -177,4 +205,19 @@ export function saveHashCache(file: string, roots: readonly string[], hashed: re
   } finally {
     db?.close();
   }
+}
+
+/**
+ * Every hit was a row at its file's own path below the roots: when there are no more rows there than
+ * hits, none is stale, and the rows need not be read at all.
+ */
+function dropUnseen(db: SqlDatabase, roots: readonly string[], hashed: HashedFiles): void {
+  const count = db.prepare('SELECT count(*) AS n FROM hashes WHERE path >= ? AND path < ?');
+  const below = roots.reduce((sum, root) => sum + Number(count.get(...belowRoot(root))?.n ?? 0), 0);
+  if (below <= hashed.fromCacheCount) return;
+  const kept = new Set(hashed.seen);
+  const rows = db.prepare('SELECT file FROM hashes WHERE path >= ? AND path < ?');
+  const drop = db.prepare('DELETE FROM hashes WHERE file = ?');
+  for (const root of roots)
+    for (const row of rows.all(...belowRoot(root))) if (!kept.has(row.file as string)) drop.run(row.file as string);
 }

@@ -6,7 +6,7 @@ import { type DuplicatePassHooks, runDuplicatePass } from './duplicate-pass.js';
 import type { FileIdentity } from './file-status.js';
 import { type ListedFolder, type ListingHook, listFolder, type WalkContext } from './folder-listing.js';
 import { HashAhead, type HashingOptions } from './hash-ahead.js';
-import { HashCacheLookup, type HashedFile, saveHashCache } from './hash-cache.js';
+import { HashCacheLookup, HashedFiles, saveHashCache } from './hash-cache.js';
 import { nextTurn } from './next-turn.js';
 import { orderInSlices } from './order-in-slices.js';
 import { prepareRoots } from './prepare-roots.js';
@@ -193,7 +193,7 @@ export async function runScan(
     const folders: WalkedFolders = new Map();
     const cacheFile = options.hashCacheFile;
     const hashAhead = new HashAhead(reporter.items, folders, options.hashing ?? DEFAULT_HASHING, cacheFile);
-    const hashed: HashedFile[] = [];
+    const hashed = new HashedFiles();
     try {
       const walking = options.walking ?? DEFAULT_WALKING;
       await walkRoots(reporter, startTime, { hooks: options.hooks, folders, hashAhead, walking });
@@ -213,7 +213,7 @@ export async function runScan(
         folders,
         hasher,
         options.hooks,
-        cacheFile ? (file) => hashed.push(file) : undefined,
+        cacheFile ? (file) => hashed.add(file) : undefined,
       );
       if (hasher !== hashAhead.pool) await hasher.close();
       putInOrder(reporter.items, await ordering);
