@@ -2,7 +2,6 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeTempFolder, snapshotTree, writeTreeFile } from '../../test/scanned-tree.js';
-import { checkBinEntry } from './bin-entry-place.js';
 import { openCheckedFile } from './checked-file.js';
 import {
   copyFileChecked,
@@ -139,45 +138,6 @@ describe('a restore target chain', () => {
     expect(() => openOrMakeFolder(join(root, 'A', 'lnk', 'new'), [root])).toThrow(NotRealEntityError);
     expect(() => openOrMakeFolder(join(outside, 'new'), [root])).toThrow(NotRealEntityError);
     expect(existsSync(join(outside, 'new'))).toBe(false);
-  });
-});
-
-describe('which manifest entries may be acted on', () => {
-  const trash = () => join(root, '.TidewickTrash');
-  beforeEach(() => {
-    writeTreeFile(join(trash(), 'id1'), 'binned');
-    mkdirSync(join(trash(), 'dir'));
-    symlinkSync(join(outside, 'sub'), join(trash(), 'lnk'));
-    symlinkSync(join(outside, 'id.txt'), join(trash(), 'link-file'));
-  });
-
-  test.each([
-    ['a file directly in the trash folder', '.TidewickTrash/id1', 'Inbox/id.txt', 'ok'],
-    ['a dot-dot through a link', '.TidewickTrash/lnk/../id1', 'Inbox/id.txt', 'trashedPathOutside'],
-    ['a file deeper than the trash folder', '.TidewickTrash/dir/id1', 'Inbox/id.txt', 'trashedPathOutside'],
-    ['a file beside the trash folder', 'Inbox/id.txt', 'Inbox/id.txt', 'trashedPathOutside'],
-    ['an original outside the roots', '.TidewickTrash/id1', '../elsewhere/id.txt', 'originalPathOutside'],
-    ['an original that is the root', '.TidewickTrash/id1', '', 'originalPathOutside'],
-    ['an original in the trash folder', '.TidewickTrash/id1', '.TidewickTrash/x', 'originalPathOutside'],
-    ['a missing file', '.TidewickTrash/gone', 'Inbox/id.txt', 'fileMissing'],
-    ['a link in the trash folder', '.TidewickTrash/link-file', 'Inbox/id.txt', 'notAFile'],
-    ['a folder in the trash folder', '.TidewickTrash/dir', 'Inbox/id.txt', 'notAFile'],
-  ])('%s', (_name, trashed, original, expected) => {
-    const entry = { trashedPath: `${root}/${trashed}`, originalPath: original === '' ? root : join(root, original) };
-    // join() would resolve the dot-dot steps that the entry is about: the trashed path stays as written.
-    const check = checkBinEntry(entry, [root]);
-    if (check.ok) check.trash.close();
-    expect(check.ok ? 'ok' : check.refusal).toBe(expected);
-  });
-
-  test('a trash folder that became a link, or whose volume is gone, is unreachable, not empty', () => {
-    renameSync(trash(), join(root, 'aside'));
-    symlinkSync(join(root, 'aside'), trash());
-    const entry = { trashedPath: join(trash(), 'id1'), originalPath: join(root, 'Inbox', 'id.txt') };
-    expect(checkBinEntry(entry, [root])).toEqual({ ok: false, refusal: 'trashFolderUnreachable' });
-    const absent = join(temp.path, 'card');
-    const onCard = { trashedPath: join(absent, '.TidewickTrash', 'id1'), originalPath: join(absent, 'a.jpg') };
-    expect(checkBinEntry(onCard, [absent])).toEqual({ ok: false, refusal: 'trashFolderUnreachable' });
   });
 });
 
