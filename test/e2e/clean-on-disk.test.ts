@@ -60,9 +60,10 @@ describe('cleaning real files from the Clean screen', () => {
     await p.getByText('2 items moved to Recycle Bin (18 B freed).').waitFor();
     expect(existsSync(at('Documents/notes.txt'))).toBe(false);
     expect(existsSync(at('Download/bundle.zip'))).toBe(false);
-    expect(await row(screen, 'notes.txt').count()).toBe(0);
+    // The list takes up the smaller item list in a render of its own, just after the reply.
+    await expect.poll(() => row(screen, 'notes.txt').count()).toBe(0);
     expect(await selectionSummary(screen)).toBe('0 selected  •  0 B');
-    expect(await screen.getByTestId('clean-bin-badge').textContent()).toBe('2');
+    await expect.poll(() => screen.getByTestId('clean-bin-badge').textContent()).toBe('2');
 
     await p.getByRole('button', { name: 'View Bin' }).click();
     const bin = p.getByRole('region', { name: 'Page' });
