@@ -75,3 +75,17 @@ export function sharedBrowser(): SharedBrowser {
   });
   return shared;
 }
+
+/**
+ * Starts a scan from the page and lets the fake backend finish it. The finish waits until the page
+ * shows the scan running: finished before the start arrived, the start would clear its results.
+ */
+export async function scanFromPage(
+  page: Page,
+  backend: Pick<Harness['backend'], 'completeScan'>,
+  button: 'Scan my phone' | 'Scan again' = 'Scan my phone',
+): Promise<void> {
+  await page.getByRole('button', { name: button }).click();
+  await page.getByRole('button', { name: 'Stop scan' }).waitFor();
+  backend.completeScan();
+}

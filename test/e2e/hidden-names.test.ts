@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FileItem } from '../../src/core/file-item.js';
 import { nowMicros } from '../../src/core/time.js';
 import { type Harness, startHarness } from '../server-harness.js';
-import { openApp, sharedBrowser } from './browser.js';
+import { openApp, scanFromPage, sharedBrowser } from './browser.js';
 import { openCleanTab, row } from './clean-page.js';
 
 const R = '/storage/emulated/0';
@@ -30,8 +30,7 @@ describe('names that hide characters', () => {
     h = await startHarness({ pageDir: shared.pageDir, items: [item(DISGUISED), item(PLAIN)] });
     const page = await openApp(shared.browser, h);
     page.setDefaultTimeout(15_000);
-    await page.getByRole('button', { name: 'Scan my phone' }).click();
-    h.backend.completeScan();
+    await scanFromPage(page, h.backend);
     const screen = await openCleanTab(page);
 
     const names = row(screen, SHOWN).locator('bdi');

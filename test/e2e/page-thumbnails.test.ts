@@ -7,7 +7,7 @@ import type { FileItem } from '../../src/core/file-item.js';
 import { loadOnce } from '../../src/server/image-library.js';
 import { type Harness, startHarness } from '../server-harness.js';
 import { tempDir } from '../temp-dir.js';
-import { openApp, sharedBrowser } from './browser.js';
+import { openApp, scanFromPage, sharedBrowser } from './browser.js';
 import { chooseCategory, openCleanTab, row } from './clean-page.js';
 
 /** 60 × 30, left half red and right half blue, stored sideways with a tag that turns it upright. */
@@ -69,8 +69,7 @@ describe('thumbnails where the process has no image library', () => {
     };
     page.on('requestfinished', done);
     page.on('requestfailed', done);
-    await page.getByRole('button', { name: 'Scan my phone' }).click();
-    h.backend.completeScan();
+    await scanFromPage(page, h.backend);
     const screen = await openCleanTab(page);
     await chooseCategory(screen, 'Other files');
 

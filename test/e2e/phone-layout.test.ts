@@ -58,6 +58,8 @@ describe('screens at phone width (and a desktop window)', () => {
     page = await openApp(shared.browser, h, { viewport });
     page.setDefaultTimeout(15_000);
     await page.getByRole('button', { name: 'Scan my phone' }).click();
+    // The fake scan is driven only once the page shows it running, so its start cannot come last.
+    await page.getByRole('button', { name: 'Stop scan' }).waitFor();
     return { p: page, backend: h.backend };
   }
 

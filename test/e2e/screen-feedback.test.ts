@@ -7,7 +7,7 @@ import { type RealApp, startRealApp } from '../real-app-harness.js';
 import { age, put } from '../scan-tree.js';
 import { type Harness, startHarness } from '../server-harness.js';
 import { tempDir } from '../temp-dir.js';
-import { openApp, sharedBrowser } from './browser.js';
+import { openApp, scanFromPage, sharedBrowser } from './browser.js';
 import { chooseCategory, openCleanTab, row, selectionSummary } from './clean-page.js';
 
 const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
@@ -46,9 +46,8 @@ describe('the screens say what happened', () => {
     await stopped.getByText(SCAN_STOPPED_TEXT).waitFor();
     expect(await cleared.count()).toBe(0);
 
-    await p.getByRole('button', { name: 'Scan my phone' }).click();
-    await expect.poll(() => stopped.count()).toBe(0);
-    backend.completeScan();
+    await scanFromPage(p, backend);
+    expect(await stopped.count()).toBe(0);
     await p.getByRole('button', { name: 'Scan again' }).click();
     await p.getByRole('button', { name: 'Stop scan' }).click();
     await stopped.getByText(SCAN_STOPPED_TEXT).waitFor();
