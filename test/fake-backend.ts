@@ -8,7 +8,7 @@ import { StateError } from '../src/core/state-error.js';
 import type { ThemePreference } from '../src/core/theme-preference.js';
 import { nowMicros } from '../src/core/time.js';
 import type { EraseResult, MoveToBinResult, RestoreResult, TrashItem } from '../src/core/trash-item.js';
-import type { ApkMetadata } from '../src/platform/storage-service.js';
+import type { ApkMetadata } from '../src/platform/host-storage.js';
 import type { StartupStatus } from '../src/protocol/messages.js';
 import type { AppBackend, FolderPicker } from '../src/server/app-backend.js';
 

@@ -1,5 +1,5 @@
 import type { StorageInfo } from '../src/core/storage-info.js';
-import type { ApkMetadata, StorageService } from '../src/platform/storage-service.js';
+import type { ApkMetadata, StorageService } from '../src/platform/host-storage.js';
 import { type Deferred, deferred } from './deferred.js';
 
 interface Answers {

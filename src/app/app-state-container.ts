@@ -2,7 +2,7 @@ import { RecycleBin } from '../cleanup/recycle-bin.js';
 import type { Observable } from '../core/observable.js';
 import type { ThemePreference } from '../core/theme-preference.js';
 import type { TrashItem } from '../core/trash-item.js';
-import type { StorageService } from '../platform/storage-service.js';
+import type { StorageService } from '../platform/host-storage.js';
 import type { SettingsStore } from './settings-store.js';
 import { createThemePreference } from './theme-preference.js';
 

@@ -3,7 +3,7 @@ import { StateError } from '../core/state-error.js';
 import type { HostKind } from './host-kind.js';
 import { filterStorageRoots, isLocalPath } from './local-path.js';
 import { type FolderPickerPort, type PermissionPort, requiredPermission } from './storage-permission.js';
-import type { StorageAccess } from './storage-service.js';
+import type { StorageAccess } from './host-storage.js';
 
 export const PICK_NEEDS_ACCESS = 'Allow storage access before choosing a folder.';
 export const PICK_NOT_LOCAL =

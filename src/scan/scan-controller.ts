@@ -23,7 +23,7 @@ import {
 import { StateError } from '../core/state-error.js';
 import { type Micros, nowMicros } from '../core/time.js';
 import type { MoveToBinResult } from '../core/trash-item.js';
-import type { StorageService } from '../platform/storage-service.js';
+import type { StorageService } from '../platform/host-storage.js';
 import { listen, type Subscription } from './message-stream.js';
 import type { ScanMessage } from './scan-message.js';
 import { type ScanRunner, ScanService } from './scan-service.js';

@@ -5,7 +5,7 @@ import type { Observable } from '../core/observable.js';
 import type { ScanState } from '../core/scan-state.js';
 import type { ThemePreference } from '../core/theme-preference.js';
 import type { EraseResult, MoveToBinResult, RestoreResult, TrashItem } from '../core/trash-item.js';
-import type { ApkMetadata } from '../platform/storage-service.js';
+import type { ApkMetadata } from '../platform/host-storage.js';
 import type { StartupStatus } from '../protocol/messages.js';
 
 /** Asks the user for one folder; undefined when they backed out or no page could ask. */

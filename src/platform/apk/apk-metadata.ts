@@ -1,4 +1,4 @@
-import type { ApkMetadata } from '../storage-service.js';
+import type { ApkMetadata } from '../host-storage.js';
 import { type ManifestValue, readManifestFacts } from './apk-manifest.js';
 import { parseBinaryXml } from './binary-xml.js';
 import { hasBitmapName, isEncodedBitmap } from './image-format.js';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { canBuildFanOutApk, writeFanOutApk } from '../../../test/fan-out-apk.js';
 import { makeTempFolder } from '../../../test/scanned-tree.js';
 import { openRealFile } from '../../fs/real-file.js';
-import { HostStorageService } from '../host-storage-service.js';
+import { HostStorageService } from '../node-host-storage.js';
 import { readApkMetadataOffThread } from './apk-reader-thread.js';
 import { MAX_NAMESAKES, ResourceTable } from './resource-table.js';
 import { ZipArchive } from './zip-archive.js';

@@ -5,14 +5,14 @@ import { readAndroidSdkLevel } from './android-sdk-level.js';
 import { readApkMetadataOffThread } from './apk/apk-reader-thread.js';
 import { type CommandRunner, processCommandRunner } from './command-runner.js';
 import { defaultStorageRoots } from './default-roots.js';
-import { openWithHost } from './file-opener.js';
+import { openWithHost } from './host-opener.js';
 import { detectHostKind, type HostKind } from './host-kind.js';
-import { HostPermissionPort } from './host-permission-port.js';
+import { HostPermissionPort } from './root-access.js';
 import { filterStorageRoots } from './local-path.js';
 import { refreshHostMedia } from './media-refresh.js';
 import { StorageAccessRules } from './storage-access-rules.js';
 import type { FolderPickerPort, PermissionPort } from './storage-permission.js';
-import type { ApkMetadata, StorageInfo, StorageService } from './storage-service.js';
+import type { ApkMetadata, StorageInfo, StorageService } from './host-storage.js';
 import { openAppSettings } from './system-settings.js';
 
 export const STORAGE_INFO_MISSING = 'Android storage information missing.';

@@ -5,10 +5,10 @@ import { RecordingCommandRunner } from '../../test/recording-command-runner.js';
 import { tempDir } from '../../test/temp-dir.js';
 import { canMountTmpfs, mount } from '../../test/tmpfs.js';
 import type { CommandOutcome } from './command-runner.js';
-import { openerFor } from './file-opener.js';
+import { openerFor } from './host-opener.js';
 import type { HostKind } from './host-kind.js';
-import { HostPermissionPort } from './host-permission-port.js';
-import { type HostStorageOptions, HostStorageService } from './host-storage-service.js';
+import { HostPermissionPort } from './root-access.js';
+import { type HostStorageOptions, HostStorageService } from './node-host-storage.js';
 import { PICK_NEEDS_ACCESS, PICK_NOT_LOCAL } from './storage-access-rules.js';
 import type { PermissionPort, PermissionStatus, StoragePermission } from './storage-permission.js';
 
