@@ -1,5 +1,5 @@
 import type { StorageInfo } from '../src/core/storage-info.js';
-import type { ApkMetadata, StorageService } from '../src/platform/host-storage.js';
+import type { ApkMetadata, HostStorage } from '../src/platform/host-storage.js';
 import { type Deferred, deferred } from './deferred.js';
 
 interface Answers {
@@ -17,7 +17,7 @@ type Operation = keyof Answers;
  * A host whose answers the test sets, or holds: a held call waits until the test settles the
  * deferred it got, so interleavings are ordered by hand. An Error as an answer makes the call fail.
  */
-export class FakeStorageService implements StorageService {
+export class FakeStorageService implements HostStorage {
   readonly answers: { [K in Operation]: Answers[K] | Error } = {
     hasStorageAccess: true,
     requestStorageAccess: false,
@@ -62,9 +62,6 @@ export class FakeStorageService implements StorageService {
   }
   refreshMedia(paths: readonly string[]): Promise<void> {
     return this.#answer('refreshMedia', [paths]);
-  }
-  getStorageRoots(): Promise<string[]> {
-    return Promise.reject(new Error('not used by these tests'));
   }
   openFile(): Promise<boolean> {
     return Promise.reject(new Error('not used by these tests'));

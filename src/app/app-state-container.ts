@@ -2,14 +2,14 @@ import { RecycleBin } from '../cleanup/recycle-bin.js';
 import type { Observable } from '../core/observable.js';
 import type { ThemePreference } from '../core/theme-preference.js';
 import type { TrashItem } from '../core/trash-item.js';
-import type { StorageService } from '../platform/host-storage.js';
+import type { HostStorage } from '../platform/host-storage.js';
 import type { SettingsStore } from './settings-store.js';
 import { createThemePreference } from './theme-preference.js';
 
 export const NO_SETTINGS_STORE_ERROR = 'The state container was built without a settings store.';
 
 export interface ScanControllerDeps<C> {
-  readonly storage: StorageService;
+  readonly storage: HostStorage;
   readonly settings: SettingsStore;
   readonly recycleBin: RecycleBin;
   readonly container: AppStateContainer<C>;
@@ -17,7 +17,7 @@ export interface ScanControllerDeps<C> {
 
 export interface AppStateContainerOptions<C> {
   readonly settingsStore?: SettingsStore;
-  readonly createStorageService: () => StorageService;
+  readonly createStorageService: () => HostStorage;
   /** Builds the controller; it asks for the storage totals itself when created. */
   readonly createScanController: (deps: ScanControllerDeps<C>) => C;
   /** The Recycle Bin; by default it may act in the storage roots the storage channel names. */
@@ -27,7 +27,7 @@ export interface AppStateContainerOptions<C> {
 /** One slot per app-wide object: created on first read, kept for the whole run, never reset. */
 export class AppStateContainer<C = unknown> {
   readonly #options: AppStateContainerOptions<C>;
-  #storageChannel?: StorageService;
+  #storageChannel?: HostStorage;
   #recycleBin?: RecycleBin;
   #trashList?: Observable<readonly TrashItem[]>;
   #scanController?: C;
@@ -43,7 +43,7 @@ export class AppStateContainer<C = unknown> {
     return store;
   }
 
-  get storageChannel(): StorageService {
+  get storageChannel(): HostStorage {
     this.#storageChannel ??= this.#options.createStorageService();
     return this.#storageChannel;
   }

@@ -67,16 +67,17 @@ export async function main(argv: readonly string[], output: CommandOutput = PROC
     output.stderr.write(`Unknown command: ${command}\n${await usage()}`);
     return 2;
   }
-  const [{ createBackend }, { generatePhoneTree }, { openInBrowser, runStartCommand }] = await Promise.all([
+  const [{ createBackend }, { generatePhoneTree }, { runStartCommand }, { openInBrowser }] = await Promise.all([
     import('./create-backend.js'),
     import('./phone-tree.js'),
     import('./start-command.js'),
+    import('../platform/host-opener.js'),
   ]);
   try {
     const outcome = await runStartCommand(argv, createBackend, {
       out: (text) => output.stdout.write(text, () => {}),
       err: (text) => output.stderr.write(text),
-      openUrl: openInBrowser,
+      openUrl: (url) => openInBrowser(url),
       env: output.env ?? process.env,
       input: process.stdin,
       makeDemoTree: async (root) => {

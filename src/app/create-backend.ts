@@ -6,7 +6,7 @@ import { INITIAL_SCAN_STATE, type ScanState } from '../core/scan-state.js';
 import { StateError } from '../core/state-error.js';
 import type { ThemePreference } from '../core/theme-preference.js';
 import type { TrashItem } from '../core/trash-item.js';
-import { HostStorageService } from '../platform/node-host-storage.js';
+import { NodeHostStorage } from '../platform/node-host-storage.js';
 import type { StartupStatus as WireStartupStatus } from '../protocol/messages.js';
 import { HASH_CACHE_FILE_NAME } from '../scan/hash-cache.js';
 import { ScanController } from '../scan/scan-controller.js';
@@ -52,7 +52,7 @@ export async function createBackend(options: BackendOptions): Promise<AppBackend
         ],
       }),
     createStorageService: () =>
-      new HostStorageService({ roots: options.roots, folderPicker: { pick: () => options.folderPicker.pickFolder() } }),
+      new NodeHostStorage({ roots: options.roots, pickFolder: () => options.folderPicker.pickFolder() }),
     createScanController: ({ storage, settings, recycleBin }) =>
       ScanController.create({
         storage,

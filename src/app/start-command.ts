@@ -1,9 +1,9 @@
-import { execFile } from 'node:child_process';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openInBrowser } from '../platform/host-opener.js';
 import type { BackendFactory } from '../server/app-backend.js';
 import { FolderPickBroker } from '../server/folder-pick-broker.js';
 import { startServer } from '../server/http-server.js';
@@ -36,32 +36,6 @@ export interface StartCommandIo {
 
 export type StartOutcome =
   { readonly exitCode: 2 } | { readonly exitCode: 0; readonly url: string; readonly close: () => Promise<void> };
-
-function browserOpener(): { command: string; args: string[] } | undefined {
-  switch (process.platform) {
-    case 'darwin':
-      return { command: 'open', args: [] };
-    case 'win32':
-      return { command: 'rundll32', args: ['url.dll,FileProtocolHandler'] };
-    case 'android':
-      return { command: 'termux-open-url', args: [] };
-    default:
-      return { command: 'xdg-open', args: [] };
-  }
-}
-
-/**
- * The host's opener, run directly with the address as one argument; no shell sees it. False when
- * there is none or it failed (no browser, no desktop).
- */
-export function openInBrowser(url: string): Promise<boolean> {
-  const opener = browserOpener();
-  if (!opener) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const child = execFile(opener.command, [...opener.args, url], (error) => resolve(error === null));
-    child.unref();
-  });
-}
 
 function defaultPageDir(): string {
   const built = fileURLToPath(new URL('../page', import.meta.url));
@@ -169,7 +143,7 @@ export async function runStartCommand(
   io: StartCommandIo = {
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),
-    openUrl: openInBrowser,
+    openUrl: (url) => openInBrowser(url),
     env: process.env,
     input: process.stdin,
   },

@@ -5,14 +5,14 @@ import { tempDir, writeTree } from '../../test/temp-dir.js';
 import { canMountTmpfs, fillVolume, mount, type Tmpfs } from '../../test/tmpfs.js';
 import { writeManifest } from '../cleanup/manifest.js';
 import type { TrashItem } from '../core/trash-item.js';
-import { HostStorageService } from '../platform/node-host-storage.js';
-import type { StorageService } from '../platform/host-storage.js';
+import type { HostStorage } from '../platform/host-storage.js';
+import { NodeHostStorage } from '../platform/node-host-storage.js';
 import { AppStateContainer, NO_SETTINGS_STORE_ERROR, type ScanControllerDeps } from './app-state-container.js';
 import { NO_DATA_DIR_ERROR } from './data-dir.js';
 import { type OpenedSettingsStore, openSettingsStore, SETTINGS_FILE_NAME } from './settings-store.js';
 import { Startup, type StartupStatus } from './startup.js';
 
-const storage = {} as StorageService;
+const storage = {} as HostStorage;
 type Controller = { readonly deps: ScanControllerDeps<Controller> };
 
 const started: Startup<Controller>[] = [];
@@ -136,7 +136,7 @@ describe('startup', () => {
     const root = tempDir();
     const photo = writeTree(root, { 'DCIM/a.jpg': 'a' })['DCIM/a.jpg'] as string;
     const dataDir = tempDir();
-    const { startup, reasons } = startupFor(() => dataDir, 1, new HostStorageService({ roots: [root] }));
+    const { startup, reasons } = startupFor(() => dataDir, 1, new NodeHostStorage({ roots: [root] }));
     expect(await startup.start()).toEqual({ kind: 'failed', reason: 'controller could not be built' });
     expect(reasons).toEqual(['controller could not be built']);
     const status = await startup.retry();

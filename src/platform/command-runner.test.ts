@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { findOnPath, processCommandRunner } from './command-runner.js';
+import { commandRunner } from './command-runner.js';
 
 const node = process.execPath;
 
-describe('processCommandRunner', () => {
+const processCommandRunner = commandRunner();
+
+describe('commandRunner', () => {
   it('reports exit codes and output of a program it waits for, arguments untouched', async () => {
     const script = 'process.stdout.write(process.argv[1]); process.exit(3)';
     await expect(processCommandRunner.run(node, ['-e', script, '$(echo hi) "quoted"'])).resolves.toEqual({
@@ -37,8 +39,12 @@ describe('processCommandRunner', () => {
     expect(outcome).toMatchObject({ state: 'exited', exitCode: null });
   });
 
-  it('finds executables on the search path', () => {
-    expect(findOnPath('node', { PATH: node.slice(0, node.lastIndexOf('/')) })).toBe(node);
-    expect(findOnPath('node', { PATH: '' })).toBeUndefined();
+  it('finds and runs programs on the search path it was given', async () => {
+    const onPath = commandRunner({ PATH: node.slice(0, node.lastIndexOf('/')) });
+    expect(onPath.isAvailable('node')).toBe(true);
+    await expect(onPath.run('node', ['-e', 'process.exit(5)'])).resolves.toMatchObject({ exitCode: 5 });
+    const emptyPath = commandRunner({ PATH: '' });
+    expect(emptyPath.isAvailable('node')).toBe(false);
+    await expect(emptyPath.run('node', ['-e', ''])).resolves.toMatchObject({ state: 'failedToStart' });
   });
 });

@@ -33,58 +33,70 @@ const WAIT_TIMEOUT_MS = 60_000;
 const DETACHED_WATCH_MS = 3_000;
 const MAX_OUTPUT_CHARS = 64 * 1024;
 
-export const processCommandRunner: CommandRunner = {
-  run(command, args, options = {}) {
-    const detached = options.detached === true;
-    return new Promise((resolve) => {
-      let child: ReturnType<typeof spawn>;
-      try {
-        child = spawn(command, [...args], {
-          shell: false,
-          detached,
-          stdio: detached ? 'ignore' : ['ignore', 'pipe', 'pipe'],
-          windowsHide: true,
-        });
-      } catch (error) {
-        resolve({ state: 'failedToStart', error: error instanceof Error ? error.message : String(error) });
-        return;
-      }
-      let output = '';
-      const collect = (chunk: string) => {
-        if (output.length < MAX_OUTPUT_CHARS) output += chunk.slice(0, MAX_OUTPUT_CHARS - output.length);
-      };
-      for (const stream of [child.stdout, child.stderr]) {
-        stream?.setEncoding('utf8');
-        stream?.on('data', collect);
-      }
-      const timer = setTimeout(
-        () => {
-          if (detached) {
-            child.unref();
-            resolve({ state: 'running' });
-          } else {
-            child.kill('SIGKILL');
-          }
-        },
-        options.timeoutMs ?? (detached ? DETACHED_WATCH_MS : WAIT_TIMEOUT_MS),
-      );
-      child.once('error', (error) => {
-        clearTimeout(timer);
-        resolve({ state: 'failedToStart', error: error.message });
+/**
+ * Runs programs found on `env`'s PATH, read at each call (a folder put on it later counts).
+ * The program inherits `env`.
+ */
+export function commandRunner(env: NodeJS.ProcessEnv = process.env): CommandRunner {
+  return {
+    run: (command, args, options) => runProgram(command, args, options ?? {}, env),
+    isAvailable: (command) => findOnPath(command, env) !== undefined,
+  };
+}
+
+function runProgram(
+  command: string,
+  args: readonly string[],
+  options: CommandOptions,
+  env: NodeJS.ProcessEnv,
+): Promise<CommandOutcome> {
+  const detached = options.detached === true;
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, [...args], {
+        shell: false,
+        detached,
+        stdio: detached ? 'ignore' : ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        env,
       });
-      child.once('close', (code) => {
-        clearTimeout(timer);
-        resolve({ state: 'exited', exitCode: code, output });
-      });
+    } catch (error) {
+      resolve({ state: 'failedToStart', error: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    let output = '';
+    const collect = (chunk: string) => {
+      if (output.length < MAX_OUTPUT_CHARS) output += chunk.slice(0, MAX_OUTPUT_CHARS - output.length);
+    };
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding('utf8');
+      stream?.on('data', collect);
+    }
+    const timer = setTimeout(
+      () => {
+        if (detached) {
+          child.unref();
+          resolve({ state: 'running' });
+        } else {
+          child.kill('SIGKILL');
+        }
+      },
+      options.timeoutMs ?? (detached ? DETACHED_WATCH_MS : WAIT_TIMEOUT_MS),
+    );
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      resolve({ state: 'failedToStart', error: error.message });
     });
-  },
-  isAvailable(command) {
-    return findOnPath(command) !== undefined;
-  },
-};
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ state: 'exited', exitCode: code, output });
+    });
+  });
+}
 
 /** The first executable named `command` on PATH (with Windows' PATHEXT endings). */
-export function findOnPath(command: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+function findOnPath(command: string, env: NodeJS.ProcessEnv): string | undefined {
   const endings = process.platform === 'win32' ? ['', ...(env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';')] : [''];
   for (const folder of (env.PATH ?? '').split(delimiter)) {
     if (folder === '') continue;

@@ -1,312 +1,341 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, realpath, stat, statfs, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingCommandRunner } from '../../test/recording-command-runner.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/temp-dir.js';
 import { canMountTmpfs, mount } from '../../test/tmpfs.js';
-import type { CommandOutcome } from './command-runner.js';
-import { openerFor } from './host-opener.js';
-import type { HostKind } from './host-kind.js';
-import { HostPermissionPort } from './root-access.js';
-import { type HostStorageOptions, HostStorageService } from './node-host-storage.js';
-import { PICK_NEEDS_ACCESS, PICK_NOT_LOCAL } from './storage-access-rules.js';
-import type { PermissionPort, PermissionStatus, StoragePermission } from './storage-permission.js';
+import { commandRunner } from './command-runner.js';
+import { detectHostKind, type HostKind } from './host-kind.js';
+import { openInBrowser } from './host-opener.js';
+import { filterStorageRoots } from './local-path.js';
+import { NodeHostStorage, type NodeHostStorageOptions } from './node-host-storage.js';
 
-class FakePermissions implements PermissionPort {
-  readonly requests: StoragePermission[] = [];
-  constructor(
-    readonly statuses: Partial<Record<StoragePermission, PermissionStatus>>,
-    readonly afterRequest: Partial<Record<StoragePermission, PermissionStatus>> = {},
-  ) {}
-  async status(permission: StoragePermission): Promise<PermissionStatus> {
-    return this.statuses[permission] ?? 'denied';
+interface Stub {
+  readonly exitCode?: number;
+  readonly output?: string;
+  /** Script run before it exits, with `fs` at hand. */
+  readonly does?: string;
+  /** The interpreter named on its first line: a missing one makes the program fail to start. */
+  readonly interpreter?: string;
+}
+
+interface StubRun {
+  readonly command: string;
+  readonly args: string[];
+  /** The inode of the file its last argument names, as this other process finds it. */
+  readonly ino: number | null;
+}
+
+/** Host programs as real executables on a search path of their own, each logging how it was run. */
+function stubPrograms(stubs: Record<string, Stub>) {
+  const bin = tempDir('tidewick-bin-');
+  const log = join(bin, 'runs.log');
+  for (const [name, stub] of Object.entries(stubs)) {
+    const script = [
+      `#!${stub.interpreter ?? process.execPath}`,
+      "const fs = require('node:fs');",
+      'const args = process.argv.slice(2);',
+      'let ino = null;',
+      'try { ino = fs.statSync(args[args.length - 1]).ino; } catch {}',
+      `fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ command: ${JSON.stringify(name)}, args, ino }) + '\\n');`,
+      stub.does ?? '',
+      `process.stdout.write(${JSON.stringify(stub.output ?? '')});`,
+      `process.exitCode = ${stub.exitCode ?? 0};`,
+    ].join('\n');
+    writeFileSync(join(bin, name), script, { mode: 0o755 });
   }
-  async request(permission: StoragePermission): Promise<PermissionStatus> {
-    this.requests.push(permission);
-    const next = this.afterRequest[permission];
-    if (next) this.statuses[permission] = next;
-    return 'granted'; // deliberately wrong: only a fresh status may count
-  }
+  const runs = (): StubRun[] =>
+    existsSync(log)
+      ? readFileSync(log, 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line) as StubRun)
+      : [];
+  return { commands: commandRunner({ ...process.env, PATH: bin }), runs };
 }
 
 let root: string;
+
 beforeEach(() => {
   root = tempDir('tidewick-host-');
 });
 
-function androidAt(sdk: number, options: Partial<HostStorageOptions> = {}) {
-  const commands = new RecordingCommandRunner(['getprop'], {
-    getprop: { state: 'exited', exitCode: 0, output: `${sdk}\n` },
-  });
-  const service = new HostStorageService({ host: 'android', roots: [root], commands, ...options });
-  return { service, commands };
+function hostStorage(options: NodeHostStorageOptions & { stubs?: Record<string, Stub> }) {
+  const { stubs = {}, ...rest } = options;
+  const programs = stubPrograms(stubs);
+  return { storage: new NodeHostStorage({ commands: programs.commands, ...rest }), runs: programs.runs };
 }
 
 describe('storage access', () => {
-  it.each([
-    { sdk: 29, statuses: { storage: 'granted' }, access: true },
-    { sdk: 30, statuses: { storage: 'granted' }, access: false },
-    { sdk: 30, statuses: { manageExternalStorage: 'granted' }, access: true },
-    { sdk: 33, statuses: { manageExternalStorage: 'limited' }, access: false },
-  ] as const)('API level $sdk with $statuses: $access', async ({ sdk, statuses, access }) => {
-    const { service, commands } = androidAt(sdk, { permissions: new FakePermissions({ ...statuses }) });
-    expect(await service.hasStorageAccess()).toBe(access);
-    expect(await service.hasStorageAccess()).toBe(access);
-    // The level is learnt once and kept.
-    expect(commands.runs.filter((run) => run.command === 'getprop')).toHaveLength(1);
-    expect(service.lastSdkInt).toBe(sdk);
+  it('grants when every present root can be read and the first written; missing roots are left to the scan', async () => {
+    const access = (roots: string[]) => hostStorage({ host: 'linux', roots }).storage.hasStorageAccess();
+    await expect(access([root])).resolves.toBe(true);
+    await expect(access([root, join(root, 'missing')])).resolves.toBe(true);
+    await expect(access([join(root, 'missing')])).resolves.toBe(false);
+    await expect(access(['content://media/x'])).resolves.toBe(false);
   });
 
-  it('keeps the API level when the first root cannot be measured', async () => {
-    const missing = join(root, 'unplugged');
-    const { service } = androidAt(30, { roots: [missing], permissions: new FakePermissions({ storage: 'granted' }) });
-    // Answered from the level learnt on the way, although the totals fail.
-    await expect(service.hasStorageAccess()).resolves.toBe(false);
-    expect(service.lastSdkInt).toBe(30);
-    await expect(service.getStorageInfo()).rejects.toMatchObject({ code: 'ENOENT' });
+  it.skipIf(!canMountTmpfs)('needs write access only to the first root, where the trash folder goes', async () => {
+    const readOnly = mount(64, { readOnly: true });
+    try {
+      const access = (roots: string[]) => hostStorage({ host: 'android', roots }).storage.hasStorageAccess();
+      await expect(access([root, readOnly.path])).resolves.toBe(true);
+      await expect(access([join(root, 'missing'), readOnly.path])).resolves.toBe(false);
+      await expect(access([readOnly.path, root])).resolves.toBe(false);
+    } finally {
+      readOnly.unmount();
+    }
   });
 
-  it('asks only when access is missing and trusts only the fresh status', async () => {
-    const denied = new FakePermissions({ manageExternalStorage: 'permanentlyDenied' });
-    await expect(androidAt(30, { permissions: denied }).service.requestStorageAccess()).resolves.toBe(false);
-    expect(denied.requests).toEqual(['manageExternalStorage']);
+  it('asks the terminal app for the grant on Android only while access is missing, then checks again', async () => {
+    const shared = join(root, 'emulated', '0');
+    // The grant dialog's effect: shared storage becomes reachable.
+    const granting = {
+      'termux-setup-storage': { does: `fs.mkdirSync(${JSON.stringify(shared)}, { recursive: true });` },
+    };
+    const android = hostStorage({ host: 'android', roots: [shared], stubs: granting });
+    await expect(android.storage.requestStorageAccess()).resolves.toBe(true);
+    await expect(android.storage.requestStorageAccess()).resolves.toBe(true);
+    expect(android.runs().map((run) => run.command)).toEqual(['termux-setup-storage']);
 
-    const granting = new FakePermissions({}, { storage: 'granted' });
-    await expect(androidAt(29, { permissions: granting }).service.requestStorageAccess()).resolves.toBe(true);
+    // Refused for good: the answer is no, without an error.
+    const refused = hostStorage({
+      host: 'android',
+      roots: [join(root, 'never')],
+      stubs: { 'termux-setup-storage': {} },
+    });
+    await expect(refused.storage.requestStorageAccess()).resolves.toBe(false);
+    expect(refused.runs()).toHaveLength(1);
 
-    const already = new FakePermissions({ storage: 'granted' });
-    await expect(androidAt(28, { permissions: already }).service.requestStorageAccess()).resolves.toBe(true);
-    expect(already.requests).toEqual([]);
+    const desktop = hostStorage({ host: 'linux', roots: [join(root, 'never')], stubs: granting });
+    await expect(desktop.storage.requestStorageAccess()).resolves.toBe(false);
+    expect(desktop.runs()).toEqual([]);
+  });
+});
+
+describe('storage roots', () => {
+  it('keeps local roots in first-seen order, and gives none without access', async () => {
+    const card = join(root, '1A2B-3C4D');
+    await mkdir(card);
+    const roots = [root, 'content://media/x', 'sd', root, card];
+    await expect(hostStorage({ host: 'linux', roots }).storage.storageRoots()).resolves.toEqual([root, card]);
+    const denied = hostStorage({ host: 'linux', roots: [join(root, 'unplugged'), 'content://media/x'] });
+    await expect(denied.storage.storageRoots()).resolves.toEqual([]);
   });
 
-  it('keeps local roots in first-seen order, and asks for none without access', async () => {
-    const roots = ['/storage/emulated/0', 'content://media/x', 'sd', '/storage/emulated/0', '/storage/1A2B-3C4D'];
-    const permissions = new FakePermissions({ storage: 'granted' });
-    const service = new HostStorageService({ host: 'linux', roots, permissions });
-    await expect(service.storageRoots()).resolves.toEqual(['/storage/emulated/0', '/storage/1A2B-3C4D']);
-
-    permissions.statuses.storage = 'denied';
-    await service.hasStorageAccess();
-    const channel = vi.spyOn(service, 'getStorageRoots');
-    await expect(service.storageRoots()).resolves.toEqual([]);
-    expect(channel).not.toHaveBeenCalled();
-  });
-
-  it('treats drive and network paths as the local roots of a Windows host', async () => {
+  it('treats drive and network paths as the local roots of a Windows host', () => {
     const roots = ['C:\\Users\\me', '/home/me', 'content://x', 'D:\\', '\\\\nas\\share', 'C:\\Users\\me', 'E:relative'];
-    const service = new HostStorageService({
-      host: 'windows',
-      roots,
-      permissions: new FakePermissions({ storage: 'granted' }),
-    });
-    await expect(service.storageRoots()).resolves.toEqual(['C:\\Users\\me', 'D:\\', '\\\\nas\\share']);
-  });
-});
-
-describe('choosing a scan folder', () => {
-  const picking = (answer: string | undefined, status: PermissionStatus = 'granted') => {
-    const pick = vi.fn(async () => answer);
-    const service = new HostStorageService({
-      host: 'linux',
-      roots: [root],
-      permissions: new FakePermissions({ storage: status }),
-      folderPicker: { pick },
-    });
-    return { service, pick };
-  };
-
-  it('gives the real folder behind a symbolic link', async () => {
-    await mkdir(join(root, 'DCIM', 'Camera'), { recursive: true });
-    await symlink(join(root, 'DCIM'), join(root, 'photos'));
-    const { service } = picking(join(root, 'photos', 'Camera'));
-    await expect(service.pickScanFolder()).resolves.toBe(await realpath(join(root, 'DCIM', 'Camera')));
-  });
-
-  it.each([undefined, ''])('gives none when the picker answers %j', async (answer) => {
-    await expect(picking(answer).service.pickScanFolder()).resolves.toBeUndefined();
-  });
-
-  it('refuses a URI answer and refuses to open without access', async () => {
-    await expect(picking('content://tree/primary%3ADCIM').service.pickScanFolder()).rejects.toThrow(
-      `Bad state: ${PICK_NOT_LOCAL}`,
-    );
-    const { service, pick } = picking(root, 'denied');
-    await expect(service.pickScanFolder()).rejects.toThrow(`Bad state: ${PICK_NEEDS_ACCESS}`);
-    expect(pick).not.toHaveBeenCalled();
-  });
-
-  it('passes on a failure to resolve the picked folder', async () => {
-    await expect(picking(join(root, 'gone')).service.pickScanFolder()).rejects.toMatchObject({ code: 'ENOENT' });
-  });
-});
-
-describe('storage totals and roots', () => {
-  it('measures the volume of the first root; API level 0 off Android', async () => {
-    const commands = new RecordingCommandRunner([]);
-    const info = await new HostStorageService({ host: 'linux', roots: [root, '/'], commands }).getStorageInfo();
-    const volume = await statfs(root);
-    expect(info.totalBytes).toBe(volume.blocks * volume.bsize);
-    expect(info.freeBytes).toBeGreaterThan(0);
-    expect(info.freeBytes).toBeLessThanOrEqual(info.totalBytes);
-    expect(Number.isSafeInteger(info.totalBytes) && Number.isSafeInteger(info.freeBytes)).toBe(true);
-    expect(info.sdkInt).toBe(0);
-    expect(commands.runs).toEqual([]);
-  });
-
-  it('fails clearly with no local root to measure', async () => {
-    const service = new HostStorageService({ host: 'linux', roots: ['content://media/x'] });
-    await expect(service.getStorageInfo()).rejects.toThrow('Android storage information missing.');
+    expect(filterStorageRoots(roots, 'windows')).toEqual(['C:\\Users\\me', 'D:\\', '\\\\nas\\share']);
   });
 
   it('finds shared storage and readable SD cards on Android, the home folder elsewhere', async () => {
     for (const folder of ['emulated/0', 'self/primary', '1A2B-3C4D'])
       await mkdir(join(root, folder), { recursive: true });
     await writeFile(join(root, 'not-a-card'), '');
-    const android = new HostStorageService({ host: 'android', androidStorageDir: root });
-    await expect(android.getStorageRoots()).resolves.toEqual([join(root, 'emulated', '0'), join(root, '1A2B-3C4D')]);
-    const desktop = new HostStorageService({ host: 'macos', homeDir: '/Users/me' });
-    await expect(desktop.getStorageRoots()).resolves.toEqual(['/Users/me']);
-    const given = new HostStorageService({ host: 'android', roots: ['/mnt/copy'], androidStorageDir: root });
-    await expect(given.getStorageRoots()).resolves.toEqual(['/mnt/copy']);
+    const android = hostStorage({ host: 'android', androidStorageDir: root }).storage;
+    await expect(android.storageRoots()).resolves.toEqual([join(root, 'emulated', '0'), join(root, '1A2B-3C4D')]);
+    const home = join(root, 'home');
+    await mkdir(home);
+    await expect(hostStorage({ host: 'macos', homeDir: home }).storage.storageRoots()).resolves.toEqual([home]);
+    const given = hostStorage({ host: 'android', roots: [home], androidStorageDir: root }).storage;
+    await expect(given.storageRoots()).resolves.toEqual([home]);
+  });
+});
+
+describe('choosing a scan folder', () => {
+  const picking = (answer: string | undefined, roots = [root]) => {
+    const picks: number[] = [];
+    const { storage } = hostStorage({
+      host: 'linux',
+      roots,
+      pickFolder: async () => {
+        picks.push(1);
+        return answer;
+      },
+    });
+    return { storage, picks };
+  };
+
+  it('gives the real folder behind a symbolic link', async () => {
+    await mkdir(join(root, 'DCIM', 'Camera'), { recursive: true });
+    await symlink(join(root, 'DCIM'), join(root, 'photos'));
+    const { storage } = picking(join(root, 'photos', 'Camera'));
+    await expect(storage.pickScanFolder()).resolves.toBe(await realpath(join(root, 'DCIM', 'Camera')));
+  });
+
+  it.each([undefined, ''])('gives none when the picker answers %j', async (answer) => {
+    await expect(picking(answer).storage.pickScanFolder()).resolves.toBeUndefined();
+  });
+
+  it('refuses a URI answer and refuses to open without access, with the texts the user sees', async () => {
+    await expect(picking('content://tree/primary%3ADCIM').storage.pickScanFolder()).rejects.toThrow(
+      'Bad state: This folder does not provide a local path. Choose a folder in internal storage or on the SD card.',
+    );
+    const { storage, picks } = picking(root, [join(root, 'unplugged')]);
+    await expect(storage.pickScanFolder()).rejects.toThrow('Bad state: Allow storage access before choosing a folder.');
+    expect(picks).toEqual([]);
+  });
+
+  it('passes on a failure to resolve the picked folder', async () => {
+    await expect(picking(join(root, 'gone')).storage.pickScanFolder()).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('storage totals', () => {
+  it('measures the volume of the first root; API level 0 off Android', async () => {
+    const { storage, runs } = hostStorage({
+      host: 'linux',
+      roots: [root, '/'],
+      stubs: { getprop: { output: '34\n' } },
+    });
+    const info = await storage.getStorageInfo();
+    const volume = await statfs(root);
+    expect(info.totalBytes).toBe(volume.blocks * volume.bsize);
+    expect(info.freeBytes).toBeGreaterThan(0);
+    expect(info.freeBytes).toBeLessThanOrEqual(info.totalBytes);
+    expect(Number.isSafeInteger(info.totalBytes) && Number.isSafeInteger(info.freeBytes)).toBe(true);
+    expect(info.sdkInt).toBe(0);
+    expect(runs()).toEqual([]);
+  });
+
+  it.each([
+    { output: '34\n', exitCode: 0, sdkInt: 34 },
+    { output: 'not a number', exitCode: 0, sdkInt: 0 },
+    { output: '34', exitCode: 1, sdkInt: 0 },
+  ])('reads the Android API level once: $output exiting $exitCode gives $sdkInt', async ({ sdkInt, ...getprop }) => {
+    const { storage, runs } = hostStorage({ host: 'android', roots: [root], stubs: { getprop } });
+    expect((await storage.getStorageInfo()).sdkInt).toBe(sdkInt);
+    expect((await storage.getStorageInfo()).sdkInt).toBe(sdkInt);
+    expect(runs()).toEqual([{ command: 'getprop', args: ['ro.build.version.sdk'], ino: null }]);
+  });
+
+  it('fails clearly with no local root to measure, and passes on a root that cannot be measured', async () => {
+    const uri = hostStorage({ host: 'linux', roots: ['content://media/x'] }).storage;
+    await expect(uri.getStorageInfo()).rejects.toThrow('Android storage information missing.');
+    const unplugged = hostStorage({ host: 'linux', roots: [join(root, 'unplugged')] }).storage;
+    await expect(unplugged.getStorageInfo()).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 
 describe('opening files', () => {
-  const exited = (exitCode: number): CommandOutcome => ({ state: 'exited', exitCode, output: '' });
-
-  it.each<{ host: HostKind; available: string[]; outcome?: CommandOutcome; opener?: string; opened: boolean }>([
-    { host: 'linux', available: [], outcome: exited(0), opener: 'xdg-open', opened: true },
-    { host: 'linux', available: [], outcome: exited(4), opener: 'xdg-open', opened: false },
-    { host: 'linux', available: [], outcome: exited(-1), opener: 'xdg-open', opened: false },
-    {
-      host: 'linux',
-      available: [],
-      outcome: { state: 'failedToStart', error: 'ENOENT' },
-      opener: 'xdg-open',
-      opened: false,
-    },
-    { host: 'macos', available: [], outcome: { state: 'running' }, opener: 'open', opened: true },
-    { host: 'android', available: ['termux-open'], outcome: exited(0), opener: 'termux-open', opened: true },
-    { host: 'android', available: ['xdg-open'], outcome: exited(1), opener: 'xdg-open', opened: false },
-    { host: 'android', available: [], opened: false },
-  ])('$host via $opener: $opened', async ({ host, available, outcome, opener, opened }) => {
+  it.each<{ host: HostKind; stubs: Record<string, Stub>; opener?: string; opened: boolean }>([
+    { host: 'linux', stubs: { 'xdg-open': {} }, opener: 'xdg-open', opened: true },
+    { host: 'linux', stubs: { 'xdg-open': { exitCode: 4 } }, opener: 'xdg-open', opened: false },
+    { host: 'linux', stubs: {}, opened: false },
+    { host: 'other', stubs: { 'xdg-open': { interpreter: '/no/such/interpreter' } }, opened: false },
+    { host: 'macos', stubs: { open: {} }, opener: 'open', opened: true },
+    { host: 'android', stubs: { 'termux-open': {}, 'xdg-open': {} }, opener: 'termux-open', opened: true },
+    { host: 'android', stubs: { 'xdg-open': { exitCode: 1 } }, opener: 'xdg-open', opened: false },
+    { host: 'android', stubs: {}, opened: false },
+  ])('$host via $opener: $opened', async ({ host, stubs, opener, opened }) => {
     // Shell syntax in a name must reach the opener untouched, as one argument.
     const file = join(root, 'clip; rm -rf $HOME.mp4');
     await writeFile(file, '');
-    const commands = new RecordingCommandRunner(available, opener && outcome ? { [opener]: outcome } : {});
-    const service = new HostStorageService({ host, roots: [root], commands });
-    expect(await service.openFile(file)).toBe(opened);
-    expect(commands.runs.map(({ command, options }) => ({ command, options }))).toEqual(
-      opener ? [{ command: opener, options: { detached: true } }] : [],
-    );
-    // The opener gets the checked file by its name inside a folder this process holds.
-    for (const { args } of commands.runs) {
-      expect(args).toHaveLength(1);
-      expect(args[0]?.endsWith('/clip; rm -rf $HOME.mp4')).toBe(true);
-      expect((await stat(args[0] as string)).ino).toBe((await stat(file)).ino);
+    const { storage, runs } = hostStorage({ host, roots: [root], stubs });
+    expect(await storage.openFile(file)).toBe(opened);
+    const started = runs();
+    expect(started.map((run) => run.command)).toEqual(opener ? [opener] : []);
+    // The opener, another process, gets the checked file by its name inside a folder this process holds.
+    const { ino } = await stat(file);
+    for (const run of started) {
+      expect(run.args).toHaveLength(1);
+      expect(run.args[0]?.endsWith('/clip; rm -rf $HOME.mp4')).toBe(true);
+      expect(run.ino).toBe(ino);
     }
   });
 
-  it('does not start an opener for a path through a linked folder or a link', async () => {
-    const commands = new RecordingCommandRunner([]);
-    const service = new HostStorageService({ host: 'linux', roots: [root], commands });
+  it('starts no opener for a path through a linked folder or a link, a missing file, a folder or an option', async () => {
+    const { storage, runs } = hostStorage({ host: 'linux', roots: [root], stubs: { 'xdg-open': {} } });
     await mkdir(join(root, 'real'));
     await writeFile(join(root, 'real', 'a.mp4'), '');
     await symlink(join(root, 'real'), join(root, 'linked'));
     await symlink(join(root, 'real', 'a.mp4'), join(root, 'link.mp4'));
-    expect(await service.openFile(join(root, 'linked', 'a.mp4'))).toBe(false);
-    expect(await service.openFile(join(root, 'link.mp4'))).toBe(false);
-    expect(commands.runs).toEqual([]);
+    for (const path of [join(root, 'linked', 'a.mp4'), join(root, 'link.mp4'), join(root, 'gone.mp4'), root, '--help'])
+      expect(await storage.openFile(path)).toBe(false);
+    expect(runs()).toEqual([]);
+  });
+});
+
+describe('opening the page in the browser', () => {
+  const url = 'http://127.0.0.1:7531/?t=abc';
+
+  it.each<{ host: HostKind; stubs: Record<string, Stub>; args?: string[]; opened: boolean }>([
+    { host: 'linux', stubs: { 'xdg-open': {} }, args: ['xdg-open', url], opened: true },
+    { host: 'linux', stubs: { 'xdg-open': { exitCode: 3 } }, args: ['xdg-open', url], opened: false },
+    { host: 'linux', stubs: {}, opened: false },
+    { host: 'android', stubs: { 'termux-open-url': {}, 'xdg-open': {} }, args: ['termux-open-url', url], opened: true },
+    { host: 'android', stubs: { 'termux-open': {}, 'xdg-open': {} }, args: ['termux-open', url], opened: true },
+    { host: 'android', stubs: {}, opened: false },
+    { host: 'macos', stubs: { open: {} }, args: ['open', url], opened: true },
+    {
+      host: 'windows',
+      stubs: { rundll32: {} },
+      args: ['rundll32', 'url.dll,FileProtocolHandler', url],
+      opened: true,
+    },
+  ])('$host: $args', async ({ host, stubs, args, opened }) => {
+    const { commands, runs } = stubPrograms(stubs);
+    await expect(openInBrowser(url, host, commands)).resolves.toBe(opened);
+    expect(runs().map((run) => [run.command, ...run.args])).toEqual(args ? [args] : []);
   });
 
-  it('counts explorer.exe as started whatever its exit code, since it reports 1 on success', () => {
-    const commands = new RecordingCommandRunner([]);
-    expect(openerFor('windows', commands)).toEqual({ command: 'explorer.exe', judgedByStart: true });
-    expect(openerFor('linux', commands)).toEqual({ command: 'xdg-open', judgedByStart: false });
+  it('counts a browser that stays up as opened, and opens nothing but a web address', async () => {
+    const { commands, runs } = stubPrograms({ 'xdg-open': { does: 'setTimeout(() => {}, 4000);' } });
+    await expect(openInBrowser(url, 'linux', commands)).resolves.toBe(true);
+    await expect(openInBrowser('--help', 'linux', commands)).resolves.toBe(false);
+    await expect(openInBrowser(`file://${root}`, 'linux', commands)).resolves.toBe(false);
+    expect(runs()).toHaveLength(1);
   });
 
-  it('does not start an opener for a missing file or a non-absolute path', async () => {
-    const commands = new RecordingCommandRunner([]);
-    const service = new HostStorageService({ host: 'linux', roots: [root], commands });
-    expect(await service.openFile(join(root, 'gone.mp4'))).toBe(false);
-    expect(await service.openFile('--help')).toBe(false);
-    expect(await service.openFile(root)).toBe(false);
-    expect(commands.runs).toEqual([]);
+  it.each<[NodeJS.Platform, boolean, HostKind]>([
+    ['android', false, 'android'],
+    // Node built for Linux, running on a phone.
+    ['linux', true, 'android'],
+    ['linux', false, 'linux'],
+    ['darwin', false, 'macos'],
+    ['win32', false, 'windows'],
+    ['freebsd', false, 'other'],
+  ])('a host reporting %s (Android system files: %s) is %s', (platform, hasBuildProp, kind) => {
+    expect(detectHostKind(platform, () => hasBuildProp)).toBe(kind);
   });
 });
 
 describe('media index and settings page', () => {
+  const paths = Array.from({ length: 250 }, (_, index) => `/storage/emulated/0/DCIM/${index}.jpg`);
+
   it('sends no refresh for an empty list, and batches the paths on Android only', async () => {
-    const commands = new RecordingCommandRunner(['termux-media-scan', 'getprop']);
-    const android = new HostStorageService({ host: 'android', roots: [root], commands });
-    await android.refreshMedia([]);
-    expect(commands.runs).toEqual([]);
-    const paths = Array.from({ length: 250 }, (_, index) => `/storage/emulated/0/DCIM/${index}.jpg`);
-    await android.refreshMedia(paths);
-    expect(commands.runs.map((run) => run.args.length)).toEqual([100, 100, 50]);
-    expect(commands.runs.flatMap((run) => run.args)).toEqual(paths);
-    for (const run of commands.runs) expect(run.options?.timeoutMs).toBeLessThanOrEqual(10_000);
+    const android = hostStorage({ host: 'android', roots: [root], stubs: { 'termux-media-scan': {} } });
+    await android.storage.refreshMedia([]);
+    expect(android.runs()).toEqual([]);
+    await android.storage.refreshMedia(paths);
+    expect(android.runs().map((run) => run.args.length)).toEqual([100, 100, 50]);
+    expect(android.runs().flatMap((run) => run.args)).toEqual(paths);
 
-    const desktopCommands = new RecordingCommandRunner(['termux-media-scan']);
-    await new HostStorageService({ host: 'linux', commands: desktopCommands }).refreshMedia(paths);
-    expect(desktopCommands.runs).toEqual([]);
+    const desktop = hostStorage({ host: 'linux', roots: [root], stubs: { 'termux-media-scan': {} } });
+    await desktop.storage.refreshMedia(paths);
+    expect(desktop.runs()).toEqual([]);
   });
 
-  it.each<[string, CommandOutcome]>([
-    ['failed', { state: 'exited', exitCode: 1, output: '' }],
-    ['was killed at its timeout', { state: 'exited', exitCode: null, output: '' }],
-    ['did not start', { state: 'failedToStart', error: 'ENOENT' }],
-  ])('stops refreshing after a run that %s', async (_, outcome) => {
-    const commands = new RecordingCommandRunner(['termux-media-scan', 'getprop'], { 'termux-media-scan': outcome });
-    const paths = Array.from({ length: 250 }, (_, index) => `/storage/emulated/0/DCIM/${index}.jpg`);
-    await new HostStorageService({ host: 'android', roots: [root], commands }).refreshMedia(paths);
-    expect(commands.runs.map((run) => run.args.length)).toEqual([100]);
+  it('stops refreshing after a run that failed, as the next would most likely fail too', async () => {
+    const android = hostStorage({ host: 'android', roots: [root], stubs: { 'termux-media-scan': { exitCode: 1 } } });
+    await android.storage.refreshMedia(paths);
+    expect(android.runs().map((run) => run.args.length)).toEqual([100]);
   });
 
-  it.each<{ host: HostKind; available: string[]; output?: string; opened: boolean }>([
-    { host: 'linux', available: ['am'], opened: false },
-    { host: 'android', available: [], opened: false },
-    { host: 'android', available: ['am'], output: 'Starting: Intent { act=... }', opened: true },
-    { host: 'android', available: ['am'], output: 'Error: Activity not started', opened: false },
-  ])('settings page on $host with $available: $opened', async ({ host, available, output, opened }) => {
-    const commands = new RecordingCommandRunner(available, {
-      am: { state: 'exited', exitCode: 0, output: output ?? '' },
+  it.each<{ host: HostKind; am?: Stub; opened: boolean }>([
+    { host: 'linux', am: {}, opened: false },
+    { host: 'android', opened: false },
+    { host: 'android', am: { output: 'Starting: Intent { act=... }' }, opened: true },
+    { host: 'android', am: { output: 'Error: Activity not started' }, opened: false },
+    { host: 'android', am: { exitCode: 255 }, opened: false },
+  ])('settings page on $host with $am: $opened', async ({ host, am, opened }) => {
+    const { storage, runs } = hostStorage({
+      host,
+      roots: [root],
+      stubs: am ? { am } : {},
+      androidPackageName: 'org.example.term',
     });
-    const service = new HostStorageService({ host, roots: [root], commands, androidPackageName: 'org.example.term' });
-    expect(await service.openSystemSettings()).toBe(opened);
-    if (output !== undefined) expect(commands.runs[0]?.args).toContain('package:org.example.term');
-  });
-});
-
-describe('HostPermissionPort', () => {
-  it('grants when every existing root can be read and the first written; missing roots are left to the scan', async () => {
-    const commands = new RecordingCommandRunner([]);
-    const port = (roots: string[]) => new HostPermissionPort(async () => roots, 'linux', commands);
-    await expect(port([root]).status('storage')).resolves.toBe('granted');
-    await expect(port([root, join(root, 'missing')]).status('storage')).resolves.toBe('granted');
-    await expect(port([join(root, 'missing')]).status('storage')).resolves.toBe('denied');
-    await expect(port([]).status('manageExternalStorage')).resolves.toBe('denied');
-    await expect(port([root]).request('storage')).resolves.toBe('granted');
-    expect(commands.runs).toEqual([]);
-  });
-
-  it.skipIf(!canMountTmpfs)('needs write access only to the first root, where the trash folder goes', async () => {
-    const readOnly = mount(64, { readOnly: true });
-    try {
-      const port = (roots: string[]) =>
-        new HostPermissionPort(async () => roots, 'android', new RecordingCommandRunner([]));
-      await expect(port([root, readOnly.path]).status('storage')).resolves.toBe('granted');
-      await expect(port([join(root, 'missing'), readOnly.path]).status('storage')).resolves.toBe('denied');
-      await expect(port([readOnly.path, root]).status('storage')).resolves.toBe('denied');
-    } finally {
-      readOnly.unmount();
-    }
-  });
-
-  it('asks the terminal app for the grant on Android, then checks again', async () => {
-    const commands = new RecordingCommandRunner(['termux-setup-storage']);
-    const port = new HostPermissionPort(async () => [join(root, 'missing')], 'android', commands);
-    await expect(port.request('manageExternalStorage')).resolves.toBe('denied');
-    expect(commands.runs.map((run) => run.command)).toEqual(['termux-setup-storage']);
+    expect(await storage.openSystemSettings()).toBe(opened);
+    expect(runs().map((run) => run.args.at(-1))).toEqual(host === 'android' && am ? ['package:org.example.term'] : []);
   });
 });

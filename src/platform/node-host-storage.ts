@@ -1,82 +1,92 @@
-import { statfs } from 'node:fs/promises';
+import { realpath, statfs } from 'node:fs/promises';
 import { homedir } from 'node:os';
+import { StateError } from '../core/state-error.js';
+import type { StorageInfo } from '../core/storage-info.js';
 import { openRealFile } from '../fs/real-file.js';
 import { readAndroidSdkLevel } from './android-sdk-level.js';
 import { readApkMetadataOffThread } from './apk/apk-reader-thread.js';
-import { type CommandRunner, processCommandRunner } from './command-runner.js';
+import { type CommandRunner, commandRunner } from './command-runner.js';
 import { defaultStorageRoots } from './default-roots.js';
-import { openWithHost } from './host-opener.js';
 import { detectHostKind, type HostKind } from './host-kind.js';
-import { HostPermissionPort } from './root-access.js';
-import { filterStorageRoots } from './local-path.js';
+import { openWithHost } from './host-opener.js';
+import type { ApkMetadata, HostStorage } from './host-storage.js';
+import { filterStorageRoots, isLocalPath } from './local-path.js';
 import { refreshHostMedia } from './media-refresh.js';
-import { StorageAccessRules } from './storage-access-rules.js';
-import type { FolderPickerPort, PermissionPort } from './storage-permission.js';
-import type { ApkMetadata, StorageInfo, StorageService } from './host-storage.js';
+import { askForStorageGrant, canUseRoots } from './root-access.js';
 import { openAppSettings } from './system-settings.js';
 
-export const STORAGE_INFO_MISSING = 'Android storage information missing.';
+const STORAGE_INFO_MISSING = 'Android storage information missing.';
+const PICK_NEEDS_ACCESS = 'Allow storage access before choosing a folder.';
+const PICK_NOT_LOCAL =
+  'This folder does not provide a local path. Choose a folder in internal storage or on the SD card.';
 
-/** Until the page offers its folder browser, choosing a folder is the same as backing out. */
-export const NO_FOLDER_PICKER: FolderPickerPort = { pick: async () => undefined };
-
-export interface HostStorageOptions {
+export interface NodeHostStorageOptions {
   /** Roots given with `--root`; the host's defaults when none. */
   readonly roots?: readonly string[];
+  /** The folder the user chose; undefined when they backed out. None offered by default. */
+  readonly pickFolder?: () => Promise<string | undefined>;
   readonly host?: HostKind;
   readonly commands?: CommandRunner;
-  /** Defaults to the read-and-write check of the roots. */
-  readonly permissions?: PermissionPort;
-  readonly folderPicker?: FolderPickerPort;
   readonly homeDir?: string;
+  /** Where Android mounts shared storage and SD cards. */
   readonly androidStorageDir?: string;
   /** The Android package whose settings page holds the storage grant (the terminal app's). */
   readonly androidPackageName?: string;
 }
 
-/** The storage channel and storage access of the machine this process runs on. */
-export class HostStorageService implements StorageService {
+/** The host storage of the machine this Node process runs on. */
+export class NodeHostStorage implements HostStorage {
   readonly #host: HostKind;
   readonly #commands: CommandRunner;
   readonly #givenRoots: readonly string[];
+  readonly #pickFolder: () => Promise<string | undefined>;
   readonly #homeDir: string;
   readonly #androidStorageDir: string;
   readonly #androidPackageName: string;
-  readonly #access: StorageAccessRules;
   #sdkLevel: Promise<number> | undefined;
-  #lastSdkInt: number | undefined;
 
-  constructor(options: HostStorageOptions = {}) {
+  constructor(options: NodeHostStorageOptions = {}) {
     this.#host = options.host ?? detectHostKind();
-    this.#commands = options.commands ?? processCommandRunner;
+    this.#commands = options.commands ?? commandRunner();
     this.#givenRoots = [...(options.roots ?? [])];
+    this.#pickFolder = options.pickFolder ?? (async () => undefined);
     this.#homeDir = options.homeDir ?? homedir();
     this.#androidStorageDir = options.androidStorageDir ?? '/storage';
     this.#androidPackageName = options.androidPackageName ?? process.env.TERMUX_APP__PACKAGE_NAME ?? 'com.termux';
-    const permissions =
-      options.permissions ?? new HostPermissionPort(() => this.#localRoots(), this.#host, this.#commands);
-    this.#access = new StorageAccessRules({
-      host: this.#host,
-      sdkInt: () => this.#knownSdkInt(),
-      channelRoots: () => this.getStorageRoots(),
-      permissions,
-      folderPicker: options.folderPicker ?? NO_FOLDER_PICKER,
-      openSettings: () => openAppSettings(this.#host, this.#androidPackageName, this.#commands),
-    });
   }
 
-  /** The API level kept from the last `getStorageInfo`, or undefined before the first answer. */
-  get lastSdkInt(): number | undefined {
-    return this.#lastSdkInt;
+  async hasStorageAccess(): Promise<boolean> {
+    return canUseRoots(this.#localRoots());
+  }
+
+  async requestStorageAccess(): Promise<boolean> {
+    if (await this.hasStorageAccess()) return true;
+    await askForStorageGrant(this.#host, this.#commands);
+    return this.hasStorageAccess();
+  }
+
+  async storageRoots(): Promise<string[]> {
+    const roots = this.#localRoots();
+    return (await canUseRoots(roots)) ? roots : [];
+  }
+
+  async pickScanFolder(): Promise<string | undefined> {
+    if (!(await this.hasStorageAccess())) throw new StateError(PICK_NEEDS_ACCESS);
+    const picked = await this.#pickFolder();
+    if (picked === undefined || picked === '') return undefined;
+    if (!isLocalPath(picked, this.#host)) throw new StateError(PICK_NOT_LOCAL);
+    return realpath(picked);
+  }
+
+  openSystemSettings(): Promise<boolean> {
+    return openAppSettings(this.#host, this.#androidPackageName, this.#commands).catch(() => false);
   }
 
   async getStorageInfo(): Promise<StorageInfo> {
-    // The level is kept before the totals are read, so a volume that cannot be measured does not
-    // leave the access check without it.
+    // The level does not change while the app runs.
     this.#sdkLevel ??= readAndroidSdkLevel(this.#host, this.#commands).catch(() => 0);
     const sdkInt = await this.#sdkLevel;
-    this.#lastSdkInt = sdkInt;
-    const [first] = await this.#localRoots();
+    const [first] = this.#localRoots();
     if (first === undefined) throw new Error(STORAGE_INFO_MISSING);
     const volume = await statfs(first, { bigint: true });
     return {
@@ -84,15 +94,6 @@ export class HostStorageService implements StorageService {
       freeBytes: Number(volume.bavail * volume.bsize),
       sdkInt,
     };
-  }
-
-  async getStorageRoots(): Promise<string[]> {
-    if (this.#givenRoots.length > 0) return [...this.#givenRoots];
-    return defaultStorageRoots({
-      host: this.#host,
-      homeDir: this.#homeDir,
-      androidStorageDir: this.#androidStorageDir,
-    });
   }
 
   openFile(path: string): Promise<boolean> {
@@ -115,37 +116,16 @@ export class HostStorageService implements StorageService {
     }
   }
 
-  hasStorageAccess(): Promise<boolean> {
-    return this.#access.hasStorageAccess();
-  }
-
-  requestStorageAccess(): Promise<boolean> {
-    return this.#access.requestStorageAccess();
-  }
-
-  storageRoots(): Promise<string[]> {
-    return this.#access.storageRoots();
-  }
-
-  pickScanFolder(): Promise<string | undefined> {
-    return this.#access.pickScanFolder();
-  }
-
-  openSystemSettings(): Promise<boolean> {
-    return this.#access.openSystemSettings().catch(() => false);
-  }
-
-  async #knownSdkInt(): Promise<number> {
-    if (this.#lastSdkInt !== undefined) return this.#lastSdkInt;
-    try {
-      return (await this.getStorageInfo()).sdkInt;
-    } catch (error) {
-      if (this.#lastSdkInt !== undefined) return this.#lastSdkInt;
-      throw error;
-    }
-  }
-
-  async #localRoots(): Promise<string[]> {
-    return filterStorageRoots(await this.getStorageRoots(), this.#host);
+  /** The given roots, else the host's defaults; local paths only, each once. */
+  #localRoots(): string[] {
+    const candidates =
+      this.#givenRoots.length > 0
+        ? this.#givenRoots
+        : defaultStorageRoots({
+            host: this.#host,
+            homeDir: this.#homeDir,
+            androidStorageDir: this.#androidStorageDir,
+          });
+    return filterStorageRoots(candidates, this.#host);
   }
 }

@@ -23,7 +23,7 @@ import {
 import { StateError } from '../core/state-error.js';
 import { type Micros, nowMicros } from '../core/time.js';
 import type { MoveToBinResult } from '../core/trash-item.js';
-import type { StorageService } from '../platform/host-storage.js';
+import type { HostStorage } from '../platform/host-storage.js';
 import { listen, type Subscription } from './message-stream.js';
 import type { ScanMessage } from './scan-message.js';
 import { type ScanRunner, ScanService } from './scan-service.js';
@@ -38,7 +38,7 @@ export const SCAN_CONTROLLER_TEXTS = {
 } as const;
 
 export interface ScanControllerDeps {
-  readonly storage: StorageService;
+  readonly storage: HostStorage;
   readonly settings: Pick<SettingsStore, 'put'>;
   readonly bin: BinForCleanup;
   /** Adds one entry to the cleanup history; never fails. */

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { canBuildFanOutApk, writeFanOutApk } from '../../../test/fan-out-apk.js';
 import { makeTempFolder } from '../../../test/scanned-tree.js';
 import { openRealFile } from '../../fs/real-file.js';
-import { HostStorageService } from '../node-host-storage.js';
+import { NodeHostStorage } from '../node-host-storage.js';
 import { readApkMetadataOffThread } from './apk-reader-thread.js';
 import { MAX_NAMESAKES, ResourceTable } from './resource-table.js';
 import { ZipArchive } from './zip-archive.js';
@@ -31,7 +31,7 @@ describe.skipIf(!canBuildFanOutApk())('a package whose resource table names the 
   });
 
   it('is read off the main thread: package facts, no icon; a read over its time budget gives none', async () => {
-    const service = new HostStorageService({ roots: [temp.path] });
+    const service = new NodeHostStorage({ roots: [temp.path] });
     expect(await service.getApkMetadata(apk)).toEqual({ packageName: 'org.example.fanout', versionName: '1.0' });
     const file = openRealFile(apk, [temp.path]);
     if (!file) throw new Error('The package could not be opened.');
@@ -45,7 +45,7 @@ describe.skipIf(!canBuildFanOutApk())('a package whose resource table names the 
   it('is not read through a linked folder or a link', async () => {
     symlinkSync(join(temp.path, 'Download'), join(temp.path, 'Linked'));
     symlinkSync(apk, join(temp.path, 'link.apk'));
-    const service = new HostStorageService({ roots: [temp.path] });
+    const service = new NodeHostStorage({ roots: [temp.path] });
     expect(await service.getApkMetadata(join(temp.path, 'Linked', 'fan-out.apk'))).toBeUndefined();
     expect(await service.getApkMetadata(join(temp.path, 'link.apk'))).toBeUndefined();
   });
