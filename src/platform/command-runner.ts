@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-export interface CommandOptions {
+interface CommandOptions {
   /**
    * Leave the program running on its own (an opener that may stay up while the file is shown).
    * It is still watched for `timeoutMs`: an early exit reports its code, a program still running
@@ -13,7 +13,7 @@ export interface CommandOptions {
   readonly timeoutMs?: number;
 }
 
-export type CommandOutcome =
+type CommandOutcome =
   | { readonly state: 'failedToStart'; readonly error: string }
   | { readonly state: 'exited'; readonly exitCode: number | null; readonly output: string }
   | { readonly state: 'running' };

@@ -2,7 +2,7 @@ import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostKind } from './host-kind.js';
 
-export interface DefaultRootsFacts {
+interface DefaultRootsFacts {
   readonly host: HostKind;
   readonly homeDir: string;
   /** Where Android mounts shared storage and SD cards: "/storage". */

@@ -4,7 +4,7 @@ import { isLocalPath } from './local-path.js';
 import { pathForOpener } from './opener-path.js';
 
 /** What the host is asked to show: a file in the app chosen for it, or an address in the browser. */
-export type OpenTarget = 'file' | 'address';
+type OpenTarget = 'file' | 'address';
 
 interface Opener {
   readonly command: string;

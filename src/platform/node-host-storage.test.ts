@@ -8,7 +8,7 @@ import { commandRunner } from './command-runner.js';
 import { detectHostKind, type HostKind } from './host-kind.js';
 import { openInBrowser } from './host-opener.js';
 import { filterStorageRoots } from './local-path.js';
-import { NodeHostStorage, type NodeHostStorageOptions } from './node-host-storage.js';
+import { NodeHostStorage } from './node-host-storage.js';
 
 interface Stub {
   readonly exitCode?: number;
@@ -60,7 +60,9 @@ beforeEach(() => {
   root = tempDir('tidewick-host-');
 });
 
-function hostStorage(options: NodeHostStorageOptions & { stubs?: Record<string, Stub> }) {
+type Options = NonNullable<ConstructorParameters<typeof NodeHostStorage>[0]>;
+
+function hostStorage(options: Options & { stubs?: Record<string, Stub> }) {
   const { stubs = {}, ...rest } = options;
   const programs = stubPrograms(stubs);
   return { storage: new NodeHostStorage({ commands: programs.commands, ...rest }), runs: programs.runs };

@@ -20,7 +20,7 @@ const PICK_NEEDS_ACCESS = 'Allow storage access before choosing a folder.';
 const PICK_NOT_LOCAL =
   'This folder does not provide a local path. Choose a folder in internal storage or on the SD card.';
 
-export interface NodeHostStorageOptions {
+interface NodeHostStorageOptions {
   /** Roots given with `--root`; the host's defaults when none. */
   readonly roots?: readonly string[];
   /** The folder the user chose; undefined when they backed out. None offered by default. */

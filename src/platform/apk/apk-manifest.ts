@@ -4,7 +4,7 @@ import { isReference } from './resource-chunk.js';
 /** A manifest value: literal text, or a resource to look up in the table. */
 export type ManifestValue = { readonly text: string } | { readonly resourceId: number };
 
-export interface ManifestFacts {
+interface ManifestFacts {
   readonly packageName: string | undefined;
   readonly versionName: ManifestValue | undefined;
   readonly label: ManifestValue | undefined;

@@ -16,7 +16,7 @@ import { tempDir } from '../../../test/temp-dir.js';
 import { writeZip } from '../../../test/zip-writer.js';
 import { ApkFormatError } from './apk-format-error.js';
 import { readManifestFacts } from './apk-manifest.js';
-import { APK_LIMITS, readApkMetadata } from './apk-metadata.js';
+import { readApkMetadata } from './apk-metadata.js';
 import { parseBinaryXml } from './binary-xml.js';
 import { launcherIconCandidates } from './launcher-icon.js';
 import { ResourceTable } from './resource-table.js';
@@ -123,7 +123,8 @@ describe.skipIf(!canBuild)('reading real packages', () => {
 
   it('keeps the package facts when the resource table is larger than any real one', async () => {
     const manifest = await entryBytes(adaptiveApk, 'AndroidManifest.xml');
-    const bomb = new Uint8Array(APK_LIMITS.resourcesBytes + 1);
+    // One byte above the 64 MiB the reader takes of a resource table.
+    const bomb = new Uint8Array(64 * 1024 * 1024 + 1);
     const apk = await tempFile(
       'bomb.apk',
       writeZip([

@@ -13,7 +13,7 @@ const RESOURCES = 'resources.arsc';
 const MAX_ICON_FILES_READ = 8;
 
 // Far above what real packages hold, far below what would strain the process.
-export const APK_LIMITS = {
+const APK_LIMITS = {
   manifestBytes: 8 * 1024 * 1024,
   resourcesBytes: 64 * 1024 * 1024,
   drawableXmlBytes: 1024 * 1024,

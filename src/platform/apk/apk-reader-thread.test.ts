@@ -6,7 +6,7 @@ import { makeTempFolder } from '../../../test/scanned-tree.js';
 import { openRealFile } from '../../fs/real-file.js';
 import { NodeHostStorage } from '../node-host-storage.js';
 import { readApkMetadataOffThread } from './apk-reader-thread.js';
-import { MAX_NAMESAKES, ResourceTable } from './resource-table.js';
+import { ResourceTable } from './resource-table.js';
 import { ZipArchive } from './zip-archive.js';
 
 describe.skipIf(!canBuildFanOutApk())('a package whose resource table names the icon millions of times', () => {
@@ -27,7 +27,8 @@ describe.skipIf(!canBuildFanOutApk())('a package whose resource table names the 
     archive.close();
     const table = new ResourceTable(bytes as Buffer);
     const namesakes = table.entriesNamed(iconId, ['mipmap'], 'ic_launcher');
-    expect(namesakes).toHaveLength(MAX_NAMESAKES);
+    // The fan-out package names far more; the table stops at 64.
+    expect(namesakes).toHaveLength(64);
   });
 
   it('is read off the main thread: package facts, no icon; a read over its time budget gives none', async () => {

@@ -5,7 +5,7 @@ import type { ApkMetadata } from '../host-storage.js';
 
 // A real package's icon is found in well under a second even on a phone; one that takes longer, or
 // needs more memory than this, is not worth the process's health.
-export const APK_READ_BUDGET = {
+const APK_READ_BUDGET = {
   ms: 5_000,
   resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 },
 } as const;

@@ -3,7 +3,7 @@ import { ByteView } from './byte-view.js';
 import { CHUNK, type Chunk, childChunks, type ResourceValue, readChunk } from './resource-chunk.js';
 import { StringPool } from './string-pool.js';
 
-export const ANDROID_NAMESPACE = 'http://schemas.android.com/apk/res/android';
+const ANDROID_NAMESPACE = 'http://schemas.android.com/apk/res/android';
 
 export interface XmlAttribute {
   readonly namespace: string | undefined;

@@ -32,7 +32,7 @@ function bitmapsByDensity(table: ResourceTable, entries: readonly ResourceEntry[
   return bitmaps.sort((a, b) => b.rank - a.rank).map((file) => file.path);
 }
 
-export interface IconSource {
+interface IconSource {
   /** Zip entry names of XML drawables, for finding an adaptive icon's layers. */
   readXml(path: string): Promise<readonly XmlElement[] | undefined>;
 }

@@ -20,7 +20,7 @@ const ENTRY_FLAG_COMPLEX = 0x0001;
 const ENTRY_FLAG_COMPACT = 0x0008;
 // A launcher icon has one value per density and shape, a few dozen at most: a table naming it in
 // millions of entries must not make a list of millions, nor keep the reader busy for long.
-export const MAX_NAMESAKES = 64;
+const MAX_NAMESAKES = 64;
 const MAX_ENTRIES_EXAMINED = 2_000_000;
 
 interface TypeChunk {

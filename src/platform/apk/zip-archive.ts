@@ -4,7 +4,7 @@ import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { ApkFormatError } from './apk-format-error.js';
 
 // Large apps hold tens of thousands of entries; a central directory claiming more is not an APK.
-export const MAX_ZIP_ENTRIES = 200_000;
+const MAX_ZIP_ENTRIES = 200_000;
 
 /** A zip opened for reading a few named entries with bounded sizes; close it when done. */
 export class ZipArchive {
