@@ -11,8 +11,9 @@ export function resolvedEntries(table: ResourceTable, id: number): ResourceEntry
   const visited = new Set<number>();
   const pending = [id];
   const found: ResourceEntry[] = [];
-  while (pending.length > 0 && visited.size < MAX_RESOURCES_VISITED && found.length < MAX_VALUES) {
-    const next = pending.shift() as number;
+  while (visited.size < MAX_RESOURCES_VISITED && found.length < MAX_VALUES) {
+    const next = pending.shift();
+    if (next === undefined) break;
     if (visited.has(next)) continue;
     visited.add(next);
     for (const entry of table.entries(next)) {
