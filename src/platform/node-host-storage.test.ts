@@ -1,58 +1,12 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, realpath, stat, statfs, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { type Stub, stubPrograms } from '../../test/host-programs.js';
 import { tempDir } from '../../test/temp-dir.js';
 import { canMountTmpfs, mount } from '../../test/tmpfs.js';
-import { commandRunner } from './command-runner.js';
-import { detectHostKind, type HostKind } from './host-kind.js';
-import { openInBrowser } from './host-opener.js';
+import type { HostKind } from './host-kind.js';
 import { filterStorageRoots } from './local-path.js';
 import { NodeHostStorage } from './node-host-storage.js';
-
-interface Stub {
-  readonly exitCode?: number;
-  readonly output?: string;
-  /** Script run before it exits, with `fs` at hand. */
-  readonly does?: string;
-  /** The interpreter named on its first line: a missing one makes the program fail to start. */
-  readonly interpreter?: string;
-}
-
-interface StubRun {
-  readonly command: string;
-  readonly args: string[];
-  /** The inode of the file its last argument names, as this other process finds it. */
-  readonly ino: number | null;
-}
-
-/** Host programs as real executables on a search path of their own, each logging how it was run. */
-function stubPrograms(stubs: Record<string, Stub>) {
-  const bin = tempDir('tidewick-bin-');
-  const log = join(bin, 'runs.log');
-  for (const [name, stub] of Object.entries(stubs)) {
-    const script = [
-      `#!${stub.interpreter ?? process.execPath}`,
-      "const fs = require('node:fs');",
-      'const args = process.argv.slice(2);',
-      'let ino = null;',
-      'try { ino = fs.statSync(args[args.length - 1]).ino; } catch {}',
-      `fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ command: ${JSON.stringify(name)}, args, ino }) + '\\n');`,
-      stub.does ?? '',
-      `process.stdout.write(${JSON.stringify(stub.output ?? '')});`,
-      `process.exitCode = ${stub.exitCode ?? 0};`,
-    ].join('\n');
-    writeFileSync(join(bin, name), script, { mode: 0o755 });
-  }
-  const runs = (): StubRun[] =>
-    existsSync(log)
-      ? readFileSync(log, 'utf8')
-          .trim()
-          .split('\n')
-          .map((line) => JSON.parse(line) as StubRun)
-      : [];
-  return { commands: commandRunner({ ...process.env, PATH: bin }), runs };
-}
 
 let root: string;
 
@@ -255,50 +209,6 @@ describe('opening files', () => {
     for (const path of [join(root, 'linked', 'a.mp4'), join(root, 'link.mp4'), join(root, 'gone.mp4'), root, '--help'])
       expect(await storage.openFile(path)).toBe(false);
     expect(runs()).toEqual([]);
-  });
-});
-
-describe('opening the page in the browser', () => {
-  const url = 'http://127.0.0.1:7531/?t=abc';
-
-  it.each<{ host: HostKind; stubs: Record<string, Stub>; args?: string[]; opened: boolean }>([
-    { host: 'linux', stubs: { 'xdg-open': {} }, args: ['xdg-open', url], opened: true },
-    { host: 'linux', stubs: { 'xdg-open': { exitCode: 3 } }, args: ['xdg-open', url], opened: false },
-    { host: 'linux', stubs: {}, opened: false },
-    { host: 'android', stubs: { 'termux-open-url': {}, 'xdg-open': {} }, args: ['termux-open-url', url], opened: true },
-    { host: 'android', stubs: { 'termux-open': {}, 'xdg-open': {} }, args: ['termux-open', url], opened: true },
-    { host: 'android', stubs: {}, opened: false },
-    { host: 'macos', stubs: { open: {} }, args: ['open', url], opened: true },
-    {
-      host: 'windows',
-      stubs: { rundll32: {} },
-      args: ['rundll32', 'url.dll,FileProtocolHandler', url],
-      opened: true,
-    },
-  ])('$host: $args', async ({ host, stubs, args, opened }) => {
-    const { commands, runs } = stubPrograms(stubs);
-    await expect(openInBrowser(url, host, commands)).resolves.toBe(opened);
-    expect(runs().map((run) => [run.command, ...run.args])).toEqual(args ? [args] : []);
-  });
-
-  it('counts a browser that stays up as opened, and opens nothing but a web address', async () => {
-    const { commands, runs } = stubPrograms({ 'xdg-open': { does: 'setTimeout(() => {}, 4000);' } });
-    await expect(openInBrowser(url, 'linux', commands)).resolves.toBe(true);
-    await expect(openInBrowser('--help', 'linux', commands)).resolves.toBe(false);
-    await expect(openInBrowser(`file://${root}`, 'linux', commands)).resolves.toBe(false);
-    expect(runs()).toHaveLength(1);
-  });
-
-  it.each<[NodeJS.Platform, boolean, HostKind]>([
-    ['android', false, 'android'],
-    // Node built for Linux, running on a phone.
-    ['linux', true, 'android'],
-    ['linux', false, 'linux'],
-    ['darwin', false, 'macos'],
-    ['win32', false, 'windows'],
-    ['freebsd', false, 'other'],
-  ])('a host reporting %s (Android system files: %s) is %s', (platform, hasBuildProp, kind) => {
-    expect(detectHostKind(platform, () => hasBuildProp)).toBe(kind);
   });
 });
 
