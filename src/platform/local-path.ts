@@ -12,10 +12,10 @@ export function isLocalPath(text: string, host: HostKind): boolean {
 }
 
 /** Local paths only, in the order given, each at its first position. */
-export function filterStorageRoots(candidates: readonly unknown[], host: HostKind): string[] {
+export function filterStorageRoots(candidates: readonly string[], host: HostKind): string[] {
   const roots: string[] = [];
   for (const candidate of candidates) {
-    if (typeof candidate !== 'string' || !isLocalPath(candidate, host)) continue;
+    if (!isLocalPath(candidate, host)) continue;
     if (!roots.includes(candidate)) roots.push(candidate);
   }
   return roots;
