@@ -57,10 +57,7 @@ export async function createBackend(options: BackendOptions): Promise<AppBackend
       ScanController.create({
         storage,
         settings,
-        bin: {
-          moveToBin: (items, roots) => recycleBin.moveToBin(items, roots),
-          reloadTrashList: () => recycleBin.reload(),
-        },
+        bin: recycleBin,
         recordCleanup: (count, bytes) => recordCleanup(settings, count, bytes),
         scanService: new ScanService({ hashCacheFile: join(resolveDataDir(options.dataDir), HASH_CACHE_FILE_NAME) }),
       }),
