@@ -65,7 +65,7 @@ function* chunks<T>(items: readonly T[], first: number): Generator<readonly T[]>
  * what is on disk; an entry on a volume that cannot be reached stays.
  */
 export class RecycleBin {
-  /** The manifest's entries, published again after every operation, as the stored record then stands. */
+  /** The bin's entries, published by every operation that changes them, before it answers. */
   readonly trashList = new Observable<readonly TrashItem[]>([]);
   /** False while the stored record cannot be read: then nothing may write over it. */
   readonly recordReadable = new Observable<boolean>(true);
