@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { canMountTmpfs, mount } from '../test/tmpfs.js';
 import { type Drill, type DrillOutcome, passIf, skipped } from './drill.js';
 import { accountFor, accountingHolds, describe, type TreeContents, trashFiles } from './file-accounting.js';
-import { expectOk, openSession, pathsOf, type Session } from './session.js';
+import { expectOk, openSession, pathsOf, type Session, settledTrashList } from './session.js';
 import { makeWorkspace } from './workspace.js';
 
 const ROUNDS = 20;
@@ -72,8 +72,7 @@ async function killDuringMovesAndRestores(): Promise<DrillOutcome> {
     let session = await openSession(options);
     const check = async (after: Tally, when: string) => {
       session = await openSession(options);
-      await expectOk(session, 'reloadTrashList', {});
-      const accounting = accountFor(workspace.root, contents, session.client.trashList);
+      const accounting = accountFor(workspace.root, contents, await settledTrashList(session));
       const partials = [...partialsUnder(workspace.root), ...partialsUnder(card.path)];
       const fine = accountingHolds(accounting) && accounting.staleEntries === 0 && partials.length === 0;
       if (!fine) after.failures.push(`${when}: ${describe(accounting)}, ${partials.length} partials`);
@@ -86,7 +85,6 @@ async function killDuringMovesAndRestores(): Promise<DrillOutcome> {
     };
     await session.client.scan();
     const moveMs = await timed('moveToRecycleBin', { paths: pathsOf(session) });
-    await expectOk(session, 'reloadTrashList', {});
     const restoreMs = await timed('restoreItems', { ids: session.client.trashList.map((entry) => entry.id) });
     for (let round = 0; round < ROUNDS; round++) {
       await session.client.scan();
@@ -100,7 +98,6 @@ async function killDuringMovesAndRestores(): Promise<DrillOutcome> {
       // Everything into the bin, so the restore has the whole tree to put back.
       await session.client.scan();
       await expectOk(session, 'moveToRecycleBin', { paths: pathsOf(session) });
-      await expectOk(session, 'reloadTrashList', {});
       void session.client.call('restoreItems', { ids: session.client.trashList.map((entry) => entry.id) });
       const restoreDelay = Math.floor(Math.random() * restoreMs);
       tallies.restore.moments.push(`${restoreDelay} ms (${await killAfter(session, restoreDelay, inBin)})`);

@@ -87,7 +87,6 @@ async function prepare(operation: Operation, session: Session, tree: Tree): Prom
   await session.client.scan();
   if (operation === 'move' || operation === 'merge') return [];
   await expectOk(session, 'moveToRecycleBin', { paths: pathsOf(session, (path) => path.startsWith(tree.inbox)) });
-  await expectOk(session, 'reloadTrashList', {});
   return session.client.trashList;
 }
 
@@ -149,7 +148,6 @@ async function swapDrill(operation: Operation, live: boolean): Promise<DrillOutc
         renameSync(join(workspace.root, '.moved-away'), folder);
       }
       const touches = await watcher.stop();
-      await expectOk(session, 'reloadTrashList', {});
       const changed = outsideChanges(outside, before);
       const readIn = outsideBytesInBin(workspace.root);
       const erasable = operation === 'delete' || operation === 'empty' ? new Set(contents.keys()) : new Set<string>();

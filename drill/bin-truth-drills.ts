@@ -15,11 +15,6 @@ const BUSY = 'Bad state: Wait for the current operation to finish.';
 const needsTmpfs = (run: () => Promise<DrillOutcome>) => () =>
   canMountTmpfs ? run() : Promise.resolve(skipped('cannot mount tmpfs here'));
 
-const settle = async (session: Session) => {
-  await expectOk(session, 'reloadTrashList', {});
-  return session.client.trashList;
-};
-
 async function emptyRaceOverLink(): Promise<DrillOutcome> {
   const workspace = makeWorkspace('empty-race');
   try {
@@ -40,7 +35,7 @@ async function emptyRaceOverLink(): Promise<DrillOutcome> {
       const moved = await moving;
       // Asked again once the move is over, with the same two counted: only they go.
       const late = early.ok ? early : await session.client.call('emptyBin', { ids: counted });
-      const entries = await settle(session);
+      const entries = session.client.trashList;
       const accounting = accountFor(workspace.root, contents, entries, new Set(others.keys()));
       const erased = late.ok ? (late.value as EraseResult).erased : -1;
       return passIf(
@@ -82,11 +77,11 @@ async function cardOutRestore(): Promise<DrillOutcome> {
     return await withSession(options, async (session) => {
       await session.client.scan();
       await expectOk(session, 'moveToRecycleBin', { paths: pathsOf(session, (path) => path.startsWith(card)) });
-      const entries = await settle(session);
+      const entries = session.client.trashList;
       unmount(card);
       mounted = false;
       const out = (await expectOk(session, 'restoreItems', { ids: entries.map((e) => e.id) })) as RestoreResult;
-      const keptWhileOut = (await settle(session)).length;
+      const keptWhileOut = session.client.trashList.length;
       const move = await session.client.call('moveToRecycleBin', { paths: [...stays.keys()] });
       const rootMade = existsQuiet(card);
       const stayed = accountFor(workspace.root, stays, []).inPlace === 1;
@@ -97,7 +92,7 @@ async function cardOutRestore(): Promise<DrillOutcome> {
       bindMount(volume.path, card);
       mounted = true;
       const back = (await expectOk(session, 'restoreItems', { ids: entries.map((e) => e.id) })) as RestoreResult;
-      const after = accountFor(card, contents, await settle(session));
+      const after = accountFor(card, contents, session.client.trashList);
       const reasons = [...new Set(out.notRestored.map((refusal) => refusal.reason))].join(' / ');
       return passIf(
         out.restored.length === 0 &&

@@ -4,7 +4,7 @@ import type { EraseResult, RestoreResult } from '../src/core/trash-item.js';
 import { canMountTmpfs, fillVolume, mount } from '../test/tmpfs.js';
 import { type Drill, type DrillOutcome, passIf, skipped } from './drill.js';
 import { accountFor, accountingHolds, describe, TRASH, writeTree } from './file-accounting.js';
-import { expectOk, pathsOf, withSession } from './session.js';
+import { expectOk, pathsOf, settledTrashList, withSession } from './session.js';
 import { makeWorkspace } from './workspace.js';
 
 const FILES = 200;
@@ -66,14 +66,12 @@ async function storeFullDuringBinOperations(): Promise<DrillOutcome> {
       const removed = (await expectOk(session, 'deleteFromBin', { ids: ids.slice(50, 100) })) as EraseResult;
       const emptied = (await expectOk(session, 'emptyBin', { ids: ids.slice(100, 150) })) as EraseResult;
       for (const id of ids.slice(50, 150)) erasedPaths.add(byId.get(id) as string);
-      await expectOk(session, 'reloadTrashList', {});
       const listedWhileFull = session.client.trashList.length;
       rmSync(filler);
       return { restore, removed, emptied, listedWhileFull };
     });
     return await withSession(options, async (session) => {
-      await expectOk(session, 'reloadTrashList', {});
-      const after = accountFor(workspace.root, contents, session.client.trashList, erasedPaths);
+      const after = accountFor(workspace.root, contents, await settledTrashList(session), erasedPaths);
       const { restore, removed, emptied, listedWhileFull } = told;
       return passIf(
         restore.restored.length === 0 &&

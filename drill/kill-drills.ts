@@ -9,7 +9,7 @@ import {
   trashFiles,
   writeTree,
 } from './file-accounting.js';
-import { expectOk, openSession, pathsOf, type Session, withSession } from './session.js';
+import { expectOk, openSession, pathsOf, type Session, settledTrashList, withSession } from './session.js';
 import { makeWorkspace, type Workspace } from './workspace.js';
 
 const FILES = 3000;
@@ -143,9 +143,9 @@ async function killDuring(plan: KillPlan, share: number): Promise<DrillOutcome> 
       await session.app.kill();
     }
     return await withSession(options, async (after) => {
-      // A reload settles entries left pending by the kill, as the Recycle Bin screen does on opening.
-      await expectOk(after, 'reloadTrashList', {});
-      const accounting = accountFor(workspace.root, contents, after.client.trashList, plan.mayBeGone(contents));
+      // The bin settles what the kill left before it answers its first call.
+      const listed = await settledTrashList(after);
+      const accounting = accountFor(workspace.root, contents, listed, plan.mayBeGone(contents));
       const pass = accountingHolds(accounting) && after.client.startup === 'running';
       return passIf(pass, `${when}; after restart the box opened; ${describe(accounting)}`);
     });

@@ -1,3 +1,4 @@
+import type { TrashItem } from '../src/core/trash-item.js';
 import { type AppOptions, type RunningApp, startApp } from './app-process.js';
 import { LinkClient } from './link-client.js';
 
@@ -36,4 +37,14 @@ export async function expectOk(session: Session, op: string, args: unknown): Pro
   const reply = await session.client.call(op, args);
   if (!reply.ok) throw new Error(`${op}: ${reply.error}`);
   return reply.value;
+}
+
+/**
+ * The trash list once the bin has settled what it found at start: a bin call waits in the bin's
+ * queue behind that settling, and the list is published before its answer. Erasing no entries
+ * changes nothing else.
+ */
+export async function settledTrashList(session: Session): Promise<readonly TrashItem[]> {
+  await expectOk(session, 'deleteFromBin', { ids: [] });
+  return session.client.trashList;
 }

@@ -15,7 +15,6 @@ export class FakeBin implements BinForCleanup {
   /** Paths that fail to move (the rest move). */
   readonly refused = new Set<string>();
   nextMove: Deferred<MoveToBinResult> | undefined;
-  nextReload: Deferred<void> | undefined;
 
   constructor(private readonly log: string[]) {}
 
@@ -25,11 +24,6 @@ export class FakeBin implements BinForCleanup {
     if (this.nextMove) return this.nextMove.promise;
     const moved = items.filter((item) => !this.refused.has(item.path)).map(trashEntryFor);
     return { moved, movedBytes: moved.reduce((sum, entry) => sum + entry.size, 0) };
-  }
-
-  async reloadTrashList(): Promise<void> {
-    this.log.push('reloadTrashList');
-    await this.nextReload?.promise;
   }
 }
 

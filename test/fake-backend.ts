@@ -247,10 +247,6 @@ export class FakeBackend implements AppBackend {
     return this.recordReadable;
   }
 
-  async reloadTrashList(): Promise<void> {
-    this.calls.push('reloadTrashList');
-  }
-
   async chooseAppearance(choice: ThemePreference | undefined): Promise<boolean> {
     this.calls.push(`chooseAppearance:${choice}`);
     if (choice === undefined) return true;

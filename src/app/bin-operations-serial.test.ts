@@ -34,7 +34,6 @@ describe('bin operations beside moves and merges', () => {
     expect(restored.restored).toHaveLength(12);
     expect(moved.moved).toHaveLength(12);
 
-    await backend.reloadTrashList();
     expect(backend.trashList.value.map((entry) => entry.originalPath).sort()).toEqual(Object.values(moving).sort());
     for (const path of Object.values(binned)) expect(existsSync(path)).toBe(true);
     for (const entry of backend.trashList.value) {
@@ -57,7 +56,6 @@ describe('bin operations beside moves and merges', () => {
     expect(freed.freedBytes).toBe(toDelete.reduce((sum, entry) => sum + entry.size, 0));
     expect(merged).toBe(8);
 
-    await backend.reloadTrashList();
     const left = backend.trashList.value;
     expect(left.map((entry) => entry.originalPath).sort()).toEqual(
       groups.flatMap((group) => group.copies.map((copy) => copy.path)).sort(),
@@ -87,7 +85,6 @@ describe('bin operations beside moves and merges', () => {
     // The question counted four entries; the 300 that came in since stay.
     const emptied = await backend.emptyBin(shown);
     expect(emptied.erased).toBe(4);
-    await backend.reloadTrashList();
     expect(backend.trashList.value).toHaveLength(300);
     for (const entry of backend.trashList.value) expect(existsSync(entry.trashedPath)).toBe(true);
   });
@@ -109,7 +106,6 @@ describe('damaged stored values', () => {
     });
     expect(backend.startup.value).toBe('running');
     expect(historyEntries(backend.readHistory())).toEqual([]);
-    await backend.reloadTrashList();
     expect(backend.binRecordReadable()).toBe(false);
     expect(backend.trashList.value).toEqual([]);
     await expect(backend.emptyBin([])).rejects.toThrow("The Recycle Bin's record could not be read.");

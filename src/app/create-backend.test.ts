@@ -31,7 +31,6 @@ describe('the backend the page server drives', () => {
     expect(backend.readHistory()).toEqual([expect.objectContaining({ count: 1, bytes: copy?.size })]);
 
     await backend.restoreItems(backend.trashList.value);
-    await backend.reloadTrashList();
     expect(backend.trashList.value).toEqual([]);
     expect(existsSync(copy?.path ?? '')).toBe(true);
     expect(existsSync(files['DCIM/Camera/IMG_1.jpg'] ?? '')).toBe(true);

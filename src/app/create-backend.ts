@@ -57,10 +57,7 @@ export async function createBackend(options: BackendOptions): Promise<AppBackend
       ScanController.create({
         storage,
         settings,
-        bin: {
-          moveToBin: (items, roots) => recycleBin.moveToBin(items, roots),
-          reloadTrashList: () => recycleBin.reload(),
-        },
+        bin: recycleBin,
         recordCleanup: (count, bytes) => recordCleanup(settings, count, bytes),
         scanService: new ScanService({ hashCacheFile: join(resolveDataDir(options.dataDir), HASH_CACHE_FILE_NAME) }),
       }),
@@ -88,11 +85,18 @@ export async function createBackend(options: BackendOptions): Promise<AppBackend
     if (running === undefined) throw new Error(NOT_RUNNING_ERROR);
     return running;
   };
-  /** Restore, delete and empty wait while a move, merge or permanent delete runs, wherever it was started. */
-  const binApp = (): Container => {
+  /**
+   * Restore, delete and empty wait while a move, merge or permanent delete runs, wherever it was
+   * started. The bin publishes its list itself; the storage totals follow before the answer.
+   */
+  const binChange = async <T>(change: (bin: RecycleBin) => Promise<T>): Promise<T> => {
     const container = app();
     if (container.scanController.state.value.isCleaning) throw new StateError(BIN_BUSY);
-    return container;
+    try {
+      return await change(container.recycleBin);
+    } finally {
+      await container.scanController.refreshStorageInfo();
+    }
   };
 
   await startup.start();
@@ -111,10 +115,9 @@ export async function createBackend(options: BackendOptions): Promise<AppBackend
     moveToRecycleBin: (items) => app().scanController.moveToRecycleBin(items),
     deletePermanently: (items) => app().scanController.deletePermanently(items),
     mergeDuplicateGroups: (groups) => app().scanController.mergeDuplicateGroups(groups),
-    restoreItems: async (entries) => binApp().recycleBin.restoreItems(entries),
-    deleteFromBin: async (entries) => binApp().recycleBin.deleteFromBin(entries),
-    emptyBin: async (entries) => binApp().recycleBin.emptyBin(entries),
-    reloadTrashList: () => app().recycleBin.reload(),
+    restoreItems: (entries) => binChange((bin) => bin.restoreItems(entries)),
+    deleteFromBin: (entries) => binChange((bin) => bin.deleteFromBin(entries)),
+    emptyBin: (entries) => binChange((bin) => bin.emptyBin(entries)),
     binRecordReadable: () => app().recycleBin.recordReadable.value,
     chooseAppearance: (choice) => {
       const container = app();

@@ -104,7 +104,7 @@ describe('the cleanup bracket', () => {
 });
 
 describe('moveToRecycleBin', () => {
-  it('drops the moved items, frees the screen, then refreshes media, trash list, history and totals in order', async () => {
+  it('drops the moved items, frees the screen, then refreshes media, history and totals in order', async () => {
     const h = await withResults();
     h.bin.refused.add(B.path);
     const storageRefresh = h.storage.hold('getStorageInfo');
@@ -117,7 +117,6 @@ describe('moveToRecycleBin', () => {
       'hasStorageAccess',
       'moveToBin 2 /storage/emulated/0',
       'refreshMedia',
-      'reloadTrashList',
       'recordCleanup 1 10',
       'getStorageInfo',
     ]);
@@ -153,7 +152,7 @@ describe('moveToRecycleBin', () => {
     await h.controller.moveToRecycleBin([A]);
 
     expect(h.controller.state.value.items).toBe(items);
-    expect(h.log).toEqual(['hasStorageAccess', 'moveToBin 1 /storage/emulated/0', 'reloadTrashList', 'getStorageInfo']);
+    expect(h.log).toEqual(['hasStorageAccess', 'moveToBin 1 /storage/emulated/0', 'getStorageInfo']);
     expect(h.records).toEqual([]);
   });
 
@@ -185,25 +184,7 @@ describe('moveToRecycleBin', () => {
 
     await expect(moving).resolves.toEqual({ moved: [], movedBytes: 0 });
     expect(h.controller.state.value).toBe(during);
-    expect(h.log).not.toContain('reloadTrashList');
-  });
-
-  it('a late failure does not clear the busy flag of a cleanup that started since', async () => {
-    const h = await withResults();
-    h.bin.nextReload = deferred();
-    const moving = h.controller.moveToRecycleBin([A]);
-    await settle();
-    expect(h.controller.state.value.isCleaning).toBe(false);
-    const deleting = h.controller.deletePermanently([B]);
-    await settle();
-
-    h.bin.nextReload.reject(new Error('manifest unreadable'));
-    await expect(moving).rejects.toThrow('manifest unreadable');
-
-    expect(h.controller.state.value).toMatchObject({ isCleaning: true, errorMessage: 'manifest unreadable' });
-    h.runner.cleanups[0]?.answer.resolve({ deleted: new Set(), failures: new Map(), freedBytes: 0 });
-    await deleting;
-    expect(h.controller.state.value.isCleaning).toBe(false);
+    expect(h.log).not.toContain('getStorageInfo');
   });
 });
 

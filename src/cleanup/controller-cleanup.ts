@@ -20,9 +20,8 @@ export function recordNotSavedText(moved: number, error: string): string {
 
 /** The part of the Recycle Bin store a cleanup uses. */
 export interface BinForCleanup {
+  /** Publishes the trash list itself. */
   moveToBin(items: readonly FileItem[], roots: readonly string[]): Promise<MoveToBinResult>;
-  /** Re-reads the trash list that the Recycle Bin screen shows. */
-  reloadTrashList(): Promise<void> | void;
 }
 
 /** What the scan controller lends its cleanup operations. */
@@ -108,7 +107,6 @@ export function moveToRecycleBin(host: CleanupHost, items: readonly FileItem[]):
     host.state.set(copyScanState(state, { items: withoutPaths(state.items, movedPaths), isCleaning: false, ...told }));
     lease.held = false;
     await refreshMediaQuietly(host, movedPaths);
-    await host.bin.reloadTrashList();
     await recordQuietly(host, result.moved.length, result.movedBytes);
     await host.refreshStorageInfo();
     return result;

@@ -352,3 +352,50 @@ describe('one operation at a time', () => {
     expect(existsSync(file)).toBe(true);
   });
 });
+
+describe('the trash list', () => {
+  it('is published by every change before its caller hears of it, as the record then stands', async () => {
+    const root = tempDir();
+    const names = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+    const files = writeTree(root, Object.fromEntries(names.map((name) => [`${name}.txt`, name])));
+    const item = (name: string) => classifiedItem(files[`${name}.txt`] as string);
+    const store = new MemorySettingsStore();
+    const bin = new RecycleBin(store, { roots: () => [root] });
+    const listed = () => bin.trashList.value.map((entry) => entry.name);
+    const stored = () => readManifest(store).map((entry) => entry.name);
+
+    const { moved } = await bin.moveToBin(['a', 'b', 'c', 'd', 'e'].map(item), [root]);
+    const [a, b, c, d, e] = moved as [TrashItem, TrashItem, TrashItem, TrashItem, TrashItem];
+    expect(listed()).toEqual(['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt']);
+    await bin.restoreItems([a]);
+    expect(listed()).toEqual(['b.txt', 'c.txt', 'd.txt', 'e.txt']);
+    await bin.deleteFromBin([b]);
+    expect(listed()).toEqual(['c.txt', 'd.txt', 'e.txt']);
+    expect(listed()).toEqual(stored());
+
+    // What the next change sweeps goes from the list with it: a file removed by hand, and an entry a
+    // killed move left waiting for a file that never came.
+    rmSync(d.trashedPath);
+    const never = { ...e, id: `${T0}_f.txt`, name: 'f.txt', trashedPath: join(root, '.TidewickTrash', `${T0}_f.txt`) };
+    await writeManifestRecords(store, [...readManifestRecords(store), { item: never, pending: true }]);
+    await bin.emptyBin([c]);
+    expect(listed()).toEqual(['e.txt']);
+    await bin.moveToBin([item('f'), item('g')], [root]);
+    expect(listed()).toEqual(['e.txt', 'f.txt', 'g.txt']);
+    expect(listed()).toEqual(stored());
+
+    // A record that cannot be saved: the list shows what is on disk, and a change that writes
+    // nothing does not bring back what went.
+    store.failingWrites = Infinity;
+    const [, f] = bin.trashList.value as [TrashItem, TrashItem];
+    expect((await bin.deleteFromBin([f])).recordError).toBe('database or disk is full');
+    expect(listed()).toEqual(['e.txt', 'g.txt']);
+    expect(stored()).toEqual(['e.txt', 'f.txt', 'g.txt']);
+    await bin.moveToBin([], [root]);
+    expect(listed()).toEqual(['e.txt', 'g.txt']);
+    store.failingWrites = 0;
+    await bin.restoreItems([e]);
+    expect(listed()).toEqual(['g.txt']);
+    expect(stored()).toEqual(['g.txt']);
+  });
+});

@@ -65,7 +65,7 @@ function* chunks<T>(items: readonly T[], first: number): Generator<readonly T[]>
  * what is on disk; an entry on a volume that cannot be reached stays.
  */
 export class RecycleBin {
-  /** A snapshot of the manifest; changes only on `reload`. */
+  /** The bin's entries, published by every operation that changes them, before it answers. */
   readonly trashList = new Observable<readonly TrashItem[]>([]);
   /** False while the stored record cannot be read: then nothing may write over it. */
   readonly recordReadable = new Observable<boolean>(true);
@@ -77,6 +77,8 @@ export class RecycleBin {
   readonly #roots: () => readonly string[] | Promise<readonly string[]>;
   readonly #queue = new SerialQueue();
   #lastIdTime = 0;
+  /** The records the running operation last handed to the store, stored or not. */
+  #lastWritten: readonly ManifestRecord[] | undefined;
 
   constructor(store: SettingsStore, options: RecycleBinOptions = {}) {
     this.#store = store;
@@ -89,32 +91,28 @@ export class RecycleBin {
   /**
    * Publishes the manifest at once as far as a glance at the disk tells (an entry still waiting for
    * its file is shown only once the file is there, one whose file is gone not at all), then settles
-   * it in the queue and publishes the settled list. The stored record follows when it can be written.
+   * it in the queue and publishes the settled list, as every operation does.
    */
   reload(): Promise<void> {
-    const records = readManifestState(this.#store);
-    this.recordReadable.set(records !== undefined);
+    const records = this.#readStored();
     this.#publish((records ?? []).filter(looksPresent));
-    return this.#queue.run(async () => {
-      const current = readManifestState(this.#store);
-      this.recordReadable.set(current !== undefined);
-      if (current === undefined) return this.#publish([]);
-      const { records: settled } = await this.#settle(current, await this.#currentRoots([]));
-      this.#publish(settled);
+    return this.#change(async () => {
+      const current = this.#readStored();
+      if (current !== undefined) await this.#settle(current, await this.#currentRoots([]));
     });
   }
 
   moveToBin(items: readonly FileItem[], roots: readonly string[]): Promise<MoveToBinResult> {
-    return this.#queue.run(() => this.#moveToBin(items, roots));
+    return this.#change(() => this.#moveToBin(items, roots));
   }
 
   restoreItems(entries: readonly TrashItem[]): Promise<RestoreResult> {
-    return this.#queue.run(() => this.#restoreItems(entries));
+    return this.#change(() => this.#restoreItems(entries));
   }
 
   /** Erases the given entries' files; freed bytes are the entries' recorded sizes. */
   deleteFromBin(entries: readonly TrashItem[]): Promise<EraseResult> {
-    return this.#queue.run(() => this.#erase(entries, 'recorded'));
+    return this.#change(() => this.#erase(entries, 'recorded'));
   }
 
   /**
@@ -123,7 +121,32 @@ export class RecycleBin {
    * the user never saw them in the bin.
    */
   emptyBin(entries: readonly TrashItem[]): Promise<EraseResult> {
-    return this.#queue.run(() => this.#erase(entries, 'current'));
+    return this.#change(() => this.#erase(entries, 'current'));
+  }
+
+  /**
+   * Runs one operation in the queue and then, done or failed, publishes the records it last wrote,
+   * so every page sees the change before its caller hears of it. Whatever changes the list is
+   * written, so an operation that wrote nothing left the list as it was. When the last write failed,
+   * the list is still what is on disk, and the stored record follows once it can be written (the
+   * operation's answer says it could not).
+   */
+  #change<T>(operation: () => Promise<T>): Promise<T> {
+    return this.#queue.run(async () => {
+      try {
+        return await operation();
+      } finally {
+        const records = this.#takeLastWritten();
+        // An entry still marked as moving in is listed once its file is in the bin.
+        if (records !== undefined) this.#publish(records.filter((record) => !record.pending || looksPresent(record)));
+      }
+    });
+  }
+
+  #takeLastWritten(): readonly ManifestRecord[] | undefined {
+    const records = this.#lastWritten;
+    this.#lastWritten = undefined;
+    return records;
   }
 
   #publish(records: readonly ManifestRecord[]): void {
@@ -137,10 +160,16 @@ export class RecycleBin {
     return realRoots([...extra, ...(await this.#roots())]);
   }
 
-  /** The manifest, settled; refuses when the stored record cannot be read. */
-  async #open(roots: readonly string[]): Promise<Settled> {
+  /** The stored records; undefined, and told, while they cannot be read. */
+  #readStored(): ManifestRecord[] | undefined {
     const stored = readManifestState(this.#store);
     this.recordReadable.set(stored !== undefined);
+    return stored;
+  }
+
+  /** The manifest, settled; refuses when the stored record cannot be read. */
+  async #open(roots: readonly string[]): Promise<Settled> {
+    const stored = this.#readStored();
     if (stored === undefined) throw new StateError(BIN_REFUSALS.recordUnreadable);
     return this.#settle(stored, roots);
   }
@@ -557,12 +586,15 @@ export class RecycleBin {
   }
 
   #write(records: readonly ManifestRecord[]): Promise<void> {
+    this.#lastWritten = records;
     return writeManifestRecords(this.#store, records);
   }
 
   /** An empty bin stores no manifest at all. */
   #writeOrClear(records: readonly ManifestRecord[]): Promise<void> {
-    return records.length === 0 ? this.#store.delete(SETTINGS_KEYS.trashManifest) : this.#write(records);
+    if (records.length > 0) return this.#write(records);
+    this.#lastWritten = records;
+    return this.#store.delete(SETTINGS_KEYS.trashManifest);
   }
 }
 

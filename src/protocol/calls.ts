@@ -22,7 +22,6 @@ export const CALL_ARGS = {
   deleteFromBin: z.object({ ids }).strict(),
   /** Erases exactly the entries the page counted in its question; entries added since stay. */
   emptyBin: z.object({ ids }).strict(),
-  reloadTrashList: none,
   binRecordReadable: none,
   chooseAppearance: z.object({ choice: z.enum(THEME_PREFERENCES).nullable() }).strict(),
   readHistory: none,
@@ -85,7 +84,6 @@ export interface CallResults {
   restoreItems: RestoreResult;
   deleteFromBin: EraseResult;
   emptyBin: EraseResult;
-  reloadTrashList: null;
   binRecordReadable: boolean;
   chooseAppearance: boolean;
   readHistory: readonly HistoryEntry[];

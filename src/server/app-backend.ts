@@ -28,18 +28,21 @@ export interface AppBackend {
 
   startScan(folderOnly: boolean): Promise<void>;
   stopScan(): Promise<void>;
+  /** Fresh storage totals; the page asks for them when it is shown again. */
   refreshStorageInfo(): Promise<void>;
   moveToRecycleBin(items: readonly FileItem[]): Promise<MoveToBinResult>;
   deletePermanently(items: readonly FileItem[]): Promise<CleanupResult>;
   /** Answers the bytes freed. */
   mergeDuplicateGroups(groups: readonly DuplicateGroup[]): Promise<number>;
 
-  /** Bin operations are refused while a cleanup runs. */
+  /**
+   * Bin operations are refused while a cleanup runs. Like the cleanups, each one publishes the new
+   * trash list and storage totals before it answers, so one call is the whole user action.
+   */
   restoreItems(entries: readonly TrashItem[]): Promise<RestoreResult>;
   deleteFromBin(entries: readonly TrashItem[]): Promise<EraseResult>;
   /** Erases exactly these entries: the ones the user was shown. */
   emptyBin(entries: readonly TrashItem[]): Promise<EraseResult>;
-  reloadTrashList(): Promise<void>;
   /** False while the bin's stored record cannot be read. */
   binRecordReadable(): boolean;
 

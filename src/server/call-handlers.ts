@@ -94,10 +94,6 @@ export function createCallHandlers(
     restoreItems: async ({ ids }) => backend.restoreItems(entriesForIds(entries(), ids)),
     deleteFromBin: async ({ ids }) => backend.deleteFromBin(entriesForIds(entries(), ids)),
     emptyBin: async ({ ids }) => backend.emptyBin(entriesForIds(entries(), ids)),
-    reloadTrashList: async () => {
-      await backend.reloadTrashList();
-      return null;
-    },
     binRecordReadable: async () => backend.binRecordReadable(),
     chooseAppearance: async ({ choice }) => backend.chooseAppearance(choice ?? undefined),
     readHistory: async () => historyEntries(backend.readHistory()),

@@ -32,7 +32,6 @@ describe('Empty Bin right after a big move, in one tab', () => {
     app = await startRealApp(root, shared.pageDir);
     const state = await scanned(app.backend);
     await app.backend.moveToRecycleBin(state.items.filter((item) => docs.includes(item.path)));
-    await app.backend.reloadTrashList();
     expect(app.backend.trashList.value).toHaveLength(2);
 
     page = await openApp(shared.browser, app, { viewport: DESKTOP });
@@ -61,7 +60,6 @@ describe('Empty Bin right after a big move, in one tab', () => {
     // Every photo is either still in the bin or was among the counted.
     expect(photosInPlace).toBe(0);
     expect(inTrash).toHaveLength(PHOTOS + 2 - counted);
-    await app.backend.reloadTrashList();
     expect(app.backend.trashList.value).toHaveLength(PHOTOS + 2 - counted);
   }, 120_000);
 });

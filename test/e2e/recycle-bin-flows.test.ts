@@ -72,11 +72,11 @@ describe('the Recycle Bin flows', () => {
     await expect.poll(() => restoreButtons.first().isDisabled()).toBe(false);
     expect(await trash.getByRole('checkbox', { name: 'Select b.pdf' }).isChecked()).toBe(true);
     expect(await trash.getByRole('checkbox', { name: 'Select c.pdf' }).isChecked()).toBe(true);
-    // The list is read again and the totals refreshed before the message.
+    // One call is the whole restore: the list and the totals come from the app with it.
     const after = harness.backend.calls
       .slice(harness.backend.calls.indexOf('restoreItems:1700000000000000_a.pdf'))
       .filter((call) => call !== 'binRecordReadable');
-    expect(after).toEqual(['restoreItems:1700000000000000_a.pdf', 'reloadTrashList', 'refreshStorageInfo']);
+    expect(after).toEqual(['restoreItems:1700000000000000_a.pdf']);
     await page.context().close();
   });
 
@@ -108,8 +108,8 @@ describe('the Recycle Bin flows', () => {
     await page.getByText('Could not empty the Recycle Bin: Bad state: The settings box is locked.').waitFor();
     await expect.poll(() => page.getByRole('button', { name: 'Empty Bin' }).isDisabled()).toBe(false);
     expect(await trash.getByRole('button', { name: 'Delete permanently' }).isDisabled()).toBe(false);
-    // A failed change may still have changed some files: the list is read again.
-    expect(harness.backend.calls.filter((call) => call === 'reloadTrashList')).toHaveLength(3);
+    // A failed change is one call too: the page asks nothing after it.
+    expect(harness.backend.calls.filter((call) => call !== 'binRecordReadable')).toEqual([]);
     expect(await trash.getByRole('checkbox', { name: 'Select a.pdf' }).isChecked()).toBe(true);
     await page.context().close();
   });

@@ -179,7 +179,6 @@ describe('the Recycle Bin screen over real files', () => {
     await page.getByText('4 items restored to their original location.').waitFor();
     expect((await moving).moved).toHaveLength(30);
 
-    await bin.app.backend.reloadTrashList();
     await trash.getByText('30 files found').waitFor();
     expect(entryNames(bin)).toEqual(fresh.map((item) => item.path.slice(root.length + 1)).sort());
     for (const path of Object.keys(files)) expect(readFileSync(join(root, path), 'utf8')).toMatch(/^old /);

@@ -41,9 +41,8 @@ export function useBinFlows(
   const stillShown = useStillShown();
 
   /**
-   * Runs one change under the busy flag, then reads the list again and refreshes the totals. A
-   * second change while one runs does not start. After a failure the list may still show what is
-   * gone, so it is read again, quietly.
+   * Runs one change under the busy flag; a second change while one runs does not start. The call is
+   * the whole change: the app publishes the new list and totals to every page before it answers.
    */
   const change = useCallback(
     async <T>(run: () => Promise<T>, done: (result: T) => void, failedText: (error: string) => string) => {
@@ -52,18 +51,15 @@ export function useBinFlows(
       setBusy(true);
       try {
         const result = await run();
-        await link.call('reloadTrashList', {});
-        await link.call('refreshStorageInfo', {});
         if (stillShown()) done(result);
       } catch (error) {
-        await link.call('reloadTrashList', {}).catch(() => null);
         if (stillShown()) snack(failedText(errorText(error)));
       } finally {
         running.current = false;
         if (stillShown()) setBusy(false);
       }
     },
-    [link, snack, stillShown],
+    [snack, stillShown],
   );
 
   /** True when the user said yes and the screen is still there to act on it. */
