@@ -21,7 +21,7 @@ const TYPE_TITLES: Partial<Record<MediaType, string>> = {
   archive: 'Duplicate Archive',
 };
 
-export function duplicateTypeTitle(mediaType: MediaType): string {
+function duplicateTypeTitle(mediaType: MediaType): string {
   return TYPE_TITLES[mediaType] ?? 'Duplicate Files';
 }
 

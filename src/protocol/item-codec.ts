@@ -256,7 +256,7 @@ export function decodeItemFrame(bytes: Uint8Array, current: ItemTable): ItemTabl
 }
 
 /** Items decoded between two pauses of `itemFrameSteps`. */
-export const ITEMS_PER_STEP = 10_000;
+const ITEMS_PER_STEP = 10_000;
 
 /**
  * `decodeItemFrame` in steps: pauses after every `ITEMS_PER_STEP` items, so a page can decode a

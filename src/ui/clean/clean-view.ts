@@ -169,11 +169,11 @@ function lowerPaths(table: ItemTable, sortOption: SortOption, sorted: Int32Array
   return lower;
 }
 
-export function effectiveSourceAt(table: ItemTable, i: number): FileSource {
+function effectiveSourceAt(table: ItemTable, i: number): FileSource {
   return FILE_SOURCES[table.sources[i] as number] ?? detectSource(table.paths[i] as string);
 }
 
-export function effectiveMediaTypeAt(table: ItemTable, i: number): MediaType {
+function effectiveMediaTypeAt(table: ItemTable, i: number): MediaType {
   const member = table.mediaTypes[i] as number;
   return member === NO_MEMBER
     ? detectMediaType(table.paths[i] as string, table.folders[i] === 1)

@@ -3,7 +3,7 @@ import { useLink } from '../link/link-context.js';
 import { useSnack } from '../shell/snack.js';
 import { useStillShown } from './use-still-shown.js';
 
-export const NO_SETTINGS_PAGE =
+const NO_SETTINGS_PAGE =
   'This device has no settings page for Tidewick. Here, storage access follows the folders’ own permissions: Tidewick needs to read and change the folders it scans.';
 
 /**

@@ -22,7 +22,7 @@ const PADDING = 18;
 const COMPACT_BELOW = 310;
 
 /** Large text, or a narrow card, puts the size under the titles instead of beside them. */
-export function isCompactCard(textScale: number, contentWidth: number | undefined): boolean {
+function isCompactCard(textScale: number, contentWidth: number | undefined): boolean {
   return 16 * textScale > 21 || (contentWidth !== undefined && contentWidth < COMPACT_BELOW);
 }
 

@@ -32,7 +32,7 @@ const APPEARANCE_LABELS: Readonly<Record<ThemePreference, string>> = {
   dark: 'Dark',
 };
 
-export const SAVE_FAILED = 'Could not save appearance. Your phone may be low on space.';
+const SAVE_FAILED = 'Could not save appearance. Your phone may be low on space.';
 
 function HistoryCard({ entry }: { entry: HistoryEntry }) {
   return (
