@@ -1,6 +1,7 @@
 import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
+import { errorText } from '../core/error-text.js';
 import { FILE_CATEGORIES, FILE_CATEGORY_TITLES } from '../core/file-category.js';
 import { formatBytes } from '../core/format-bytes.js';
 import { isExcludedPath } from '../core/path-predicates.js';
@@ -198,7 +199,7 @@ export async function scanCommand(args: readonly string[], output: CommandOutput
     });
   } catch (error) {
     if (live) output.stderr.write('\r\x1b[2K');
-    output.stderr.write(`Scan could not finish: ${error instanceof Error ? error.message : String(error)}\n`);
+    output.stderr.write(`Scan could not finish: ${errorText(error)}\n`);
     return 1;
   }
   if (live) output.stderr.write('\r\x1b[2K');

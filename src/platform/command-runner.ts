@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { errorText } from '../core/error-text.js';
 
 export interface CommandOptions {
   /**
@@ -46,7 +47,7 @@ export const processCommandRunner: CommandRunner = {
           windowsHide: true,
         });
       } catch (error) {
-        resolve({ state: 'failedToStart', error: error instanceof Error ? error.message : String(error) });
+        resolve({ state: 'failedToStart', error: errorText(error) });
         return;
       }
       let output = '';
