@@ -5,7 +5,7 @@ import type { CallArgs, CallOp, CallResult, WireApkMetadata } from '../protocol/
 import type { AppBackend } from './app-backend.js';
 import { listFolders, resolveStorageFolder } from './folder-listing.js';
 import type { FolderPickBroker } from './folder-pick-broker.js';
-import { historyEntries } from './history-entries.js';
+import { historyEntries } from '../core/history-entry.js';
 import { type ImageLibrary, sharpLibrary } from './image-library.js';
 import { imageWork } from './image-work.js';
 import { entriesForIds, itemsForPaths } from './item-lookup.js';
