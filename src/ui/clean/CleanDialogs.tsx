@@ -12,6 +12,7 @@ import { formatBytes } from '../../core/format-bytes.js';
 import type { WireCleanupResult } from '../../protocol/calls.js';
 import { IconDialog } from '../common/IconDialog.js';
 import { ShownName } from '../common/ShownName.js';
+import { totalSize } from '../common/total-size.js';
 import { ACTION_BLUE, DANGER_RED } from '../shell/accents.js';
 import {
   confirmLines,
@@ -20,7 +21,6 @@ import {
   EMPTY_FOLDERS_TEXT,
   emptyFoldersTitle,
 } from './clean-texts.js';
-import { sizeOf } from './clean-view.js';
 
 export type CleanAnswer = 'cancel' | 'move' | 'delete';
 
@@ -54,7 +54,7 @@ export function CleanConfirmDialog({
       }
     >
       <Typography variant="bodyLarge">
-        Total size: {formatBytes(sizeOf(items))}. You can move items to the Recycle Bin to restore them anytime, or
+        Total size: {formatBytes(totalSize(items))}. You can move items to the Recycle Bin to restore them anytime, or
         delete them permanently.
       </Typography>
       <Box sx={{ mt: 1.5 }} data-testid="clean-names">

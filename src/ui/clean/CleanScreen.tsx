@@ -21,11 +21,12 @@ import { useSnack } from '../shell/snack.js';
 import { TrashCountBadge } from '../shell/TrashCountBadge.js';
 import { CleanActionBar } from './CleanActionBar.js';
 import { CleanHeader, type HeaderModel } from './CleanHeader.js';
-import { duplicateGroups, prepareSearch, Selection, searchQuery, shownIndices } from './clean-view.js';
+import { duplicateGroups, prepareSearch, searchQuery, shownIndices } from './clean-view.js';
 import { DuplicateGroupCard } from './DuplicateGroupCard.js';
 import { FileInfoSheet } from './FileInfoSheet.js';
 import { FileRow } from './FileRow.js';
 import { FilterSortSheet } from './FilterSortSheet.js';
+import { ItemSelection } from './item-selection.js';
 import { useCleanFlows } from './use-clean-flows.js';
 import { useKeyboardOpen } from './use-keyboard-open.js';
 
@@ -68,7 +69,7 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
   // A new list is taken up in a render of its own, after the Hunt screen has drawn its cards.
   const items = useDeferredValue(state.items);
   useEffect(() => prepareSearch(items), [items]);
-  const [selection, setSelection] = useState<Selection>(() => Selection.none(items));
+  const [selection, setSelection] = useState<ItemSelection>(() => ItemSelection.none(items));
   const [searchText, setSearchText] = useState('');
   const [category, setCategory] = useState<FileCategory | undefined>(initialCategory);
   const [filter, setFilter] = useState<FileFilter>(DEFAULT_FILTER);
@@ -83,7 +84,7 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
   let current = selection;
   if (state.lastScanAt !== lastResultsAt) {
     setLastResultsAt(state.lastScanAt);
-    current = Selection.none(items);
+    current = ItemSelection.none(items);
     setSelection(current);
   } else if (selection.table !== items) {
     current = selection.on(items);
@@ -163,7 +164,7 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
             <IconButton
               aria-label="Clear selection"
               disabled={busy}
-              onClick={() => setSelection(Selection.none(items))}
+              onClick={() => setSelection(ItemSelection.none(items))}
             >
               <DeselectRounded />
             </IconButton>

@@ -7,7 +7,8 @@ import type { FileItem } from '../../core/file-item.js';
 import { FILE_SOURCES } from '../../core/file-source.js';
 import { MEDIA_TYPES } from '../../core/media-type.js';
 import { ItemTable } from '../../protocol/item-table.js';
-import { categorySums, duplicateGroups, radixOrder, Selection, searchQuery, shownIndices } from './clean-view.js';
+import { categorySums, duplicateGroups, radixOrder, searchQuery, shownIndices } from './clean-view.js';
+import { ItemSelection } from './item-selection.js';
 
 const NOW = Date.UTC(2025, 5, 1) * 1000;
 const DAY = 86_400_000_000;
@@ -145,7 +146,7 @@ describe('the selection', () => {
       isFolder: false,
     })),
   );
-  const select = (selected: string[]) => selected.reduce((s, path) => s.toggled(path), Selection.none(table));
+  const select = (selected: string[]) => selected.reduce((s, path) => s.toggled(path), ItemSelection.none(table));
   const shown = [0, 1];
 
   it.each([

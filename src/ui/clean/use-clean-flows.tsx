@@ -18,7 +18,7 @@ import {
   notMovedNote,
   recordNotSaved,
 } from './clean-texts.js';
-import type { Selection } from './clean-view.js';
+import type { ItemSelection } from './item-selection.js';
 import { MergeAllDialog, MergeGroupDialog } from './MergeDialogs.js';
 
 type MergeQuestion = { kind: 'one'; group: DuplicateGroup } | { kind: 'all'; groups: readonly DuplicateGroup[] };
@@ -37,7 +37,7 @@ export interface CleanFlows {
  */
 export function useCleanFlows(
   stillShown: () => boolean,
-  setSelection: (update: (selection: Selection) => Selection) => void,
+  setSelection: (update: (selection: ItemSelection) => ItemSelection) => void,
 ): CleanFlows {
   const link = useLink();
   const snack = useSnack();
