@@ -10,8 +10,8 @@ import { memo } from 'react';
 import { formatBytes } from '../../core/format-bytes.js';
 import { shortDate } from '../../core/local-time.js';
 import type { TrashItem } from '../../core/trash-item.js';
+import { CATEGORY_ICONS } from '../common/category-look.js';
 import { ShownName, visibleText } from '../common/ShownName.js';
-import { CATEGORY_ICONS } from '../hunt/category-look.js';
 import { CATEGORY_ACCENTS } from '../shell/accents.js';
 
 export interface BinEntryRowProps {
