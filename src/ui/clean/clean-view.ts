@@ -219,17 +219,6 @@ export function shownIndices(
   return kept.slice(0, k);
 }
 
-/** Per category: how many items and their bytes. */
-export function categorySums(table: ItemTable): { count: number; bytes: number }[] {
-  const sums = FILE_CATEGORIES.map(() => ({ count: 0, bytes: 0 }));
-  for (let i = 0; i < table.length; i++) {
-    const sum = sums[table.categories[i] as number] as { count: number; bytes: number };
-    sum.count += 1;
-    sum.bytes += table.sizes[i] as number;
-  }
-  return sums;
-}
-
 /** The duplicate groups of the list: the core grouping over the copies and their kept originals only. */
 export function duplicateGroups(table: ItemTable): DuplicateGroup[] {
   const involved = new Uint8Array(table.length);
