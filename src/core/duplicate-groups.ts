@@ -1,5 +1,6 @@
 import { effectiveMediaType, effectiveSource, type FileItem } from './file-item.js';
 import type { MediaType } from './media-type.js';
+import { outOfRange } from './out-of-range.js';
 import { baseName } from './posix-path.js';
 
 /** One kept original and its redundant copies, rebuilt on demand from the scan results. */
@@ -52,7 +53,7 @@ export function buildDuplicateGroups(items: readonly FileItem[]): DuplicateGroup
 
   const groups: DuplicateGroup[] = [];
   for (const [keeperPath, copies] of copiesByKeeper) {
-    const keeper = byPath.get(keeperPath) ?? substituteKeeper(keeperPath, copies[0] as FileItem);
+    const keeper = byPath.get(keeperPath) ?? substituteKeeper(keeperPath, copies[0] ?? outOfRange(copies, 0));
     const mediaType = effectiveMediaType(keeper);
     groups.push({
       title: `${duplicateTypeTitle(mediaType)}: ${baseName(keeper.path)}`,

@@ -10,6 +10,7 @@ import type { DuplicateGroup } from '../../core/duplicate-groups.js';
 import { FILE_CATEGORY_TITLES, type FileCategory } from '../../core/file-category.js';
 import { DEFAULT_FILTER, type FileFilter } from '../../core/file-filter.js';
 import { type FileItem, isVideo } from '../../core/file-item.js';
+import { outOfRange } from '../../core/out-of-range.js';
 import { useShowRecycleBin } from '../bin/RecycleBinScreen.js';
 import { AppMark } from '../common/AppMark.js';
 import { FileDetailView } from '../common/FileDetailView.js';
@@ -208,11 +209,14 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
               context={header}
               increaseViewportBy={OVERSCAN}
               components={{ Header: CleanHeader }}
-              computeItemKey={(index) => items.paths[shown[index] as number] as string}
+              computeItemKey={(index) => {
+                const i = shown[index] ?? outOfRange(shown, index);
+                return items.paths[i] ?? outOfRange(items.paths, i);
+              }}
               itemContent={(index) => (
                 <FileRow
-                  item={items.item(shown[index] as number)}
-                  selected={current.hasIndex(shown[index] as number)}
+                  item={items.item(shown[index] ?? outOfRange(shown, index))}
+                  selected={current.hasIndex(shown[index] ?? outOfRange(shown, index))}
                   busy={busy}
                   onToggle={toggle}
                   onOpen={openItem}

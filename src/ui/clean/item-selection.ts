@@ -1,4 +1,5 @@
 import type { FileItem } from '../../core/file-item.js';
+import { outOfRange } from '../../core/out-of-range.js';
 import type { ItemTable } from '../../protocol/item-table.js';
 
 /**
@@ -40,13 +41,14 @@ export class ItemSelection {
 
   bytes(): number {
     let sum = 0;
-    for (let i = 0; i < this.flags.length; i++) if (this.flags[i] === 1) sum += this.table.sizes[i] as number;
+    for (let i = 0; i < this.flags.length; i++)
+      if (this.flags[i] === 1) sum += this.table.sizes[i] ?? outOfRange(this.table.sizes, i);
     return sum;
   }
 
   allSelected(shown: ArrayLike<number>): boolean {
     if (shown.length === 0 || this.size < shown.length) return false;
-    for (let k = 0; k < shown.length; k++) if (this.flags[shown[k] as number] !== 1) return false;
+    for (let k = 0; k < shown.length; k++) if (this.flags[shown[k] ?? outOfRange(shown, k)] !== 1) return false;
     return true;
   }
 
@@ -56,7 +58,7 @@ export class ItemSelection {
     const flags = this.flags.slice();
     let size = this.size;
     for (let k = 0; k < shown.length; k++) {
-      const i = shown[k] as number;
+      const i = shown[k] ?? outOfRange(shown, k);
       if (flags[i] === (on ? 1 : 0)) continue;
       flags[i] = on ? 1 : 0;
       size += on ? 1 : -1;
@@ -78,7 +80,7 @@ export class ItemSelection {
     const flags = this.flags.slice();
     let size = this.size;
     for (let i = 0; i < flags.length; i++) {
-      if (flags[i] === 1 && gone.has(this.table.paths[i] as string)) {
+      if (flags[i] === 1 && gone.has(this.table.paths[i] ?? outOfRange(this.table.paths, i))) {
         flags[i] = 0;
         size -= 1;
       }
@@ -95,7 +97,7 @@ export class ItemSelection {
     const origin = table.origin;
     if (origin?.table === this.table) {
       for (let i = 0; i < this.flags.length; i++) {
-        const t = origin.target[i] as number;
+        const t = origin.target[i] ?? outOfRange(origin.target, i);
         if (this.flags[i] === 1 && t >= 0) {
           flags[t] = 1;
           size += 1;
@@ -103,9 +105,10 @@ export class ItemSelection {
       }
     } else {
       const selected = new Set<string>();
-      for (let i = 0; i < this.flags.length; i++) if (this.flags[i] === 1) selected.add(this.table.paths[i] as string);
+      for (let i = 0; i < this.flags.length; i++)
+        if (this.flags[i] === 1) selected.add(this.table.paths[i] ?? outOfRange(this.table.paths, i));
       for (let i = 0; i < table.length; i++) {
-        if (selected.has(table.paths[i] as string)) {
+        if (selected.has(table.paths[i] ?? outOfRange(table.paths, i))) {
           flags[i] = 1;
           size += 1;
         }
