@@ -1,7 +1,7 @@
 import { type Dispatch, type SetStateAction, useCallback, useRef, useState } from 'react';
 import { errorText } from '../../core/error-text.js';
+import { totalSize } from '../../core/total-size.js';
 import type { TrashItem } from '../../core/trash-item.js';
-import { totalSize } from '../common/total-size.js';
 import { useStillShown } from '../common/use-still-shown.js';
 import { useLink } from '../link/link-context.js';
 import { useSnack } from '../shell/snack.js';

@@ -9,10 +9,10 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { FileItem } from '../../core/file-item.js';
 import { formatBytes } from '../../core/format-bytes.js';
+import { totalSize } from '../../core/total-size.js';
 import type { WireCleanupResult } from '../../protocol/calls.js';
 import { IconDialog } from '../common/IconDialog.js';
 import { ShownName } from '../common/ShownName.js';
-import { totalSize } from '../common/total-size.js';
 import { ACTION_BLUE, DANGER_RED } from '../shell/accents.js';
 import {
   confirmLines,
