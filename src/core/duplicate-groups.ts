@@ -2,6 +2,7 @@ import { effectiveMediaType, effectiveSource, type FileItem } from './file-item.
 import type { MediaType } from './media-type.js';
 import { outOfRange } from './out-of-range.js';
 import { baseName } from './posix-path.js';
+import { totalSize } from './total-size.js';
 
 /** One kept original and its redundant copies, rebuilt on demand from the scan results. */
 export interface DuplicateGroup {
@@ -60,7 +61,7 @@ export function buildDuplicateGroups(items: readonly FileItem[]): DuplicateGroup
       keeper,
       copies,
       mediaType,
-      redundantBytes: copies.reduce((sum, copy) => sum + copy.size, 0),
+      redundantBytes: totalSize(copies),
     });
   }
   // Array.prototype.sort is stable, so equal totals keep their first-appearance order.
