@@ -2,9 +2,9 @@ import { type Dispatch, type SetStateAction, useCallback, useRef, useState } fro
 import { errorText } from '../../core/error-text.js';
 import { totalSize } from '../../core/total-size.js';
 import type { TrashItem } from '../../core/trash-item.js';
+import { useSnack } from '../common/snack.js';
 import { useStillShown } from '../common/use-still-shown.js';
 import { useLink } from '../link/link-context.js';
-import { useSnack } from '../shell/snack.js';
 import { type BinSelection, without } from './bin-selection.js';
 import {
   deletedText,

@@ -11,9 +11,9 @@ import type { FileItem } from '../../core/file-item.js';
 import { formatBytes } from '../../core/format-bytes.js';
 import { totalSize } from '../../core/total-size.js';
 import type { WireCleanupResult } from '../../protocol/calls.js';
+import { ACTION_BLUE, DANGER_RED } from '../common/accents.js';
 import { IconDialog } from '../common/IconDialog.js';
 import { ShownName } from '../common/ShownName.js';
-import { ACTION_BLUE, DANGER_RED } from '../shell/accents.js';
 import {
   confirmLines,
   deleteResultLine,

@@ -5,9 +5,9 @@ import { errorText } from '../../core/error-text.js';
 import type { FileItem } from '../../core/file-item.js';
 import type { WireCleanupResult, WireMoveResult } from '../../protocol/calls.js';
 import { useShowRecycleBin } from '../bin/RecycleBinScreen.js';
+import { useSnack } from '../common/snack.js';
 import { useQuestion } from '../common/use-question.js';
 import { useLink } from '../link/link-context.js';
-import { useSnack } from '../shell/snack.js';
 import { type CleanAnswer, CleanConfirmDialog, DeleteResultsDialog, EmptyFoldersDialog } from './CleanDialogs.js';
 import {
   deleteErrorMessage,

@@ -14,7 +14,7 @@ import type { MediaType } from '../../core/media-type.js';
 import { baseName } from '../../core/posix-path.js';
 import type { WireApkMetadata } from '../../protocol/calls.js';
 import { useLink } from '../link/link-context.js';
-import { CATEGORY_ACCENTS } from '../shell/accents.js';
+import { CATEGORY_ACCENTS } from './accents.js';
 import { askApkMetadata, cachedApkMetadata } from './apk-icon-cache.js';
 import { CATEGORY_ICONS } from './category-look.js';
 import { documentColor, documentExtension } from './document-look.js';

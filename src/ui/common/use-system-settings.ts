@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { useLink } from '../link/link-context.js';
-import { useSnack } from '../shell/snack.js';
+import { useSnack } from './snack.js';
 import { useStillShown } from './use-still-shown.js';
 
 const NO_SETTINGS_PAGE =

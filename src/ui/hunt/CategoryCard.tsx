@@ -5,9 +5,9 @@ import CardActionArea from '@mui/material/CardActionArea';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { FILE_CATEGORY_TITLES, type FileCategory } from '../../core/file-category.js';
+import { CATEGORY_ACCENTS } from '../common/accents.js';
 import { CATEGORY_ICONS } from '../common/category-look.js';
 import { useContentWidth, useTextScale } from '../common/layout-hooks.js';
-import { CATEGORY_ACCENTS } from '../shell/accents.js';
 
 /** What each card says before any results exist. */
 const SUBTITLES_BEFORE_RESULTS: Readonly<Record<FileCategory, string>> = {
