@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { createRealBackend, scanned } from '../../test/real-app-harness.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
-import { historyEntries } from '../server/history-entries.js';
+import { historyEntries } from '../core/history-entry.js';
 import { openDatabaseSync } from '../store/sqlite.js';
 import { createBackend } from './create-backend.js';
 import { SETTINGS_FILE_NAME } from './settings-store.js';

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { errorText } from '../core/error-text.js';
 import { type CommandOutput, SCAN_USAGE, scanCommand } from './scan-command.js';
 
 const PROCESS_OUTPUT: CommandOutput = { stdout: process.stdout, stderr: process.stderr, env: process.env };
@@ -88,7 +89,7 @@ export async function main(argv: readonly string[], output: CommandOutput = PROC
     return outcome.exitCode;
   } catch (error) {
     // A taken port or a folder that cannot be written is the user's to fix: the message says how.
-    output.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    output.stderr.write(`${errorText(error)}\n`);
     return 1;
   }
 }

@@ -1,9 +1,11 @@
 import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
+import { errorText } from '../core/error-text.js';
 import { FILE_CATEGORIES, FILE_CATEGORY_TITLES } from '../core/file-category.js';
 import { formatBytes } from '../core/format-bytes.js';
 import { isExcludedPath } from '../core/path-predicates.js';
+import { totalSize } from '../core/total-size.js';
 import { HASH_CACHE_FILE_NAME } from '../scan/hash-cache.js';
 import { scanInWorker } from '../scan/scan-in-worker.js';
 import type { ScanMessage } from '../scan/scan-message.js';
@@ -70,7 +72,7 @@ function summaryTable(final: ScanMessage): string {
   lines.push(`${'Category'.padEnd(width)}  ${'Files'.padStart(8)}  ${'Size'.padStart(9)}`);
   for (const category of FILE_CATEGORIES) {
     const items = final.items.filter((item) => item.category === category);
-    const size = items.reduce((sum, item) => sum + item.size, 0);
+    const size = totalSize(items);
     lines.push(
       `${FILE_CATEGORY_TITLES[category].padEnd(width)}  ${String(items.length).padStart(8)}  ${formatBytes(size).padStart(9)}`,
     );
@@ -198,7 +200,7 @@ export async function scanCommand(args: readonly string[], output: CommandOutput
     });
   } catch (error) {
     if (live) output.stderr.write('\r\x1b[2K');
-    output.stderr.write(`Scan could not finish: ${error instanceof Error ? error.message : String(error)}\n`);
+    output.stderr.write(`Scan could not finish: ${errorText(error)}\n`);
     return 1;
   }
   if (live) output.stderr.write('\r\x1b[2K');

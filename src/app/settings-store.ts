@@ -1,5 +1,6 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from '../core/error-text.js';
 import {
   openDatabaseSync,
   type SqlDatabase,
@@ -79,7 +80,7 @@ function ensureDataDir(dataDir: string): void {
     // A folder that already holds the box is ours to close to other users, whoever made it.
     if (existsSync(join(dataDir, SETTINGS_FILE_NAME))) chmodSync(dataDir, 0o700);
   } catch (error) {
-    throw new SettingsOpenError(`Could not create the data folder ${dataDir}: ${reasonOf(error)}.`);
+    throw new SettingsOpenError(`Could not create the data folder ${dataDir}: ${errorText(error)}.`);
   }
 }
 
@@ -152,12 +153,8 @@ function openError(error: unknown, dataDir: string, file: string): SettingsOpenE
     );
   }
   return new SettingsOpenError(
-    `Could not open the settings file ${file}: ${reasonOf(error)}. Free some space, then try again. Keep the file: it holds the Recycle Bin's record.`,
+    `Could not open the settings file ${file}: ${errorText(error)}. Free some space, then try again. Keep the file: it holds the Recycle Bin's record.`,
   );
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 class SqliteSettingsStore implements OpenedSettingsStore {
@@ -241,7 +238,7 @@ const WRITE_FAILURE_HINTS: Readonly<Record<string, string>> = {
 export function writeErrorText(error: unknown): string {
   const code = String((error as { code?: unknown }).code ?? '');
   const hint = WRITE_FAILURE_HINTS[code] ?? WRITE_FAILURE_HINTS[code.replace(/_[A-Z]+$/, '')];
-  return `Could not save to the settings file: ${hint ?? `${reasonOf(error)}.`}`;
+  return `Could not save to the settings file: ${hint ?? `${errorText(error)}.`}`;
 }
 
 /** JSON that reads back exactly as written: a number JSON cannot hold is refused, not turned into null. */

@@ -1,3 +1,4 @@
+import { errorText } from '../core/error-text.js';
 import { Observable } from '../core/observable.js';
 import { AppStateContainer, type AppStateContainerOptions } from './app-state-container.js';
 import type { OpenedSettingsStore } from './settings-store.js';
@@ -71,7 +72,7 @@ export class Startup<C = unknown> {
       this.#store = store;
     } catch (error) {
       store?.close();
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       (this.#options.reportFailure ?? reportToStderr)(reason);
       next = { kind: 'failed', reason };
     }

@@ -1,3 +1,4 @@
+import { errorText } from '../core/error-text.js';
 import { isFileSystemError } from '../scan/file-system-error.js';
 
 /** What a file-system refusal without a message of its own is shown as. */
@@ -8,6 +9,5 @@ export const COULD_NOT_DELETE_PREFIX = 'Could not delete this item: ';
 /** The recorded reason for an error raised while handling one item of a permanent delete. */
 export function failureReason(error: unknown): string {
   if (isFileSystemError(error)) return error.message === '' ? DELETION_NOT_ALLOWED : error.message;
-  const text = error instanceof Error ? error.message : String(error);
-  return COULD_NOT_DELETE_PREFIX + text;
+  return COULD_NOT_DELETE_PREFIX + errorText(error);
 }

@@ -1,4 +1,5 @@
-import { SETTINGS_KEYS, type SettingsStore, type StoredValue } from '../app/settings-store.js';
+import { SETTINGS_KEYS, type SettingsStore } from '../app/settings-store.js';
+import type { CleanupRecord } from '../core/history-entry.js';
 import { localIsoCompact } from '../core/local-time.js';
 import { nowMicros } from '../core/time.js';
 
@@ -9,7 +10,7 @@ export async function recordCleanup(store: SettingsStore, count: number, bytes: 
   try {
     const stored = store.get(SETTINGS_KEYS.history, []);
     if (!Array.isArray(stored)) return;
-    const record: StoredValue = { at: localIsoCompact(nowMicros()), bytes, count };
+    const record: CleanupRecord = { at: localIsoCompact(nowMicros()), bytes, count };
     await store.put(SETTINGS_KEYS.history, [record, ...stored].slice(0, HISTORY_LIMIT));
   } catch {
     // A cleanup that worked is not undone by a history that could not be kept.

@@ -1,5 +1,6 @@
 import { SETTINGS_KEYS, type SettingsStore, type StoredValue } from '../app/settings-store.js';
 import { fileCategoryByName } from '../core/file-category.js';
+import { isMap } from '../core/is-map.js';
 import { mediaTypeByName } from '../core/media-type.js';
 import type { TrashItem } from '../core/trash-item.js';
 
@@ -61,10 +62,6 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function decodeRecord(value: unknown): ManifestRecord | undefined {

@@ -50,8 +50,8 @@ const LARGE_VIDEO_EXTENSIONS = new Set([
   '.ts',
 ]);
 
-export const LARGE_VIDEO_MIN_BYTES = 100 * 1024 * 1024;
-export const OLD_FILE_AGE_MICROS: Micros = 30 * MICROS_PER_DAY;
+const LARGE_VIDEO_MIN_BYTES = 100 * 1024 * 1024;
+const OLD_FILE_AGE_MICROS: Micros = 30 * MICROS_PER_DAY;
 
 const MESSAGING_SOURCES: ReadonlyArray<[FileSource, ReadonlySet<string>]> = [
   ['whatsapp', new Set(['whatsapp', 'whatsapp business', 'com.whatsapp', 'com.whatsapp.w4b'])],

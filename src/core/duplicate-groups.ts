@@ -1,6 +1,8 @@
 import { effectiveMediaType, effectiveSource, type FileItem } from './file-item.js';
 import type { MediaType } from './media-type.js';
+import { outOfRange } from './out-of-range.js';
 import { baseName } from './posix-path.js';
+import { totalSize } from './total-size.js';
 
 /** One kept original and its redundant copies, rebuilt on demand from the scan results. */
 export interface DuplicateGroup {
@@ -21,7 +23,7 @@ const TYPE_TITLES: Partial<Record<MediaType, string>> = {
   archive: 'Duplicate Archive',
 };
 
-export function duplicateTypeTitle(mediaType: MediaType): string {
+function duplicateTypeTitle(mediaType: MediaType): string {
   return TYPE_TITLES[mediaType] ?? 'Duplicate Files';
 }
 
@@ -52,14 +54,14 @@ export function buildDuplicateGroups(items: readonly FileItem[]): DuplicateGroup
 
   const groups: DuplicateGroup[] = [];
   for (const [keeperPath, copies] of copiesByKeeper) {
-    const keeper = byPath.get(keeperPath) ?? substituteKeeper(keeperPath, copies[0] as FileItem);
+    const keeper = byPath.get(keeperPath) ?? substituteKeeper(keeperPath, copies[0] ?? outOfRange(copies, 0));
     const mediaType = effectiveMediaType(keeper);
     groups.push({
       title: `${duplicateTypeTitle(mediaType)}: ${baseName(keeper.path)}`,
       keeper,
       copies,
       mediaType,
-      redundantBytes: copies.reduce((sum, copy) => sum + copy.size, 0),
+      redundantBytes: totalSize(copies),
     });
   }
   // Array.prototype.sort is stable, so equal totals keep their first-appearance order.

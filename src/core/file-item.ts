@@ -34,7 +34,6 @@ export function effectiveSource(item: FileItem): FileSource {
 
 export const isImage = (item: FileItem): boolean => effectiveMediaType(item) === 'image';
 export const isVideo = (item: FileItem): boolean => effectiveMediaType(item) === 'video';
-export const isDocument = (item: FileItem): boolean => effectiveMediaType(item) === 'document';
 export const isApk = (item: FileItem): boolean => effectiveMediaType(item) === 'apk';
 
 export function displayName(item: FileItem): string {

@@ -1,5 +1,3 @@
-import { memberByName } from './enum-lookup.js';
-
 export const FILE_SOURCES = [
   'camera',
   'whatsapp',
@@ -26,7 +24,3 @@ export const FILE_SOURCE_LABELS: Readonly<Record<FileSource, string>> = {
   screenRecordings: 'Recordings',
   other: 'Other',
 };
-
-export function fileSourceByName(name: unknown): FileSource {
-  return memberByName(FILE_SOURCES, name, 'other');
-}

@@ -23,17 +23,6 @@ export function localIsoCompact(micros: Micros): string {
   return `${base}.${pad(millis, 3)}${subMillis === 0 ? '' : pad(subMillis, 3)}`;
 }
 
-/** Parses the texts written above back into microseconds (local time); undefined when malformed. */
-export function parseLocalIso(text: unknown): Micros | undefined {
-  if (typeof text !== 'string') return undefined;
-  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/.exec(text);
-  if (!match) return undefined;
-  const [, y, mo, d, h, mi, s, frac = ''] = match;
-  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), 0);
-  if (Number.isNaN(date.getTime())) return undefined;
-  return date.getTime() * MICROS_PER_MILLI + Number(frac.padEnd(6, '0'));
-}
-
 /** Day/month/year without zero padding, as every screen shows dates. */
 export function shortDate(micros: Micros): string {
   const date = microsToDate(micros);

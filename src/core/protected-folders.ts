@@ -1,5 +1,5 @@
 /** Folder names (lowercased last segment) that are never reported or removed as empty junk. */
-export const PROTECTED_FOLDER_NAMES: ReadonlySet<string> = new Set([
+const PROTECTED_FOLDER_NAMES: ReadonlySet<string> = new Set([
   'android',
   'dcim',
   'download',

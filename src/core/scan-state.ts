@@ -1,4 +1,3 @@
-import type { FileCategory } from './file-category.js';
 import type { FileItem } from './file-item.js';
 import type { StorageInfo } from './storage-info.js';
 import type { Micros } from './time.js';
@@ -47,16 +46,4 @@ export function copyScanState(state: ScanState, changes: ScanStateChanges): Scan
     return withoutError;
   }
   return next;
-}
-
-export function itemsIn(state: ScanState, category: FileCategory): FileItem[] {
-  return state.items.filter((item) => item.category === category);
-}
-
-export function totalBytes(state: ScanState): number {
-  return state.items.reduce((sum, item) => sum + item.size, 0);
-}
-
-export function reviewableBytes(state: ScanState): number {
-  return state.items.reduce((sum, item) => (item.category === 'other' ? sum : sum + item.size), 0);
 }

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { errorText } from '../core/error-text.js';
 
 interface CommandOptions {
   /**
@@ -62,7 +63,7 @@ function runProgram(
         env,
       });
     } catch (error) {
-      resolve({ state: 'failedToStart', error: error instanceof Error ? error.message : String(error) });
+      resolve({ state: 'failedToStart', error: errorText(error) });
       return;
     }
     let output = '';

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { HistoryEntry } from '../core/history-entry.js';
 import { THEME_PREFERENCES } from '../core/theme-preference.js';
 import type { EraseResult, MoveToBinResult, RestoreResult } from '../core/trash-item.js';
 
@@ -44,14 +45,6 @@ export interface WireCleanupResult {
 }
 
 export type WireMoveResult = MoveToBinResult;
-
-/** One stored history entry as shown; fields that are absent or of the wrong kind are left out. */
-export interface HistoryEntry {
-  readonly at?: string;
-  readonly bytes?: number;
-  /** The count as stored, written as text. */
-  readonly count?: string;
-}
 
 export interface WireApkMetadata {
   readonly label?: string;

@@ -4,6 +4,7 @@ import { FILE_CATEGORIES } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES } from '../core/file-source.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
+import { outOfRange } from '../core/out-of-range.js';
 import { decodeItemFrame, encodeItems, encodeRemoval, removedIndices } from './item-codec.js';
 import { ItemTable } from './item-table.js';
 
@@ -53,7 +54,7 @@ describe('binary item frames', () => {
       fc.property(fc.array(itemArb, { maxLength: 30 }), fc.func(fc.boolean()), (items, keep) => {
         // Copies pointing at items in the list, so removing a kept original is exercised.
         const linked = items.map((item, i) =>
-          i % 3 === 2 ? { ...item, duplicateOf: (items[i - 1] as FileItem).path } : item,
+          i % 3 === 2 ? { ...item, duplicateOf: (items[i - 1] ?? outOfRange(items, i - 1)).path } : item,
         );
         const next = linked.filter((_, i) => keep(i));
         const removed = removedIndices(linked, next);

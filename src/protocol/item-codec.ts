@@ -2,6 +2,7 @@ import { FILE_CATEGORIES } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES } from '../core/file-source.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
+import { outOfRange } from '../core/out-of-range.js';
 import { ItemTable, memberIndex, NO_KEEPER, NO_MEMBER, OUTSIDE_KEEPER } from './item-table.js';
 
 /*
@@ -103,8 +104,10 @@ class Reader {
   constructor(private readonly bytes: Uint8Array) {}
 
   byte(): number {
-    if (this.#at >= this.bytes.length) throw new Error('Item frame ends early.');
-    return this.bytes[this.#at++] as number;
+    const b = this.bytes[this.#at];
+    if (b === undefined) throw new Error('Item frame ends early.');
+    this.#at += 1;
+    return b;
   }
 
   varint(): number {
@@ -164,7 +167,7 @@ export function encodeItems(items: readonly FileItem[]): Uint8Array {
   const names = new Array<string>(n);
   const index = new Map<string, number>();
   for (let i = 0; i < n; i++) {
-    const item = items[i] as FileItem;
+    const item = items[i] ?? outOfRange(items, i);
     const [folder, name] = splitPath(item.path);
     let id = folderIds.get(folder);
     if (id === undefined) {
@@ -175,7 +178,10 @@ export function encodeItems(items: readonly FileItem[]): Uint8Array {
     names[i] = name;
     if (item.duplicateOf !== undefined) index.set(item.duplicateOf, -1);
   }
-  for (let i = 0; i < n; i++) if (index.has((items[i] as FileItem).path)) index.set((items[i] as FileItem).path, i);
+  for (let i = 0; i < n; i++) {
+    const { path } = items[i] ?? outOfRange(items, i);
+    if (index.has(path)) index.set(path, i);
+  }
 
   const folders = [...folderIds.keys()];
   out.varint(folders.length);
@@ -186,10 +192,11 @@ export function encodeItems(items: readonly FileItem[]): Uint8Array {
   let previousFolder = 0;
   let previousModified = 0;
   for (let i = 0; i < n; i++) {
-    const item = items[i] as FileItem;
-    out.signed((folderOf[i] as number) - previousFolder);
-    previousFolder = folderOf[i] as number;
-    out.varint((names[i] as string).length);
+    const item = items[i] ?? outOfRange(items, i);
+    const folder = folderOf[i] ?? outOfRange(folderOf, i);
+    out.signed(folder - previousFolder);
+    previousFolder = folder;
+    out.varint((names[i] ?? outOfRange(names, i)).length);
     out.varint(item.size);
     out.time(item.modified, previousModified);
     previousModified = item.modified;
@@ -205,14 +212,18 @@ export function encodeItems(items: readonly FileItem[]): Uint8Array {
   }
   for (const item of items) {
     if (item.duplicateOf === undefined) continue;
-    const keeper = index.get(item.duplicateOf) as number;
+    // -1: the kept original is not in the list.
+    const keeper = index.get(item.duplicateOf) ?? -1;
     out.varint(keeper + 1);
     if (keeper < 0) out.text(item.duplicateOf);
   }
   for (const item of items) {
     if (item.originalModified === undefined) continue;
-    const keeper = item.duplicateOf === undefined ? -1 : (index.get(item.duplicateOf) as number);
-    out.time(item.originalModified, keeper >= 0 ? (items[keeper] as FileItem).modified : item.modified);
+    const keeper = item.duplicateOf === undefined ? -1 : (index.get(item.duplicateOf) ?? -1);
+    out.time(
+      item.originalModified,
+      keeper >= 0 ? (items[keeper] ?? outOfRange(items, keeper)).modified : item.modified,
+    );
   }
   return out.done();
 }
@@ -256,7 +267,7 @@ export function decodeItemFrame(bytes: Uint8Array, current: ItemTable): ItemTabl
 }
 
 /** Items decoded between two pauses of `itemFrameSteps`. */
-export const ITEMS_PER_STEP = 10_000;
+const ITEMS_PER_STEP = 10_000;
 
 /**
  * `decodeItemFrame` in steps: pauses after every `ITEMS_PER_STEP` items, so a page can decode a
@@ -328,20 +339,25 @@ export function* itemFrameSteps(bytes: Uint8Array, current: ItemTable): Generato
   const keepers = new Int32Array(n).fill(NO_KEEPER);
   const outsideKeepers = new Map<number, string>();
   for (let i = 0; i < n; i++) {
-    if (((flags[i] as number) & COPY_BIT) === 0) continue;
+    if (((flags[i] ?? outOfRange(flags, i)) & COPY_BIT) === 0) continue;
     const keeper = input.varint() - 1;
     keepers[i] = keeper < 0 ? OUTSIDE_KEEPER : keeper;
     if (keeper < 0) outsideKeepers.set(i, input.text());
   }
   const originalModified = new Map<number, number>();
   for (let i = 0; i < n; i++) {
-    if (((flags[i] as number) & ORIGINAL_BIT) === 0) continue;
-    const keeper = keepers[i] as number;
-    originalModified.set(i, input.time(keeper >= 0 ? (modified[keeper] as number) : (modified[i] as number)));
+    if (((flags[i] ?? outOfRange(flags, i)) & ORIGINAL_BIT) === 0) continue;
+    const keeper = keepers[i] ?? outOfRange(keepers, i);
+    originalModified.set(
+      i,
+      input.time(
+        keeper >= 0 ? (modified[keeper] ?? outOfRange(modified, keeper)) : (modified[i] ?? outOfRange(modified, i)),
+      ),
+    );
   }
   input.end();
   const folderFlags = new Uint8Array(n);
-  for (let i = 0; i < n; i++) folderFlags[i] = ((flags[i] as number) & FOLDER_BIT) === 0 ? 0 : 1;
+  for (let i = 0; i < n; i++) folderFlags[i] = ((flags[i] ?? outOfRange(flags, i)) & FOLDER_BIT) === 0 ? 0 : 1;
   return new ItemTable({
     paths,
     sizes,

@@ -2,6 +2,7 @@ import { FILE_CATEGORIES } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES } from '../core/file-source.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
+import { outOfRange } from '../core/out-of-range.js';
 
 /** Marks an enumeration the item does not carry. */
 export const NO_MEMBER = 255;
@@ -69,8 +70,9 @@ export class ItemTable implements ItemColumns {
       throw new Error('Item columns differ in length.');
     }
     for (let i = 0; i < n; i++) {
-      if ((this.categories[i] as number) >= FILE_CATEGORIES.length) throw new Error(`Unknown category at item ${i}.`);
-      const keeper = this.keepers[i] as number;
+      if ((this.categories[i] ?? outOfRange(this.categories, i)) >= FILE_CATEGORIES.length)
+        throw new Error(`Unknown category at item ${i}.`);
+      const keeper = this.keepers[i] ?? outOfRange(this.keepers, i);
       if (keeper >= n || keeper < OUTSIDE_KEEPER || (keeper === OUTSIDE_KEEPER && !this.outsideKeepers.has(i))) {
         throw new Error(`Bad kept original at item ${i}.`);
       }
@@ -93,7 +95,7 @@ export class ItemTable implements ItemColumns {
 
   /** The path a copy's `duplicateOf` names, or undefined for an item that is no copy. */
   keeperPath(i: number): string | undefined {
-    const keeper = this.keepers[i] as number;
+    const keeper = this.keepers[i] ?? outOfRange(this.keepers, i);
     if (keeper >= 0) return this.paths[keeper];
     return keeper === OUTSIDE_KEEPER ? this.outsideKeepers.get(i) : undefined;
   }
@@ -103,15 +105,16 @@ export class ItemTable implements ItemColumns {
     const known = this.#records[i];
     if (known) return known;
     if (i < 0 || i >= this.length) throw new RangeError(`No item ${i}.`);
-    const source = FILE_SOURCES[this.sources[i] as number];
-    const mediaType = MEDIA_TYPES[this.mediaTypes[i] as number];
+    const source = FILE_SOURCES[this.sources[i] ?? outOfRange(this.sources, i)];
+    const mediaType = MEDIA_TYPES[this.mediaTypes[i] ?? outOfRange(this.mediaTypes, i)];
     const duplicateOf = this.keeperPath(i);
+    const c = this.categories[i] ?? outOfRange(this.categories, i);
     const originalModified = this.originalModified.get(i);
     const record: FileItem = {
-      path: this.paths[i] as string,
-      size: this.sizes[i] as number,
-      modified: this.modified[i] as number,
-      category: FILE_CATEGORIES[this.categories[i] as number] as FileItem['category'],
+      path: this.paths[i] ?? outOfRange(this.paths, i),
+      size: this.sizes[i] ?? outOfRange(this.sizes, i),
+      modified: this.modified[i] ?? outOfRange(this.modified, i),
+      category: FILE_CATEGORIES[c] ?? outOfRange(FILE_CATEGORIES, c),
       ...(source === undefined ? {} : { source }),
       ...(mediaType === undefined ? {} : { mediaType }),
       isFolder: this.folders[i] === 1,
@@ -131,7 +134,7 @@ export class ItemTable implements ItemColumns {
   /** Records for the given indices, in their order. */
   itemsAt(indices: ArrayLike<number>): FileItem[] {
     const out = new Array<FileItem>(indices.length);
-    for (let k = 0; k < indices.length; k++) out[k] = this.item(indices[k] as number);
+    for (let k = 0; k < indices.length; k++) out[k] = this.item(indices[k] ?? outOfRange(indices, k));
     return out;
   }
 
@@ -156,8 +159,8 @@ export class ItemTable implements ItemColumns {
     const paths = new Array<string>(next);
     const pick = <A extends Float64Array | Uint8Array>(column: A, into: A): A => {
       for (let i = 0; i < n; i++) {
-        const t = target[i] as number;
-        if (t >= 0) into[t] = column[i] as number;
+        const t = target[i] ?? outOfRange(target, i);
+        if (t >= 0) into[t] = column[i] ?? outOfRange(column, i);
       }
       return into;
     };
@@ -165,15 +168,18 @@ export class ItemTable implements ItemColumns {
     const outsideKeepers = new Map<number, string>();
     const originalModified = new Map<number, number>();
     for (let i = 0; i < n; i++) {
-      const t = target[i] as number;
+      const t = target[i] ?? outOfRange(target, i);
       if (t < 0) continue;
-      paths[t] = this.paths[i] as string;
-      const keeper = this.keepers[i] as number;
-      if (keeper >= 0 && (target[keeper] as number) >= 0) keepers[t] = target[keeper] as number;
+      paths[t] = this.paths[i] ?? outOfRange(this.paths, i);
+      const keeper = this.keepers[i] ?? outOfRange(this.keepers, i);
+      const kept = keeper >= 0 ? (target[keeper] ?? outOfRange(target, keeper)) : -1;
+      if (kept >= 0) keepers[t] = kept;
       else if (keeper === NO_KEEPER) keepers[t] = NO_KEEPER;
       else {
         keepers[t] = OUTSIDE_KEEPER;
-        outsideKeepers.set(t, this.keeperPath(i) as string);
+        const keeperPath = this.keeperPath(i);
+        if (keeperPath === undefined) throw new Error(`Item ${i} has lost the path of its kept original.`);
+        outsideKeepers.set(t, keeperPath);
       }
       const original = this.originalModified.get(i);
       if (original !== undefined) originalModified.set(t, original);
@@ -199,8 +205,11 @@ export class ItemTable implements ItemColumns {
   static fromItems(items: readonly FileItem[]): ItemTable {
     const n = items.length;
     const index = new Map<string, number>();
-    for (let i = 0; i < n; i++) if (items[i]?.duplicateOf !== undefined) index.set(items[i]?.duplicateOf as string, -1);
-    for (let i = 0; i < n; i++) if (index.has((items[i] as FileItem).path)) index.set((items[i] as FileItem).path, i);
+    for (const item of items) if (item.duplicateOf !== undefined) index.set(item.duplicateOf, -1);
+    for (let i = 0; i < n; i++) {
+      const { path } = items[i] ?? outOfRange(items, i);
+      if (index.has(path)) index.set(path, i);
+    }
     const columns = {
       paths: items.map((item) => item.path),
       sizes: new Float64Array(n),
@@ -220,9 +229,14 @@ export class ItemTable implements ItemColumns {
       columns.sources[i] = memberIndex(FILE_SOURCES, item.source);
       columns.mediaTypes[i] = memberIndex(MEDIA_TYPES, item.mediaType);
       columns.folders[i] = item.isFolder ? 1 : 0;
-      const keeper = item.duplicateOf === undefined ? NO_KEEPER : (index.get(item.duplicateOf) as number);
-      columns.keepers[i] = keeper === -1 && item.duplicateOf !== undefined ? OUTSIDE_KEEPER : keeper;
-      if (columns.keepers[i] === OUTSIDE_KEEPER) columns.outsideKeepers.set(i, item.duplicateOf as string);
+      const keeperPath = item.duplicateOf;
+      if (keeperPath === undefined) columns.keepers[i] = NO_KEEPER;
+      else {
+        // -1: the kept original is not in the list.
+        const keeper = index.get(keeperPath) ?? -1;
+        columns.keepers[i] = keeper === -1 ? OUTSIDE_KEEPER : keeper;
+        if (keeper === -1) columns.outsideKeepers.set(i, keeperPath);
+      }
       if (item.originalModified !== undefined) columns.originalModified.set(i, item.originalModified);
     });
     return new ItemTable(columns);

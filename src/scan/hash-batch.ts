@@ -1,3 +1,4 @@
+import { errorText } from '../core/error-text.js';
 import { bareFileItem } from '../core/file-item.js';
 import { HASH_CHUNK_BYTES } from './content-hash.js';
 import { hashOutcome } from './content-hasher.js';
@@ -57,7 +58,7 @@ export function hashBatch(
       }
     } else {
       hashes[i] = '';
-      const text = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
+      const text = errorText(outcome.error);
       failures.push([i, text, isFileSystemError(outcome.error)]);
     }
   }

@@ -1,3 +1,4 @@
+import { errorText } from '../core/error-text.js';
 import { listFolder, type WalkContext } from './folder-listing.js';
 import { ListingBatch } from './listing-batch.js';
 import type { WalkReply } from './walk-worker-message.js';
@@ -27,7 +28,7 @@ export function walkStretch(
     }
   } catch (error) {
     // Not a file-system problem (those are counted inside): the scan cannot finish.
-    return { reply: { failure: error instanceof Error ? error.message : String(error) }, transfer: [] };
+    return { reply: { failure: errorText(error) }, transfer: [] };
   }
   const { packed, transfer } = batch.pack();
   return { reply: { batch: packed, leftover: stack }, transfer };

@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { errorText } from '../core/error-text.js';
 import type { FileItem } from '../core/file-item.js';
 import { type Micros, nowMicros } from '../core/time.js';
 import { SequentialHasher } from './content-hasher.js';
@@ -233,6 +234,6 @@ export async function runScan(
     }
   } catch (error) {
     reporter.statusText = SCAN_STATUS.failed;
-    reporter.send({ force: true, done: true, error: error instanceof Error ? error.message : String(error) });
+    reporter.send({ force: true, done: true, error: errorText(error) });
   }
 }

@@ -1,11 +1,11 @@
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { isApk } from '../core/file-item.js';
+import { historyEntries } from '../core/history-entry.js';
 import { StateError } from '../core/state-error.js';
 import type { CallArgs, CallOp, CallResult, WireApkMetadata } from '../protocol/calls.js';
 import type { AppBackend } from './app-backend.js';
 import { listFolders, resolveStorageFolder } from './folder-listing.js';
 import type { FolderPickBroker } from './folder-pick-broker.js';
-import { historyEntries } from './history-entries.js';
 import { type ImageLibrary, sharpLibrary } from './image-library.js';
 import { imageWork } from './image-work.js';
 import { entriesForIds, itemsForPaths } from './item-lookup.js';

@@ -1,17 +1,14 @@
 import type { WebSocket } from 'ws';
 import type { z } from 'zod';
+import { errorText } from '../core/error-text.js';
 import type { FileItem } from '../core/file-item.js';
 import type { Observable } from '../core/observable.js';
 import { CALL_ARGS, isCallOp } from '../protocol/calls.js';
-import type { ReplyMessage, SlotMessage, SlotName, SlotValues } from '../protocol/messages.js';
+import type { CallMessage, ReplyMessage, SlotMessage, SlotName, SlotValues } from '../protocol/messages.js';
 import type { AppBackend } from './app-backend.js';
 import { CALLS_BEFORE_START, type CallHandlers, NOT_STARTED_ERROR } from './call-handlers.js';
 import type { FolderPickBroker } from './folder-pick-broker.js';
 import { itemsFrame, scanStateMessage } from './scan-state-wire.js';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function issueText(op: string, error: z.ZodError): string {
   const issue = error.issues[0];
@@ -68,7 +65,7 @@ export function attachLink(socket: WebSocket, backend: AppBackend, broker: Folde
     } catch {
       message = undefined;
     }
-    const envelope = message as { type?: unknown; id?: unknown; op?: unknown; args?: unknown } | undefined;
+    const envelope = message as { readonly [K in keyof CallMessage]?: unknown } | undefined;
     const id = typeof envelope?.id === 'number' && Number.isSafeInteger(envelope.id) ? envelope.id : -1;
     if (envelope?.type !== 'call' || id < 0) {
       reply({ type: 'reply', id, ok: false, error: 'Bad call: expected {type: "call", id, op, args}.' });

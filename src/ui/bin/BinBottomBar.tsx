@@ -3,8 +3,8 @@ import RestoreRounded from '@mui/icons-material/RestoreRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { formatBytes } from '../../core/format-bytes.js';
-import { DANGER_RED } from '../shell/accents.js';
-import { SNACK_FLOOR } from '../shell/snack.js';
+import { DANGER_RED } from '../common/accents.js';
+import { SNACK_FLOOR } from '../common/snack.js';
 
 export interface BinBottomBarProps {
   readonly selectedBytes: number;

@@ -10,9 +10,9 @@ import { memo } from 'react';
 import { formatBytes } from '../../core/format-bytes.js';
 import { shortDate } from '../../core/local-time.js';
 import type { TrashItem } from '../../core/trash-item.js';
+import { CATEGORY_ACCENTS } from '../common/accents.js';
+import { CATEGORY_ICONS } from '../common/category-look.js';
 import { ShownName, visibleText } from '../common/ShownName.js';
-import { CATEGORY_ICONS } from '../hunt/category-look.js';
-import { CATEGORY_ACCENTS } from '../shell/accents.js';
 
 export interface BinEntryRowProps {
   readonly entry: TrashItem;

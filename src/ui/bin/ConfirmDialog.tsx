@@ -1,9 +1,9 @@
 import DeleteForeverRounded from '@mui/icons-material/DeleteForeverRounded';
 import Button from '@mui/material/Button';
 import { type ReactNode, useCallback } from 'react';
+import { DANGER_RED } from '../common/accents.js';
 import { IconDialog } from '../common/IconDialog.js';
 import { useQuestion } from '../common/use-question.js';
-import { DANGER_RED } from '../shell/accents.js';
 
 /** What a destructive question says; the answer is yes only through `confirmLabel`. */
 export interface ConfirmQuestion {

@@ -5,14 +5,15 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { totalSize } from '../../core/total-size.js';
 import type { TrashItem } from '../../core/trash-item.js';
+import { usePageStack } from '../common/page-stack.js';
+import { ScreenScaffold } from '../common/ScreenScaffold.js';
 import { useLink, useObservable, useScanState } from '../link/link-context.js';
-import { usePageStack } from '../shell/page-stack.js';
-import { ScreenScaffold } from '../shell/ScreenScaffold.js';
 import { BinBottomBar } from './BinBottomBar.js';
 import { BinEntryRow } from './BinEntryRow.js';
 import { BinSummaryCard } from './BinSummaryCard.js';
-import { type Selection, selectedEntries, sizeOf, toggled, withAll } from './bin-selection.js';
+import { type BinSelection, selectedEntries, toggled, withAll } from './bin-selection.js';
 import { recordUnreadableText } from './bin-texts.js';
 import { useConfirm } from './ConfirmDialog.js';
 import { useBinFlows } from './use-bin-flows.js';
@@ -64,7 +65,7 @@ function useRecordReadable(entries: readonly TrashItem[]): boolean {
  */
 export function RecycleBinScreen({ showBack = false }: { showBack?: boolean }) {
   const entries = useObservable(useLink().trashList);
-  const [selection, setSelection] = useState<Selection>(() => new Set());
+  const [selection, setSelection] = useState<BinSelection>(() => new Set());
   const [ask, dialog] = useConfirm();
   const flows = useBinFlows(setSelection, ask);
   const [scrollRef, scrollParent] = useScrollParent();
@@ -73,7 +74,7 @@ export function RecycleBinScreen({ showBack = false }: { showBack?: boolean }) {
   const { isCleaning } = useScanState();
   const busy = flows.busy || isCleaning;
 
-  const total = useMemo(() => sizeOf(entries), [entries]);
+  const total = useMemo(() => totalSize(entries), [entries]);
   const selected = useMemo(() => selectedEntries(entries, selection), [entries, selection]);
   const allSelected = entries.length > 0 && selected.length === entries.length;
 
@@ -131,7 +132,7 @@ export function RecycleBinScreen({ showBack = false }: { showBack?: boolean }) {
           )}
           {selected.length > 0 && (
             <BinBottomBar
-              selectedBytes={sizeOf(selected)}
+              selectedBytes={totalSize(selected)}
               busy={busy}
               onDelete={() => void flows.deletePermanently(selected)}
               onRestore={() => void flows.restore(selected)}

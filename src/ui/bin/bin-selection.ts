@@ -1,15 +1,14 @@
 import type { TrashItem } from '../../core/trash-item.js';
 
-export type Selection = ReadonlySet<string>;
-
-export const sizeOf = (entries: readonly TrashItem[]): number => entries.reduce((sum, entry) => sum + entry.size, 0);
+/** The selected bin entries, by id. Replaced whole on every change. */
+export type BinSelection = ReadonlySet<string>;
 
 /** The entries of the list whose id is selected, in list order. */
-export function selectedEntries(entries: readonly TrashItem[], selection: Selection): TrashItem[] {
+export function selectedEntries(entries: readonly TrashItem[], selection: BinSelection): TrashItem[] {
   return selection.size === 0 ? [] : entries.filter((entry) => selection.has(entry.id));
 }
 
-export function toggled(selection: Selection, id: string, selected: boolean): Selection {
+export function toggled(selection: BinSelection, id: string, selected: boolean): BinSelection {
   if (selection.has(id) === selected) return selection;
   const next = new Set(selection);
   if (selected) next.add(id);
@@ -17,11 +16,11 @@ export function toggled(selection: Selection, id: string, selected: boolean): Se
   return next;
 }
 
-export function withAll(selection: Selection, entries: readonly TrashItem[]): Selection {
+export function withAll(selection: BinSelection, entries: readonly TrashItem[]): BinSelection {
   return new Set([...selection, ...entries.map((entry) => entry.id)]);
 }
 
-export function without(selection: Selection, entries: readonly TrashItem[]): Selection {
+export function without(selection: BinSelection, entries: readonly TrashItem[]): BinSelection {
   if (selection.size === 0) return selection;
   const next = new Set(selection);
   for (const entry of entries) next.delete(entry.id);

@@ -1,10 +1,11 @@
 import { type Dispatch, type SetStateAction, useCallback, useRef, useState } from 'react';
 import { errorText } from '../../core/error-text.js';
+import { totalSize } from '../../core/total-size.js';
 import type { TrashItem } from '../../core/trash-item.js';
+import { useSnack } from '../common/snack.js';
 import { useStillShown } from '../common/use-still-shown.js';
 import { useLink } from '../link/link-context.js';
-import { useSnack } from '../shell/snack.js';
-import { type Selection, sizeOf, without } from './bin-selection.js';
+import { type BinSelection, without } from './bin-selection.js';
 import {
   deletedText,
   deleteFailedText,
@@ -31,7 +32,7 @@ export interface BinFlows {
  * only while its screen is still shown; the bin's own queue keeps them apart from moves and merges.
  */
 export function useBinFlows(
-  setSelection: Dispatch<SetStateAction<Selection>>,
+  setSelection: Dispatch<SetStateAction<BinSelection>>,
   ask: (question: ConfirmQuestion) => Promise<boolean>,
 ): BinFlows {
   const link = useLink();
@@ -86,7 +87,7 @@ export function useBinFlows(
 
   const deletePermanently = useCallback(
     async (entries: readonly TrashItem[]) => {
-      if (entries.length === 0 || !(await confirmed(deleteQuestion(entries.length, sizeOf(entries))))) return;
+      if (entries.length === 0 || !(await confirmed(deleteQuestion(entries.length, totalSize(entries))))) return;
       await change(
         () => link.call('deleteFromBin', { ids: entries.map((entry) => entry.id) }),
         ({ freedBytes, kept, recordError }) => {
@@ -101,7 +102,7 @@ export function useBinFlows(
 
   const emptyBin = useCallback(
     async (entries: readonly TrashItem[]) => {
-      if (entries.length === 0 || !(await confirmed(emptyQuestion(entries.length, sizeOf(entries))))) return;
+      if (entries.length === 0 || !(await confirmed(emptyQuestion(entries.length, totalSize(entries))))) return;
       await change(
         // Exactly the entries the question counted: any that came in since stay in the bin.
         () => link.call('emptyBin', { ids: entries.map((entry) => entry.id) }),

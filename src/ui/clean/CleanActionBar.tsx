@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { formatBytes } from '../../core/format-bytes.js';
-import { SNACK_FLOOR } from '../shell/snack.js';
+import { SNACK_FLOOR } from '../common/snack.js';
 
 export interface CleanActionBarProps {
   readonly count: number;

@@ -9,10 +9,11 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { FileItem } from '../../core/file-item.js';
 import { formatBytes } from '../../core/format-bytes.js';
+import { totalSize } from '../../core/total-size.js';
 import type { WireCleanupResult } from '../../protocol/calls.js';
+import { ACTION_BLUE, DANGER_RED } from '../common/accents.js';
 import { IconDialog } from '../common/IconDialog.js';
 import { ShownName } from '../common/ShownName.js';
-import { ACTION_BLUE, DANGER_RED } from '../shell/accents.js';
 import {
   confirmLines,
   deleteResultLine,
@@ -20,7 +21,6 @@ import {
   EMPTY_FOLDERS_TEXT,
   emptyFoldersTitle,
 } from './clean-texts.js';
-import { sizeOf } from './clean-view.js';
 
 export type CleanAnswer = 'cancel' | 'move' | 'delete';
 
@@ -54,7 +54,7 @@ export function CleanConfirmDialog({
       }
     >
       <Typography variant="bodyLarge">
-        Total size: {formatBytes(sizeOf(items))}. You can move items to the Recycle Bin to restore them anytime, or
+        Total size: {formatBytes(totalSize(items))}. You can move items to the Recycle Bin to restore them anytime, or
         delete them permanently.
       </Typography>
       <Box sx={{ mt: 1.5 }} data-testid="clean-names">

@@ -10,22 +10,24 @@ import type { DuplicateGroup } from '../../core/duplicate-groups.js';
 import { FILE_CATEGORY_TITLES, type FileCategory } from '../../core/file-category.js';
 import { DEFAULT_FILTER, type FileFilter } from '../../core/file-filter.js';
 import { type FileItem, isVideo } from '../../core/file-item.js';
+import { outOfRange } from '../../core/out-of-range.js';
 import { useShowRecycleBin } from '../bin/RecycleBinScreen.js';
 import { AppMark } from '../common/AppMark.js';
 import { FileDetailView } from '../common/FileDetailView.js';
+import { useBackGuard } from '../common/page-stack.js';
+import { ScreenScaffold } from '../common/ScreenScaffold.js';
+import { useSnack } from '../common/snack.js';
+import { TrashCountBadge } from '../common/TrashCountBadge.js';
 import { useStillShown } from '../common/use-still-shown.js';
 import { useLink, useScanState } from '../link/link-context.js';
-import { useBackGuard } from '../shell/page-stack.js';
-import { ScreenScaffold } from '../shell/ScreenScaffold.js';
-import { useSnack } from '../shell/snack.js';
-import { TrashCountBadge } from '../shell/TrashCountBadge.js';
 import { CleanActionBar } from './CleanActionBar.js';
 import { CleanHeader, type HeaderModel } from './CleanHeader.js';
-import { duplicateGroups, prepareSearch, Selection, searchQuery, shownIndices } from './clean-view.js';
+import { duplicateGroups, prepareSearch, searchQuery, shownIndices } from './clean-view.js';
 import { DuplicateGroupCard } from './DuplicateGroupCard.js';
 import { FileInfoSheet } from './FileInfoSheet.js';
 import { FileRow } from './FileRow.js';
 import { FilterSortSheet } from './FilterSortSheet.js';
+import { ItemSelection } from './item-selection.js';
 import { useCleanFlows } from './use-clean-flows.js';
 import { useKeyboardOpen } from './use-keyboard-open.js';
 
@@ -68,7 +70,7 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
   // A new list is taken up in a render of its own, after the Hunt screen has drawn its cards.
   const items = useDeferredValue(state.items);
   useEffect(() => prepareSearch(items), [items]);
-  const [selection, setSelection] = useState<Selection>(() => Selection.none(items));
+  const [selection, setSelection] = useState<ItemSelection>(() => ItemSelection.none(items));
   const [searchText, setSearchText] = useState('');
   const [category, setCategory] = useState<FileCategory | undefined>(initialCategory);
   const [filter, setFilter] = useState<FileFilter>(DEFAULT_FILTER);
@@ -83,7 +85,7 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
   let current = selection;
   if (state.lastScanAt !== lastResultsAt) {
     setLastResultsAt(state.lastScanAt);
-    current = Selection.none(items);
+    current = ItemSelection.none(items);
     setSelection(current);
   } else if (selection.table !== items) {
     current = selection.on(items);
@@ -163,7 +165,7 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
             <IconButton
               aria-label="Clear selection"
               disabled={busy}
-              onClick={() => setSelection(Selection.none(items))}
+              onClick={() => setSelection(ItemSelection.none(items))}
             >
               <DeselectRounded />
             </IconButton>
@@ -207,11 +209,14 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
               context={header}
               increaseViewportBy={OVERSCAN}
               components={{ Header: CleanHeader }}
-              computeItemKey={(index) => items.paths[shown[index] as number] as string}
+              computeItemKey={(index) => {
+                const i = shown[index] ?? outOfRange(shown, index);
+                return items.paths[i] ?? outOfRange(items.paths, i);
+              }}
               itemContent={(index) => (
                 <FileRow
-                  item={items.item(shown[index] as number)}
-                  selected={current.hasIndex(shown[index] as number)}
+                  item={items.item(shown[index] ?? outOfRange(shown, index))}
+                  selected={current.hasIndex(shown[index] ?? outOfRange(shown, index))}
                   busy={busy}
                   onToggle={toggle}
                   onOpen={openItem}

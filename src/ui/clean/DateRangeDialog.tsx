@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { DayPicker, type DateRange as PickedDays } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import type { DateRange } from '../../core/file-filter.js';
-import { useBackClose } from '../shell/page-stack.js';
+import { useBackClose } from '../common/page-stack.js';
 import { daysOfRange, FIRST_PICKABLE_DAY, lastPickableDay, rangeFromDays } from './date-range.js';
 
 export interface DateRangeDialogProps {

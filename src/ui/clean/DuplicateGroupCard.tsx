@@ -17,9 +17,9 @@ import { displayName, type FileItem } from '../../core/file-item.js';
 import { formatBytes } from '../../core/format-bytes.js';
 import type { MediaType } from '../../core/media-type.js';
 import { microsToDate } from '../../core/time.js';
+import { ACTION_BLUE, DANGER_RED } from '../common/accents.js';
 import { FileThumbnail } from '../common/FileThumbnail.js';
 import { ShownName, visibleText } from '../common/ShownName.js';
-import { ACTION_BLUE, DANGER_RED } from '../shell/accents.js';
 import { TonalButton } from './TonalButton.js';
 
 const GREEN = '#4CAF50';

@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { DuplicateGroup } from '../../core/duplicate-groups.js';
+import { ACTION_BLUE } from '../common/accents.js';
 import { IconDialog } from '../common/IconDialog.js';
-import { ACTION_BLUE } from '../shell/accents.js';
 import { mergeAllText, mergeGroupLines } from './clean-texts.js';
 
 type Answer = (yes: boolean | undefined) => void;

@@ -6,8 +6,11 @@ import { applyFilter, DATE_FILTER_OPTIONS, type FileFilter, SORT_OPTIONS } from 
 import type { FileItem } from '../../core/file-item.js';
 import { FILE_SOURCES } from '../../core/file-source.js';
 import { MEDIA_TYPES } from '../../core/media-type.js';
+import { outOfRange } from '../../core/out-of-range.js';
 import { ItemTable } from '../../protocol/item-table.js';
-import { categorySums, duplicateGroups, radixOrder, Selection, searchQuery, shownIndices } from './clean-view.js';
+import { categorySums } from '../common/category-sums.js';
+import { duplicateGroups, radixOrder, searchQuery, shownIndices } from './clean-view.js';
+import { ItemSelection } from './item-selection.js';
 
 const NOW = Date.UTC(2025, 5, 1) * 1000;
 const DAY = 86_400_000_000;
@@ -90,8 +93,9 @@ describe('the shown items', () => {
   it('are ordered by a radix sort that is stable and exact up to the largest safe number', () => {
     fc.assert(
       fc.property(fc.array(fc.oneof(fc.integer({ min: 0, max: 3 }), fc.maxSafeNat())), (keys) => {
-        const expected = keys.map((_, i) => i).sort((a, b) => (keys[a] as number) - (keys[b] as number));
-        expect(Array.from(radixOrder(keys.length, (i) => keys[i] as number))).toEqual(expected);
+        const key = (i: number) => keys[i] ?? outOfRange(keys, i);
+        const expected = keys.map((_, i) => i).sort((a, b) => key(a) - key(b));
+        expect(Array.from(radixOrder(keys.length, key))).toEqual(expected);
       }),
     );
   });
@@ -120,7 +124,10 @@ describe('sums and groups over the table', () => {
         const linked = items.map((item, i) => {
           const n = pick(i) % 4;
           if (n === 0 || items.length < 2) return item;
-          const keeper = n === 3 ? '/gone/keeper.jpg' : (items[(i + n) % items.length] as FileItem).path;
+          const keeper =
+            n === 3
+              ? '/gone/keeper.jpg'
+              : (items[(i + n) % items.length] ?? outOfRange(items, (i + n) % items.length)).path;
           return { ...item, category: 'duplicates' as const, duplicateOf: keeper, originalModified: 7 };
         });
         const table = ItemTable.fromItems(linked);
@@ -145,7 +152,7 @@ describe('the selection', () => {
       isFolder: false,
     })),
   );
-  const select = (selected: string[]) => selected.reduce((s, path) => s.toggled(path), Selection.none(table));
+  const select = (selected: string[]) => selected.reduce((s, path) => s.toggled(path), ItemSelection.none(table));
   const shown = [0, 1];
 
   it.each([

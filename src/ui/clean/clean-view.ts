@@ -2,9 +2,9 @@ import { detectMediaType, detectSource } from '../../core/classify.js';
 import { buildDuplicateGroups, type DuplicateGroup } from '../../core/duplicate-groups.js';
 import { FILE_CATEGORIES, type FileCategory } from '../../core/file-category.js';
 import { type FileFilter, matchesFields, type SortOption } from '../../core/file-filter.js';
-import type { FileItem } from '../../core/file-item.js';
 import { FILE_SOURCES, type FileSource } from '../../core/file-source.js';
 import { MEDIA_TYPES, type MediaType } from '../../core/media-type.js';
+import { outOfRange } from '../../core/out-of-range.js';
 import { type Micros, nowMicros } from '../../core/time.js';
 import { type ItemTable, NO_KEEPER, NO_MEMBER } from '../../protocol/item-table.js';
 
@@ -32,8 +32,9 @@ export function radixOrder(n: number, key: (i: number) => number): Int32Array {
   const high = new Uint32Array(n);
   for (let i = 0; i < n; i++) {
     const k = key(i);
-    high[i] = Math.floor(k / TWO_32);
-    low[i] = k - (high[i] as number) * TWO_32;
+    const h = Math.floor(k / TWO_32);
+    high[i] = h;
+    low[i] = k - h * TWO_32;
   }
   let order = new Int32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
@@ -46,15 +47,22 @@ export function radixOrder(n: number, key: (i: number) => number): Int32Array {
     [high, 16],
   ] as const) {
     counts.fill(0);
-    for (let i = 0; i < n; i++) (counts[(((digits[i] as number) >>> shift) & 0xffff) + 1] as number)++;
+    for (let i = 0; i < n; i++) {
+      const d = (((digits[i] ?? outOfRange(digits, i)) >>> shift) & 0xffff) + 1;
+      counts[d] = (counts[d] ?? outOfRange(counts, d)) + 1;
+    }
     // A pass in which every key has the same digit changes nothing.
     if (n === 0 || counts.some((c, d) => c === n && d > 0)) continue;
-    for (let d = 1; d <= 0x10000; d++) counts[d] = (counts[d] as number) + (counts[d - 1] as number);
+    let below = 0;
+    for (let d = 0; d <= 0x10000; d++) {
+      below += counts[d] ?? outOfRange(counts, d);
+      counts[d] = below;
+    }
     for (let k = 0; k < n; k++) {
-      const i = order[k] as number;
-      const d = ((digits[i] as number) >>> shift) & 0xffff;
-      spare[counts[d] as number] = i;
-      counts[d] = (counts[d] as number) + 1;
+      const i = order[k] ?? outOfRange(order, k);
+      const d = ((digits[i] ?? outOfRange(digits, i)) >>> shift) & 0xffff;
+      spare[counts[d] ?? outOfRange(counts, d)] = i;
+      counts[d] = (counts[d] ?? outOfRange(counts, d)) + 1;
     }
     [order, spare] = [spare, order];
   }
@@ -66,39 +74,43 @@ function sortOrder(table: ItemTable, sortOption: SortOption): Int32Array {
   const { sizes, modified } = table;
   switch (sortOption) {
     case 'largestFirst':
-      return radixOrder(n, (i) => MAX_KEY - (sizes[i] as number));
+      return radixOrder(n, (i) => MAX_KEY - (sizes[i] ?? outOfRange(sizes, i)));
     case 'smallestFirst':
-      return radixOrder(n, (i) => sizes[i] as number);
+      return radixOrder(n, (i) => sizes[i] ?? outOfRange(sizes, i));
     case 'newestFirst':
     case 'oldestFirst': {
       let min = Number.POSITIVE_INFINITY;
       let max = Number.NEGATIVE_INFINITY;
       for (let i = 0; i < n; i++) {
-        min = Math.min(min, modified[i] as number);
-        max = Math.max(max, modified[i] as number);
+        const time = modified[i] ?? outOfRange(modified, i);
+        min = Math.min(min, time);
+        max = Math.max(max, time);
       }
       const newest = sortOption === 'newestFirst';
       if (n > 0 && max - min > MAX_KEY) {
         // Times more than 285 years apart: too wide for the radix keys.
+        const time = (i: number) => modified[i] ?? outOfRange(modified, i);
         const order = Array.from({ length: n }, (_, i) => i);
-        order.sort((a, b) =>
-          newest
-            ? (modified[b] as number) - (modified[a] as number)
-            : (modified[a] as number) - (modified[b] as number),
-        );
+        order.sort((a, b) => (newest ? time(b) - time(a) : time(a) - time(b)));
         return Int32Array.from(order);
       }
-      return radixOrder(n, newest ? (i) => max - (modified[i] as number) : (i) => (modified[i] as number) - min);
+      return radixOrder(
+        n,
+        newest
+          ? (i) => max - (modified[i] ?? outOfRange(modified, i))
+          : (i) => (modified[i] ?? outOfRange(modified, i)) - min,
+      );
     }
   }
 }
 
-/** Carries a list of indices into `origin.table` over to the list made from it. */
-function carried(order: ArrayLike<number>, target: Int32Array, length: number): Int32Array {
+/** An order of the indices of `origin.table`, as the indices of the list made from it by a removal. */
+function orderAfterRemoval(order: ArrayLike<number>, target: Int32Array, length: number): Int32Array {
   const out = new Int32Array(length);
   let k = 0;
   for (let j = 0; j < order.length; j++) {
-    const t = target[order[j] as number] as number;
+    const i = order[j] ?? outOfRange(order, j);
+    const t = target[i] ?? outOfRange(target, i);
     if (t >= 0) out[k++] = t;
   }
   return out;
@@ -119,7 +131,7 @@ function sortedIndices(table: ItemTable, sortOption: SortOption): Int32Array {
     // After a cleanup the order of the list before it, less what went, is still the order.
     const origin = table.origin;
     const before = origin && sortedCache.get(origin.table)?.get(sortOption);
-    sorted = origin && before ? carried(before, origin.target, table.length) : sortOrder(table, sortOption);
+    sorted = origin && before ? orderAfterRemoval(before, origin.target, table.length) : sortOrder(table, sortOption);
     byOrder.set(sortOption, sorted);
   }
   return sorted;
@@ -138,7 +150,7 @@ function lowerByIndex(table: ItemTable, until = Number.POSITIVE_INFINITY): strin
   const paths = table.paths;
   const end = table.length;
   while (lower.length < end && (lower.length & 1023 || performance.now() < until))
-    lower.push((paths[lower.length] as string).toLowerCase());
+    lower.push((paths[lower.length] ?? outOfRange(paths, lower.length)).toLowerCase());
   return lower;
 }
 
@@ -163,21 +175,24 @@ function lowerPaths(table: ItemTable, sortOption: SortOption, sorted: Int32Array
   let lower = byOrder.get(sortOption);
   if (!lower) {
     const byIndex = lowerByIndex(table);
-    lower = Array.from(sorted, (i) => byIndex[i] as string);
+    lower = Array.from(sorted, (i) => byIndex[i] ?? outOfRange(byIndex, i));
     byOrder.set(sortOption, lower);
   }
   return lower;
 }
 
-export function effectiveSourceAt(table: ItemTable, i: number): FileSource {
-  return FILE_SOURCES[table.sources[i] as number] ?? detectSource(table.paths[i] as string);
+function effectiveSourceAt(table: ItemTable, i: number): FileSource {
+  return (
+    FILE_SOURCES[table.sources[i] ?? outOfRange(table.sources, i)] ??
+    detectSource(table.paths[i] ?? outOfRange(table.paths, i))
+  );
 }
 
-export function effectiveMediaTypeAt(table: ItemTable, i: number): MediaType {
-  const member = table.mediaTypes[i] as number;
+function effectiveMediaTypeAt(table: ItemTable, i: number): MediaType {
+  const member = table.mediaTypes[i] ?? outOfRange(table.mediaTypes, i);
   return member === NO_MEMBER
-    ? detectMediaType(table.paths[i] as string, table.folders[i] === 1)
-    : (MEDIA_TYPES[member] as MediaType);
+    ? detectMediaType(table.paths[i] ?? outOfRange(table.paths, i), table.folders[i] === 1)
+    : (MEDIA_TYPES[member] ?? outOfRange(MEDIA_TYPES, member));
 }
 
 /**
@@ -200,16 +215,16 @@ export function shownIndices(
   const kept = new Int32Array(sorted.length);
   let k = 0;
   for (let j = 0; j < sorted.length; j++) {
-    const i = sorted[j] as number;
+    const i = sorted[j] ?? outOfRange(sorted, j);
     if (categoryIndex >= 0 && table.categories[i] !== categoryIndex) continue;
-    if (lower && !(lower[j] as string).includes(query)) continue;
+    if (lower && !(lower[j] ?? outOfRange(lower, j)).includes(query)) continue;
     if (
       narrows &&
       !matchesFields(
         filter,
         () => effectiveSourceAt(table, i),
         () => effectiveMediaTypeAt(table, i),
-        table.modified[i] as number,
+        table.modified[i] ?? outOfRange(table.modified, i),
         now,
       )
     ) {
@@ -220,23 +235,12 @@ export function shownIndices(
   return kept.slice(0, k);
 }
 
-/** Per category: how many items and their bytes. */
-export function categorySums(table: ItemTable): { count: number; bytes: number }[] {
-  const sums = FILE_CATEGORIES.map(() => ({ count: 0, bytes: 0 }));
-  for (let i = 0; i < table.length; i++) {
-    const sum = sums[table.categories[i] as number] as { count: number; bytes: number };
-    sum.count += 1;
-    sum.bytes += table.sizes[i] as number;
-  }
-  return sums;
-}
-
 /** The duplicate groups of the list: the core grouping over the copies and their kept originals only. */
 export function duplicateGroups(table: ItemTable): DuplicateGroup[] {
   const involved = new Uint8Array(table.length);
   let any = false;
   for (let i = 0; i < table.length; i++) {
-    const keeper = table.keepers[i] as number;
+    const keeper = table.keepers[i] ?? outOfRange(table.keepers, i);
     if (keeper === NO_KEEPER) continue;
     any = true;
     involved[i] = 1;
@@ -246,122 +250,4 @@ export function duplicateGroups(table: ItemTable): DuplicateGroup[] {
   const indices: number[] = [];
   for (let i = 0; i < table.length; i++) if (involved[i] === 1) indices.push(i);
   return buildDuplicateGroups(table.itemsAt(indices));
-}
-
-/**
- * Selected items, by path as everywhere, kept as one flag per item of the list the selection was
- * made on. Replaced whole on every change.
- */
-export class Selection {
-  private constructor(
-    readonly table: ItemTable,
-    private readonly flags: Uint8Array,
-    readonly size: number,
-  ) {}
-
-  static none(table: ItemTable): Selection {
-    return new Selection(table, new Uint8Array(table.length), 0);
-  }
-
-  hasIndex(i: number): boolean {
-    return this.flags[i] === 1;
-  }
-
-  has(path: string): boolean {
-    const i = this.table.indexOfPath(path);
-    return i >= 0 && this.flags[i] === 1;
-  }
-
-  /** Selected indices in list order. */
-  indices(): Int32Array {
-    const out = new Int32Array(this.size);
-    let k = 0;
-    for (let i = 0; i < this.flags.length && k < this.size; i++) if (this.flags[i] === 1) out[k++] = i;
-    return out;
-  }
-
-  /** Every selected item, in list order, whatever category or filter shows. */
-  items(): FileItem[] {
-    return this.table.itemsAt(this.indices());
-  }
-
-  bytes(): number {
-    let sum = 0;
-    for (let i = 0; i < this.flags.length; i++) if (this.flags[i] === 1) sum += this.table.sizes[i] as number;
-    return sum;
-  }
-
-  allSelected(shown: ArrayLike<number>): boolean {
-    if (shown.length === 0 || this.size < shown.length) return false;
-    for (let k = 0; k < shown.length; k++) if (this.flags[shown[k] as number] !== 1) return false;
-    return true;
-  }
-
-  /** "Select shown" / "Deselect shown": selected items that are not shown stay as they are. */
-  toggleShown(shown: ArrayLike<number>): Selection {
-    const on = !this.allSelected(shown);
-    const flags = this.flags.slice();
-    let size = this.size;
-    for (let k = 0; k < shown.length; k++) {
-      const i = shown[k] as number;
-      if (flags[i] === (on ? 1 : 0)) continue;
-      flags[i] = on ? 1 : 0;
-      size += on ? 1 : -1;
-    }
-    return new Selection(this.table, flags, size);
-  }
-
-  toggled(path: string): Selection {
-    const i = this.table.indexOfPath(path);
-    if (i < 0) return this;
-    const flags = this.flags.slice();
-    flags[i] = flags[i] === 1 ? 0 : 1;
-    return new Selection(this.table, flags, this.size + (flags[i] === 1 ? 1 : -1));
-  }
-
-  withoutPaths(paths: Iterable<string>): Selection {
-    const gone = new Set(paths);
-    if (gone.size === 0 || this.size === 0) return this;
-    const flags = this.flags.slice();
-    let size = this.size;
-    for (let i = 0; i < flags.length; i++) {
-      if (flags[i] === 1 && gone.has(this.table.paths[i] as string)) {
-        flags[i] = 0;
-        size -= 1;
-      }
-    }
-    return size === this.size ? this : new Selection(this.table, flags, size);
-  }
-
-  /** The same selected paths on another list: those it no longer holds drop out. */
-  on(table: ItemTable): Selection {
-    if (table === this.table) return this;
-    if (this.size === 0) return Selection.none(table);
-    const flags = new Uint8Array(table.length);
-    let size = 0;
-    const origin = table.origin;
-    if (origin?.table === this.table) {
-      for (let i = 0; i < this.flags.length; i++) {
-        const t = origin.target[i] as number;
-        if (this.flags[i] === 1 && t >= 0) {
-          flags[t] = 1;
-          size += 1;
-        }
-      }
-    } else {
-      const selected = new Set<string>();
-      for (let i = 0; i < this.flags.length; i++) if (this.flags[i] === 1) selected.add(this.table.paths[i] as string);
-      for (let i = 0; i < table.length; i++) {
-        if (selected.has(table.paths[i] as string)) {
-          flags[i] = 1;
-          size += 1;
-        }
-      }
-    }
-    return new Selection(table, flags, size);
-  }
-}
-
-export function sizeOf(items: readonly FileItem[]): number {
-  return items.reduce((sum, item) => sum + item.size, 0);
 }

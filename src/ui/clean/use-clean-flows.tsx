@@ -5,9 +5,9 @@ import { errorText } from '../../core/error-text.js';
 import type { FileItem } from '../../core/file-item.js';
 import type { WireCleanupResult, WireMoveResult } from '../../protocol/calls.js';
 import { useShowRecycleBin } from '../bin/RecycleBinScreen.js';
+import { useSnack } from '../common/snack.js';
 import { useQuestion } from '../common/use-question.js';
 import { useLink } from '../link/link-context.js';
-import { useSnack } from '../shell/snack.js';
 import { type CleanAnswer, CleanConfirmDialog, DeleteResultsDialog, EmptyFoldersDialog } from './CleanDialogs.js';
 import {
   deleteErrorMessage,
@@ -18,7 +18,7 @@ import {
   notMovedNote,
   recordNotSaved,
 } from './clean-texts.js';
-import type { Selection } from './clean-view.js';
+import type { ItemSelection } from './item-selection.js';
 import { MergeAllDialog, MergeGroupDialog } from './MergeDialogs.js';
 
 type MergeQuestion = { kind: 'one'; group: DuplicateGroup } | { kind: 'all'; groups: readonly DuplicateGroup[] };
@@ -37,7 +37,7 @@ export interface CleanFlows {
  */
 export function useCleanFlows(
   stillShown: () => boolean,
-  setSelection: (update: (selection: Selection) => Selection) => void,
+  setSelection: (update: (selection: ItemSelection) => ItemSelection) => void,
 ): CleanFlows {
   const link = useLink();
   const snack = useSnack();

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { ReactNode } from 'react';
-import { useBackClose } from '../shell/page-stack.js';
+import { useBackClose } from './page-stack.js';
 
 export interface BottomSheetProps {
   readonly open: boolean;

@@ -21,15 +21,15 @@ import { displayName, type FileItem } from '../../core/file-item.js';
 import { formatBytes } from '../../core/format-bytes.js';
 import { shortDate } from '../../core/local-time.js';
 import { baseName } from '../../core/posix-path.js';
-import { CATEGORY_ICONS } from '../hunt/category-look.js';
 import { useLink } from '../link/link-context.js';
-import { useBackClose } from '../shell/page-stack.js';
-import { SNACK_FLOOR, useSnack } from '../shell/snack.js';
 import { BreakableName } from './BreakableName.js';
+import { CATEGORY_ICONS } from './category-look.js';
 import { fileUrl } from './file-urls.js';
 import { IconDialog } from './IconDialog.js';
+import { useBackClose } from './page-stack.js';
 import { hasHiddenCharacters, ShownName, visibleText } from './ShownName.js';
 import { shownFile } from './shown-file.js';
+import { SNACK_FLOOR, useSnack } from './snack.js';
 import { useStillShown } from './use-still-shown.js';
 
 const WHITE = '#fff';

@@ -13,10 +13,10 @@ import { effectiveMediaType, type FileItem } from '../../core/file-item.js';
 import type { MediaType } from '../../core/media-type.js';
 import { baseName } from '../../core/posix-path.js';
 import type { WireApkMetadata } from '../../protocol/calls.js';
-import { CATEGORY_ICONS } from '../hunt/category-look.js';
 import { useLink } from '../link/link-context.js';
-import { CATEGORY_ACCENTS } from '../shell/accents.js';
+import { CATEGORY_ACCENTS } from './accents.js';
 import { askApkMetadata, cachedApkMetadata } from './apk-icon-cache.js';
+import { CATEGORY_ICONS } from './category-look.js';
 import { documentColor, documentExtension } from './document-look.js';
 import { thumbnailUrl } from './file-urls.js';
 import { pageThumbnail, serverLacksImageLibrary, serverMakesThumbnails } from './page-thumbnail.js';
@@ -50,7 +50,7 @@ export interface ThumbnailSubject {
   readonly isFolder: boolean;
 }
 
-export function thumbnailSubject(item: FileItem): ThumbnailSubject {
+function thumbnailSubject(item: FileItem): ThumbnailSubject {
   return { path: item.path, mediaType: effectiveMediaType(item), category: item.category, isFolder: item.isFolder };
 }
 
@@ -218,14 +218,14 @@ function TileContent({ subject }: { subject: ThumbnailSubject }) {
   }
 }
 
-export interface ThumbnailTileProps {
+interface ThumbnailTileProps {
   readonly subject: ThumbnailSubject;
   /** Without an action the tile is a plain picture inside a row that acts for it. */
   readonly onTap?: () => void;
 }
 
 /** The 44-point preview tile; usable for scanned files and bin entries alike. */
-export function ThumbnailTile({ subject, onTap }: ThumbnailTileProps) {
+function ThumbnailTile({ subject, onTap }: ThumbnailTileProps) {
   const frame = { width: TILE, height: TILE, flex: 'none', borderRadius: '12px', overflow: 'hidden' } as const;
   if (!onTap) {
     return (

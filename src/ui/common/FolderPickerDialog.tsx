@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FolderListing } from '../../protocol/calls.js';
 import { useLink, useObservable } from '../link/link-context.js';
-import { useBackClose } from '../shell/page-stack.js';
+import { useBackClose } from './page-stack.js';
 import { ShownName } from './ShownName.js';
 
 /**

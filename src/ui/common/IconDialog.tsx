@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { type ReactNode, useId } from 'react';
-import { useBackClose } from '../shell/page-stack.js';
+import { useBackClose } from './page-stack.js';
 
 /** A dialog with a coloured icon over its title, the shape every confirmation here takes. */
 export function IconDialog({

@@ -14,7 +14,7 @@ export function hasHiddenCharacters(text: string): boolean {
 export function visibleText(text: string): string {
   return text.replace(
     HIDDEN_CHARACTERS,
-    (character) => `[U+${(character.codePointAt(0) as number).toString(16).toUpperCase().padStart(4, '0')}]`,
+    (character) => `[U+${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}]`,
   );
 }
 

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { colorRoles } from '../shell/color-roles.js';
 import { AppMark } from './AppMark.js';
+import { colorRoles } from './color-roles.js';
 
 const LIGHT = colorRoles('light');
 

@@ -1,9 +1,9 @@
 import { useCallback } from 'react';
 import { useLink } from '../link/link-context.js';
-import { useSnack } from '../shell/snack.js';
+import { useSnack } from './snack.js';
 import { useStillShown } from './use-still-shown.js';
 
-export const NO_SETTINGS_PAGE =
+const NO_SETTINGS_PAGE =
   'This device has no settings page for Tidewick. Here, storage access follows the folders’ own permissions: Tidewick needs to read and change the folders it scans.';
 
 /**

@@ -5,9 +5,19 @@ import CardActionArea from '@mui/material/CardActionArea';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { FILE_CATEGORY_TITLES, type FileCategory } from '../../core/file-category.js';
+import { CATEGORY_ACCENTS } from '../common/accents.js';
+import { CATEGORY_ICONS } from '../common/category-look.js';
 import { useContentWidth, useTextScale } from '../common/layout-hooks.js';
-import { CATEGORY_ACCENTS } from '../shell/accents.js';
-import { CATEGORY_ICONS, SUBTITLES_BEFORE_RESULTS } from './category-look.js';
+
+/** What each card says before any results exist. */
+const SUBTITLES_BEFORE_RESULTS: Readonly<Record<FileCategory, string>> = {
+  duplicates: 'Duplicate & redundant media • 1-tap merge',
+  appMedia: 'WhatsApp, Telegram, Messenger & social media',
+  largeVideos: 'Videos & media over 50 MB',
+  oldApks: 'Installers older than 30 days',
+  junk: 'Old temp files & empty folders',
+  other: 'The rest of your accessible files',
+};
 
 export interface CategoryCardProps {
   readonly category: FileCategory;
@@ -22,7 +32,7 @@ const PADDING = 18;
 const COMPACT_BELOW = 310;
 
 /** Large text, or a narrow card, puts the size under the titles instead of beside them. */
-export function isCompactCard(textScale: number, contentWidth: number | undefined): boolean {
+function isCompactCard(textScale: number, contentWidth: number | undefined): boolean {
   return 16 * textScale > 21 || (contentWidth !== undefined && contentWidth < COMPACT_BELOW);
 }
 

@@ -8,7 +8,7 @@ import { formatBytes } from '../../core/format-bytes.js';
 import type { ScanState } from '../../core/scan-state.js';
 
 /** The progress as the card shows it: a whole percentage, rounded down. */
-export function progressPercent(progress: number): string {
+function progressPercent(progress: number): string {
   return `${Math.floor(progress * 100)}%`;
 }
 

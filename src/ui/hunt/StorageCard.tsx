@@ -15,7 +15,7 @@ const MINT = '#B6F3D8';
 const SOFT = '#DCDAF6';
 
 /** Used bytes and fraction; missing or zero totals give an empty bar. */
-export function storageUse(info: StorageInfo | undefined): { used: number; fraction: number } {
+function storageUse(info: StorageInfo | undefined): { used: number; fraction: number } {
   if (!info || info.totalBytes <= 0) return { used: 0, fraction: 0 };
   const used = Math.min(info.totalBytes, Math.max(0, info.totalBytes - info.freeBytes));
   return { used, fraction: used / info.totalBytes };

@@ -13,14 +13,14 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { formatBytes } from '../../core/format-bytes.js';
 import { historyDateText } from '../../core/history-date.js';
+import type { HistoryEntry } from '../../core/history-entry.js';
 import { THEME_PREFERENCES, type ThemePreference } from '../../core/theme-preference.js';
-import type { HistoryEntry } from '../../protocol/calls.js';
 import { AppMark } from '../common/AppMark.js';
+import { SUCCESS_GREEN } from '../common/accents.js';
+import { ScreenScaffold } from '../common/ScreenScaffold.js';
+import { useSnack } from '../common/snack.js';
 import { useOpenSystemSettings } from '../common/use-system-settings.js';
 import { useLink, useObservable, useScanState } from '../link/link-context.js';
-import { SUCCESS_GREEN } from '../shell/accents.js';
-import { ScreenScaffold } from '../shell/ScreenScaffold.js';
-import { useSnack } from '../shell/snack.js';
 
 declare const __APP_VERSION__: string;
 // The package's version, written into the page when it is built.
@@ -32,7 +32,7 @@ const APPEARANCE_LABELS: Readonly<Record<ThemePreference, string>> = {
   dark: 'Dark',
 };
 
-export const SAVE_FAILED = 'Could not save appearance. Your phone may be low on space.';
+const SAVE_FAILED = 'Could not save appearance. Your phone may be low on space.';
 
 function HistoryCard({ entry }: { entry: HistoryEntry }) {
   return (

@@ -6,13 +6,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo, useRef } from 'react';
 import { FolderPickerDialog } from '../common/FolderPickerDialog.js';
+import { PageStackProvider } from '../common/page-stack.js';
+import { SnackProvider } from '../common/snack.js';
 import { useLink, useObservable } from '../link/link-context.js';
 import { AppShell } from './AppShell.js';
 import { appTheme } from './app-theme.js';
 import { ConnectionNotice } from './ConnectionNotice.js';
-import { PageStackProvider } from './page-stack.js';
 import { StartupFailureScreen } from './StartupFailureScreen.js';
-import { SnackProvider } from './snack.js';
 import { animateThemeChange, THEME_TRANSITION_CSS } from './theme-transition.js';
 
 const LIGHT = appTheme('light');

@@ -10,11 +10,11 @@ import Box from '@mui/material/Box';
 import { type ReactNode, useEffect, useState } from 'react';
 import { RecycleBinScreen } from '../bin/RecycleBinScreen.js';
 import { CleanScreen } from '../clean/CleanScreen.js';
+import { SNACK_FLOOR } from '../common/snack.js';
+import { TrashCountBadge } from '../common/TrashCountBadge.js';
 import { HuntScreen } from '../hunt/HuntScreen.js';
 import { useLink } from '../link/link-context.js';
 import { SettingsScreen } from '../settings/SettingsScreen.js';
-import { SNACK_FLOOR } from './snack.js';
-import { TrashCountBadge } from './TrashCountBadge.js';
 
 function TrashIcon({ selected }: { selected: boolean }) {
   return (

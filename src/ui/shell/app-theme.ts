@@ -1,6 +1,6 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import './theme-types.js';
-import { type Brightness, colorRoles } from './color-roles.js';
+import { type Brightness, colorRoles } from '../common/color-roles.js';
 
 const rem = (px: number) => `${px / 16}rem`;
 

@@ -1,5 +1,5 @@
 const CLASS = 'theme-changing';
-export const THEME_TRANSITION_MS = 200;
+const THEME_TRANSITION_MS = 200;
 
 export const THEME_TRANSITION_CSS = {
   [`html.${CLASS} *, html.${CLASS} *::before, html.${CLASS} *::after`]: {

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import type { ColorRoles } from './color-roles.js';
+import type { ColorRoles } from '../common/color-roles.js';
 
 type TypeScale =
   | 'displaySmall'

@@ -15,13 +15,3 @@ export const CATEGORY_ICONS: Readonly<Record<FileCategory, SvgIconComponent>> = 
   junk: DeleteSweepOutlined,
   other: FolderOutlined,
 };
-
-/** What each card says before any results exist. */
-export const SUBTITLES_BEFORE_RESULTS: Readonly<Record<FileCategory, string>> = {
-  duplicates: 'Duplicate & redundant media • 1-tap merge',
-  appMedia: 'WhatsApp, Telegram, Messenger & social media',
-  largeVideos: 'Videos & media over 50 MB',
-  oldApks: 'Installers older than 30 days',
-  junk: 'Old temp files & empty folders',
-  other: 'The rest of your accessible files',
-};

@@ -11,7 +11,7 @@ import {
   useState,
 } from 'react';
 
-export const SNACK_MS = 4000;
+const SNACK_MS = 4000;
 const GAP = 8;
 
 /** Spread on a bar at the foot of the window (the tab bar, an action bar): snack messages float above it. */
@@ -70,7 +70,7 @@ function useFloorHeight(snack: RefObject<HTMLElement | null>, shown: boolean): n
   return height;
 }
 
-export interface SnackAction {
+interface SnackAction {
   readonly label: string;
   readonly run: () => void;
 }

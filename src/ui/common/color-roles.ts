@@ -6,7 +6,7 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 
-export const SEED_COLOR = '#5752D9';
+const SEED_COLOR = '#5752D9';
 
 const GENERATED = {
   primaryContainer: MaterialDynamicColors.primaryContainer,
