@@ -7,7 +7,7 @@ import type { FileCategory } from '../src/core/file-category.js';
 import { nowMicros } from '../src/core/time.js';
 import type { TrashItem } from '../src/core/trash-item.js';
 import { buildPage, launchBrowser, PHONE } from '../test/e2e/browser.js';
-import { startHarness } from '../test/server-harness.js';
+import { startFakeHarness as startHarness } from '../test/fake-harness.js';
 import { count, isMainModule, ms, percentile, printSections, type Section } from './bench-support.js';
 
 const ENTRIES = 10_000;

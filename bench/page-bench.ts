@@ -10,7 +10,7 @@ import type { FileCategory } from '../src/core/file-category.js';
 import type { FileItem } from '../src/core/file-item.js';
 import { nowMicros } from '../src/core/time.js';
 import { buildPage, launchBrowser, PHONE } from '../test/e2e/browser.js';
-import { startHarness } from '../test/server-harness.js';
+import { startFakeHarness as startHarness } from '../test/fake-harness.js';
 import { count, isMainModule, median, mib, ms, printSections, type Section } from './bench-support.js';
 
 export const PAGE_ITEMS = 300_000;

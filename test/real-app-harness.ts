@@ -1,5 +1,7 @@
+// The one place tests build the real app from src/: everything else in test/ goes through here.
 import { join } from 'node:path';
 import { createBackend } from '../src/app/create-backend.js';
+import { openSettingsStore, SETTINGS_KEYS, type StoredValue } from '../src/app/settings-store.js';
 import type { Observable } from '../src/core/observable.js';
 import type { ScanState } from '../src/core/scan-state.js';
 import type { AppBackend, FolderPicker } from '../src/server/app-backend.js';
@@ -7,6 +9,9 @@ import { FolderPickBroker } from '../src/server/folder-pick-broker.js';
 import { type RunningServer, startServer } from '../src/server/http-server.js';
 import { openAddress } from './server-harness.js';
 import { tempDir } from './temp-dir.js';
+
+export { type Deferred, deferred } from './deferred.js';
+export type { AppBackend, FolderPicker, StoredValue };
 
 export interface RealApp {
   readonly backend: AppBackend;
@@ -30,17 +35,54 @@ export function until<T>(observable: Observable<T>, accept: (value: T) => boolea
   });
 }
 
+/**
+ * Resolves once a scan completed after `previous` (any, without it) and the storage totals the app
+ * asks for after each scan have come: nothing of that scan is still on its way.
+ */
+export async function untilScanned(backend: AppBackend, previous?: ScanState): Promise<ScanState> {
+  const done = await until(
+    backend.scanState,
+    (state) => state.hasResults && !state.isScanning && state.lastScanAt !== previous?.lastScanAt,
+  );
+  return until(backend.scanState, (state) => state.storageInfo !== done.storageInfo);
+}
+
 /** Runs a whole scan of the backend's roots and answers the finished state. */
 export async function scanned(backend: AppBackend): Promise<ScanState> {
+  const previous = backend.scanState.value;
   await backend.startScan(false);
-  return until(backend.scanState, (state) => state.hasResults && !state.isScanning);
+  return untilScanned(backend, previous);
+}
+
+/** Values put in the settings box before the app opens it, as the app stores them. */
+export interface StoredSettings {
+  readonly history?: StoredValue;
+  readonly trashManifest?: StoredValue;
+}
+
+/** Puts values into the settings box of `dataDir`, creating it, and closes it again. */
+export async function storeSettings(dataDir: string, values: StoredSettings): Promise<void> {
+  const store = openSettingsStore(dataDir);
+  try {
+    if (values.history !== undefined) await store.put(SETTINGS_KEYS.history, values.history);
+    if (values.trashManifest !== undefined) await store.put(SETTINGS_KEYS.trashManifest, values.trashManifest);
+  } finally {
+    store.close();
+  }
 }
 
 const noPicker: FolderPicker = { pickFolder: async () => undefined };
 
-/** The wired app over a real folder tree and a fresh data folder. */
-export function createRealBackend(root: string, folderPicker = noPicker): Promise<AppBackend> {
-  return createBackend({ roots: [root], dataDir: join(tempDir('tidewick-data-'), 'data'), folderPicker });
+/** A data folder that the test does not remove itself. */
+export const freshDataDir = (): string => join(tempDir('tidewick-data-'), 'data');
+
+/** The wired app over a real folder tree and a fresh data folder (or the one given). */
+export function createRealBackend(
+  root: string,
+  folderPicker = noPicker,
+  dataDir = freshDataDir(),
+): Promise<AppBackend> {
+  return createBackend({ roots: [root], dataDir, folderPicker });
 }
 
 /** The wired app served to a page; `pageDir` is a built page. */

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { copyScanState } from '../../src/core/scan-state.js';
 import type { TrashItem } from '../../src/core/trash-item.js';
-import { type Harness, startHarness } from '../server-harness.js';
+import { type FakeHarness as Harness, startFakeHarness as startHarness } from '../fake-harness.js';
 import { DESKTOP, openApp, PHONE, sharedBrowser } from './browser.js';
 
 const LIGHT_SURFACE = 'rgb(246, 247, 251)';

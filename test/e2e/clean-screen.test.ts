@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FileItem } from '../../src/core/file-item.js';
 import { copyScanState } from '../../src/core/scan-state.js';
 import { nowMicros } from '../../src/core/time.js';
-import { type Harness, startHarness } from '../server-harness.js';
+import { type FakeHarness as Harness, startFakeHarness as startHarness } from '../fake-harness.js';
 import { openApp, scanFromPage, sharedBrowser } from './browser.js';
 import { chooseCategory, openCleanTab, row, selectionSummary, swipeDown } from './clean-page.js';
 

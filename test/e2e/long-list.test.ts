@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_CATEGORIES } from '../../src/core/file-category.js';
 import type { FileItem } from '../../src/core/file-item.js';
 import { nowMicros } from '../../src/core/time.js';
-import { type Harness, startHarness } from '../server-harness.js';
+import { type FakeHarness as Harness, startFakeHarness as startHarness } from '../fake-harness.js';
 import { openApp, sharedBrowser } from './browser.js';
 import { openCleanTab } from './clean-page.js';
 

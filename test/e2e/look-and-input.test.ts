@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FileItem } from '../../src/core/file-item.js';
 import { nowMicros } from '../../src/core/time.js';
 import type { TrashItem } from '../../src/core/trash-item.js';
-import { type Harness, startHarness } from '../server-harness.js';
+import { type FakeHarness as Harness, startFakeHarness as startHarness } from '../fake-harness.js';
 import { DESKTOP, openApp, scanFromPage, sharedBrowser } from './browser.js';
 import { chooseCategory, openCleanTab, row, selectionSummary } from './clean-page.js';
 

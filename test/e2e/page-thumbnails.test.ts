@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileItem } from '../../src/core/file-item.js';
 import { loadOnce } from '../../src/server/image-library.js';
-import { type Harness, startHarness } from '../server-harness.js';
+import { type FakeHarness as Harness, startFakeHarness as startHarness } from '../fake-harness.js';
 import { tempDir } from '../temp-dir.js';
 import { openApp, scanFromPage, sharedBrowser } from './browser.js';
 import { chooseCategory, openCleanTab, row } from './clean-page.js';

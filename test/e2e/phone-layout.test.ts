@@ -4,7 +4,7 @@ import type { FileItem } from '../../src/core/file-item.js';
 import { copyScanState } from '../../src/core/scan-state.js';
 import { nowMicros } from '../../src/core/time.js';
 import type { TrashItem } from '../../src/core/trash-item.js';
-import { type Harness, startHarness } from '../server-harness.js';
+import { type FakeHarness as Harness, startFakeHarness as startHarness } from '../fake-harness.js';
 import { DESKTOP, openApp, PHONE, sharedBrowser } from './browser.js';
 import { openCleanTab, row } from './clean-page.js';
 

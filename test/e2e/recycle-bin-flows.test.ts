@@ -4,7 +4,7 @@ import { copyScanState } from '../../src/core/scan-state.js';
 import { StateError } from '../../src/core/state-error.js';
 import type { TrashItem } from '../../src/core/trash-item.js';
 import { deferred } from '../deferred.js';
-import { type Harness, startHarness } from '../server-harness.js';
+import { type FakeHarness as Harness, startFakeHarness as startHarness } from '../fake-harness.js';
 import { openApp, sharedBrowser } from './browser.js';
 
 function entry(name: string, size = 1024): TrashItem {
