@@ -62,3 +62,12 @@ export const SAMPLE_PHONE: PhoneFiles = {
   'Download/elsewhere.txt': { linkTo: '/etc/hostname' },
   'Documents/elsewhere': { linkTo: '/etc' },
 };
+
+/**
+ * Two equal 4 GiB sparse videos: the scan hashes them through, which keeps it running for seconds,
+ * long enough for a page to stop it. Cheap to make, as they hold no blocks.
+ */
+export const SLOW_TO_HASH: PhoneFiles = {
+  'Movies/slow-1.mkv': { bytes: 4 * 1024 * MB },
+  'Movies/slow-2.mkv': { bytes: 4 * 1024 * MB },
+};

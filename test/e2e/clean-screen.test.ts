@@ -4,7 +4,7 @@ import type { FileItem } from '../../src/core/file-item.js';
 import { copyScanState } from '../../src/core/scan-state.js';
 import { nowMicros } from '../../src/core/time.js';
 import { type FakeHarness as Harness, startFakeHarness as startHarness } from '../fake-harness.js';
-import { openApp, scanFromPage, sharedBrowser } from './browser.js';
+import { fakeScanFromPage, openApp, sharedBrowser } from './browser.js';
 import { chooseCategory, openCleanTab, row, selectionSummary, swipeDown } from './clean-page.js';
 
 const R = '/storage/emulated/0';
@@ -45,7 +45,7 @@ describe('the Clean screen against a fake app', () => {
     page = await openApp(shared.browser, h);
     // A missing element fails its own step rather than the whole test's time.
     page.setDefaultTimeout(15_000);
-    await scanFromPage(page, h.backend);
+    await fakeScanFromPage(page, h.backend);
     return page;
   }
 

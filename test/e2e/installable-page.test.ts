@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type FakeHarness as Harness, startFakeHarness as startHarness } from '../fake-harness.js';
+import { type Harness, startHarness } from '../server-harness.js';
 import { openApp, sharedBrowser } from './browser.js';
 
 describe('the page as an installable app', () => {

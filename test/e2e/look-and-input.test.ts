@@ -5,7 +5,7 @@ import type { FileItem } from '../../src/core/file-item.js';
 import { nowMicros } from '../../src/core/time.js';
 import type { TrashItem } from '../../src/core/trash-item.js';
 import { type FakeHarness as Harness, startFakeHarness as startHarness } from '../fake-harness.js';
-import { DESKTOP, openApp, scanFromPage, sharedBrowser } from './browser.js';
+import { DESKTOP, fakeScanFromPage, openApp, sharedBrowser } from './browser.js';
 import { chooseCategory, openCleanTab, row, selectionSummary } from './clean-page.js';
 
 const R = '/storage/emulated/0';
@@ -144,7 +144,7 @@ describe('theme, focus and touch on every screen', () => {
     h = await startHarness({ pageDir: shared.pageDir, items: ITEMS });
     page = await openApp(shared.browser, h, { viewport, colorScheme });
     page.setDefaultTimeout(15_000);
-    await scanFromPage(page, h.backend);
+    await fakeScanFromPage(page, h.backend);
     await page.getByRole('button', { name: /^Review Duplicate/ }).waitFor();
     return page;
   }
