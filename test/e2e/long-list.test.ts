@@ -88,7 +88,9 @@ describe('a long result list', () => {
     await page.getByRole('button', { name: 'Scan again' }).waitFor({ timeout: 60_000 });
     const arriving = await longest();
     const hunt = page.getByRole('tabpanel', { name: 'Hunt' });
-    await expect.poll(() => hunt.getByText(new RegExp(`^${PER_CATEGORY} (files|items) • Tap to review$`)).count()).toBe(6);
+    await expect
+      .poll(() => hunt.getByText(new RegExp(`^${PER_CATEGORY} (files|items) • Tap to review$`)).count())
+      .toBe(6);
 
     const screen = await openCleanTab(page);
     await screen.getByRole('radio', { name: 'All files' }).click();
