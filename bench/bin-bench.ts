@@ -7,7 +7,7 @@ import type { FileCategory } from '../src/core/file-category.js';
 import { nowMicros } from '../src/core/time.js';
 import type { TrashItem } from '../src/core/trash-item.js';
 import { buildPage, launchBrowser, PHONE } from '../test/e2e/browser.js';
-import { startFakeHarness as startHarness } from '../test/fake-harness.js';
+import { startHarness } from '../test/server-harness.js';
 import { count, isMainModule, ms, percentile, printSections, type Section } from './bench-support.js';
 
 const ENTRIES = 10_000;
@@ -101,9 +101,10 @@ export interface BinBenchOptions {
 }
 
 export async function measureBin({ browser, pageDir }: BinBenchOptions): Promise<Section> {
-  const harness = await startHarness({ pageDir });
+  const harness = await startHarness({ pageDir, files: {} });
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
   try {
+    // The page's work over a fixed generated list, published as the bin publishes its own.
     harness.backend.trashList.set(entries());
     await context.addInitScript(MARK_FIRST_ROW);
     const page = await context.newPage();

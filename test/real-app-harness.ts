@@ -8,7 +8,6 @@ import type { AppBackend, FolderPicker } from '../src/server/app-backend.js';
 import { FolderPickBroker } from '../src/server/folder-pick-broker.js';
 import { type RunningServer, startServer } from '../src/server/http-server.js';
 import { openAddress } from './server-harness.js';
-import { tempDir } from './temp-dir.js';
 
 export { type Deferred, deferred } from './deferred.js';
 export type { AppBackend, FolderPicker, StoredValue };
@@ -73,16 +72,14 @@ export async function storeSettings(dataDir: string, values: StoredSettings): Pr
 
 const noPicker: FolderPicker = { pickFolder: async () => undefined };
 
-/** A data folder that the test does not remove itself. */
-export const freshDataDir = (): string => join(tempDir('tidewick-data-'), 'data');
-
-/** The wired app over a real folder tree and a fresh data folder (or the one given). */
-export function createRealBackend(
-  root: string,
-  folderPicker = noPicker,
-  dataDir = freshDataDir(),
-): Promise<AppBackend> {
-  return createBackend({ roots: [root], dataDir, folderPicker });
+/**
+ * The wired app over a real folder tree and a fresh data folder removed after the test (or the one
+ * given, which the caller removes).
+ */
+export async function createRealBackend(root: string, folderPicker = noPicker, dataDir?: string): Promise<AppBackend> {
+  // Loaded only here: its folders are removed by a test-runner hook, which a benchmark run has not.
+  const made = dataDir ?? join((await import('./temp-dir.js')).tempDir('tidewick-data-'), 'data');
+  return createBackend({ roots: [root], dataDir: made, folderPicker });
 }
 
 /** The wired app served to a page; `pageDir` is a built page. */

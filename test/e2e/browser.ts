@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { FakeHarness } from '../fake-harness.js';
 import { type Harness, type HarnessOptions, startHarness } from '../server-harness.js';
 
 const CHROMIUM_CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -132,15 +131,4 @@ export async function scanFromPage(
   await page.getByRole('button', { name: button }).click();
   await backend.untilScanned(previous);
   await page.getByRole('button', { name: 'Scan again' }).waitFor();
-}
-
-/** The fake backend's way, for the suites that still use it. */
-export async function fakeScanFromPage(
-  page: Page,
-  backend: Pick<FakeHarness['backend'], 'completeScan'>,
-  button: 'Scan my phone' | 'Scan again' = 'Scan my phone',
-): Promise<void> {
-  await page.getByRole('button', { name: button }).click();
-  await page.getByRole('button', { name: 'Stop scan' }).waitFor();
-  backend.completeScan();
 }
