@@ -5,22 +5,9 @@ import { openSettingsStore, SETTINGS_KEYS, type StoredValue } from '../src/app/s
 import type { Observable } from '../src/core/observable.js';
 import type { ScanState } from '../src/core/scan-state.js';
 import type { AppBackend, FolderPicker } from '../src/server/app-backend.js';
-import { FolderPickBroker } from '../src/server/folder-pick-broker.js';
-import { type RunningServer, startServer } from '../src/server/http-server.js';
-import { openAddress } from './server-harness.js';
 
 export { type Deferred, deferred } from './deferred.js';
 export type { AppBackend, FolderPicker, StoredValue };
-
-export interface RealApp {
-  readonly backend: AppBackend;
-  readonly server: RunningServer;
-  /** The `Host` a browser sends to this app; send it with requests made to 127.0.0.1. */
-  readonly host: string;
-  /** Opens a fresh one-time address as a browser does and answers the session cookie it sets. */
-  newCookie(): Promise<string>;
-  close(): Promise<void>;
-}
 
 /** Resolves with the first value the observable holds that passes `accept`. */
 export function until<T>(observable: Observable<T>, accept: (value: T) => boolean): Promise<T> {
@@ -80,18 +67,4 @@ export async function createRealBackend(root: string, folderPicker = noPicker, d
   // Loaded only here: its folders are removed by a test-runner hook, which a benchmark run has not.
   const made = dataDir ?? join((await import('./temp-dir.js')).tempDir('tidewick-data-'), 'data');
   return createBackend({ roots: [root], dataDir: made, folderPicker });
-}
-
-/** The wired app served to a page; `pageDir` is a built page. */
-export async function startRealApp(root: string, pageDir: string): Promise<RealApp> {
-  const broker = new FolderPickBroker();
-  const backend = await createRealBackend(root, broker);
-  const server = await startServer({ backend, broker, pageDir, port: 0 });
-  return {
-    backend,
-    server,
-    host: server.host,
-    newCookie: () => openAddress(server.newAddress()),
-    close: () => server.close(),
-  };
 }

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpGet } from '../../test/http-get.js';
 import { jpegBomb, SVG_AS_JPEG } from '../../test/image-bombs.js';
-import { scanned, startRealApp } from '../../test/real-app-harness.js';
+import { scanned } from '../../test/real-app-harness.js';
 import { type Harness, startHarness } from '../../test/server-harness.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
 import { iconDataUrl } from './call-handlers.js';
@@ -302,12 +302,11 @@ describe('files of a real scan', () => {
       'DCIM/photo.png': 'not really a png, but named as one',
       'Download/evil.html': '<meta http-equiv="refresh" content="0; url=http://example.com/">',
     });
-    const app = await startRealApp(root, tempDir());
+    const app = await startHarness({ root });
     try {
       await scanned(app.backend);
-      const cookie = await app.newCookie();
       const get = (path: string) =>
-        httpGet(app.server.port, `/file?path=${encodeURIComponent(path)}`, { Host: app.host, Cookie: cookie });
+        httpGet(app.server.port, `/file?path=${encodeURIComponent(path)}`, { Host: app.host, Cookie: app.cookie });
       const [picture, page] = await Promise.all([
         get(paths['DCIM/photo.png'] as string),
         get(paths['Download/evil.html'] as string),
