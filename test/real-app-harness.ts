@@ -25,7 +25,7 @@ export function until<T>(observable: Observable<T>, accept: (value: T) => boolea
  * Resolves once a scan completed after `previous` (any, without it) and the storage totals the app
  * asks for after each scan have come: nothing of that scan is still on its way.
  */
-export async function untilScanned(backend: AppBackend, previous?: ScanState): Promise<ScanState> {
+export async function untilScanned(backend: Pick<AppBackend, 'scanState'>, previous?: ScanState): Promise<ScanState> {
   const done = await until(
     backend.scanState,
     (state) => state.hasResults && !state.isScanning && state.lastScanAt !== previous?.lastScanAt,
@@ -65,6 +65,6 @@ const noPicker: FolderPicker = { pickFolder: async () => undefined };
  */
 export async function createRealBackend(root: string, folderPicker = noPicker, dataDir?: string): Promise<AppBackend> {
   // Loaded only here: its folders are removed by a test-runner hook, which a benchmark run has not.
-  const made = dataDir ?? join((await import('./temp-dir.js')).tempDir('tidewick-data-'), 'data');
+  const made = dataDir ?? join((await import('./fixtures.js')).tempDir('tidewick-data-'), 'data');
   return createBackend({ roots: [root], dataDir: made, folderPicker });
 }

@@ -6,14 +6,14 @@ import type { ServerMessage } from '../src/protocol/messages.js';
 import { FolderPickBroker } from '../src/server/folder-pick-broker.js';
 import { type RunningServer, startServer } from '../src/server/http-server.js';
 import type { ImageLibrary } from '../src/server/image-library.js';
+import { SAMPLE_PHONE, type TreeFiles, writeTree } from './fixtures.js';
 import { httpGet } from './http-get.js';
-import { type PhoneFiles, SAMPLE_PHONE, writePhoneTree } from './phone-tree.js';
 import { createRealBackend, type StoredSettings, storeSettings, until } from './real-app-harness.js';
 import { type TestBackend, testBackend } from './test-backend.js';
 
 export interface HarnessOptions {
   /** The files of the storage root the app scans; a small phone with one file per category by default. */
-  readonly files?: PhoneFiles;
+  readonly files?: TreeFiles;
   /** Scan this folder (the test's own) instead of a fresh one holding `files`. */
   readonly root?: string;
   /** Put in the settings box before the app starts. */
@@ -56,7 +56,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   let root = options.root;
   if (root === undefined) {
     root = join(scratch, 'storage');
-    writePhoneTree(root, options.files ?? SAMPLE_PHONE);
+    writeTree(root, options.files ?? SAMPLE_PHONE);
   }
   // A regular file where the data folder's parent should be: opening the settings box fails.
   const dataParent = join(scratch, 'app-data');

@@ -1,3 +1,4 @@
+import { Observable } from '../src/core/observable.js';
 import { copyScanState, type ScanState } from '../src/core/scan-state.js';
 import { type AppBackend, type Deferred, deferred, untilScanned as untilScannedOf } from './real-app-harness.js';
 
@@ -47,7 +48,7 @@ export interface TestControls {
   untilScanned(previous?: ScanState): Promise<ScanState>;
   /**
    * Shows the page a scan state the real app cannot be brought to on demand (a scan at 87%, a
-   * particular disk size). The app's next state of its own replaces it.
+   * particular disk size), laid over the app's own states until the next scan starts.
    */
   publishScan(changes: Parameters<typeof copyScanState>[1]): void;
 }
@@ -62,9 +63,16 @@ export type TestBackend = AppBackend & TestControls;
 export function testBackend(real: AppBackend): TestBackend {
   const replaced = new Map<string, AnyImpl>([['openFile', async () => true]]);
   let heldScan: Deferred | undefined;
-  const untilScanned = (previous?: ScanState) => untilScannedOf(real, previous);
-  const publishScan = (changes: Parameters<typeof copyScanState>[1]) =>
-    real.scanState.set(copyScanState(real.scanState.value, changes));
+  // What the server and the test see: the app's own states, with what the test published laid over
+  // them until the next scan starts, so a later state of the app cannot quietly undo it.
+  let published: Parameters<typeof copyScanState>[1] | undefined;
+  const scanState = new Observable(real.scanState.value);
+  real.scanState.subscribe((state) => scanState.set(published ? copyScanState(state, published) : state));
+  const publishScan = (changes: Parameters<typeof copyScanState>[1]) => {
+    published = { ...published, ...changes };
+    scanState.set(copyScanState(real.scanState.value, published));
+  };
+  const untilScanned = (previous?: ScanState) => untilScannedOf({ scanState }, previous);
 
   const controls: TestControls = {
     calls: [],
@@ -76,7 +84,7 @@ export function testBackend(real: AppBackend): TestBackend {
       heldScan = deferred();
     },
     releaseScan: () => {
-      const previous = real.scanState.value;
+      const previous = scanState.value;
       heldScan?.resolve();
       heldScan = undefined;
       return untilScanned(previous);
@@ -92,11 +100,13 @@ export function testBackend(real: AppBackend): TestBackend {
       publishScan({ isScanning: true, hasResults: false, items: [], progress: 0, filesFound: 0, bytesFound: 0 });
       await held.promise;
     }
+    published = undefined;
     return real.startScan(folderOnly);
   };
 
   return new Proxy(real, {
     get(target, prop, receiver) {
+      if (prop === 'scanState') return scanState;
       if (typeof prop === 'string' && prop in controls) return controls[prop as keyof TestControls];
       const value = Reflect.get(target, prop, receiver);
       if (typeof value !== 'function' || typeof prop !== 'string') return value;

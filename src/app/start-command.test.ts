@@ -3,8 +3,8 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { tempDir, writeTree } from '../../test/fixtures.js';
 import { createRealBackend } from '../../test/real-app-harness.js';
-import { tempDir, writeTree } from '../../test/temp-dir.js';
 import type { BackendOptions } from '../server/app-backend.js';
 import { runStartCommand, USAGE } from './start-command.js';
 

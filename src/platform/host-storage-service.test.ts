@@ -1,8 +1,8 @@
 import { mkdir, realpath, stat, statfs, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../../test/fixtures.js';
 import { RecordingCommandRunner } from '../../test/recording-command-runner.js';
-import { tempDir } from '../../test/temp-dir.js';
 import { canMountTmpfs, mount } from '../../test/tmpfs.js';
 import type { CommandOutcome } from './command-runner.js';
 import { openerFor } from './file-opener.js';

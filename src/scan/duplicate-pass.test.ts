@@ -11,11 +11,11 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { age, byPath, finalMessage, put, tempFolderMaker } from '../../test/scan-tree.js';
+import { age, byPath, finalMessage, put, tempDir } from '../../test/fixtures.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import type { HashingOptions } from './walker.js';
 
-const tempFolder = tempFolderMaker();
+const tempFolder = () => tempDir('tidewick-scan-');
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 const MODES: ReadonlyArray<[string, HashingOptions]> = [

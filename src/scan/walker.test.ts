@@ -12,7 +12,7 @@ import {
 import { dirname, join } from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { NOBODY, runChild, runningAsRoot } from '../../test/child-process.js';
-import { age, byPath, finalMessage, put, scanMessages, tempFolderMaker } from '../../test/scan-tree.js';
+import { age, byPath, finalMessage, put, scanMessages, tempDir } from '../../test/fixtures.js';
 import { setHandlePathsForTesting } from '../fs/handle-paths.js';
 import { scanInWorker } from './scan-in-worker.js';
 import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from './scan-message.js';
@@ -20,7 +20,7 @@ import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from './scan-message.js
 const treePaths = (root: string) =>
   readdirSync(root, { recursive: true, withFileTypes: true }).map((entry) => join(entry.parentPath, entry.name));
 
-const tempFolder = tempFolderMaker();
+const tempFolder = () => tempDir('tidewick-scan-');
 
 describe('walk', () => {
   test('a name that is not valid UTF-8 is skipped, never taken for the real file its text would name', async () => {

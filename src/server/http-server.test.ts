@@ -1,10 +1,10 @@
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { tempDir } from '../../test/fixtures.js';
 import { httpGet } from '../../test/http-get.js';
 import { createRealBackend } from '../../test/real-app-harness.js';
 import { type Harness, startHarness } from '../../test/server-harness.js';
-import { tempDir } from '../../test/temp-dir.js';
 import { FolderPickBroker } from './folder-pick-broker.js';
 import { ADDRESS_USED_TEXT, DEFAULT_PORT, MAX_CONNECTIONS, requestUrl, startServer } from './http-server.js';
 

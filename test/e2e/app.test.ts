@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PhoneFiles } from '../phone-tree.js';
+import type { TreeFiles } from '../fixtures.js';
 import { type StoredValue, scanned } from '../real-app-harness.js';
 import { browserSuite, DESKTOP, PHONE } from './browser.js';
 
@@ -15,7 +15,7 @@ const bodyColor = (page: Page) => page.evaluate<string>('getComputedStyle(docume
 
 const GIB = 1024 ** 3;
 /** A phone of 128 pictures, each its own. */
-const PICTURES: PhoneFiles = Object.fromEntries(
+const PICTURES: TreeFiles = Object.fromEntries(
   Array.from({ length: 128 }, (_, i) => [`Pictures/f${i}.jpg`, `picture ${i}`]),
 );
 

@@ -2,8 +2,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { age, put } from '../scan-tree.js';
-import { tempDir } from '../temp-dir.js';
+import { age, put, tempDir } from '../fixtures.js';
 import { browserSuite, DESKTOP } from './browser.js';
 import { chooseCategory, openCleanTab, row, selectionSummary } from './clean-page.js';
 

@@ -1,13 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { MB, type PhoneFiles } from '../phone-tree.js';
+import { MB, type TreeFiles } from '../fixtures.js';
 import { scanned as scannedBy } from '../real-app-harness.js';
 import type { Harness } from '../server-harness.js';
 import { browserSuite, scanFromPage } from './browser.js';
 import { chooseCategory, openCleanTab, row, selectionSummary, swipeDown } from './clean-page.js';
 
 /** Nine files the scan sorts into every category, with two copies of one photo. */
-const FILES: PhoneFiles = {
+const FILES: TreeFiles = {
   'DCIM/Camera/IMG_1.jpg': { bytes: 3 * MB, days: 40, fill: 'a' },
   'Download/IMG_1 (1).jpg': { bytes: 3 * MB, days: 2, fill: 'a' },
   'Download/IMG_1 (2).jpg': { bytes: 3 * MB, days: 1, fill: 'a' },
@@ -24,13 +24,15 @@ describe('the Clean screen', () => {
   let h: Harness | undefined;
   let KEEPER = '';
 
-  async function scanned(): Promise<Page> {
+  /** The page after a scan from it; `watch` is handed the page before it starts. */
+  async function scanned(watch?: (page: Page) => void): Promise<Page> {
     const opened = await suite.open({ files: FILES });
     h = opened.h;
     KEEPER = `${h.root}/DCIM/Camera/IMG_1.jpg`;
     const page = opened.page;
     // A missing element fails its own step rather than the whole test's time.
     page.setDefaultTimeout(15_000);
+    watch?.(page);
     await scanFromPage(page, h.backend);
     return page;
   }
@@ -174,11 +176,13 @@ describe('the Clean screen', () => {
   });
 
   it('asks once for a thumbnail that could not be made, however often its row is built again', async () => {
-    const p = await scanned();
     const asked: string[] = [];
-    p.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/thumb') asked.push(request.url());
-    });
+    // Watched from the start: the results may ask for thumbnails as soon as they are shown.
+    const p = await scanned((page) =>
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/thumb') asked.push(request.url());
+      }),
+    );
     const screen = await openCleanTab(p);
     await chooseCategory(screen, 'App & social media');
     // The picture holds only zeros, so it cannot be drawn and the category icon stands in.

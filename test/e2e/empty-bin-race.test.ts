@@ -1,9 +1,8 @@
 import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { put, tempDir } from '../fixtures.js';
 import { scanned } from '../real-app-harness.js';
-import { put } from '../scan-tree.js';
-import { tempDir } from '../temp-dir.js';
 import { browserSuite, DESKTOP } from './browser.js';
 import { openCleanTab } from './clean-page.js';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { FileItem } from '../../src/core/file-item.js';
-import { tempDir } from '../temp-dir.js';
+import { tempDir } from '../fixtures.js';
 import { browserSuite } from './browser.js';
 import { openCleanTab } from './clean-page.js';
 

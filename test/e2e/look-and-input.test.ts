@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { MB, type PhoneFiles } from '../phone-tree.js';
+import { MB, type TreeFiles } from '../fixtures.js';
 import { scanned as scannedBy } from '../real-app-harness.js';
 import type { Harness } from '../server-harness.js';
 import { browserSuite, DESKTOP, scanFromPage } from './browser.js';
@@ -11,7 +11,7 @@ const PHONE = { width: 412, height: 915 };
 const PRIMARY = { light: '#5752D9', dark: '#BBB8FF' } as const;
 
 /** A file in each category, one of them a copy. */
-const FILES: PhoneFiles = {
+const FILES: TreeFiles = {
   'DCIM/Camera/IMG_1.jpg': { bytes: 3 * MB, days: 40, fill: 'a' },
   'Download/IMG_1 (1).jpg': { bytes: 3 * MB, days: 2, fill: 'a' },
   'WhatsApp/Media/Holiday/IMG-2.jpg': { bytes: 2 * MB, days: 3 },

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { loadOnce } from '../../src/server/image-library.js';
-import { tempDir } from '../temp-dir.js';
+import { tempDir } from '../fixtures.js';
 import { browserSuite, scanFromPage } from './browser.js';
 import { chooseCategory, openCleanTab, row } from './clean-page.js';
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { PhoneFiles } from '../phone-tree.js';
+import type { TreeFiles } from '../fixtures.js';
 import type { Harness } from '../server-harness.js';
 import { browserSuite, DESKTOP, PHONE } from './browser.js';
 import { openCleanTab, row } from './clean-page.js';
@@ -10,7 +10,7 @@ const WIDE_PHONE = { width: 412, height: 915 };
 
 const PHOTO = 'IMG_20200257_000156_holiday_by_the_sea';
 /** Four-digit counts, a duplicate group with a long title, and a long picture name. */
-const FILES: PhoneFiles = {
+const FILES: TreeFiles = {
   [`DCIM/Camera/${PHOTO}.jpg`]: { bytes: 4_000_000, days: 10, fill: 'h' },
   [`Download/${PHOTO} (1).jpg`]: { bytes: 4_000_000, days: 3, fill: 'h' },
   'Download/old.apk': { bytes: 25_000_000, days: 90 },

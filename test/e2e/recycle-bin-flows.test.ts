@@ -5,10 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { StateError } from '../../src/core/state-error.js';
 import type { TrashItem } from '../../src/core/trash-item.js';
 import { deferred } from '../deferred.js';
-import { MB, type PhoneFiles, writePhoneTree } from '../phone-tree.js';
+import { MB, type TreeFiles, tempDir, writeTree } from '../fixtures.js';
 import { scanned } from '../real-app-harness.js';
 import { type Harness, TestLink } from '../server-harness.js';
-import { tempDir } from '../temp-dir.js';
 import { browserSuite } from './browser.js';
 
 interface BinEntry {
@@ -27,7 +26,7 @@ describe('the Recycle Bin flows', () => {
    */
   async function openBin(
     entries: readonly BinEntry[],
-    files: PhoneFiles = {},
+    files: TreeFiles = {},
   ): Promise<{ harness: Harness; page: Page; trash: Locator; entries: TrashItem[] }> {
     const root = join(tempDir(), 'storage');
     const items = entries.map(
@@ -42,7 +41,7 @@ describe('the Recycle Bin flows', () => {
         mediaType: 'document',
       }),
     );
-    writePhoneTree(root, {
+    writeTree(root, {
       ...files,
       ...Object.fromEntries(items.map((item, i) => [`.TidewickTrash/${item.id}`, { bytes: item.size, fill: i }])),
     });

@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFi
 import { dirname, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../fixtures.js';
 import { scanned } from '../real-app-harness.js';
 import type { Harness } from '../server-harness.js';
-import { tempDir } from '../temp-dir.js';
 import { browserSuite, DESKTOP } from './browser.js';
 
 const KIB = 1024;

@@ -3,10 +3,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SCAN_STOPPED_TEXT } from '../../src/core/scan-state.js';
-import { SAMPLE_PHONE, SLOW_TO_HASH, writePhoneTree } from '../phone-tree.js';
-import { age, put } from '../scan-tree.js';
+import { age, put, SAMPLE_PHONE, SLOW_TO_HASH, tempDir, writeTree } from '../fixtures.js';
 import type { Harness, HarnessOptions } from '../server-harness.js';
-import { tempDir } from '../temp-dir.js';
 import { browserSuite, scanFromPage } from './browser.js';
 import { chooseCategory, openCleanTab, row, selectionSummary } from './clean-page.js';
 
@@ -38,7 +36,7 @@ describe('the screens say what happened', () => {
     for (const path of slow) rmSync(path);
     await scanFromPage(p, h.backend);
     expect(await stopped.count()).toBe(0);
-    writePhoneTree(h.root, SLOW_TO_HASH);
+    writeTree(h.root, SLOW_TO_HASH);
     await p.getByRole('button', { name: 'Scan again' }).click();
     await p.getByRole('button', { name: 'Stop scan' }).click();
     await stopped.getByText(SCAN_STOPPED_TEXT).waitFor();
