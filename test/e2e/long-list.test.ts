@@ -19,39 +19,40 @@ const SETTLE_MS = 600;
 
 /**
  * A phone whose scan finds `PER_CATEGORY` items in each category: copies of one kept photo, received
- * media, sparse large videos, old installers, old junk, and other files (the kept photo among them).
+ * media, large videos, old installers, old junk, and other files (the kept photo among them). All
+ * but the copies are sparse and each of its own size, so the scan has nothing else to compare.
  */
 function writeLongPhone(root: string): void {
   const old = Date.now() / 1000 - 90 * 86_400;
   const folders = new Set<string>();
-  const write = (folder: string, name: string, content: string, aged = false) => {
+  const write = (folder: string, name: string, content: string | number, aged = false) => {
     const dir = join(root, folder);
     if (!folders.has(dir)) {
       mkdirSync(dir, { recursive: true });
       folders.add(dir);
     }
     const path = join(dir, name);
-    writeFileSync(path, content);
+    if (typeof content === 'string') writeFileSync(path, content);
+    else {
+      const fd = openSync(path, 'w');
+      ftruncateSync(fd, content);
+      closeSync(fd);
+    }
     if (aged) utimesSync(path, old, old);
   };
-  write('DCIM/Camera', 'kept.jpg', 'the kept photo', true);
+  const KEPT = 'the kept photo';
+  write('DCIM/Camera', 'kept.jpg', KEPT, true);
+  // Sizes by category, far apart: none equals another, nor the kept photo's.
+  const size = (category: number, i: number) => 1000 + category * PER_CATEGORY + i;
   for (let i = 0; i < PER_CATEGORY; i++) {
     const sub = `f${i % 97}`;
     const n = String(i).padStart(6, '0');
-    write(`Download/copies/${sub}`, `copy-${n}.jpg`, 'the kept photo');
-    write(`WhatsApp/Media/Images/${sub}`, `IMG-${n}.jpg`, `received ${n}`);
-    write(`Download/apps/${sub}`, `app-${n}.apk`, `installer ${n}`, true);
-    write(`cache/${sub}`, `c-${n}.tmp`, `junk ${n}`, true);
-    if (i > 0) write(`Documents/${sub}`, `doc-${n}.pdf`, `document ${n}`);
-    const video = join(root, 'Movies', sub);
-    if (!folders.has(video)) {
-      mkdirSync(video, { recursive: true });
-      folders.add(video);
-    }
-    // Sparse, each its own size: no blocks, and nothing to compare.
-    const fd = openSync(join(video, `v-${n}.mp4`), 'w');
-    ftruncateSync(fd, 101 * 1024 * 1024 + i);
-    closeSync(fd);
+    write(`Download/copies/${sub}`, `copy-${n}.jpg`, KEPT);
+    write(`WhatsApp/Media/Images/${sub}`, `IMG-${n}.jpg`, size(0, i));
+    write(`Download/apps/${sub}`, `app-${n}.apk`, size(1, i), true);
+    write(`cache/${sub}`, `c-${n}.tmp`, size(2, i), true);
+    if (i > 0) write(`Documents/${sub}`, `doc-${n}.pdf`, size(3, i));
+    write(`Movies/${sub}`, `v-${n}.mp4`, 101 * 1024 * 1024 + i);
   }
 }
 
