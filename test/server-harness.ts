@@ -74,6 +74,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     linkPingMs: options.linkPingMs,
   });
   const cookie = await openAddress(server.url);
+  let closed: Promise<void> | undefined;
   // The totals the app asks for as it starts arrive in a state of their own: let it land first.
   if (backend.startup.value === 'running') await until(backend.scanState, (state) => state.storageInfo !== undefined);
   return {
@@ -85,10 +86,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     origin: `http://${server.host}`,
     cookie,
     allowStartup: () => rm(dataParent, { force: true }),
-    close: async () => {
-      await server.close();
-      backend.close?.();
-      await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
+    // Once, however often it is called: a test may close early what its suite closes after it.
+    close: () => {
+      closed ??= (async () => {
+        await server.close();
+        backend.close?.();
+        await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
+      })();
+      return closed;
     },
   };
 }

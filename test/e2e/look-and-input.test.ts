@@ -206,6 +206,8 @@ describe('theme, focus and touch on every screen', () => {
         const overlap = snackBox.y < (bar?.y ?? 0) + (bar?.height ?? 0) && (bar?.y ?? 0) < snackBox.y + snackBox.height;
         expect({ count, overlap }).toEqual({ count, overlap: false });
       }
+      await page.context().close();
+      await app.close();
     }
   });
 
