@@ -101,9 +101,10 @@ export interface BinBenchOptions {
 }
 
 export async function measureBin({ browser, pageDir }: BinBenchOptions): Promise<Section> {
-  const harness = await startHarness({ pageDir });
+  const harness = await startHarness({ pageDir, files: {} });
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
   try {
+    // The page's work over a fixed generated list, published as the bin publishes its own.
     harness.backend.trashList.set(entries());
     await context.addInitScript(MARK_FIRST_ROW);
     const page = await context.newPage();

@@ -72,7 +72,8 @@ export interface PageBenchOptions {
 }
 
 export async function measurePage({ browser, pageDir, items }: PageBenchOptions): Promise<Section> {
-  const harness = await startHarness({ pageDir, items: generatedItems(items) });
+  const harness = await startHarness({ pageDir, files: {} });
+  const generated = generatedItems(items);
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
   try {
     const page = await context.newPage();
@@ -87,6 +88,8 @@ export async function measurePage({ browser, pageDir, items }: PageBenchOptions)
       await page.waitForTimeout(SETTLE_MS);
       return page.evaluate<number>(LONGEST_TASK);
     };
+    // The page's work over a fixed generated list: the scan is held and its results published.
+    harness.backend.holdScan();
     await page.getByRole('button', { name: 'Scan my phone' }).click();
     // The scanning screen's own first drawing is not part of the results arriving.
     await page.getByRole('button', { name: 'Stop scan' }).waitFor();
@@ -94,7 +97,17 @@ export async function measurePage({ browser, pageDir, items }: PageBenchOptions)
     let resultsShown = 0;
     const resultsTask = await longestTask(async () => {
       const loadStart = performance.now();
-      harness.backend.completeScan();
+      harness.backend.publishScan({
+        isScanning: false,
+        hasResults: true,
+        items: generated,
+        progress: 1,
+        statusText: 'Scan complete',
+        filesFound: generated.length,
+        bytesFound: generated.reduce((sum, item) => sum + item.size, 0),
+        skippedCount: 2,
+        lastScanAt: nowMicros(),
+      });
       await page.getByRole('button', { name: 'Scan again' }).waitFor({ timeout: 120_000 });
       resultsShown = performance.now() - loadStart;
     });
@@ -185,7 +198,9 @@ export async function measurePage({ browser, pageDir, items }: PageBenchOptions)
       (_, k) => scanned[Math.floor((k * scanned.length) / MOVED_FILES)],
     );
     const moveTask = await longestTask(async () => {
-      await harness.backend.moveToRecycleBin(moved.filter((item): item is FileItem => item !== undefined));
+      // The generated files are not on disk: what the move publishes is published for it.
+      const gone = new Set(moved.map((item) => item?.path));
+      harness.backend.publishScan({ items: scanned.filter((item) => !gone.has(item.path)) });
       await page.waitForFunction(listChanged, [SUMMARY, before], { polling: 'raf', timeout: 60_000 });
     });
 
@@ -207,7 +222,7 @@ export async function measurePage({ browser, pageDir, items }: PageBenchOptions)
     return {
       title: `Clean screen: ${count(items)} items, phone viewport, headless Chromium`,
       rows: [
-        { figure: 'results reach the Hunt screen (served by a fake backend)', tidewick: ms(resultsShown) },
+        { figure: 'results reach the Hunt screen (a generated list, published)', tidewick: ms(resultsShown) },
         { figure: 'Clean tab tapped → first rows painted', tidewick: ms(firstRows) },
         { figure: `search keystroke → updated list (${keystrokes.length})`, tidewick: spread(keystrokes) },
         { figure: `category switch → updated list (${switches.length})`, tidewick: spread(switches) },

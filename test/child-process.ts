@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 export interface RunningChild {
@@ -47,4 +47,21 @@ export function startChild(scriptName: string, args: readonly string[]): Running
       await ended;
     },
   };
+}
+
+/** The unprivileged user a test runs a child as when it needs permissions to bind (tests may run as root). */
+export const NOBODY = 65534;
+export const runningAsRoot = process.getuid?.() === 0;
+
+/** Runs a script from test/children to its end, as `uid` when given, and answers its stdout. */
+export function runChild(scriptName: string, args: readonly string[], uid?: number): Promise<string> {
+  const script = fileURLToPath(new URL(`./children/${scriptName}`, import.meta.url));
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', script, ...args],
+      uid === undefined ? {} : { uid, gid: uid },
+      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
+    );
+  });
 }

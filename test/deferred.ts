@@ -1,4 +1,4 @@
-/** A promise with its settle functions outside, for driving the order of events in tests and fakes. */
+/** A promise with its settle functions outside, for driving the order of events in tests. */
 export interface Deferred<T = void> {
   readonly promise: Promise<T>;
   resolve(value: T): void;

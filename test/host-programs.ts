@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { commandRunner } from '../src/platform/command-runner.js';
-import { tempDir } from './temp-dir.js';
+import { tempDir } from './fixtures.js';
 
 export interface Stub {
   readonly exitCode?: number;

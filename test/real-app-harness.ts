@@ -1,22 +1,13 @@
+// The one place tests build the real app from src/: everything else in test/ goes through here.
 import { join } from 'node:path';
 import { createBackend } from '../src/app/create-backend.js';
+import { openSettingsStore, SETTINGS_KEYS, type StoredValue } from '../src/app/settings-store.js';
 import type { Observable } from '../src/core/observable.js';
 import type { ScanState } from '../src/core/scan-state.js';
 import type { AppBackend, FolderPicker } from '../src/server/app-backend.js';
-import { FolderPickBroker } from '../src/server/folder-pick-broker.js';
-import { type RunningServer, startServer } from '../src/server/http-server.js';
-import { openAddress } from './server-harness.js';
-import { tempDir } from './temp-dir.js';
 
-export interface RealApp {
-  readonly backend: AppBackend;
-  readonly server: RunningServer;
-  /** The `Host` a browser sends to this app; send it with requests made to 127.0.0.1. */
-  readonly host: string;
-  /** Opens a fresh one-time address as a browser does and answers the session cookie it sets. */
-  newCookie(): Promise<string>;
-  close(): Promise<void>;
-}
+export { type Deferred, deferred } from './deferred.js';
+export type { AppBackend, FolderPicker, StoredValue };
 
 /** Resolves with the first value the observable holds that passes `accept`. */
 export function until<T>(observable: Observable<T>, accept: (value: T) => boolean): Promise<T> {
@@ -30,29 +21,50 @@ export function until<T>(observable: Observable<T>, accept: (value: T) => boolea
   });
 }
 
+/**
+ * Resolves once a scan completed after `previous` (any, without it) and the storage totals the app
+ * asks for after each scan have come: nothing of that scan is still on its way.
+ */
+export async function untilScanned(backend: Pick<AppBackend, 'scanState'>, previous?: ScanState): Promise<ScanState> {
+  const done = await until(
+    backend.scanState,
+    (state) => state.hasResults && !state.isScanning && state.lastScanAt !== previous?.lastScanAt,
+  );
+  return until(backend.scanState, (state) => state.storageInfo !== done.storageInfo);
+}
+
 /** Runs a whole scan of the backend's roots and answers the finished state. */
 export async function scanned(backend: AppBackend): Promise<ScanState> {
+  const previous = backend.scanState.value;
   await backend.startScan(false);
-  return until(backend.scanState, (state) => state.hasResults && !state.isScanning);
+  return untilScanned(backend, previous);
+}
+
+/** Values put in the settings box before the app opens it, as the app stores them. */
+export interface StoredSettings {
+  readonly history?: StoredValue;
+  readonly trashManifest?: StoredValue;
+}
+
+/** Puts values into the settings box of `dataDir`, creating it, and closes it again. */
+export async function storeSettings(dataDir: string, values: StoredSettings): Promise<void> {
+  const store = openSettingsStore(dataDir);
+  try {
+    if (values.history !== undefined) await store.put(SETTINGS_KEYS.history, values.history);
+    if (values.trashManifest !== undefined) await store.put(SETTINGS_KEYS.trashManifest, values.trashManifest);
+  } finally {
+    store.close();
+  }
 }
 
 const noPicker: FolderPicker = { pickFolder: async () => undefined };
 
-/** The wired app over a real folder tree and a fresh data folder. */
-export function createRealBackend(root: string, folderPicker = noPicker): Promise<AppBackend> {
-  return createBackend({ roots: [root], dataDir: join(tempDir('tidewick-data-'), 'data'), folderPicker });
-}
-
-/** The wired app served to a page; `pageDir` is a built page. */
-export async function startRealApp(root: string, pageDir: string): Promise<RealApp> {
-  const broker = new FolderPickBroker();
-  const backend = await createRealBackend(root, broker);
-  const server = await startServer({ backend, broker, pageDir, port: 0 });
-  return {
-    backend,
-    server,
-    host: server.host,
-    newCookie: () => openAddress(server.newAddress()),
-    close: () => server.close(),
-  };
+/**
+ * The wired app over a real folder tree and a fresh data folder removed after the test (or the one
+ * given, which the caller removes).
+ */
+export async function createRealBackend(root: string, folderPicker = noPicker, dataDir?: string): Promise<AppBackend> {
+  // Loaded only here: its folders are removed by a test-runner hook, which a benchmark run has not.
+  const made = dataDir ?? join((await import('./fixtures.js')).tempDir('tidewick-data-'), 'data');
+  return createBackend({ roots: [root], dataDir: made, folderPicker });
 }

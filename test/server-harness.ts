@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -6,26 +6,46 @@ import type { ServerMessage } from '../src/protocol/messages.js';
 import { FolderPickBroker } from '../src/server/folder-pick-broker.js';
 import { type RunningServer, startServer } from '../src/server/http-server.js';
 import type { ImageLibrary } from '../src/server/image-library.js';
-import { FakeBackend, type FakeBackendOptions } from './fake-backend.js';
+import { SAMPLE_PHONE, type TreeFiles, writeTree } from './fixtures.js';
 import { httpGet } from './http-get.js';
+import { createRealBackend, type StoredSettings, storeSettings, until } from './real-app-harness.js';
+import { type TestBackend, testBackend } from './test-backend.js';
+
+export interface HarnessOptions {
+  /** The files of the storage root the app scans; a small phone with one file per category by default. */
+  readonly files?: TreeFiles;
+  /** Scan this folder (the test's own) instead of a fresh one holding `files`. */
+  readonly root?: string;
+  /** Put in the settings box before the app starts. */
+  readonly stored?: StoredSettings;
+  /** Startup fails (its data folder cannot be made) until `allowStartup` is called. */
+  readonly failStartup?: boolean;
+  readonly pageDir?: string;
+  readonly images?: ImageLibrary;
+  readonly linkPingMs?: number;
+}
 
 export interface Harness {
-  readonly backend: FakeBackend;
+  /** The real app over `root`, as the server sees it: see `TestBackend`. */
+  readonly backend: TestBackend;
   readonly broker: FolderPickBroker;
   readonly server: RunningServer;
+  /** The storage root the app scans. */
+  readonly root: string;
   /** The `Host` a browser sends to this run (its own name under localhost, and the port). */
   readonly host: string;
   /** The page's origin, as the server expects it in `Origin`. */
   readonly origin: string;
   /** The session cookie, got by opening the printed address. */
   readonly cookie: string;
+  /** Lets a startup that was made to fail succeed on its next attempt. */
+  allowStartup(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startHarness(
-  options: FakeBackendOptions & { pageDir?: string; images?: ImageLibrary; linkPingMs?: number } = {},
-): Promise<Harness> {
-  const scratch = await mkdtemp(join(tmpdir(), 'tidewick-page-'));
+/** The real app over a real folder tree and a fresh data folder, served as to a page. */
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const scratch = await realpath(await mkdtemp(join(tmpdir(), 'tidewick-app-')));
   let pageDir = options.pageDir;
   if (!pageDir) {
     pageDir = join(scratch, 'page');
@@ -33,8 +53,18 @@ export async function startHarness(
     await writeFile(join(pageDir, 'index.html'), '<!doctype html><title>Tidewick</title>');
     await writeFile(join(pageDir, 'assets', 'app.js'), 'export {};');
   }
+  let root = options.root;
+  if (root === undefined) {
+    root = join(scratch, 'storage');
+    writeTree(root, options.files ?? SAMPLE_PHONE);
+  }
+  // A regular file where the data folder's parent should be: opening the settings box fails.
+  const dataParent = join(scratch, 'app-data');
+  const dataDir = join(dataParent, 'data');
+  if (options.stored) await storeSettings(dataDir, options.stored);
+  if (options.failStartup) await writeFile(dataParent, 'in the way');
   const broker = new FolderPickBroker();
-  const backend = new FakeBackend({ ...options, folderPicker: broker });
+  const backend = testBackend(await createRealBackend(root, broker, dataDir));
   const server = await startServer({
     backend,
     broker,
@@ -44,16 +74,26 @@ export async function startHarness(
     linkPingMs: options.linkPingMs,
   });
   const cookie = await openAddress(server.url);
+  let closed: Promise<void> | undefined;
+  // The totals the app asks for as it starts arrive in a state of their own: let it land first.
+  if (backend.startup.value === 'running') await until(backend.scanState, (state) => state.storageInfo !== undefined);
   return {
     backend,
     broker,
     server,
+    root,
     host: server.host,
     origin: `http://${server.host}`,
     cookie,
-    close: async () => {
-      await server.close();
-      await rm(scratch, { recursive: true, force: true });
+    allowStartup: () => rm(dataParent, { force: true }),
+    // Once, however often it is called: a test may close early what its suite closes after it.
+    close: () => {
+      closed ??= (async () => {
+        await server.close();
+        backend.close?.();
+        await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
+      })();
+      return closed;
     },
   };
 }

@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { tempDir, writeTree } from '../../test/fixtures.js';
 import { createRealBackend, scanned } from '../../test/real-app-harness.js';
-import { tempDir, writeTree } from '../../test/temp-dir.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { historyEntries } from '../core/history-entry.js';
 import { openDatabaseSync } from '../store/sqlite.js';

@@ -1,11 +1,11 @@
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { put, tempFolderMaker } from '../../test/scan-tree.js';
+import { put, tempDir } from '../../test/fixtures.js';
 import { main } from './cli.js';
 import type { CommandOutput } from './scan-command.js';
 
-const tempFolder = tempFolderMaker();
+const tempFolder = () => tempDir('tidewick-scan-');
 
 async function run(argv: readonly string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   let stdout = '';

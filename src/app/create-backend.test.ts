@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { tempDir, writeTree } from '../../test/fixtures.js';
 import { scanned } from '../../test/real-app-harness.js';
-import { tempDir, writeTree } from '../../test/temp-dir.js';
 import { createBackend, NOT_RUNNING_ERROR } from './create-backend.js';
 
 const noPicker = { pickFolder: async () => undefined };

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, expect, test } from 'vitest';
-import { scanMessages, tempFolderMaker } from '../../test/scan-tree.js';
+import { scanMessages, tempDir } from '../../test/fixtures.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { isExcludedPath } from '../core/path-predicates.js';
 import { scanInWorker } from '../scan/scan-in-worker.js';
@@ -13,7 +13,7 @@ import type { ScanOptions } from '../scan/walker.js';
 import { DEMO_JPEG, DEMO_PNG } from './demo-images.js';
 import { generatePhoneTree, type PhoneTreeManifest } from './phone-tree.js';
 
-const tempFolder = tempFolderMaker();
+const tempFolder = () => tempDir('tidewick-scan-');
 const hasJdupes = ['/usr/bin/jdupes', '/usr/local/bin/jdupes'].some((path) => existsSync(path));
 
 let manifest: PhoneTreeManifest;

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, 
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChild } from '../../test/child-process.js';
-import { tempDir } from '../../test/temp-dir.js';
+import { tempDir } from '../../test/fixtures.js';
 import { canMountTmpfs, fillVolume, mount, type Tmpfs } from '../../test/tmpfs.js';
 import { availableEngines, openDatabaseSync, type SqliteEngine } from '../store/sqlite.js';
 import {

@@ -3,8 +3,8 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { FakeBackend } from '../../test/fake-backend.js';
-import { tempDir, writeTree } from '../../test/temp-dir.js';
+import { tempDir, writeTree } from '../../test/fixtures.js';
+import { createRealBackend } from '../../test/real-app-harness.js';
 import type { BackendOptions } from '../server/app-backend.js';
 import { runStartCommand, USAGE } from './start-command.js';
 
@@ -30,14 +30,17 @@ function recordingIo(makeDemoTree?: (root: string) => Promise<void>) {
   return io;
 }
 
-/** Runs the command against a fake backend; `given` is what the backend was built with, if it was. */
+/** The real app over a fresh folder, whatever the command asked for: its roots and data folder are checked as given. */
+const realBackend = () => createRealBackend(tempDir());
+
+/** Runs the command against the real app; `given` is what the backend was asked to be built with, if it was. */
 async function start(argv: readonly string[], io: ReturnType<typeof recordingIo> & { input?: NodeJS.ReadableStream }) {
   let given: BackendOptions | undefined;
   const outcome = await runStartCommand(
     argv,
     async (options) => {
       given = options;
-      return new FakeBackend();
+      return realBackend();
     },
     io,
   );
@@ -72,7 +75,7 @@ describe('start command', () => {
     let given: BackendOptions | undefined;
     const factory = async (options: BackendOptions) => {
       given = options;
-      return new FakeBackend();
+      return realBackend();
     };
     const io = recordingIo();
     const [a, b] = [tempDir(), tempDir()];

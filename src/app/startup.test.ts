@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir, writeTree } from '../../test/temp-dir.js';
+import { tempDir, writeTree } from '../../test/fixtures.js';
 import { canMountTmpfs, fillVolume, mount, type Tmpfs } from '../../test/tmpfs.js';
 import { writeManifest } from '../cleanup/manifest.js';
 import type { TrashItem } from '../core/trash-item.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/temp-dir.js';
+import { tempDir } from '../../test/fixtures.js';
 import { openSettingsStore, type SettingsStore, type StoredValue } from './settings-store.js';
 import { chooseAppearance, createThemePreference } from './theme-preference.js';
 

@@ -3,7 +3,7 @@ import { chmodSync, closeSync, existsSync, openSync, readdirSync, readFileSync, 
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startChild } from '../../test/child-process.js';
-import { tempDir, writeTree } from '../../test/temp-dir.js';
+import { tempDir, writeTree } from '../../test/fixtures.js';
 import {
   FROM_SOURCE_FLAGS,
   PACKAGE_ROOT,

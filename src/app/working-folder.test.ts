@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { tempDir } from '../../test/temp-dir.js';
+import { tempDir } from '../../test/fixtures.js';
 import { PACKAGE_ROOT } from '../../test/tidewick-command.js';
 import { workingFolder } from './working-folder.js';
 

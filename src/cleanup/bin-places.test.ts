@@ -1,21 +1,21 @@
 import { mkdirSync, renameSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { makeTempFolder, writeTreeFile } from '../../test/scanned-tree.js';
+import { tempDir, writeTreeFile } from '../../test/fixtures.js';
 import { effectiveMediaType } from '../core/file-item.js';
 import type { TrashItem } from '../core/trash-item.js';
 import { ENTRY_REFUSALS, TrashFolders } from './bin-places.js';
 
-let temp: ReturnType<typeof makeTempFolder>;
+let temp: string;
 let root: string;
 let outside: string;
 let folders: TrashFolders | undefined;
 const trash = () => join(root, '.TidewickTrash');
 
 beforeEach(() => {
-  temp = makeTempFolder();
-  root = join(temp.path, 'R');
-  outside = join(temp.path, 'elsewhere');
+  temp = tempDir();
+  root = join(temp, 'R');
+  outside = join(temp, 'elsewhere');
   writeTreeFile(join(root, 'Inbox', 'id.txt'), 'inside');
   writeTreeFile(join(outside, 'id.txt'), 'outside');
   mkdirSync(join(outside, 'sub'));
@@ -28,7 +28,6 @@ beforeEach(() => {
 afterEach(() => {
   folders?.close();
   folders = undefined;
-  temp.remove();
 });
 
 function entry(trashedPath: string, originalPath: string): TrashItem {
@@ -74,7 +73,7 @@ describe('which manifest entries the bin acts on', () => {
     renameSync(trash(), join(root, 'aside'));
     symlinkSync(join(root, 'aside'), trash());
     expect(stateOf(join(trash(), 'id1'), join(root, 'Inbox', 'id.txt'))).toBe(ENTRY_REFUSALS.unavailable);
-    const absent = join(temp.path, 'card');
+    const absent = join(temp, 'card');
     expect(stateOf(join(absent, '.TidewickTrash', 'id1'), join(absent, 'a.jpg'), [root])).toBe(
       ENTRY_REFUSALS.unavailable,
     );

@@ -1,17 +1,16 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
-import { afterAll, expect, test } from 'vitest';
-import { makeTempFolder, scannedItem, writeTreeFile } from '../../test/scanned-tree.js';
+import { expect, test } from 'vitest';
+import { scannedItem, tempDir, writeTreeFile } from '../../test/fixtures.js';
 import type { CleanupResult } from '../core/cleanup-result.js';
 import { startModuleWorker } from '../scan/worker-script.js';
 import type { CleanupStartArgs } from './cleanup-start-args.js';
 
-const temp = makeTempFolder();
-afterAll(() => temp.remove());
+const temp = tempDir();
 
 test('a worker thread deletes what passes, answers once with a Set and a Map, and closes its port', async () => {
-  const kept = scannedItem(writeTreeFile(join(temp.path, 'a.txt'), 'abc'));
+  const kept = scannedItem(writeTreeFile(join(temp, 'a.txt'), 'abc'));
   const { port1, port2 } = new MessageChannel();
   const answers: CleanupResult[] = [];
   port1.on('message', (result: CleanupResult) => answers.push(result));
@@ -19,8 +18,8 @@ test('a worker thread deletes what passes, answers once with a Set and a Map, an
 
   const worker = startModuleWorker(import.meta.url, 'cleanup-worker', { name: 'offline-storage-cleanup' });
   const exited = new Promise<number>((resolve) => worker.once('exit', resolve));
-  const away = { ...kept, path: `${temp.path}-elsewhere/a.txt` };
-  const args: CleanupStartArgs = { replyPort: port2, items: [kept, away], roots: [temp.path] };
+  const away = { ...kept, path: `${temp}-elsewhere/a.txt` };
+  const args: CleanupStartArgs = { replyPort: port2, items: [kept, away], roots: [temp] };
   worker.postMessage(args, [port2]);
 
   await closed;

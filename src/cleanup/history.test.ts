@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/fixtures.js';
 import { MemorySettingsStore } from '../../test/memory-settings-store.js';
-import { tempDir } from '../../test/temp-dir.js';
 import { openSettingsStore } from '../app/settings-store.js';
 import type { CleanupRecord } from '../core/history-entry.js';
 import { recordCleanup } from './history.js';

@@ -1,7 +1,7 @@
 import { existsSync, lstatSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir, writeTree } from '../../test/temp-dir.js';
+import { tempDir, writeTree } from '../../test/fixtures.js';
 import { type BinFileSystem, nodeBinFileSystem } from './bin-file-system.js';
 import { moveFile, utimesSeconds } from './move-file.js';
 

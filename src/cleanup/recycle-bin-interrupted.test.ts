@@ -1,9 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { classifiedItem, freshStore, trashFolderNames } from '../../test/bin-fixture.js';
 import { startChild } from '../../test/child-process.js';
-import { tempDir, writeTree } from '../../test/temp-dir.js';
+import { classifiedItem, freshStore, tempDir, trashFolderNames, writeTree } from '../../test/fixtures.js';
 import { readManifestRecords } from './manifest.js';
 import { RecycleBin } from './recycle-bin.js';
 

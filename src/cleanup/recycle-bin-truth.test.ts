@@ -12,9 +12,16 @@ import {
 } from 'node:fs';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { binWith, classifiedItem, crossVolume, freshStore, trashFolderNames } from '../../test/bin-fixture.js';
+import {
+  binWith,
+  classifiedItem,
+  crossVolume,
+  freshStore,
+  tempDir,
+  trashFolderNames,
+  writeTree,
+} from '../../test/fixtures.js';
 import { MemorySettingsStore } from '../../test/memory-settings-store.js';
-import { tempDir, writeTree } from '../../test/temp-dir.js';
 import type { TrashItem } from '../core/trash-item.js';
 import { type BinFileSystem, nodeBinFileSystem } from './bin-file-system.js';
 import { readManifest, readManifestRecords, writeManifestRecords } from './manifest.js';

@@ -1,17 +1,18 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../test/deferred.js';
 import {
   binWith,
   classifiedItem,
   crossVolume,
   emptyFolderItem,
   freshStore,
+  tempDir,
   trashFolderNames,
-} from '../../test/bin-fixture.js';
-import { deferred } from '../../test/deferred.js';
+  writeTree,
+} from '../../test/fixtures.js';
 import { MemorySettingsStore } from '../../test/memory-settings-store.js';
-import { tempDir, writeTree } from '../../test/temp-dir.js';
 import { canMountTmpfs, mount, type Tmpfs } from '../../test/tmpfs.js';
 import type { SettingsStore } from '../app/settings-store.js';
 import type { TrashItem } from '../core/trash-item.js';

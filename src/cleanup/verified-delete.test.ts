@@ -1,33 +1,32 @@
 import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { canSwapLinks, startLinkSwapper } from '../../drill/link-swapper.js';
 import {
-  makeTempFolder,
   nudgeModified,
   scannedCopy,
   scannedItem,
   setModifiedMicros,
   snapshotTree,
+  tempDir,
   writeTreeFile,
-} from '../../test/scanned-tree.js';
+} from '../../test/fixtures.js';
 import type { FileItem } from '../core/file-item.js';
 import { MICROS_PER_DAY } from '../core/time.js';
 import { readStatus } from '../scan/file-status.js';
 import { deleteVerified } from './verified-delete.js';
 
-let temp: ReturnType<typeof makeTempFolder>;
+let temp: string;
 let root: string;
 let outside: string;
 
 beforeEach(() => {
-  temp = makeTempFolder();
-  root = join(temp.path, 'storage');
-  outside = join(temp.path, 'elsewhere');
+  temp = tempDir();
+  root = join(temp, 'storage');
+  outside = join(temp, 'elsewhere');
   mkdirSync(root);
   mkdirSync(outside);
 });
-afterEach(() => temp.remove());
 
 /** An empty folder the scan would report: junk, untouched for 40 days. */
 function oldEmptyFolder(path: string): FileItem {
@@ -100,7 +99,7 @@ const refusalCases: RefusalCase[] = [
     arrange: () => {
       const file = scannedItem(writeTreeFile(join(root, 'a.txt'), 'a'));
       const folder = oldEmptyFolder(join(root, 'empty'));
-      const roots = [join(temp.path, 'gone'), join(root, 'Android', 'data'), writeTreeFile(join(outside, 'f'), '')];
+      const roots = [join(temp, 'gone'), join(root, 'Android', 'data'), writeTreeFile(join(outside, 'f'), '')];
       return { items: [file, folder], roots, reasons: [file.path, folder.path].map((path) => [path, OUTSIDE]) };
     },
   },
@@ -252,14 +251,14 @@ const refusalCases: RefusalCase[] = [
 
 test.each(refusalCases)('refuses $name, and deletes nothing', ({ arrange }) => {
   const { items, reasons, roots = [root] } = arrange();
-  const before = snapshotTree(temp.path);
+  const before = snapshotTree(temp);
 
   const result = deleteVerified(items, roots);
 
   expect(result.failures).toEqual(new Map(reasons));
   expect(result.deleted).toEqual(new Set());
   expect(result.freedBytes).toBe(0);
-  expect(snapshotTree(temp.path)).toEqual(before);
+  expect(snapshotTree(temp)).toEqual(before);
 });
 
 test('one refused item does not stop the others', () => {

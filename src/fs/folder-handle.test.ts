@@ -1,7 +1,7 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { makeTempFolder, snapshotTree, writeTreeFile } from '../../test/scanned-tree.js';
+import { snapshotTree, tempDir, writeTreeFile } from '../../test/fixtures.js';
 import { openCheckedFile } from './checked-file.js';
 import {
   copyFileChecked,
@@ -16,21 +16,20 @@ import { entryPlace, FolderHandles } from './folder-handles.js';
 import { hasHandlePaths, setHandlePathsForTesting } from './handle-paths.js';
 import { NotRealEntityError } from './not-real-entity.js';
 
-let temp: ReturnType<typeof makeTempFolder>;
+let temp: string;
 let root: string;
 let outside: string;
 
 beforeEach(() => {
-  temp = makeTempFolder();
-  root = join(temp.path, 'R');
-  outside = join(temp.path, 'elsewhere');
+  temp = tempDir();
+  root = join(temp, 'R');
+  outside = join(temp, 'elsewhere');
   writeTreeFile(join(root, 'Inbox', 'id.txt'), 'inside');
   writeTreeFile(join(outside, 'id.txt'), 'outside');
   mkdirSync(join(outside, 'sub'));
 });
 afterEach(() => {
   setHandlePathsForTesting(undefined);
-  temp.remove();
 });
 
 /** The classic swap: the checked folder moves aside and a link to an outside folder takes its name. */

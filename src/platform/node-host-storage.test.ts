@@ -2,7 +2,7 @@ import { mkdir, realpath, stat, statfs, symlink, writeFile } from 'node:fs/promi
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type Stub, stubPrograms } from '../../test/host-programs.js';
-import { tempDir } from '../../test/temp-dir.js';
+import { tempDir } from '../../test/fixtures.js';
 import { canMountTmpfs, mount } from '../../test/tmpfs.js';
 import type { HostKind } from './host-kind.js';
 import { filterStorageRoots } from './local-path.js';

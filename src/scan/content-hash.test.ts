@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import { cpSync, lstatSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { put, tempFolderMaker } from '../../test/scan-tree.js';
+import { put, tempDir } from '../../test/fixtures.js';
 import { bareFileItem } from '../core/file-item.js';
 import { HASH_FAILURES, hashScannedFile } from './content-hash.js';
 import { readStatus } from './file-status.js';
 
-const tempFolder = tempFolderMaker();
+const tempFolder = () => tempDir('tidewick-scan-');
 
 /** A scanned file `root/a/b/f.txt`, its item as the walk saw it and its folder's identity then. */
 function scanned() {

@@ -11,11 +11,11 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { age, byPath, finalMessage, put, tempFolderMaker } from '../../test/scan-tree.js';
+import { age, byPath, finalMessage, put, tempDir } from '../../test/fixtures.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import type { HashingOptions } from './walker.js';
 
-const tempFolder = tempFolderMaker();
+const tempFolder = () => tempDir('tidewick-scan-');
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 const MODES: ReadonlyArray<[string, HashingOptions]> = [
@@ -146,9 +146,22 @@ test('hashing big files keeps memory flat', async () => {
     ftruncateSync(fd, size);
     closeSync(fd);
   }
-  const before = process.memoryUsage().rss;
-  const final = await finalMessage([root], { hashing: { threads: 0, minBytesForThreads: 0 } });
-  const peakGrowth = process.resourceUsage().maxRSS * 1024 - before;
+  // Sampled while these files are hashed: the process's lifetime peak may come from an earlier test.
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  let chunks = 0;
+  const final = await finalMessage([root], {
+    hashing: { threads: 0, minBytesForThreads: 0 },
+    hooks: {
+      onHashChunk: () => {
+        chunks++;
+        peak = Math.max(peak, process.memoryUsage.rss());
+      },
+    },
+  });
+  const peakGrowth = peak - before;
+  // Many chunks of each file were read, so the samples span the hashing.
+  expect(chunks).toBeGreaterThan(2 * 64);
   expect(byPath(final.items).get(join(root, 'b.mkv'))?.duplicateOf).toBe(join(root, 'a.mkv'));
   expect(peakGrowth).toBeLessThan(128 * 1024 * 1024);
 });

@@ -1,12 +1,12 @@
 import { readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { finalMessage, put, tempFolderMaker } from '../../test/scan-tree.js';
+import { finalMessage, put, tempDir } from '../../test/fixtures.js';
 import { openDatabaseSync } from '../store/sqlite.js';
 import { HASH_CACHE_FILE_NAME } from './hash-cache.js';
 import type { HashingOptions, ScanOptions } from './walker.js';
 
-const tempFolder = tempFolderMaker();
+const tempFolder = () => tempDir('tidewick-scan-');
 
 // On the scan's own thread, and on hashing threads even for a handful of bytes.
 const HASHERS: readonly [string, HashingOptions][] = [

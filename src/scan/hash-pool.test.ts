@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { expect, test } from 'vitest';
-import { put, tempFolderMaker } from '../../test/scan-tree.js';
+import { put, tempDir } from '../../test/fixtures.js';
 import { bareFileItem } from '../core/file-item.js';
 import { HashPool } from './hash-pool.js';
 import { startModuleWorker } from './worker-script.js';
 
-const tempFolder = tempFolderMaker();
+const tempFolder = () => tempDir('tidewick-scan-');
 
 test('a thread handed over after it is gone takes no files, so every file is still read', async () => {
   const root = tempFolder();

@@ -1,8 +1,8 @@
 import { expect, test } from 'vitest';
-import { put, tempFolderMaker } from '../../test/scan-tree.js';
+import { put, tempDir } from '../../test/fixtures.js';
 import { WalkerThreads, WalkerThreadsLost } from './walker-threads.js';
 
-const tempFolder = tempFolderMaker();
+const tempFolder = () => tempDir('tidewick-scan-');
 
 test('threads that stop mid-walk give back every folder they held, so none is lost or walked twice', async () => {
   const root = tempFolder();

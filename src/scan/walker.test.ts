@@ -1,12 +1,26 @@
-import { chmodSync, mkdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
-import { age, byPath, finalMessage, put, scanMessages, tempFolderMaker } from '../../test/scan-tree.js';
+import { NOBODY, runChild, runningAsRoot } from '../../test/child-process.js';
+import { age, byPath, finalMessage, put, scanMessages, tempDir } from '../../test/fixtures.js';
 import { setHandlePathsForTesting } from '../fs/handle-paths.js';
 import { scanInWorker } from './scan-in-worker.js';
-import { NO_ROOTS_ERROR, SCAN_STATUS } from './scan-message.js';
+import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from './scan-message.js';
 
-const tempFolder = tempFolderMaker();
+const treePaths = (root: string) =>
+  readdirSync(root, { recursive: true, withFileTypes: true }).map((entry) => join(entry.parentPath, entry.name));
+
+const tempFolder = () => tempDir('tidewick-scan-');
 
 describe('walk', () => {
   test('a name that is not valid UTF-8 is skipped, never taken for the real file its text would name', async () => {
@@ -142,13 +156,17 @@ describe('walk', () => {
     },
   );
 
-  test.skipIf(process.getuid?.() === 0)('an unreadable folder is skipped and the walk goes on', async () => {
+  test('an unreadable folder is skipped and the walk goes on', async () => {
     const root = tempFolder();
     put(root, 'locked/secret.txt');
     put(root, 'open/a.txt');
+    // Root reads every folder, so as root the walk runs as an unprivileged user that owns the tree.
+    if (runningAsRoot) for (const path of [root, ...treePaths(root)]) chownSync(path, NOBODY, NOBODY);
     chmodSync(join(root, 'locked'), 0);
     try {
-      const final = await finalMessage([root]);
+      const final: ScanMessage = runningAsRoot
+        ? JSON.parse(await runChild('walk-tree.ts', [root], NOBODY))
+        : await finalMessage([root]);
       expect(final.items.map((item) => item.path)).toEqual([`${root}/open/a.txt`]);
       expect(final.skippedCount).toBe(1);
     } finally {

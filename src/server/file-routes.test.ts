@@ -5,12 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir, writeTree } from '../../test/fixtures.js';
 import { httpGet } from '../../test/http-get.js';
 import { jpegBomb, SVG_AS_JPEG } from '../../test/image-bombs.js';
-import { scanned, startRealApp } from '../../test/real-app-harness.js';
+import { scanned } from '../../test/real-app-harness.js';
 import { type Harness, startHarness } from '../../test/server-harness.js';
-import { tempDir, writeTree } from '../../test/temp-dir.js';
-import type { FileItem } from '../core/file-item.js';
 import { iconDataUrl } from './call-handlers.js';
 import { NO_IMAGE_LIBRARY, parseRange } from './file-routes.js';
 import { loadOnce } from './image-library.js';
@@ -30,14 +29,6 @@ async function sidewaysPicture(path: string): Promise<void> {
 }
 
 const LONG_VIDEO_BYTES = 32 * 1024 * 1024;
-
-const item = (path: string, size: number): FileItem => ({
-  path,
-  size,
-  modified: 0,
-  category: 'other',
-  isFolder: false,
-});
 
 describe('thumbnail and file routes', () => {
   let h: Harness;
@@ -75,7 +66,6 @@ describe('thumbnail and file routes', () => {
     await sidewaysPicture(join(root, 'DCIM', 'a.jpg'));
     await writeFile(join(root, 'DCIM', 'clip.mp4'), Buffer.from('0123456789'));
     await writeFile(join(root, 'DCIM', 'long.mp4'), Buffer.alloc(LONG_VIDEO_BYTES, 7));
-    await writeFile(join(root, 'DCIM', 'not-listed.jpg'), 'x');
     await writeFile(join(root, 'DCIM', 'broken.jpg'), 'not a picture');
     await writeFile(join(root, 'DCIM', 'drawing.jpg'), SVG_AS_JPEG);
     await writeFile(join(root, 'DCIM', 'bomb.jpg'), await jpegBomb(16000, 16000));
@@ -91,26 +81,20 @@ describe('thumbnail and file routes', () => {
         .toFile(join(root, 'DCIM', `17mp-${progressive ? 'progressive' : 'baseline'}.jpg`));
     }
     await writeFile(join(outside, 'secret.jpg'), 'secret');
+    // Scanned as real files, then swapped for links out of the roots, as another program could.
+    await writeFile(join(root, 'DCIM', 'link.jpg'), 'listed');
+    await mkdir(join(root, 'linked-folder'));
+    await writeFile(join(root, 'linked-folder', 'secret.jpg'), 'listed');
+    h = await startHarness({ root, images: loadOnce(async () => countingSharp) });
+    const listed = new Set((await scanned(h.backend)).items.map((item) => item.path));
+    for (const path of [join(root, 'DCIM', 'link.jpg'), join(root, 'linked-folder', 'secret.jpg')]) {
+      if (!listed.has(path)) throw new Error(`${path} should be an item before it becomes a link.`);
+    }
+    await rm(join(root, 'DCIM', 'link.jpg'));
     await symlink(join(outside, 'secret.jpg'), join(root, 'DCIM', 'link.jpg'));
+    await rm(join(root, 'linked-folder'), { recursive: true });
     await symlink(outside, join(root, 'linked-folder'));
-    h = await startHarness({
-      roots: [root],
-      images: loadOnce(async () => countingSharp),
-      items: [
-        item(join(root, 'DCIM', 'a.jpg'), 1),
-        item(join(root, 'DCIM', 'broken.jpg'), 13),
-        ...['drawing.jpg', 'bomb.jpg', 'page.html', 'logo.svg', '17mp-progressive.jpg', '17mp-baseline.jpg'].map(
-          (name) => item(join(root, 'DCIM', name), 1),
-        ),
-        ...Array.from({ length: 6 }, (_, i) => item(join(root, 'DCIM', `many-${i}.jpg`), 1)),
-        item(join(root, 'DCIM', 'clip.mp4'), 10),
-        item(join(root, 'DCIM', 'long.mp4'), LONG_VIDEO_BYTES),
-        item(join(root, 'DCIM', 'link.jpg'), 6),
-        item(join(root, 'linked-folder', 'secret.jpg'), 6),
-      ],
-    });
-    await h.backend.startScan(false);
-    h.backend.completeScan();
+    await writeFile(join(root, 'DCIM', 'not-listed.jpg'), 'x');
   });
   afterAll(async () => {
     await h.close();
@@ -269,16 +253,14 @@ describe('without the image library', () => {
     await sidewaysPicture(picture);
     let loads = 0;
     const h = await startHarness({
-      roots: [root],
-      items: [item(picture, 1)],
+      root,
       images: loadOnce(async () => {
         loads++;
         throw new Error('No build of the image library for this platform.');
       }),
     });
     try {
-      await h.backend.startScan(false);
-      h.backend.completeScan();
+      await scanned(h.backend);
       const get = (path: string) => httpGet(h.server.port, path, { Host: h.host, Cookie: h.cookie });
       const page = await get('/');
       expect(page.status).toBe(200);
@@ -320,12 +302,11 @@ describe('files of a real scan', () => {
       'DCIM/photo.png': 'not really a png, but named as one',
       'Download/evil.html': '<meta http-equiv="refresh" content="0; url=http://example.com/">',
     });
-    const app = await startRealApp(root, tempDir());
+    const app = await startHarness({ root });
     try {
       await scanned(app.backend);
-      const cookie = await app.newCookie();
       const get = (path: string) =>
-        httpGet(app.server.port, `/file?path=${encodeURIComponent(path)}`, { Host: app.host, Cookie: cookie });
+        httpGet(app.server.port, `/file?path=${encodeURIComponent(path)}`, { Host: app.host, Cookie: app.cookie });
       const [picture, page] = await Promise.all([
         get(paths['DCIM/photo.png'] as string),
         get(paths['Download/evil.html'] as string),

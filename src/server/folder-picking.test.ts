@@ -53,7 +53,7 @@ describe('folder picking through the page', () => {
   beforeAll(async () => {
     root = await realpath(await mkdtemp(join(tmpdir(), 'tidewick-pick-')));
     await mkdir(join(root, 'DCIM'));
-    h = await startHarness({ roots: [root] });
+    h = await startHarness({ root });
   });
   afterAll(async () => {
     await h.close();
@@ -71,8 +71,7 @@ describe('folder picking through the page', () => {
     });
     await link.send('answerFolderPick', { requestId, path: join(root, 'DCIM') });
     expect(await started).toMatchObject({ ok: true });
-    h.backend.completeScan([]);
-    expect(h.backend.scanState.value.roots).toEqual([join(root, 'DCIM')]);
+    expect((await h.backend.untilScanned()).roots).toEqual([join(root, 'DCIM')]);
     await link.close();
   });
 

@@ -1,8 +1,9 @@
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { FakeBackend } from '../../test/fake-backend.js';
+import { tempDir } from '../../test/fixtures.js';
 import { httpGet } from '../../test/http-get.js';
+import { createRealBackend } from '../../test/real-app-harness.js';
 import { type Harness, startHarness } from '../../test/server-harness.js';
 import { FolderPickBroker } from './folder-pick-broker.js';
 import { ADDRESS_USED_TEXT, DEFAULT_PORT, MAX_CONNECTIONS, requestUrl, startServer } from './http-server.js';
@@ -240,7 +241,7 @@ describe('requestUrl', () => {
 describe('port choice', () => {
   it('falls back to a free port when the default one is taken, and names a taken explicit port', async () => {
     const broker = new FolderPickBroker();
-    const backend = new FakeBackend();
+    const backend = await createRealBackend(tempDir());
     const first = await startServer({ backend, broker, pageDir: '.', port: DEFAULT_PORT }).catch(() => undefined);
     try {
       const second = await startServer({ backend, broker, pageDir: '.' });
@@ -251,6 +252,7 @@ describe('port choice', () => {
       await second.close();
     } finally {
       await first?.close();
+      backend.close?.();
     }
   });
 });

@@ -1,5 +1,8 @@
+import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type StoredValue, scanned } from '../../test/real-app-harness.js';
 import { type Harness, startHarness, TestLink } from '../../test/server-harness.js';
+import type { FileItem } from '../core/file-item.js';
 import { copyScanState } from '../core/scan-state.js';
 import { decodeItemFrame } from '../protocol/item-codec.js';
 import { ItemTable } from '../protocol/item-table.js';
@@ -30,12 +33,12 @@ describe('the link', () => {
     const before = link.messages.length;
     h.backend.themePreference.set(h.backend.themePreference.value);
     h.backend.scanState.set(h.backend.scanState.value);
-    await link.send('refreshStorageInfo', {});
+    await link.send('readHistory', {});
     expect(link.slotsSince(before)).toEqual([]);
 
     h.backend.scanState.set(copyScanState(h.backend.scanState.value, {}));
     h.backend.themePreference.set('dark');
-    await link.send('refreshStorageInfo', {});
+    await link.send('readHistory', {});
     expect(link.slotsSince(before).map((m) => (m as Slot).slot)).toEqual(['scanState', 'themePreference']);
   });
 
@@ -44,28 +47,34 @@ describe('the link', () => {
     expect(first.value.itemsChanged).toBe(true);
     expect(link.frames).toHaveLength(1);
 
-    await h.backend.startScan(false);
-    h.backend.progressScan(0.5, 10, 1000);
-    h.backend.completeScan();
-    h.backend.progressScan(1, 6, 1); // a later counts-only state over the same list
-    await link.send('refreshStorageInfo', {});
-    const states = link.messages.filter(isSlot('scanState')).slice(1) as (Slot & {
+    const scan = await scanned(h.backend);
+    await link.send('readHistory', {});
+    const sinceScan = link.messages.length;
+    // The scan's own states again, in the order a scan publishes them.
+    h.backend.publishScan({ isScanning: true, hasResults: false, items: [] });
+    h.backend.publishScan({ progress: 0.5, filesFound: 10, bytesFound: 1000 });
+    h.backend.publishScan({ isScanning: false, hasResults: true, items: scan.items });
+    h.backend.publishScan({ progress: 1, filesFound: 6, bytesFound: 1 }); // a later counts-only state over the same list
+    await link.send('readHistory', {});
+    const states = link.messages.slice(sinceScan).filter(isSlot('scanState')) as (Slot & {
       value: { itemsChanged?: true; progress: number };
     })[];
     expect(states.map((s) => s.value.itemsChanged === true)).toEqual([true, false, true, false]);
     const held = () => link.frames.reduce((table, frame) => decodeItemFrame(frame, table), ItemTable.EMPTY);
-    const scanned = h.backend.scanState.value.items;
-    expect(scanned.length).toBeGreaterThan(2);
-    expect(Array.from({ length: held().length }, (_, i) => held().item(i))).toEqual(scanned);
+    // Content hashes stay in the process.
+    const wire = (items: readonly FileItem[]) => items.map(({ contentHash: _, ...item }) => item);
+    expect(scan.items.length).toBeGreaterThan(2);
+    expect(scan.items.some((item) => item.contentHash !== undefined)).toBe(true);
+    expect(Array.from({ length: held().length }, (_, i) => held().item(i))).toEqual(wire(scan.items));
 
     // A cleanup takes items out: only the indices that went cross the link.
-    const kept = scanned.filter((_, i) => i % 2 === 0);
-    h.backend.scanState.set(copyScanState(h.backend.scanState.value, { items: kept }));
-    await link.send('refreshStorageInfo', {});
+    const kept = scan.items.filter((_, i) => i % 2 === 0);
+    h.backend.publishScan({ items: kept });
+    await link.send('readHistory', {});
     const removal = link.frames.at(-1) as Uint8Array;
-    expect(removal.length).toBeLessThan(8 + scanned.length);
+    expect(removal.length).toBeLessThan(8 + scan.items.length);
     const after = held();
-    expect(Array.from({ length: after.length }, (_, i) => after.item(i))).toEqual(kept);
+    expect(Array.from({ length: after.length }, (_, i) => after.item(i))).toEqual(wire(kept));
   });
 
   it.each([
@@ -93,79 +102,101 @@ describe('the link', () => {
   });
 
   it('answers a refused operation with its own state error text', async () => {
-    await link.send('startScan', { folderOnly: false });
-    const reply = await link.send('startScan', { folderOnly: false });
+    const [first] = (await scanned(h.backend)).items;
+    // A scan waiting for the page to pick its folder is running: a cleanup must wait for it.
+    const picking = link.send('startScan', { folderOnly: true });
+    await link.next((m) => m.type === 'slot' && m.slot === 'folderPick' && m.value !== null);
+    const reply = await link.send('moveToRecycleBin', { paths: [first?.path] });
     expect(reply).toEqual({
       type: 'reply',
       id: reply.id,
       ok: false,
       error: 'Bad state: Wait for the current operation to finish.',
     });
+    expect(existsSync(first?.path ?? '')).toBe(true);
+    await link.send('stopScan', {});
+    void picking;
   });
 
   it('acts only on its own records: unknown paths and ids are dropped, page fields ignored', async () => {
-    await h.backend.startScan(false);
-    h.backend.completeScan();
-    const [first] = h.backend.scanState.value.items;
+    const [first] = (await scanned(h.backend)).items;
     const reply = await link.send('moveToRecycleBin', { paths: [first?.path, '/etc/passwd', first?.path] });
     expect(reply.ok).toBe(true);
     expect(h.backend.calls.at(-1)).toBe(`moveToRecycleBin:${first?.path}`);
     const [entry] = h.backend.trashList.value;
+    expect(entry?.originalPath).toBe(first?.path);
     await link.send('restoreItems', { ids: ['nope', entry?.id] });
     expect(h.backend.calls.at(-1)).toBe(`restoreItems:${entry?.id}`);
+    expect(existsSync(first?.path ?? '')).toBe(true);
     await link.send('openFile', { path: '/etc/passwd' });
     expect(h.backend.calls.some((c) => c.startsWith('openFile'))).toBe(false);
   });
 
   it('merges only groups the server finds in its own items', async () => {
-    await h.backend.startScan(false);
-    h.backend.completeScan();
-    const copy = h.backend.scanState.value.items.find((item) => item.duplicateOf !== undefined);
+    const copy = (await scanned(h.backend)).items.find((item) => item.duplicateOf !== undefined);
     await link.send('mergeDuplicateGroups', { keeperPaths: [copy?.duplicateOf, '/made/up.jpg'] });
     expect(h.backend.calls).toContain(`mergeDuplicateGroups:${copy?.duplicateOf}`);
   });
 
   it('refuses app calls until startup has succeeded, but lets the page retry', async () => {
-    h.backend.startup.set('failed');
-    h.backend.startupOutcomes.push('failed');
-    expect(await link.send('startScan', { folderOnly: false })).toMatchObject({
-      ok: false,
-      error: 'Bad state: Tidewick has not finished starting.',
-    });
-    expect(await link.send('retryStartup', {})).toMatchObject({ ok: true });
-    expect(h.backend.startup.value).toBe('failed');
-    expect(await link.send('retryStartup', {})).toMatchObject({ ok: true });
-    expect(h.backend.startup.value).toBe('running');
+    const failing = await startHarness({ failStartup: true });
+    const failingLink = await TestLink.open(failing);
+    try {
+      expect(failing.backend.startup.value).toBe('failed');
+      expect(await failingLink.send('startScan', { folderOnly: false })).toMatchObject({
+        ok: false,
+        error: 'Bad state: Tidewick has not finished starting.',
+      });
+      expect(await failingLink.send('retryStartup', {})).toMatchObject({ ok: true });
+      expect(failing.backend.startup.value).toBe('failed');
+      await failing.allowStartup();
+      expect(await failingLink.send('retryStartup', {})).toMatchObject({ ok: true });
+      expect(failing.backend.startup.value).toBe('running');
+      expect(await failingLink.send('startScan', { folderOnly: false })).toMatchObject({ ok: true });
+    } finally {
+      await failingLink.close();
+      await failing.close();
+    }
   });
 
-  it('shows only what history entries are usable', async () => {
-    h.backend.history = [
-      { at: '2025-03-09T10:00:00.000', bytes: 1572864.7, count: 3 },
-      'junk',
-      { count: 'x' },
-      null,
-      [1],
-      { at: 3, bytes: 1, count: true },
-      { at: 'x', bytes: '1', count: {} },
-    ];
-    const reply = await link.send('readHistory', {});
-    const shown = [
-      { at: '2025-03-09T10:00:00.000', bytes: 1572864, count: '3' },
-      { count: 'x' },
-      { bytes: 1, count: 'true' },
-      { at: 'x' },
-    ];
-    expect(reply).toMatchObject({ ok: true });
-    // Not a partial match: a malformed field must be left out, not passed on.
-    expect(reply.ok && reply.value).toEqual(shown);
-    h.backend.history = { not: 'a list' };
-    expect(await link.send('readHistory', {})).toMatchObject({ ok: true, value: [] });
+  it.each<[string, StoredValue, unknown]>([
+    [
+      'only what entries are usable',
+      [
+        { at: '2025-03-09T10:00:00.000', bytes: 1572864.7, count: 3 },
+        'junk',
+        { count: 'x' },
+        null,
+        [1],
+        { at: 3, bytes: 1, count: true },
+        { at: 'x', bytes: '1', count: {} },
+      ],
+      [
+        { at: '2025-03-09T10:00:00.000', bytes: 1572864, count: '3' },
+        { count: 'x' },
+        { bytes: 1, count: 'true' },
+        { at: 'x' },
+      ],
+    ],
+    ['nothing for a stored value that is not a list', { not: 'a list' }, []],
+  ])('shows of the stored history %s', async (_name, history, shown) => {
+    const stored = await startHarness({ stored: { history } });
+    const storedLink = await TestLink.open(stored);
+    try {
+      const reply = await storedLink.send('readHistory', {});
+      expect(reply).toMatchObject({ ok: true });
+      // Not a partial match: a malformed field must be left out, not passed on.
+      expect(reply.ok && reply.value).toEqual(shown);
+    } finally {
+      await storedLink.close();
+      await stored.close();
+    }
   });
 
   it('asks for an APK label once per path and only for known APKs', async () => {
-    await h.backend.startScan(false);
-    h.backend.completeScan();
-    const apk = h.backend.scanState.value.items.find((item) => item.path.endsWith('.apk'));
+    // Reading a real package is the platform's own test; here the answer only has to pass through once.
+    h.backend.replace('getApkMetadata', async () => ({ label: 'Old App', packageName: 'com.example.old' }));
+    const apk = (await scanned(h.backend)).items.find((item) => item.path.endsWith('.apk'));
     const first = await link.send('getApkMetadata', { path: apk?.path });
     await link.send('getApkMetadata', { path: apk?.path });
     expect(await link.send('getApkMetadata', { path: '/elsewhere/x.apk' })).toMatchObject({ ok: true, value: null });

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/temp-dir.js';
+import { tempDir } from '../../test/fixtures.js';
 import { availableEngines, openDatabase, openDatabaseSync, type SqlDatabase, type SqliteEngine } from './sqlite.js';
 
 const ALL_ENGINES: readonly SqliteEngine[] = ['node:sqlite', 'better-sqlite3'];

@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 import { openSettingsStore } from '../../src/app/settings-store.js';
 import { type BinFileSystem, nodeBinFileSystem } from '../../src/cleanup/bin-file-system.js';
 import { RecycleBin } from '../../src/cleanup/recycle-bin.js';
-import { classifiedItem } from '../scanned-item.js';
+import { classifiedItem } from '../fixtures.js';
 
 const [dataDir, root, mode, ...files] = process.argv.slice(2);
 if (dataDir === undefined || root === undefined || mode === undefined) {

@@ -2,11 +2,10 @@ import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { copyScanState } from '../../src/core/scan-state.js';
-import type { TrashItem } from '../../src/core/trash-item.js';
-import { type Harness, startHarness } from '../server-harness.js';
-import { DESKTOP, openApp, PHONE, sharedBrowser } from './browser.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TreeFiles } from '../fixtures.js';
+import { type StoredValue, scanned } from '../real-app-harness.js';
+import { browserSuite, DESKTOP, PHONE } from './browser.js';
 
 const LIGHT_SURFACE = 'rgb(246, 247, 251)';
 const DARK_SURFACE = 'rgb(16, 22, 34)';
@@ -14,41 +13,32 @@ const DARK_SURFACE = 'rgb(16, 22, 34)';
 // Scripts run in the page, which this test's Node types know nothing of.
 const bodyColor = (page: Page) => page.evaluate<string>('getComputedStyle(document.body).backgroundColor');
 
-function entry(i: number): TrashItem {
-  return {
-    id: `id-${i}`,
-    name: `f${i}.jpg`,
-    originalPath: `/s/f${i}.jpg`,
-    trashedPath: `/s/.TidewickTrash/id-${i}`,
-    size: 1000,
-    trashedAt: 0,
-    category: 'other',
-    mediaType: 'image',
-  };
-}
+const GIB = 1024 ** 3;
+/** A phone of 128 pictures, each its own. */
+const PICTURES: TreeFiles = Object.fromEntries(
+  Array.from({ length: 128 }, (_, i) => [`Pictures/f${i}.jpg`, `picture ${i}`]),
+);
 
 describe('the page in a browser', () => {
-  const shared = sharedBrowser();
+  const suite = browserSuite();
+  const shared = suite.shared;
   let root: string;
-  let h: Harness | undefined;
 
   beforeAll(async () => {
     root = await realpath(await mkdtemp(join(tmpdir(), 'tidewick-e2e-')));
     await mkdir(join(root, 'DCIM', 'Camera'), { recursive: true });
     await mkdir(join(root, 'Download'));
   });
-  afterEach(async () => {
-    await h?.close();
-    h = undefined;
-  });
   afterAll(async () => {
     await rm(root, { recursive: true, force: true });
   });
 
   it('opens on Hunt in the system appearance with no Trash badge, then badges bin entries in full', async () => {
-    h = await startHarness({ pageDir: shared.pageDir, roots: [root] });
+    const h = await suite.startApp({ files: PICTURES });
     expect(h.backend.scanState.value.statusText).toBe('Ready to find some space');
-    const dark = await openApp(shared.browser, h, { colorScheme: 'dark' });
+    // A disk of a size of the test's choosing; the app's own totals are those of this machine's.
+    h.backend.publishScan({ storageInfo: { totalBytes: 64 * GIB, freeBytes: 20 * GIB, sdkInt: 0 } });
+    const dark = await suite.openPage(h, { colorScheme: 'dark' });
     await dark.getByText('What we’ll look for').waitFor();
     expect(await bodyColor(dark)).toBe(DARK_SURFACE);
     await dark.emulateMedia({ colorScheme: 'light' });
@@ -65,38 +55,36 @@ describe('the page in a browser', () => {
     const storage = dark.getByRole('progressbar', { name: 'Storage used' });
     expect(await storage.getAttribute('aria-valuenow')).toBe('69');
     // Free space beyond the total (a reporting quirk) reads as nothing used, never a negative bar.
-    h.backend.scanState.set(
-      copyScanState(h.backend.scanState.value, { storageInfo: { totalBytes: 100, freeBytes: 200, sdkInt: 0 } }),
-    );
+    h.backend.publishScan({ storageInfo: { totalBytes: 100, freeBytes: 200, sdkInt: 0 } });
     await dark.getByText('0 B used of 100 B').waitFor();
     expect(await storage.getAttribute('aria-valuenow')).toBe('0');
 
-    h.backend.trashList.set([entry(1)]);
+    const [first, ...rest] = (await scanned(h.backend)).items;
+    await h.backend.moveToRecycleBin(first ? [first] : []);
     await expect.poll(() => dark.getByTestId('trash-badge').textContent()).toBe('1');
-    h.backend.trashList.set(Array.from({ length: 128 }, (_, i) => entry(i)));
+    await h.backend.moveToRecycleBin(rest);
     await expect.poll(() => dark.getByTestId('trash-badge').textContent()).toBe('128');
-    await dark.context().close();
   });
 
   it('follows a scan from progress to category cards, and a card opens a page that back closes', async () => {
-    h = await startHarness({ pageDir: shared.pageDir, roots: [root] });
-    const page = await openApp(shared.browser, h);
+    const { h, page } = await suite.open();
+    h.backend.holdScan();
     await page.getByRole('button', { name: 'Scan my phone' }).click();
     await page.getByText('Hunting for hidden space').waitFor();
-    h.backend.progressScan(0.874, 120, 5 * 1024 * 1024);
+    h.backend.publishScan({ progress: 0.874, filesFound: 120, bytesFound: 5 * 1024 * 1024 });
     await expect.poll(() => page.getByTestId('scan-percent').textContent()).toBe('87%');
     await page.getByText('120 files • 5.0 MB checked').waitFor();
-    h.backend.progressScan(1.02, 130, 6 * 1024 * 1024);
+    h.backend.publishScan({ progress: 1.02, filesFound: 130, bytesFound: 6 * 1024 * 1024 });
     await expect.poll(() => page.getByTestId('scan-percent').textContent()).toBe('102%');
     expect(await page.getByRole('progressbar', { name: 'Scan progress' }).getAttribute('aria-valuenow')).toBe('100');
 
-    h.backend.completeScan();
+    await h.backend.releaseScan();
     await page.getByText('Here’s where it’s hiding').waitFor();
     await page.getByRole('button', { name: 'Scan again' }).waitFor();
     expect(await page.getByTestId('category-size').allTextContents()).toEqual([
       '3.3 MB',
       '11.4 MB',
-      '76.3 MB',
+      '114 MB',
       '23.8 MB',
       '2.0 KB',
       '3.3 MB',
@@ -105,21 +93,21 @@ describe('the page in a browser', () => {
     await page.getByText('1 items • Tap to review').waitFor();
 
     // A notice stands between the buttons and the section header, whatever the scan state.
-    h.backend.setError('Allow storage access, then scan again.');
+    h.backend.publishScan({ errorMessage: 'Allow storage access, then scan again.' });
     const notice = page.getByRole('alert');
     await notice.getByText('Allow storage access, then scan again.').waitFor();
     const top = async (text: string) => (await page.getByText(text, { exact: true }).boundingBox())?.y ?? Number.NaN;
     expect(await top('Scan again')).toBeLessThan(await top('Allow storage access, then scan again.'));
     expect(await top('Allow storage access, then scan again.')).toBeLessThan(await top('Here’s where it’s hiding'));
     await notice.getByRole('button', { name: 'Open Android settings' }).click();
-    await expect.poll(() => h?.backend.calls.includes('openSystemSettings')).toBe(true);
+    await expect.poll(() => h.backend.calls.includes('openSystemSettings')).toBe(true);
 
     // While a cleanup runs, nothing here may start another operation.
-    h.backend.scanState.set(copyScanState(h.backend.scanState.value, { isCleaning: true }));
+    h.backend.publishScan({ isCleaning: true });
     await expect.poll(() => page.getByRole('button', { name: /^Review / }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Scan again' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Choose a specific folder' }).isDisabled()).toBe(true);
-    h.backend.scanState.set(copyScanState(h.backend.scanState.value, { isCleaning: false }));
+    h.backend.publishScan({ isCleaning: false });
     await page.getByRole('button', { name: 'Review Other files' }).waitFor();
     // A phone-wide card is too narrow for the size beside the titles; a desktop-wide one is not.
     expect(await page.locator('[data-compact="true"]').count()).toBe(6);
@@ -154,12 +142,10 @@ describe('the page in a browser', () => {
     await page.addStyleTag({ content: 'html { font-size: 24px !important; }' });
     await page.setViewportSize({ width: 1279, height: 800 });
     await expect.poll(() => page.locator('[data-compact="true"]').count()).toBe(6);
-    await page.context().close();
   });
 
   it('keeps an appearance choice at once and says so when it could not be stored', async () => {
-    h = await startHarness({ pageDir: shared.pageDir, roots: [root] });
-    const page = await openApp(shared.browser, h);
+    const { h, page } = await suite.open({ root });
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Settings' }).click();
     await page.getByText('Your fresh starts will appear here.').waitFor();
     const select = page.getByRole('combobox');
@@ -173,51 +159,49 @@ describe('the page in a browser', () => {
 
     await select.click();
     await page.getByRole('option', { name: 'Dark' }).click();
-    await expect.poll(() => h?.backend.calls.filter((call) => call === 'chooseAppearance:dark').length).toBe(2);
+    await expect.poll(() => h.backend.calls.filter((call) => call === 'chooseAppearance:dark').length).toBe(2);
 
-    h.backend.saveFails = true;
+    // The choice applies at once, and the box refuses it, as a full disk would.
+    h.backend.replace('chooseAppearance', async (choice) => {
+      if (choice !== undefined) h.backend.themePreference.set(choice);
+      return false;
+    });
     await select.click();
     await page.getByRole('option', { name: 'Light' }).click();
     await page.getByText('Could not save appearance. Your phone may be low on space.').waitFor();
     await expect.poll(() => bodyColor(page)).toBe(LIGHT_SURFACE);
-    await page.context().close();
   });
 
   it('shows recent cleanups as stored, newest first', async () => {
-    h = await startHarness({ pageDir: shared.pageDir, roots: [root] });
-    h.backend.history = [
+    const history: StoredValue = [
       { at: '2025-03-09T10:00:00.000', bytes: 1572864, count: 3 },
       { at: 'soon', count: 2 },
     ];
-    const page = await openApp(shared.browser, h);
+    const { page } = await suite.open({ root, stored: { history } });
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Settings' }).click();
     await page.getByText('1.5 MB freed').waitFor();
     await page.getByText('3 items • 9/3/2025').waitFor();
     await page.getByText('0 B freed').waitFor();
     expect(await page.getByText(/^2 items • $/).count()).toBe(1);
-    await page.context().close();
   });
 
   it('shows the light failure screen until "Try again" succeeds', async () => {
-    h = await startHarness({ pageDir: shared.pageDir, roots: [root], startup: 'failed' });
-    h.backend.startupOutcomes.push('failed');
-    const page = await openApp(shared.browser, h, { colorScheme: 'dark' });
+    const { h, page } = await suite.open({ root, failStartup: true, colorScheme: 'dark' });
     const tryAgain = page.getByRole('button', { name: 'Try again' });
     await tryAgain.waitFor();
     await page.getByText('Could not open local settings.', { exact: false }).waitFor();
     await expect.poll(() => bodyColor(page)).toBe(LIGHT_SURFACE);
     await tryAgain.click();
-    await expect.poll(() => h?.backend.calls.length).toBe(1);
+    await expect.poll(() => h.backend.calls.length).toBe(1);
     await tryAgain.waitFor();
+    await h.allowStartup();
     await tryAgain.click();
     await page.getByText('What we’ll look for').waitFor();
     await expect.poll(() => bodyColor(page)).toBe(DARK_SURFACE);
-    await page.context().close();
   });
 
   it('lets the user pick one folder from the roots, and backing out scans nothing', async () => {
-    h = await startHarness({ pageDir: shared.pageDir, roots: [root] });
-    const page = await openApp(shared.browser, h, { viewport: DESKTOP });
+    const { h, page } = await suite.open({ root, viewport: DESKTOP });
     const chooseFolder = page.getByRole('button', { name: 'Choose a specific folder' });
     await chooseFolder.click();
     const dialog = page.getByRole('dialog', { name: 'Choose a folder' });
@@ -229,8 +213,7 @@ describe('the page in a browser', () => {
     await dialog.getByRole('button', { name: 'DCIM' }).click();
     await dialog.getByRole('button', { name: 'Choose this folder' }).click();
     await page.getByText('Hunting for hidden space').waitFor();
-    h.backend.completeScan([]);
-    expect(h.backend.scanState.value.roots).toEqual([join(root, 'DCIM')]);
+    expect((await h.backend.untilScanned()).roots).toEqual([join(root, 'DCIM')]);
 
     await page.getByRole('button', { name: 'Scan again' }).waitFor();
     await chooseFolder.click();
@@ -241,25 +224,24 @@ describe('the page in a browser', () => {
     expect(h.backend.calls.filter((call) => call === 'startScan:true')).toHaveLength(2);
     expect(h.backend.scanState.value.isScanning).toBe(false);
     // The page behind is usable again.
+    h.backend.holdScan();
     await page.getByRole('button', { name: 'Scan again' }).click();
     await page.getByText('Hunting for hidden space').waitFor();
-    await page.context().close();
   });
 
   it('asks for fresh storage totals when the page becomes visible again', async () => {
-    h = await startHarness({ pageDir: shared.pageDir, roots: [root] });
-    const page = await openApp(shared.browser, h, { viewport: PHONE });
+    const { h, page } = await suite.open({ root, viewport: PHONE });
     await page.getByText('What we’ll look for').waitFor();
     await page.evaluate(`
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     `);
-    await expect.poll(() => h?.backend.calls.includes('refreshStorageInfo')).toBe(true);
-    await page.context().close();
+    await expect.poll(() => h.backend.calls.includes('refreshStorageInfo')).toBe(true);
   });
 
   it('reconnects after the link drops and takes up the current slots again', async () => {
-    h = await startHarness({ pageDir: shared.pageDir, roots: [root] });
+    const h = await suite.startApp();
+    const [item] = (await scanned(h.backend)).items;
     const context = await shared.browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     const links: { close: () => Promise<void> }[] = [];
@@ -270,7 +252,7 @@ describe('the page in a browser', () => {
     await page.getByText('What we’ll look for').waitFor();
     await links[0]?.close();
     await page.getByText('Reconnecting to Tidewick', { exact: false }).waitFor();
-    h.backend.trashList.set([entry(1)]);
+    await h.backend.moveToRecycleBin(item ? [item] : []);
     await expect.poll(() => page.getByTestId('trash-badge').textContent(), { timeout: 10_000 }).toBe('1');
     expect(links.length).toBe(2);
     await expect.poll(() => page.getByText('Reconnecting to Tidewick', { exact: false }).count()).toBe(0);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RealApp, scanned, startRealApp } from '../real-app-harness.js';
-import { tempDir, writeTree } from '../temp-dir.js';
+import { tempDir, writeTree } from '../fixtures.js';
 import { openApp, sharedBrowser } from './browser.js';
 
 /** Two tabs on one app over real files; one of them loses its link in the middle of a restore. */

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll } from 'vitest';
-import type { Harness } from '../server-harness.js';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { type Harness, type HarnessOptions, startHarness } from '../server-harness.js';
 
 const CHROMIUM_CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
 
@@ -43,10 +43,15 @@ export const DESKTOP = { width: 1280, height: 800 };
  * Opens the app the way a user does: a fresh one-time address, which sets the session cookie and
  * lands on "/". Each call opens its own address, so several pages may be opened on one server.
  */
+export interface PageOptions {
+  readonly viewport?: { width: number; height: number };
+  readonly colorScheme?: 'light' | 'dark';
+}
+
 export async function openApp(
   browser: Browser,
   harness: { readonly server: Pick<Harness['server'], 'newAddress'> },
-  options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {},
+  options: PageOptions = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE,
@@ -76,16 +81,54 @@ export function sharedBrowser(): SharedBrowser {
   return shared;
 }
 
-/**
- * Starts a scan from the page and lets the fake backend finish it. The finish waits until the page
- * shows the scan running: finished before the start arrived, the start would clear its results.
- */
+/** A browser suite's apps and pages: the page built and the browser started once, each test's closed after it. */
+export interface BrowserSuite {
+  readonly shared: SharedBrowser;
+  /** The real app over a fresh tree (see `startHarness`), serving the built page. */
+  startApp(options?: HarnessOptions): Promise<Harness>;
+  /** A page of `h` in a fresh browser context. */
+  openPage(h: Harness, options?: PageOptions): Promise<Page>;
+  /** Both at once. */
+  open(options?: HarnessOptions & PageOptions): Promise<{ h: Harness; page: Page }>;
+}
+
+export function browserSuite(): BrowserSuite {
+  const shared = sharedBrowser();
+  const apps: Harness[] = [];
+  const pages: Page[] = [];
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.context().close();
+    for (const h of apps.splice(0)) await h.close();
+  });
+  const startApp = async (options: HarnessOptions = {}) => {
+    const h = await startHarness({ pageDir: shared.pageDir, ...options });
+    apps.push(h);
+    return h;
+  };
+  const openPage = async (h: Harness, options: PageOptions = {}) => {
+    const page = await openApp(shared.browser, h, options);
+    pages.push(page);
+    return page;
+  };
+  return {
+    shared,
+    startApp,
+    openPage,
+    open: async (options = {}) => {
+      const h = await startApp(options);
+      return { h, page: await openPage(h, options) };
+    },
+  };
+}
+
+/** Starts a scan from the page and waits until the app has finished it and the page shows it done. */
 export async function scanFromPage(
   page: Page,
-  backend: Pick<Harness['backend'], 'completeScan'>,
+  backend: Pick<Harness['backend'], 'scanState' | 'untilScanned'>,
   button: 'Scan my phone' | 'Scan again' = 'Scan my phone',
 ): Promise<void> {
+  const previous = backend.scanState.value;
   await page.getByRole('button', { name: button }).click();
-  await page.getByRole('button', { name: 'Stop scan' }).waitFor();
-  backend.completeScan();
+  await backend.untilScanned(previous);
+  await page.getByRole('button', { name: 'Scan again' }).waitFor();
 }

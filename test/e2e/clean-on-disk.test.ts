@@ -1,24 +1,14 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type RealApp, startRealApp } from '../real-app-harness.js';
-import { age, put } from '../scan-tree.js';
-import { tempDir } from '../temp-dir.js';
-import { DESKTOP, openApp, sharedBrowser } from './browser.js';
+import { describe, expect, it } from 'vitest';
+import { age, put, tempDir } from '../fixtures.js';
+import { browserSuite, DESKTOP } from './browser.js';
 import { chooseCategory, openCleanTab, row, selectionSummary } from './clean-page.js';
 
 describe('cleaning real files from the Clean screen', () => {
-  const shared = sharedBrowser();
+  const suite = browserSuite();
   let root: string;
-  let app: RealApp | undefined;
-  let page: Page | undefined;
-
-  afterEach(async () => {
-    await page?.context().close();
-    await app?.close();
-    app = undefined;
-  });
 
   /** A small phone tree with three duplicate groups, scanned by the real app behind the real server. */
   async function scannedTree(): Promise<Page> {
@@ -33,8 +23,7 @@ describe('cleaning real files from the Clean screen', () => {
     put(root, 'Documents/notes.txt', 'notes', 5);
     put(root, 'Pictures/sketch.png', 'not really a png', 5);
     put(root, 'Download/bundle.zip', 'zip-ish bytes', 5);
-    app = await startRealApp(root, shared.pageDir);
-    page = await openApp(shared.browser, app, { viewport: DESKTOP });
+    const { page } = await suite.open({ root, viewport: DESKTOP });
     page.setDefaultTimeout(15_000);
     await page.getByRole('button', { name: 'Scan my phone' }).click();
     await page.getByRole('button', { name: 'Scan again' }).waitFor();

@@ -1,50 +1,38 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { FileItem } from '../../src/core/file-item.js';
-import { copyScanState } from '../../src/core/scan-state.js';
-import { nowMicros } from '../../src/core/time.js';
-import { type Harness, startHarness } from '../server-harness.js';
-import { openApp, scanFromPage, sharedBrowser } from './browser.js';
+import { describe, expect, it } from 'vitest';
+import { MB, type TreeFiles } from '../fixtures.js';
+import { scanned as scannedBy } from '../real-app-harness.js';
+import type { Harness } from '../server-harness.js';
+import { browserSuite, scanFromPage } from './browser.js';
 import { chooseCategory, openCleanTab, row, selectionSummary, swipeDown } from './clean-page.js';
 
-const R = '/storage/emulated/0';
-const DAY = 86_400_000_000;
-const MB = 1024 * 1024;
-const now = nowMicros();
+/** Nine files the scan sorts into every category, with two copies of one photo. */
+const FILES: TreeFiles = {
+  'DCIM/Camera/IMG_1.jpg': { bytes: 3 * MB, days: 40, fill: 'a' },
+  'Download/IMG_1 (1).jpg': { bytes: 3 * MB, days: 2, fill: 'a' },
+  'Download/IMG_1 (2).jpg': { bytes: 3 * MB, days: 1, fill: 'a' },
+  'WhatsApp/Media/Holiday/VID-1.mp4': { bytes: 12 * MB, days: 9 },
+  'WhatsApp/Media/Holiday/IMG-2.jpg': { bytes: 2 * MB, days: 3 },
+  'Movies/trip.mp4': { bytes: 110 * MB, days: 40 },
+  'Download/old.apk': { bytes: 25 * MB, days: 90 },
+  'cache/a.tmp': { bytes: 2048, days: 60 },
+  'Documents/report.pdf': { bytes: MB, days: 400 },
+};
 
-function file(path: string, size: number, days: number, category: FileItem['category'], extra: Partial<FileItem> = {}) {
-  return { path: `${R}/${path}`, size, modified: now - days * DAY, category, isFolder: false, ...extra };
-}
-
-const KEEPER = `${R}/DCIM/Camera/IMG_1.jpg`;
-const ITEMS: FileItem[] = [
-  file('DCIM/Camera/IMG_1.jpg', 3 * MB, 40, 'other'),
-  file('Download/IMG_1 (1).jpg', 3 * MB, 2, 'duplicates', { duplicateOf: KEEPER, originalModified: now - 40 * DAY }),
-  file('Download/IMG_1 (2).jpg', 3 * MB, 1, 'duplicates', { duplicateOf: KEEPER, originalModified: now - 40 * DAY }),
-  file('WhatsApp/Media/Holiday/VID-1.mp4', 12 * MB, 9, 'appMedia'),
-  file('WhatsApp/Media/Holiday/IMG-2.jpg', 2 * MB, 3, 'appMedia'),
-  file('Movies/trip.mp4', 80 * MB, 40, 'largeVideos'),
-  file('Download/old.apk', 25 * MB, 90, 'oldApks'),
-  file('cache/a.tmp', 2048, 60, 'junk'),
-  file('Documents/report.pdf', MB, 400, 'other'),
-];
-
-describe('the Clean screen against a fake app', () => {
-  const shared = sharedBrowser();
+describe('the Clean screen', () => {
+  const suite = browserSuite();
   let h: Harness | undefined;
-  let page: Page | undefined;
+  let KEEPER = '';
 
-  afterEach(async () => {
-    await page?.context().close();
-    await h?.close();
-    h = undefined;
-  });
-
-  async function scanned(): Promise<Page> {
-    h = await startHarness({ pageDir: shared.pageDir, items: ITEMS });
-    page = await openApp(shared.browser, h);
+  /** The page after a scan from it; `watch` is handed the page before it starts. */
+  async function scanned(watch?: (page: Page) => void): Promise<Page> {
+    const opened = await suite.open({ files: FILES });
+    h = opened.h;
+    KEEPER = `${h.root}/DCIM/Camera/IMG_1.jpg`;
+    const page = opened.page;
     // A missing element fails its own step rather than the whole test's time.
     page.setDefaultTimeout(15_000);
+    watch?.(page);
     await scanFromPage(page, h.backend);
     return page;
   }
@@ -60,38 +48,39 @@ describe('the Clean screen against a fake app', () => {
     await chooseCategory(screen, 'Large videos & media');
     await screen.getByRole('button', { name: 'Select shown' }).click();
     await screen.getByRole('button', { name: 'Deselect shown' }).waitFor();
-    expect(await selectionSummary(screen)).toBe('2 selected  •  92.0 MB');
+    expect(await selectionSummary(screen)).toBe('2 selected  •  122 MB');
 
     // Only some shown files are selected: "Select shown" adds the rest.
     await chooseCategory(screen, 'All files');
     await screen.getByRole('button', { name: 'Select shown' }).click();
-    expect(await selectionSummary(screen)).toBe('9 selected  •  129 MB');
+    expect(await selectionSummary(screen)).toBe('9 selected  •  159 MB');
 
     // Capitals and surrounding spaces find the same folder; deselecting touches only those shown.
     await screen.getByRole('textbox', { name: 'Search files' }).fill('  HOLIDAY ');
     await expect.poll(() => screen.getByTestId('summary').textContent()).toBe('2 items • Largest first');
     await screen.getByRole('button', { name: 'Deselect shown' }).click();
-    expect(await selectionSummary(screen)).toBe('7 selected  •  115 MB');
+    expect(await selectionSummary(screen)).toBe('7 selected  •  145 MB');
     await screen.getByRole('button', { name: 'Clear search' }).click();
     await row(screen, 'old.apk').click();
 
     await screen.getByRole('button', { name: 'Clean selected (6)' }).click();
     const dialog = p.getByRole('dialog', { name: 'Clean 6 selected items?' });
     expect(await dialog.getByTestId('clean-names').locator('p').allInnerTexts()).toEqual([
+      // In the scan's order, which is by path.
       '• IMG_1.jpg',
+      '• report.pdf',
       '• IMG_1 (1).jpg',
       '• IMG_1 (2).jpg',
-      '• trip.mp4',
       '…and 2 more selected items.',
     ]);
     // Tapping outside answers nothing: no operation, the selection stays.
     await p.mouse.click(5, 5);
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await selectionSummary(screen)).toBe('6 selected  •  90.0 MB');
+    expect(await selectionSummary(screen)).toBe('6 selected  •  120 MB');
     expect(h?.backend.calls.filter((call) => /^(moveToRecycleBin|deletePermanently)/.test(call))).toEqual([]);
 
     // A new scan empties the selection, even with the same files found again.
-    h?.backend.completeScan();
+    if (h) await scannedBy(h.backend);
     await expect.poll(() => selectionSummary(screen)).toBe('0 selected  •  0 B');
     expect(await screen.getByRole('button', { name: 'Clear selection' }).count()).toBe(0);
   });
@@ -187,14 +176,16 @@ describe('the Clean screen against a fake app', () => {
   });
 
   it('asks once for a thumbnail that could not be made, however often its row is built again', async () => {
-    const p = await scanned();
     const asked: string[] = [];
-    p.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/thumb') asked.push(request.url());
-    });
+    // Watched from the start: the results may ask for thumbnails as soon as they are shown.
+    const p = await scanned((page) =>
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/thumb') asked.push(request.url());
+      }),
+    );
     const screen = await openCleanTab(p);
     await chooseCategory(screen, 'App & social media');
-    // The scanned paths do not exist here, so the picture fails and the category icon stands in.
+    // The picture holds only zeros, so it cannot be drawn and the category icon stands in.
     const tile = row(screen, 'IMG-2.jpg').getByTestId('category-tile');
     await tile.waitFor();
     await chooseCategory(screen, 'Large videos & media');
@@ -302,7 +293,7 @@ describe('the Clean screen against a fake app', () => {
     await preview();
     const entries = () => p.evaluate<number>('history.length');
     const before = await entries();
-    backend.scanState.set(copyScanState(backend.scanState.value, { isCleaning: true }));
+    backend.publishScan({ isCleaning: true });
     await expect.poll(entries).toBe(before + 1);
     await p.goBack();
     await expect.poll(() => viewer.count()).toBe(0);
@@ -326,7 +317,7 @@ describe('the Clean screen against a fake app', () => {
     await p.goBack();
     expect(await pushed.count()).toBe(1);
 
-    backend.scanState.set(copyScanState(backend.scanState.value, { isCleaning: false }));
+    backend.publishScan({ isCleaning: false });
     await pushed.getByRole('button', { name: 'Clean selected (0)' }).waitFor();
     await p.goBack();
     await expect.poll(() => pushed.count()).toBe(0);

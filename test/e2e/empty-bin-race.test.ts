@@ -1,11 +1,9 @@
 import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type RealApp, scanned, startRealApp } from '../real-app-harness.js';
-import { put } from '../scan-tree.js';
-import { tempDir } from '../temp-dir.js';
-import { DESKTOP, openApp, sharedBrowser } from './browser.js';
+import { describe, expect, it } from 'vitest';
+import { put, tempDir } from '../fixtures.js';
+import { scanned } from '../real-app-harness.js';
+import { browserSuite, DESKTOP } from './browser.js';
 import { openCleanTab } from './clean-page.js';
 
 const PHOTOS = 3000;
@@ -15,26 +13,18 @@ const PHOTOS = 3000;
  * soon as it can be, 200 ms later. Only what the question counted may be erased.
  */
 describe('Empty Bin right after a big move, in one tab', () => {
-  const shared = sharedBrowser();
-  let app: RealApp | undefined;
-  let page: Page | undefined;
-
-  afterEach(async () => {
-    await page?.context().close();
-    await app?.close();
-    app = undefined;
-  });
+  const suite = browserSuite();
 
   it('is held while the move runs and erases exactly the entries it counted', async () => {
     const root = realpathSync(tempDir('tidewick-race-'));
     for (let i = 0; i < PHOTOS; i++) put(root, `DCIM/Camera/photo-${String(i).padStart(5, '0')}.jpg`, `photo ${i}`);
     const docs = [put(root, 'Documents/a.txt', 'first'), put(root, 'Documents/b.txt', 'second!')];
-    app = await startRealApp(root, shared.pageDir);
+    const app = await suite.startApp({ root });
     const state = await scanned(app.backend);
     await app.backend.moveToRecycleBin(state.items.filter((item) => docs.includes(item.path)));
     expect(app.backend.trashList.value).toHaveLength(2);
 
-    page = await openApp(shared.browser, app, { viewport: DESKTOP });
+    const page = await suite.openPage(app, { viewport: DESKTOP });
     page.setDefaultTimeout(30_000);
     const clean = await openCleanTab(page);
     await clean.getByRole('textbox', { name: 'Search files' }).fill('photo-');

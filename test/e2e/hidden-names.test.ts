@@ -1,34 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { FileItem } from '../../src/core/file-item.js';
-import { nowMicros } from '../../src/core/time.js';
-import { type Harness, startHarness } from '../server-harness.js';
-import { openApp, scanFromPage, sharedBrowser } from './browser.js';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, scanFromPage } from './browser.js';
 import { openCleanTab, row } from './clean-page.js';
 
-const R = '/storage/emulated/0';
 // Shown as is, it reads "holidayexe.mp4".
-const DISGUISED = `${R}/Download/holiday\u202E4pm.exe`;
+const DISGUISED_NAME = 'holiday\u202E4pm.exe';
 const SHOWN = 'holiday[U+202E]4pm.exe';
-const PLAIN = `${R}/Download/notes.txt`;
-const item = (path: string): FileItem => ({
-  path,
-  size: 4096,
-  modified: nowMicros(),
-  category: 'other',
-  isFolder: false,
-});
 
 describe('names that hide characters', () => {
-  const shared = sharedBrowser();
-  let h: Harness | undefined;
-  afterEach(async () => {
-    await h?.close();
-    h = undefined;
-  });
+  const suite = browserSuite();
 
   it('are shown isolated with the hidden characters written out, and opening one with an app asks first', async () => {
-    h = await startHarness({ pageDir: shared.pageDir, items: [item(DISGUISED), item(PLAIN)] });
-    const page = await openApp(shared.browser, h);
+    const { h, page } = await suite.open({
+      files: { [`Download/${DISGUISED_NAME}`]: 'a program', 'Download/notes.txt': 'some notes' },
+    });
+    const DISGUISED = join(h.root, 'Download', DISGUISED_NAME);
+    const PLAIN = join(h.root, 'Download', 'notes.txt');
     page.setDefaultTimeout(15_000);
     await scanFromPage(page, h.backend);
     const screen = await openCleanTab(page);
@@ -52,7 +39,7 @@ describe('names that hide characters', () => {
     await viewer.getByRole('button', { name: 'Open with App' }).click();
     await ask.getByRole('button', { name: 'Open anyway' }).click();
     await expect
-      .poll(() => h?.backend.calls.filter((call) => call.startsWith('openFile')))
+      .poll(() => h.backend.calls.filter((call) => call.startsWith('openFile')))
       .toEqual([`openFile:${DISGUISED}`]);
     await viewer.getByRole('button', { name: 'Close' }).click();
 
@@ -62,8 +49,7 @@ describe('names that hide characters', () => {
       .getByRole('dialog', { name: 'Preview of notes.txt' })
       .getByRole('button', { name: 'Open with App' })
       .click();
-    await expect.poll(() => h?.backend.calls.at(-1)).toBe(`openFile:${PLAIN}`);
+    await expect.poll(() => h.backend.calls.at(-1)).toBe(`openFile:${PLAIN}`);
     expect(await ask.count()).toBe(0);
-    await page.context().close();
   });
 });

@@ -1,21 +1,12 @@
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type Harness, startHarness } from '../server-harness.js';
-import { openApp, sharedBrowser } from './browser.js';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './browser.js';
 
 describe('the page as an installable app', () => {
-  const shared = sharedBrowser();
-  let h: Harness | undefined;
-  let page: Page | undefined;
-  afterEach(async () => {
-    await page?.context().close();
-    await h?.close();
-  });
+  const suite = browserSuite();
 
   it('has a manifest the browser reads without errors, icons that load, and its own favicon', async () => {
-    h = await startHarness({ pageDir: shared.pageDir });
     const failures: string[] = [];
-    page = await openApp(shared.browser, h);
+    const { page } = await suite.open();
     page.on('response', (response) => {
       if (response.status() >= 400) failures.push(`${response.status()} ${new URL(response.url()).pathname}`);
     });

@@ -1,15 +1,15 @@
+import { closeSync, ftruncateSync, mkdirSync, openSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { FILE_CATEGORIES } from '../../src/core/file-category.js';
+import { describe, expect, it } from 'vitest';
 import type { FileItem } from '../../src/core/file-item.js';
-import { nowMicros } from '../../src/core/time.js';
-import { type Harness, startHarness } from '../server-harness.js';
-import { openApp, sharedBrowser } from './browser.js';
+import { tempDir } from '../fixtures.js';
+import { browserSuite } from './browser.js';
 import { openCleanTab } from './clean-page.js';
 
 const ITEMS = 150_000;
+const PER_CATEGORY = ITEMS / 6;
 const MOVED = 301;
-const DAY = 86_400_000_000;
 /**
  * Far above what the page needs for this list, far below what building every record and sorting
  * them at once took: the point is that no step does all the work in one go, not a speed figure.
@@ -17,19 +17,43 @@ const DAY = 86_400_000_000;
 const BLOCKING_BOUND_MS = 400;
 const SETTLE_MS = 600;
 
-function longList(): FileItem[] {
-  const now = nowMicros();
-  const folders = ['DCIM/Camera', 'WhatsApp/Media/Images', 'Download', 'Android/media/app'];
-  return Array.from({ length: ITEMS }, (_, i): FileItem => {
-    const folder = folders[i % folders.length] as string;
-    return {
-      path: `/storage/emulated/0/${folder}/f${i % 97}/file-${String(i).padStart(7, '0')}.jpg`,
-      size: ((i * 2_654_435_761) % 50_000_000) + 1,
-      modified: now - ((i * 97) % 1000) * DAY,
-      category: FILE_CATEGORIES[i % FILE_CATEGORIES.length] as FileItem['category'],
-      isFolder: false,
-    };
-  }).sort((a, b) => (a.path < b.path ? -1 : 1));
+/**
+ * A phone whose scan finds `PER_CATEGORY` items in each category: copies of one kept photo, received
+ * media, large videos, old installers, old junk, and other files (the kept photo among them). All
+ * but the copies are sparse and each of its own size, so the scan has nothing else to compare.
+ */
+function writeLongPhone(root: string): void {
+  const old = Date.now() / 1000 - 90 * 86_400;
+  const folders = new Set<string>();
+  const write = (folder: string, name: string, content: string | number, aged = false) => {
+    const dir = join(root, folder);
+    if (!folders.has(dir)) {
+      mkdirSync(dir, { recursive: true });
+      folders.add(dir);
+    }
+    const path = join(dir, name);
+    if (typeof content === 'string') writeFileSync(path, content);
+    else {
+      const fd = openSync(path, 'w');
+      ftruncateSync(fd, content);
+      closeSync(fd);
+    }
+    if (aged) utimesSync(path, old, old);
+  };
+  const KEPT = 'the kept photo';
+  write('DCIM/Camera', 'kept.jpg', KEPT, true);
+  // Sizes by category, far apart: none equals another, nor the kept photo's.
+  const size = (category: number, i: number) => 1000 + category * PER_CATEGORY + i;
+  for (let i = 0; i < PER_CATEGORY; i++) {
+    const sub = `f${i % 97}`;
+    const n = String(i).padStart(6, '0');
+    write(`Download/copies/${sub}`, `copy-${n}.jpg`, KEPT);
+    write(`WhatsApp/Media/Images/${sub}`, `IMG-${n}.jpg`, size(0, i));
+    write(`Download/apps/${sub}`, `app-${n}.apk`, size(1, i), true);
+    write(`cache/${sub}`, `c-${n}.tmp`, size(2, i), true);
+    if (i > 0) write(`Documents/${sub}`, `doc-${n}.pdf`, size(3, i));
+    write(`Movies/${sub}`, `v-${n}.mp4`, 101 * 1024 * 1024 + i);
+  }
 }
 
 /** Starts counting the page's long tasks (over 50 ms) and answers a reader of the longest since the last read. */
@@ -47,29 +71,27 @@ async function watchLongTasks(page: Page): Promise<() => Promise<number>> {
 }
 
 describe('a long result list', () => {
-  const shared = sharedBrowser();
-  let h: Harness | undefined;
-  let page: Page | undefined;
-
-  afterEach(async () => {
-    await page?.context().close();
-    await h?.close();
-  });
+  const suite = browserSuite();
 
   it('arrives, is selected whole and loses moved files without blocking the page', async () => {
-    const items = longList();
-    h = await startHarness({ pageDir: shared.pageDir, items });
-    page = await openApp(shared.browser, h);
+    const root = join(tempDir(), 'storage');
+    writeLongPhone(root);
+    const { h, page } = await suite.open({ root });
     const longest = await watchLongTasks(page);
+    // Held before it starts, so the page can be watched while it shows a running scan.
+    h.backend.holdScan();
     await page.getByRole('button', { name: 'Scan my phone' }).click();
     await page.getByRole('button', { name: 'Stop scan' }).waitFor();
     await longest();
 
-    h.backend.completeScan();
+    const { items } = await h.backend.releaseScan();
+    expect(items).toHaveLength(ITEMS);
     await page.getByRole('button', { name: 'Scan again' }).waitFor({ timeout: 60_000 });
     const arriving = await longest();
     const hunt = page.getByRole('tabpanel', { name: 'Hunt' });
-    await expect.poll(() => hunt.getByText(new RegExp(`^${ITEMS / 6} (files|items) • Tap to review$`)).count()).toBe(6);
+    await expect
+      .poll(() => hunt.getByText(new RegExp(`^${PER_CATEGORY} (files|items) • Tap to review$`)).count())
+      .toBe(6);
 
     const screen = await openCleanTab(page);
     await screen.getByRole('radio', { name: 'All files' }).click();
@@ -77,12 +99,12 @@ describe('a long result list', () => {
     await screen.getByRole('button', { name: 'Select shown' }).click();
     await screen.getByRole('button', { name: 'Deselect shown' }).waitFor();
     const selecting = await longest();
-    await expect.poll(() => page?.getByTestId('selection-summary').textContent()).toContain(`${ITEMS} selected`);
+    await expect.poll(() => page.getByTestId('selection-summary').textContent()).toContain(`${ITEMS} selected`);
 
     const moved = Array.from({ length: MOVED }, (_, k) => items[k * 400] as FileItem);
     await h.backend.moveToRecycleBin(moved);
     await expect
-      .poll(() => page?.getByTestId('selection-summary').textContent(), { timeout: 30_000 })
+      .poll(() => page.getByTestId('selection-summary').textContent(), { timeout: 30_000 })
       .toContain(`${ITEMS - MOVED} selected`);
     const moving = await longest();
 

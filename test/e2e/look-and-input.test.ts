@@ -1,33 +1,24 @@
 /// <reference lib="dom" />
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { FileItem } from '../../src/core/file-item.js';
-import { nowMicros } from '../../src/core/time.js';
-import type { TrashItem } from '../../src/core/trash-item.js';
-import { type Harness, startHarness } from '../server-harness.js';
-import { DESKTOP, openApp, scanFromPage, sharedBrowser } from './browser.js';
+import { describe, expect, it } from 'vitest';
+import { MB, type TreeFiles } from '../fixtures.js';
+import { scanned as scannedBy } from '../real-app-harness.js';
+import type { Harness } from '../server-harness.js';
+import { browserSuite, DESKTOP, scanFromPage } from './browser.js';
 import { chooseCategory, openCleanTab, row, selectionSummary } from './clean-page.js';
 
-const R = '/storage/emulated/0';
-const DAY = 86_400_000_000;
-const MB = 1024 * 1024;
-const now = nowMicros();
 const PHONE = { width: 412, height: 915 };
 const PRIMARY = { light: '#5752D9', dark: '#BBB8FF' } as const;
 
-function file(path: string, size: number, days: number, category: FileItem['category'], extra: Partial<FileItem> = {}) {
-  return { path: `${R}/${path}`, size, modified: now - days * DAY, category, isFolder: false, ...extra };
-}
-
-const KEEPER = `${R}/DCIM/Camera/IMG_1.jpg`;
-const ITEMS: FileItem[] = [
-  file('DCIM/Camera/IMG_1.jpg', 3 * MB, 40, 'other'),
-  file('Download/IMG_1 (1).jpg', 3 * MB, 2, 'duplicates', { duplicateOf: KEEPER, originalModified: now - 40 * DAY }),
-  file('WhatsApp/Media/Holiday/IMG-2.jpg', 2 * MB, 3, 'appMedia'),
-  file('Movies/trip.mp4', 80 * MB, 40, 'largeVideos'),
-  file('Download/old.apk', 25 * MB, 90, 'oldApks'),
-  file('cache/a.tmp', 2048, 60, 'junk'),
-];
+/** A file in each category, one of them a copy. */
+const FILES: TreeFiles = {
+  'DCIM/Camera/IMG_1.jpg': { bytes: 3 * MB, days: 40, fill: 'a' },
+  'Download/IMG_1 (1).jpg': { bytes: 3 * MB, days: 2, fill: 'a' },
+  'WhatsApp/Media/Holiday/IMG-2.jpg': { bytes: 2 * MB, days: 3 },
+  'Movies/trip.mp4': { bytes: 110 * MB, days: 40 },
+  'Download/old.apk': { bytes: 25 * MB, days: 90 },
+  'cache/a.tmp': { bytes: 2048, days: 60 },
+};
 
 /** The WCAG contrast ratio of two CSS colours as the browser computes them (rgb() or rgba() over opaque). */
 function contrast(a: string, b: string): number {
@@ -126,23 +117,16 @@ async function tabTo(page: Page, match: () => boolean, limit = 60): Promise<void
 }
 
 describe('theme, focus and touch on every screen', () => {
-  const shared = sharedBrowser();
+  const suite = browserSuite();
   let h: Harness | undefined;
-  let page: Page | undefined;
-
-  afterEach(async () => {
-    await page?.context().close();
-    await h?.close();
-    h = undefined;
-    page = undefined;
-  });
 
   async function scanned(
     viewport: { width: number; height: number } = PHONE,
     colorScheme: 'light' | 'dark' = 'light',
   ): Promise<Page> {
-    h = await startHarness({ pageDir: shared.pageDir, items: ITEMS });
-    page = await openApp(shared.browser, h, { viewport, colorScheme });
+    const opened = await suite.open({ files: FILES, viewport, colorScheme });
+    h = opened.h;
+    const page = opened.page;
     page.setDefaultTimeout(15_000);
     await scanFromPage(page, h.backend);
     await page.getByRole('button', { name: /^Review Duplicate/ }).waitFor();
@@ -198,23 +182,11 @@ describe('theme, focus and touch on every screen', () => {
   ])('keeps the snack message clear of the Recycle Bin bar, short list or long (%s)', async (_name, viewport) => {
     // Entries enough for the bar to sit high, just short of the foot, and stuck at the foot.
     for (const count of [3, 5, 6, 12]) {
-      h = await startHarness({ pageDir: shared.pageDir });
-      h.backend.trashList.set(
-        Array.from(
-          { length: count },
-          (_, i): TrashItem => ({
-            id: `1700000000000000_${i}`,
-            name: `f${i}.pdf`,
-            originalPath: `${R}/Download/f${i}.pdf`,
-            trashedPath: `${R}/.TidewickTrash/1700000000000000_${i}`,
-            size: 1024,
-            trashedAt: now,
-            category: 'other',
-            mediaType: 'document',
-          }),
-        ),
-      );
-      page = await openApp(shared.browser, h, { viewport });
+      const files = Object.fromEntries(Array.from({ length: count }, (_, i) => [`Download/f${i}.pdf`, `file ${i}`]));
+      const app = await suite.startApp({ files });
+      const moved = await app.backend.moveToRecycleBin((await scannedBy(app.backend)).items);
+      expect(moved.moved).toHaveLength(count);
+      const page = await suite.openPage(app, { viewport });
       page.setDefaultTimeout(15_000);
       await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: /Trash/ }).click();
       const trash = page.getByRole('tabpanel', { name: 'Trash' });
@@ -235,9 +207,7 @@ describe('theme, focus and touch on every screen', () => {
         expect({ count, overlap }).toEqual({ count, overlap: false });
       }
       await page.context().close();
-      await h.close();
-      h = undefined;
-      page = undefined;
+      await app.close();
     }
   });
 
@@ -335,7 +305,7 @@ describe('theme, focus and touch on every screen', () => {
     await p.waitForTimeout(700);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
-    await info.getByText(`${R}/Movies/trip.mp4`).waitFor();
+    await info.getByText(`${h?.root}/Movies/trip.mp4`).waitFor();
     await p.waitForTimeout(500);
     expect(await info.isVisible()).toBe(true);
     expect(await p.getByTestId('selection-summary').textContent()).toBe('0 selected  •  0 B');
@@ -343,7 +313,7 @@ describe('theme, focus and touch on every screen', () => {
     await p.keyboard.press('Escape');
     await expect.poll(() => info.count()).toBe(0);
     await row(screen, 'old.apk').click({ button: 'right' });
-    await info.getByText(`${R}/Download/old.apk`).waitFor();
+    await info.getByText(`${h?.root}/Download/old.apk`).waitFor();
     await p.waitForTimeout(500);
     expect(await info.isVisible()).toBe(true);
     expect(await p.getByTestId('selection-summary').textContent()).toBe('0 selected  •  0 B');
@@ -385,13 +355,13 @@ describe('theme, focus and touch on every screen', () => {
     await tabTo(p, () => document.activeElement?.getAttribute('aria-label') === 'trip.mp4');
     await check('Clean row');
     await p.keyboard.press('Space');
-    await expect.poll(() => selectionSummary(screen)).toBe('1 selected  •  80.0 MB');
+    await expect.poll(() => selectionSummary(screen)).toBe('1 selected  •  110 MB');
     await p.keyboard.press('Enter');
     await expect.poll(() => selectionSummary(screen)).toBe('0 selected  •  0 B');
     const info = p.getByRole('dialog', { name: 'File info' });
     for (const key of ['Shift+F10', 'ContextMenu']) {
       await p.keyboard.press(key);
-      await info.getByText(`${R}/Movies/trip.mp4`).waitFor();
+      await info.getByText(`${h?.root}/Movies/trip.mp4`).waitFor();
       await p.keyboard.press('Escape');
       await expect.poll(() => info.count()).toBe(0);
       // The sheet gives the focus back to the row it was opened from.

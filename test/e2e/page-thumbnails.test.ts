@@ -1,57 +1,40 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { FileItem } from '../../src/core/file-item.js';
+import { describe, expect, it } from 'vitest';
 import { loadOnce } from '../../src/server/image-library.js';
-import { type Harness, startHarness } from '../server-harness.js';
-import { tempDir } from '../temp-dir.js';
-import { openApp, scanFromPage, sharedBrowser } from './browser.js';
+import { tempDir } from '../fixtures.js';
+import { browserSuite, scanFromPage } from './browser.js';
 import { chooseCategory, openCleanTab, row } from './clean-page.js';
 
 /** 60 × 30, left half red and right half blue, stored sideways with a tag that turns it upright. */
-async function sidewaysPicture(path: string): Promise<void> {
+async function sidewaysPicture(path: string, quality: number): Promise<void> {
   const [width, height] = [60, 30];
   const pixels = Buffer.alloc(width * height * 3);
   for (let i = 0; i < width * height; i++) pixels.set(i % width < width / 2 ? [255, 0, 0] : [0, 0, 255], i * 3);
   await sharp(pixels, { raw: { width, height, channels: 3 } })
-    .jpeg()
+    .jpeg({ quality })
     .withMetadata({ orientation: 6 })
     .toFile(path);
 }
 
 describe('thumbnails where the process has no image library', () => {
-  const shared = sharedBrowser();
-  let h: Harness | undefined;
-  let page: Page | undefined;
-  afterEach(async () => {
-    await page?.context().close();
-    await h?.close();
-  });
+  const suite = browserSuite();
 
   it('are shrunk by the page from the file, upright, each once per run; an unreadable one shows its icon', async () => {
     const root = join(tempDir(), 'storage');
     await mkdir(join(root, 'DCIM'), { recursive: true });
     const pictures = ['a.jpg', 'b.jpg', 'c.jpg'];
-    for (const name of pictures) await sidewaysPicture(join(root, 'DCIM', name));
+    // Each its own picture: copies would be listed under duplicates.
+    for (const [i, name] of pictures.entries()) await sidewaysPicture(join(root, 'DCIM', name), 60 + 10 * i);
     await writeFile(join(root, 'DCIM', 'broken.jpg'), 'not a picture');
-    const items: FileItem[] = [...pictures, 'broken.jpg'].map((name, i) => ({
-      path: join(root, 'DCIM', name),
-      size: 1000 + i,
-      modified: 0,
-      category: 'other',
-      isFolder: false,
-    }));
-    h = await startHarness({
-      pageDir: shared.pageDir,
-      roots: [root],
-      items,
+    const paths = [...pictures, 'broken.jpg'].map((name) => join(root, 'DCIM', name));
+    const { h, page } = await suite.open({
+      root,
       images: loadOnce(async () => {
         throw new Error('No build of the image library for this platform.');
       }),
     });
-    page = await openApp(shared.browser, h);
     page.setDefaultTimeout(15_000);
     const asked: string[] = [];
     // Whole pictures are decoded for this, so only a few may be fetched at once.
@@ -103,10 +86,10 @@ describe('thumbnails where the process has no image library', () => {
     await chooseCategory(screen, 'Other files');
     for (const name of pictures) await expect.poll(() => image(name).getAttribute('src')).toMatch(/^blob:/);
     const files = asked.filter((line) => line.startsWith('/file'));
-    expect(files.sort()).toEqual(items.map((item) => `/file ${item.path}`).sort());
+    expect(files.sort()).toEqual(paths.map((path) => `/file ${path}`).sort());
     expect(mostAtOnce).toBeGreaterThan(0);
     expect(mostAtOnce).toBeLessThanOrEqual(2);
     // The server is asked for its own thumbnails only until it has said, once, that it has none.
-    expect(asked.filter((line) => line.startsWith('/thumb'))).toHaveLength(items.length + 1);
+    expect(asked.filter((line) => line.startsWith('/thumb'))).toHaveLength(paths.length + 1);
   });
 });

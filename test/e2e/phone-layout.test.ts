@@ -1,36 +1,23 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { FileItem } from '../../src/core/file-item.js';
-import { copyScanState } from '../../src/core/scan-state.js';
-import { nowMicros } from '../../src/core/time.js';
-import type { TrashItem } from '../../src/core/trash-item.js';
-import { type Harness, startHarness } from '../server-harness.js';
-import { DESKTOP, openApp, PHONE, sharedBrowser } from './browser.js';
+import { describe, expect, it } from 'vitest';
+import type { TreeFiles } from '../fixtures.js';
+import type { Harness } from '../server-harness.js';
+import { browserSuite, DESKTOP, PHONE } from './browser.js';
 import { openCleanTab, row } from './clean-page.js';
 
-const R = '/storage/emulated/0';
-const DAY = 86_400_000_000;
-const now = nowMicros();
 // The phone the screens were walked on; the shared PHONE is the narrower one.
 const WIDE_PHONE = { width: 412, height: 915 };
 
-const file = (path: string, size: number, category: FileItem['category'], extra: Partial<FileItem> = {}): FileItem => ({
-  path: `${R}/${path}`,
-  size,
-  modified: now - 3 * DAY,
-  category,
-  isFolder: false,
-  ...extra,
-});
-
-const KEEPER = `${R}/DCIM/Camera/IMG_20200257_000156_holiday_by_the_sea.jpg`;
+const PHOTO = 'IMG_20200257_000156_holiday_by_the_sea';
 /** Four-digit counts, a duplicate group with a long title, and a long picture name. */
-const ITEMS: FileItem[] = [
-  file('DCIM/Camera/IMG_20200257_000156_holiday_by_the_sea.jpg', 4_000_000, 'other'),
-  file('Download/IMG_20200257_000156_holiday_by_the_sea (1).jpg', 4_000_000, 'duplicates', { duplicateOf: KEEPER }),
-  file('Download/old.apk', 25_000_000, 'oldApks'),
-  ...Array.from({ length: 1234 }, (_, i) => file(`Android/media/cache/c${i}.tmp`, 1000 + i, 'junk')),
-];
+const FILES: TreeFiles = {
+  [`DCIM/Camera/${PHOTO}.jpg`]: { bytes: 4_000_000, days: 10, fill: 'h' },
+  [`Download/${PHOTO} (1).jpg`]: { bytes: 4_000_000, days: 3, fill: 'h' },
+  'Download/old.apk': { bytes: 25_000_000, days: 90 },
+  ...Object.fromEntries(
+    Array.from({ length: 1234 }, (_, i) => [`Android/media/cache/c${i}.tmp`, { bytes: 1000 + i, days: 40 }]),
+  ),
+};
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -43,22 +30,14 @@ async function box(locator: Locator): Promise<Box> {
 const middle = (b: Box) => b.y + b.height / 2;
 
 describe('screens at phone width (and a desktop window)', () => {
-  const shared = sharedBrowser();
-  let h: Harness | undefined;
-  let page: Page | undefined;
+  const suite = browserSuite();
 
-  afterEach(async () => {
-    await page?.context().close();
-    await h?.close();
-    h = undefined;
-  });
-
-  async function open(viewport = PHONE, items = ITEMS): Promise<{ p: Page; backend: Harness['backend'] }> {
-    h = await startHarness({ pageDir: shared.pageDir, items });
-    page = await openApp(shared.browser, h, { viewport });
+  /** The page showing a scan that has begun; `releaseScan` lets it run. */
+  async function open(viewport = PHONE): Promise<{ p: Page; backend: Harness['backend'] }> {
+    const { h, page } = await suite.open({ files: FILES, viewport });
     page.setDefaultTimeout(15_000);
+    h.backend.holdScan();
     await page.getByRole('button', { name: 'Scan my phone' }).click();
-    // The fake scan is driven only once the page shows it running, so its start cannot come last.
     await page.getByRole('button', { name: 'Stop scan' }).waitFor();
     return { p: page, backend: h.backend };
   }
@@ -73,7 +52,7 @@ describe('screens at phone width (and a desktop window)', () => {
         return (track.querySelector('.MuiLinearProgress-bar').getBoundingClientRect().right - t.left) / t.width;
       })()`);
     for (const progress of [0.45, 0.438, 0.9]) {
-      backend.progressScan(progress, 10, 1000);
+      backend.publishScan({ progress, filesFound: 10, bytesFound: 1000 });
       await p
         .getByTestId('scan-percent')
         .filter({ hasText: `${Math.floor(progress * 100)}%` })
@@ -84,7 +63,7 @@ describe('screens at phone width (and a desktop window)', () => {
 
   it('keeps the summary row, the cleaning button and the confirmation actions each on one line', async () => {
     const { p, backend } = await open(WIDE_PHONE);
-    backend.completeScan();
+    await backend.releaseScan();
     const screen = await openCleanTab(p);
     const summary = screen.getByTestId('summary');
     await expect.poll(() => summary.textContent()).toBe('1237 items • Largest first');
@@ -120,7 +99,7 @@ describe('screens at phone width (and a desktop window)', () => {
     }
 
     // While cleaning: the label on one line and the ring drawn in the primary colour, not greyed out.
-    backend.scanState.set(copyScanState(backend.scanState.value, { isCleaning: true }));
+    backend.publishScan({ isCleaning: true });
     const cleaning = screen.getByRole('button', { name: 'Cleaning… Please keep the app open' });
     for (const viewport of [WIDE_PHONE, PHONE]) {
       await p.setViewportSize(viewport);
@@ -136,7 +115,7 @@ describe('screens at phone width (and a desktop window)', () => {
 
   it('keeps "Merge into 1" at the right of its header row and the chosen category chip in view', async () => {
     const { p, backend } = await open();
-    backend.completeScan();
+    await backend.releaseScan();
     await p.getByRole('button', { name: 'Review Duplicate & redundant files' }).click();
     const pushed = p.getByRole('region', { name: 'Page' });
     const card = pushed.getByRole('region', { name: /^Exact Photo Copies/ });
@@ -173,7 +152,7 @@ describe('screens at phone width (and a desktop window)', () => {
 
   it('never breaks a viewer title inside its extension, and draws bin rows as rounded squares on 24-point cards', async () => {
     const { p, backend } = await open();
-    backend.completeScan();
+    await backend.releaseScan();
     const screen = await openCleanTab(p);
     const name = 'IMG_20200257_000156_holiday_by_the_sea (1).jpg';
     await screen.getByRole('radio', { name: 'Duplicate & redundant files' }).click();
@@ -203,17 +182,8 @@ describe('screens at phone width (and a desktop window)', () => {
     expect(broken).toEqual([]);
     await p.keyboard.press('Escape');
 
-    const entry: TrashItem = {
-      id: 'id-1',
-      name: 'old.apk',
-      originalPath: `${R}/Download/old.apk`,
-      trashedPath: `${R}/.TidewickTrash/id-1`,
-      size: 1000,
-      trashedAt: now,
-      category: 'oldApks',
-      mediaType: 'apk',
-    };
-    backend.trashList.set([entry]);
+    const apk = backend.scanState.value.items.filter((item) => item.path.endsWith('/Download/old.apk'));
+    expect((await backend.moveToRecycleBin(apk)).moved).toHaveLength(1);
     await p.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Trash' }).click();
     const binRow = p.getByRole('tabpanel', { name: 'Trash' }).getByRole('group', { name: 'old.apk' });
     const [cardRadius, tileRadius, tileWidth] = await binRow.evaluate((card) => {

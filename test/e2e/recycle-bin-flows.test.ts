@@ -1,56 +1,69 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { copyScanState } from '../../src/core/scan-state.js';
+import { describe, expect, it } from 'vitest';
 import { StateError } from '../../src/core/state-error.js';
 import type { TrashItem } from '../../src/core/trash-item.js';
 import { deferred } from '../deferred.js';
-import { type Harness, startHarness } from '../server-harness.js';
-import { openApp, sharedBrowser } from './browser.js';
+import { MB, type TreeFiles, tempDir, writeTree } from '../fixtures.js';
+import { scanned } from '../real-app-harness.js';
+import { type Harness, TestLink } from '../server-harness.js';
+import { browserSuite } from './browser.js';
 
-function entry(name: string, size = 1024): TrashItem {
-  return {
-    id: `1700000000000000_${name}`,
-    name,
-    originalPath: `/storage/emulated/0/Download/${name}`,
-    trashedPath: `/storage/emulated/0/.TidewickTrash/1700000000000000_${name}`,
-    size,
-    trashedAt: Date.UTC(2025, 2, 7, 12) * 1000,
-    category: 'other',
-    mediaType: 'document',
-  };
+interface BinEntry {
+  readonly name: string;
+  readonly size?: number;
+  readonly trashedAt?: number;
 }
 
-/** The page's flows against a scripted backend: busy, failures and what is asked after each change. */
+/** The page's flows against the real bin: busy, failures and what the page shows after each change. */
 describe('the Recycle Bin flows', () => {
-  const shared = sharedBrowser();
-  let h: Harness | undefined;
+  const suite = browserSuite();
 
-  afterEach(async () => {
-    await h?.close();
-    h = undefined;
-  });
-
-  async function openBin(entries: readonly TrashItem[]): Promise<{ harness: Harness; page: Page; trash: Locator }> {
-    const harness = await startHarness({ pageDir: shared.pageDir });
-    h = harness;
-    harness.backend.trashList.set(entries);
-    const page = await openApp(shared.browser, harness);
+  /**
+   * The real app with these entries already in its bin (their files in the trash folder, their
+   * records stored as the bin writes them, trashed on 7 March 2025 unless told), and `files` besides.
+   */
+  async function openBin(
+    entries: readonly BinEntry[],
+    files: TreeFiles = {},
+  ): Promise<{ harness: Harness; page: Page; trash: Locator; entries: TrashItem[] }> {
+    const root = join(tempDir(), 'storage');
+    const items = entries.map(
+      ({ name, size = 1024, trashedAt = Date.UTC(2025, 2, 7, 12) * 1000 }): TrashItem => ({
+        id: `1700000000000000_${name}`,
+        name,
+        originalPath: join(root, 'Download', name),
+        trashedPath: join(root, '.TidewickTrash', `1700000000000000_${name}`),
+        size,
+        trashedAt,
+        category: 'other',
+        mediaType: 'document',
+      }),
+    );
+    writeTree(root, {
+      ...files,
+      ...Object.fromEntries(items.map((item, i) => [`.TidewickTrash/${item.id}`, { bytes: item.size, fill: i }])),
+    });
+    const trashManifest = items.map((item) => ({ ...item }));
+    const harness = await suite.startApp({ root, stored: { trashManifest } });
+    const page = await suite.openPage(harness);
     page.setDefaultTimeout(15_000);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: /Trash/ }).click();
     const trash = page.getByRole('tabpanel', { name: 'Trash' });
     await trash.getByText(`${entries.length} files found`).waitFor();
-    return { harness, page, trash };
+    return { harness, page, trash, entries: items };
   }
 
   it('while a restore runs, selection still works but nothing else can start', async () => {
-    const { harness, page, trash } = await openBin([entry('a.pdf'), entry('b.pdf'), entry('c.pdf')]);
+    const { harness, page, trash, entries } = await openBin([{ name: 'a.pdf' }, { name: 'b.pdf' }, { name: 'c.pdf' }]);
     await trash.getByText('7/3/2025').first().waitFor();
     const held = deferred();
-    const restoreItems = harness.backend.restoreItems.bind(harness.backend);
-    harness.backend.restoreItems = async (entries) => {
+    harness.backend.replace('restoreItems', async (chosen) => {
       await held.promise;
-      return restoreItems(entries);
-    };
+      return harness.backend.real.restoreItems(chosen);
+    });
+    const totals = harness.backend.scanState.value.storageInfo;
 
     await trash.getByRole('checkbox', { name: 'Select b.pdf' }).check();
     await trash.getByRole('group', { name: 'a.pdf' }).getByRole('button', { name: 'Restore file' }).click();
@@ -69,30 +82,37 @@ describe('the Recycle Bin flows', () => {
 
     held.resolve();
     await page.getByText('1 items restored to their original location.').waitFor();
+    // The list shows the restore by the time the message does, and the totals follow.
+    expect(await trash.getByRole('group', { name: 'a.pdf' }).count()).toBe(0);
+    expect(existsSync(entries[0]?.originalPath ?? '')).toBe(true);
+    await expect.poll(() => harness.backend.scanState.value.storageInfo !== totals).toBe(true);
     await expect.poll(() => restoreButtons.first().isDisabled()).toBe(false);
     expect(await trash.getByRole('checkbox', { name: 'Select b.pdf' }).isChecked()).toBe(true);
     expect(await trash.getByRole('checkbox', { name: 'Select c.pdf' }).isChecked()).toBe(true);
     // One call is the whole restore: the list and the totals come from the app with it.
-    const after = harness.backend.calls
-      .slice(harness.backend.calls.indexOf('restoreItems:1700000000000000_a.pdf'))
-      .filter((call) => call !== 'binRecordReadable');
-    expect(after).toEqual(['restoreItems:1700000000000000_a.pdf']);
-    await page.context().close();
+    const restore = harness.backend.calls.findIndex((call) => call.startsWith('restoreItems'));
+    expect(harness.backend.calls.slice(restore + 1).filter((call) => call !== 'binRecordReadable')).toEqual([]);
   });
 
   it('tells what failed and clears busy for each operation', async () => {
-    const { harness, page, trash } = await openBin([entry('a.pdf'), entry('b.pdf')]);
+    const { harness, page, trash } = await openBin([{ name: 'a.pdf' }, { name: 'b.pdf' }]);
     const fail = (text: string) => async () => {
       throw new StateError(text);
     };
-    harness.backend.restoreItems = fail('The storage is read-only.');
-    harness.backend.deleteFromBin = fail('The disk is full.');
-    harness.backend.emptyBin = fail('The settings box is locked.');
+    // The restore puts the file back and then fails, as one that could not save its record would.
+    harness.backend.replace('restoreItems', async (chosen) => {
+      await harness.backend.real.restoreItems(chosen);
+      throw new StateError('The storage is read-only.');
+    });
+    harness.backend.replace('deleteFromBin', fail('The disk is full.'));
+    harness.backend.replace('emptyBin', fail('The settings box is locked.'));
 
     await trash.getByRole('group', { name: 'a.pdf' }).getByRole('button', { name: 'Restore file' }).click();
     await page.getByText('Restore failed: Bad state: The storage is read-only.').waitFor();
+    // A failed change may still have changed some files: the list shows them as they are.
+    await expect.poll(() => trash.getByRole('group', { name: 'a.pdf' }).count()).toBe(0);
 
-    await trash.getByRole('checkbox', { name: 'Select a.pdf' }).check();
+    await trash.getByRole('checkbox', { name: 'Select b.pdf' }).check();
     // Back dismisses the question: nothing is deleted and the tab stays.
     await trash.getByRole('button', { name: 'Delete permanently' }).click();
     await page.getByRole('dialog').waitFor();
@@ -108,17 +128,21 @@ describe('the Recycle Bin flows', () => {
     await page.getByText('Could not empty the Recycle Bin: Bad state: The settings box is locked.').waitFor();
     await expect.poll(() => page.getByRole('button', { name: 'Empty Bin' }).isDisabled()).toBe(false);
     expect(await trash.getByRole('button', { name: 'Delete permanently' }).isDisabled()).toBe(false);
+    expect(await trash.getByRole('group', { name: 'b.pdf' }).count()).toBe(1);
+    expect(await trash.getByRole('checkbox', { name: 'Select b.pdf' }).isChecked()).toBe(true);
     // A failed change is one call too: the page asks nothing after it.
-    expect(harness.backend.calls.filter((call) => call !== 'binRecordReadable')).toEqual([]);
-    expect(await trash.getByRole('checkbox', { name: 'Select a.pdf' }).isChecked()).toBe(true);
-    await page.context().close();
+    const restore = harness.backend.calls.findIndex((call) => call.startsWith('restoreItems'));
+    const asked = harness.backend.calls.slice(restore).filter((call) => call !== 'binRecordReadable');
+    expect(asked.map((call) => call.split(':')[0])).toEqual(['restoreItems', 'deleteFromBin', 'emptyBin']);
   });
 
   it('holds every bin operation while a cleanup runs, and empties only what it counted', async () => {
-    const [a, b] = [entry('a.pdf'), entry('b.pdf')];
-    const { harness, page, trash } = await openBin([a]);
-    const set = (isCleaning: boolean) =>
-      harness.backend.scanState.set(copyScanState(harness.backend.scanState.value, { isCleaning }));
+    const { harness, page, trash, entries } = await openBin([{ name: 'a.pdf' }], { 'Download/b.pdf': 'b' });
+    const [a] = entries;
+    const [b] = (await scanned(harness.backend)).items;
+    if (!a || !b) throw new Error('no entry or no file');
+    // A state the app is in for as long as a cleanup runs.
+    const set = (isCleaning: boolean) => harness.backend.publishScan({ isCleaning });
     await trash.getByRole('checkbox', { name: 'Select a.pdf' }).check();
     const buttons = [
       page.getByRole('button', { name: 'Empty Bin' }),
@@ -133,26 +157,32 @@ describe('the Recycle Bin flows', () => {
 
     await page.getByRole('button', { name: 'Empty Bin' }).click();
     await page.getByText('This will permanently erase 1 files (1.0 KB). This cannot be undone.').waitFor();
-    // An entry comes in while the question is open: it is not among what was counted.
-    harness.backend.trashList.set([a, b]);
+    // An entry comes in while the question is open (another tab moved a file): it is not among what was counted.
+    const otherTab = await TestLink.open(harness);
+    expect(await otherTab.send('moveToRecycleBin', { paths: [b.path] })).toMatchObject({ ok: true });
+    await otherTab.close();
+    // The page has it too (the badge stays readable under the dialog).
+    await expect.poll(() => page.getByTestId('trash-badge').textContent()).toBe('2');
+    await page.getByText('This will permanently erase 1 files (1.0 KB). This cannot be undone.').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'Empty permanently' }).click();
     await page.getByText('Recycle bin emptied. 1.0 KB permanently freed.').waitFor();
     expect(harness.backend.calls).toContain(`emptyBin:${a.id}`);
-    expect(harness.backend.trashList.value).toEqual([b]);
-    await page.context().close();
+    expect(harness.backend.trashList.value.map((entry) => entry.originalPath)).toEqual([b.path]);
+    expect(existsSync(a.trashedPath)).toBe(false);
   });
 
   it('says why entries stayed, and that a record could not be saved', async () => {
-    const [a, b, c] = [entry('a.pdf'), entry('b.pdf'), entry('c.pdf')];
-    const { harness, page, trash } = await openBin([a, b, c]);
-    harness.backend.restoreItems = async () => ({
+    const { harness, page, trash, entries } = await openBin([{ name: 'a.pdf' }, { name: 'b.pdf' }, { name: 'c.pdf' }]);
+    const [a, b, c] = entries as [TrashItem, TrashItem, TrashItem];
+    // Storage gone and a full disk at once: an answer the real bin gives only on such a device.
+    harness.backend.replace('restoreItems', async () => ({
       restored: [a],
       notRestored: [
         { id: b.id, reason: 'Its storage is not available. Connect it again, then try again.' },
         { id: c.id, reason: 'Its storage is not available. Connect it again, then try again.' },
       ],
       recordError: 'Could not save to the settings file: the disk is full. Free some space, then try again.',
-    });
+    }));
     await trash.getByRole('button', { name: 'Select all' }).click();
     await trash.getByRole('button', { name: 'Restore (3.0 KB)' }).click();
     await page
@@ -162,26 +192,20 @@ describe('the Recycle Bin flows', () => {
           '2 left in the Recycle Bin: Its storage is not available. Connect it again, then try again.',
       )
       .waitFor();
-    await page.context().close();
   });
 
   it('offers no erase when the record cannot be read', async () => {
-    const harness = await startHarness({ pageDir: shared.pageDir });
-    h = harness;
-    harness.backend.recordReadable = false;
-    const page = await openApp(shared.browser, harness);
+    const { page } = await suite.open({ stored: { trashManifest: { not: 'a list' } } });
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: /Trash/ }).click();
     const trash = page.getByRole('tabpanel', { name: 'Trash' });
     await trash.getByText("The Recycle Bin's record could not be read.", { exact: false }).waitFor();
     expect(await trash.getByText('Recycle Bin is Empty').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Empty Bin' }).count()).toBe(0);
-    await page.context().close();
   });
 
   it('shows the whole size and date on a phone-wide row and bar', async () => {
-    const MB = 1024 * 1024;
-    const { page, trash } = await openBin([
-      { ...entry('holiday-video.mp4', 53.1 * MB), trashedAt: Date.UTC(2025, 11, 27, 12) * 1000 },
+    const { trash } = await openBin([
+      { name: 'holiday-video.mp4', size: Math.round(53.1 * MB), trashedAt: Date.UTC(2025, 11, 27, 12) * 1000 },
     ]);
     await trash.getByRole('checkbox', { name: 'Select holiday-video.mp4' }).check();
     const restore = trash.getByRole('button', { name: 'Restore (53.1 MB)' });
@@ -190,25 +214,37 @@ describe('the Recycle Bin flows', () => {
       expect(await shown.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
     }
     expect(await restore.innerText()).toBe('Restore (53.1 MB)');
-    await page.context().close();
   });
 
   it('reads the selection against the entries as they are now', async () => {
-    const [a, b, c] = [entry('a.pdf'), entry('b.pdf'), entry('c.pdf')];
-    const { harness, page, trash } = await openBin([a, b]);
+    const { harness, trash, entries } = await openBin([{ name: 'a.pdf' }, { name: 'b.pdf' }], {
+      'Download/c.pdf': 'c',
+    });
+    const [a, b] = entries as [TrashItem, TrashItem];
+    const [c] = (await scanned(harness.backend)).items;
+    if (!c) throw new Error('no file to move');
     await trash.getByRole('button', { name: 'Select all' }).click();
     await trash.getByRole('button', { name: 'Deselect all' }).waitFor();
     // Another tab restored one and a move added one: two ids are selected, but not every entry.
-    harness.backend.trashList.set([a, c]);
+    const otherTab = await suite.openPage(harness);
+    await otherTab.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: /Trash/ }).click();
+    const otherTrash = otherTab.getByRole('tabpanel', { name: 'Trash' });
+    const restoreThere = async (name: string) => {
+      await otherTrash.getByRole('group', { name }).getByRole('button', { name: 'Restore file' }).click();
+      await expect.poll(() => otherTrash.getByRole('group', { name }).count()).toBe(0);
+    };
+    await restoreThere(b.name);
+    const link = await TestLink.open(harness);
+    expect(await link.send('moveToRecycleBin', { paths: [c.path] })).toMatchObject({ ok: true });
+    await link.close();
     await trash.getByRole('button', { name: 'Select all' }).waitFor();
     await trash.getByRole('button', { name: 'Restore (1.0 KB)' }).waitFor();
     expect(await trash.getByRole('checkbox', { name: 'Select c.pdf' }).isChecked()).toBe(false);
 
-    harness.backend.trashList.set([c]);
+    await restoreThere(a.name);
     const bar = trash.getByRole('toolbar', { name: 'Selected entries' });
     await expect.poll(() => bar.count()).toBe(0);
     await trash.getByRole('checkbox', { name: 'Select c.pdf' }).check();
     await bar.waitFor();
-    await page.context().close();
   });
 });

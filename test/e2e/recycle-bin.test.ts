@@ -1,28 +1,23 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type RealApp, scanned, startRealApp } from '../real-app-harness.js';
-import { tempDir } from '../temp-dir.js';
-import { DESKTOP, openApp, sharedBrowser } from './browser.js';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../fixtures.js';
+import { scanned } from '../real-app-harness.js';
+import type { Harness } from '../server-harness.js';
+import { browserSuite, DESKTOP } from './browser.js';
 
 const KIB = 1024;
 
 interface Bin {
-  readonly app: RealApp;
+  readonly app: Harness;
   readonly root: string;
   readonly page: Page;
   readonly trash: Locator;
 }
 
 describe('the Recycle Bin screen over real files', () => {
-  const shared = sharedBrowser();
-  let app: RealApp | undefined;
-
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-  });
+  const suite = browserSuite();
 
   /** Scans a tree of these files, moves them all into the bin and opens the Trash tab. */
   async function binOf(files: Record<string, string | Buffer>, viewport?: typeof DESKTOP): Promise<Bin> {
@@ -31,10 +26,10 @@ describe('the Recycle Bin screen over real files', () => {
       mkdirSync(dirname(join(root, relative)), { recursive: true });
       writeFileSync(join(root, relative), content);
     }
-    app = await startRealApp(root, shared.pageDir);
+    const app = await suite.startApp({ root });
     const state = await scanned(app.backend);
     await app.backend.moveToRecycleBin(state.items.filter((item) => !item.isFolder));
-    const page = await openApp(shared.browser, app, viewport ? { viewport } : {});
+    const page = await suite.openPage(app, viewport ? { viewport } : {});
     page.setDefaultTimeout(15_000);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: /Trash/ }).click();
     const trash = page.getByRole('tabpanel', { name: 'Trash' });

@@ -1,13 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SCAN_STOPPED_TEXT } from '../../src/core/scan-state.js';
-import { type RealApp, startRealApp } from '../real-app-harness.js';
-import { age, put } from '../scan-tree.js';
-import { type Harness, startHarness } from '../server-harness.js';
-import { tempDir } from '../temp-dir.js';
-import { openApp, scanFromPage, sharedBrowser } from './browser.js';
+import { age, put, SAMPLE_PHONE, SLOW_TO_HASH, tempDir, writeTree } from '../fixtures.js';
+import type { Harness, HarnessOptions } from '../server-harness.js';
+import { browserSuite, scanFromPage } from './browser.js';
 import { chooseCategory, openCleanTab, row, selectionSummary } from './clean-page.js';
 
 const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
@@ -15,28 +13,16 @@ const { version } = JSON.parse(readFileSync(new URL('../../package.json', import
 };
 
 describe('the screens say what happened', () => {
-  const shared = sharedBrowser();
-  let h: Harness | undefined;
-  let app: RealApp | undefined;
-  let page: Page | undefined;
+  const suite = browserSuite();
 
-  afterEach(async () => {
-    await page?.context().close();
-    await h?.close();
-    await app?.close();
-    h = undefined;
-    app = undefined;
-  });
-
-  async function fakeApp(): Promise<{ p: Page; backend: Harness['backend'] }> {
-    h = await startHarness({ pageDir: shared.pageDir });
-    page = await openApp(shared.browser, h);
+  async function sampleApp(options: HarnessOptions = {}): Promise<{ p: Page; h: Harness }> {
+    const { h, page } = await suite.open(options);
     page.setDefaultTimeout(15_000);
-    return { p: page, backend: h.backend };
+    return { p: page, h };
   }
 
   it('after "Stop scan" says the scan stopped, and that the earlier results went when it began', async () => {
-    const { p, backend } = await fakeApp();
+    const { p, h } = await sampleApp({ files: { ...SAMPLE_PHONE, ...SLOW_TO_HASH } });
     const stopped = p.getByTestId('scan-stopped');
     const cleared = stopped.getByText('The earlier results were cleared', { exact: false });
 
@@ -46,8 +32,11 @@ describe('the screens say what happened', () => {
     await stopped.getByText(SCAN_STOPPED_TEXT).waitFor();
     expect(await cleared.count()).toBe(0);
 
-    await scanFromPage(p, backend);
+    const slow = Object.keys(SLOW_TO_HASH).map((path) => join(h.root, path));
+    for (const path of slow) rmSync(path);
+    await scanFromPage(p, h.backend);
     expect(await stopped.count()).toBe(0);
+    writeTree(h.root, SLOW_TO_HASH);
     await p.getByRole('button', { name: 'Scan again' }).click();
     await p.getByRole('button', { name: 'Stop scan' }).click();
     await stopped.getByText(SCAN_STOPPED_TEXT).waitFor();
@@ -56,9 +45,13 @@ describe('the screens say what happened', () => {
   });
 
   it('tells why no settings page opened, from Hunt and from Settings, and shows the version line', async () => {
-    const { p, backend } = await fakeApp();
+    const { p, h } = await sampleApp();
+    const backend = h.backend;
     const snack = p.getByRole('alert').filter({ hasText: 'This device has no settings page for Tidewick.' });
-    backend.setError('Storage access is needed. Allow access in Android settings, then tap Scan again.');
+    // The real app says this only on a phone that refused access.
+    backend.publishScan({
+      errorMessage: 'Storage access is needed. Allow access in Android settings, then tap Scan again.',
+    });
     await p.getByRole('button', { name: 'Open Android settings' }).click();
     await snack.waitFor();
     // A pointer resting on a snack holds it open; this one has gone on to something else.
@@ -82,8 +75,7 @@ describe('the screens say what happened', () => {
     put(root, 'Pictures/sketch.png', 'not really a png', 5);
     put(root, 'Documents/notes.txt', 'notes', 5);
     for (const folder of ['Old stuff', 'Pictures/Empty Album']) age(join(root, folder), 90);
-    app = await startRealApp(root, shared.pageDir);
-    page = await openApp(shared.browser, app);
+    const { page } = await suite.open({ root });
     page.setDefaultTimeout(15_000);
     const errors: string[] = [];
     page.on('console', (message) => {

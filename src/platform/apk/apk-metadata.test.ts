@@ -12,7 +12,7 @@ import {
   solidPng,
   strings,
 } from '../../../test/android-package-builder.js';
-import { tempDir } from '../../../test/temp-dir.js';
+import { tempDir } from '../../../test/fixtures.js';
 import { writeZip } from '../../../test/zip-writer.js';
 import { ApkFormatError } from './apk-format-error.js';
 import { readManifestFacts } from './apk-manifest.js';

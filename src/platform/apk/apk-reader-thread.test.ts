@@ -1,8 +1,8 @@
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { canBuildFanOutApk, writeFanOutApk } from '../../../test/fan-out-apk.js';
-import { makeTempFolder } from '../../../test/scanned-tree.js';
+import { tempDir } from '../../../test/fixtures.js';
 import { openRealFile } from '../../fs/real-file.js';
 import { NodeHostStorage } from '../node-host-storage.js';
 import { readApkMetadataOffThread } from './apk-reader-thread.js';
@@ -10,16 +10,15 @@ import { ResourceTable } from './resource-table.js';
 import { ZipArchive } from './zip-archive.js';
 
 describe.skipIf(!canBuildFanOutApk())('a package whose resource table names the icon millions of times', () => {
-  let temp: ReturnType<typeof makeTempFolder>;
+  let temp: string;
   let apk: string;
   let iconId: number;
   beforeEach(() => {
-    temp = makeTempFolder();
-    apk = join(temp.path, 'Download', 'fan-out.apk');
-    mkdirSync(join(temp.path, 'Download'));
+    temp = tempDir();
+    apk = join(temp, 'Download', 'fan-out.apk');
+    mkdirSync(join(temp, 'Download'));
     ({ iconId } = writeFanOutApk(apk));
   });
-  afterEach(() => temp.remove());
 
   it('collects a bounded number of namesakes', async () => {
     const archive = await ZipArchive.open(apk, () => true);
@@ -32,9 +31,9 @@ describe.skipIf(!canBuildFanOutApk())('a package whose resource table names the 
   });
 
   it('is read off the main thread: package facts, no icon; a read over its time budget gives none', async () => {
-    const service = new NodeHostStorage({ roots: [temp.path] });
+    const service = new NodeHostStorage({ roots: [temp] });
     expect(await service.getApkMetadata(apk)).toEqual({ packageName: 'org.example.fanout', versionName: '1.0' });
-    const file = openRealFile(apk, [temp.path]);
+    const file = openRealFile(apk, [temp]);
     if (!file) throw new Error('The package could not be opened.');
     try {
       expect(await readApkMetadataOffThread(file, { ms: 1 })).toBeUndefined();
@@ -44,10 +43,10 @@ describe.skipIf(!canBuildFanOutApk())('a package whose resource table names the 
   });
 
   it('is not read through a linked folder or a link', async () => {
-    symlinkSync(join(temp.path, 'Download'), join(temp.path, 'Linked'));
-    symlinkSync(apk, join(temp.path, 'link.apk'));
-    const service = new NodeHostStorage({ roots: [temp.path] });
-    expect(await service.getApkMetadata(join(temp.path, 'Linked', 'fan-out.apk'))).toBeUndefined();
-    expect(await service.getApkMetadata(join(temp.path, 'link.apk'))).toBeUndefined();
+    symlinkSync(join(temp, 'Download'), join(temp, 'Linked'));
+    symlinkSync(apk, join(temp, 'link.apk'));
+    const service = new NodeHostStorage({ roots: [temp] });
+    expect(await service.getApkMetadata(join(temp, 'Linked', 'fan-out.apk'))).toBeUndefined();
+    expect(await service.getApkMetadata(join(temp, 'link.apk'))).toBeUndefined();
   });
 });
