@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { createRealBackend, scanned } from '../../test/real-app-harness.js';
 import { tempDir, writeTree } from '../../test/fixtures.js';
+import { createRealBackend, scanned } from '../../test/real-app-harness.js';
 
 describe('a change to the bin', () => {
   test('answers with the new trash list and fresh storage totals already published, refused or not', async () => {

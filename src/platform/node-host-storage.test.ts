@@ -1,8 +1,8 @@
 import { mkdir, realpath, stat, statfs, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type Stub, stubPrograms } from '../../test/host-programs.js';
 import { tempDir } from '../../test/fixtures.js';
+import { type Stub, stubPrograms } from '../../test/host-programs.js';
 import { canMountTmpfs, mount } from '../../test/tmpfs.js';
 import type { HostKind } from './host-kind.js';
 import { filterStorageRoots } from './local-path.js';

@@ -1,22 +1,14 @@
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type RealApp, scanned, startRealApp } from '../real-app-harness.js';
+import { describe, expect, it } from 'vitest';
 import { tempDir, writeTree } from '../fixtures.js';
-import { openApp, sharedBrowser } from './browser.js';
+import { scanned } from '../real-app-harness.js';
+import { browserSuite } from './browser.js';
 
 /** Two tabs on one app over real files; one of them loses its link in the middle of a restore. */
 describe('the Recycle Bin in two tabs', () => {
-  const shared = sharedBrowser();
-  let app: RealApp | undefined;
-  const pages: Page[] = [];
-
-  afterEach(async () => {
-    for (const page of pages.splice(0)) await page.context().close();
-    await app?.close();
-    app = undefined;
-  });
+  const suite = browserSuite();
 
   async function trashTab(page: Page): Promise<Locator> {
     page.setDefaultTimeout(15_000);
@@ -27,17 +19,15 @@ describe('the Recycle Bin in two tabs', () => {
   it('a restore whose answer never reaches its tab still leaves every tab with the bin as it now is', async () => {
     const root = realpathSync(tempDir('tidewick-tabs-'));
     const files = writeTree(root, { 'DCIM/a.jpg': 'a', 'DCIM/b.jpg': 'bb', 'Download/c.pdf': 'ccc' });
-    app = await startRealApp(root, shared.pageDir);
+    const app = await suite.startApp({ root });
     const state = await scanned(app.backend);
     await app.backend.moveToRecycleBin(state.items.filter((item) => !item.isFolder));
 
-    const watching = await openApp(shared.browser, app);
-    pages.push(watching);
+    const watching = await suite.openPage(app);
     const watched = await trashTab(watching);
     await watched.getByText('3 files found').waitFor();
 
-    const restoring = await openApp(shared.browser, app);
-    pages.push(restoring);
+    const restoring = await suite.openPage(app);
     let dropped = false;
     // The restore goes out to the app; the link drops before the answer can come back.
     await restoring.routeWebSocket(/\/link/, (socket) => {
