@@ -211,6 +211,7 @@ describe('the page in a browser', () => {
     await dialog.getByRole('button', { name: 'Up' }).click();
     await expect.poll(() => dialog.getByTestId('picker-location').textContent()).toBe(root);
     await dialog.getByRole('button', { name: 'DCIM' }).click();
+    await expect.poll(() => dialog.getByTestId('picker-location').textContent()).toBe(join(root, 'DCIM'));
     await dialog.getByRole('button', { name: 'Choose this folder' }).click();
     await page.getByText('Hunting for hidden space').waitFor();
     expect((await h.backend.untilScanned()).roots).toEqual([join(root, 'DCIM')]);

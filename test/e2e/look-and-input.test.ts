@@ -302,10 +302,10 @@ describe('theme, focus and touch on every screen', () => {
 
     const cdp = await p.context().newCDPSession(p);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await p.waitForTimeout(700);
+    // The finger stays down until the sheet is up: a busy page may start its timer late.
+    await info.getByText(`${h?.root}/Movies/trip.mp4`).waitFor();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
-    await info.getByText(`${h?.root}/Movies/trip.mp4`).waitFor();
     await p.waitForTimeout(500);
     expect(await info.isVisible()).toBe(true);
     expect(await p.getByTestId('selection-summary').textContent()).toBe('0 selected  •  0 B');
