@@ -1,10 +1,10 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach } from 'vitest';
-import { type OpenedSettingsStore, openSettingsStore } from '../src/app/settings-store.js';
 import { type BinFileSystem, nodeBinFileSystem } from '../src/cleanup/bin-file-system.js';
 import { RecycleBin, type RecycleBinOptions } from '../src/cleanup/recycle-bin.js';
 import type { FileItem } from '../src/core/file-item.js';
+import { type OpenedSettingsStore, openSettingsStore } from '../src/store/settings-store.js';
 import { tempDir } from './temp-dir.js';
 
 export { classifiedItem } from './scanned-item.js';

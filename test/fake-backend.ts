@@ -1,3 +1,4 @@
+import type { AppBackend, FolderPicker } from '../src/app/app-backend.js';
 import type { CleanupResult } from '../src/core/cleanup-result.js';
 import type { DuplicateGroup } from '../src/core/duplicate-groups.js';
 import { effectiveMediaType, type FileItem } from '../src/core/file-item.js';
@@ -10,7 +11,6 @@ import { nowMicros } from '../src/core/time.js';
 import type { EraseResult, MoveToBinResult, RestoreResult, TrashItem } from '../src/core/trash-item.js';
 import type { ApkMetadata } from '../src/platform/storage-service.js';
 import type { StartupStatus } from '../src/protocol/messages.js';
-import type { AppBackend, FolderPicker } from '../src/server/app-backend.js';
 
 const BUSY = 'Wait for the current operation to finish.';
 

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import { createBackend } from '../src/app/create-backend.js';
+import type { AppBackend, FolderPicker } from '../src/app/app-backend.js';
+import { createSession } from '../src/app/session.js';
 import type { Observable } from '../src/core/observable.js';
 import type { ScanState } from '../src/core/scan-state.js';
-import type { AppBackend, FolderPicker } from '../src/server/app-backend.js';
 import { FolderPickBroker } from '../src/server/folder-pick-broker.js';
 import { type RunningServer, startServer } from '../src/server/http-server.js';
 import { openAddress } from './server-harness.js';
@@ -40,7 +40,7 @@ const noPicker: FolderPicker = { pickFolder: async () => undefined };
 
 /** The wired app over a real folder tree and a fresh data folder. */
 export function createRealBackend(root: string, folderPicker = noPicker): Promise<AppBackend> {
-  return createBackend({ roots: [root], dataDir: join(tempDir('tidewick-data-'), 'data'), folderPicker });
+  return createSession({ roots: [root], dataDir: join(tempDir('tidewick-data-'), 'data'), folderPicker });
 }
 
 /** The wired app served to a page; `pageDir` is a built page. */

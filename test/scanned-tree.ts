@@ -13,8 +13,8 @@ import { dirname, join } from 'node:path';
 import type { FileCategory } from '../src/core/file-category.js';
 import type { FileItem } from '../src/core/file-item.js';
 import type { Micros } from '../src/core/time.js';
-import { computeContentHashSync } from '../src/scan/content-hash.js';
-import { readStatus } from '../src/scan/file-status.js';
+import { computeContentHashSync } from '../src/fs/content-hash.js';
+import { readStatus } from '../src/fs/file-status.js';
 
 /** A fresh real folder (links in the temp path resolved), removed by `remove`. */
 export function makeTempFolder(prefix = 'tidewick-'): { readonly path: string; remove(): void } {

@@ -4,10 +4,9 @@ import { describe, expect, test } from 'vitest';
 import { createRealBackend, scanned } from '../../test/real-app-harness.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
-import { historyEntries } from '../server/history-entries.js';
+import { SETTINGS_FILE_NAME } from '../store/settings-store.js';
 import { openDatabaseSync } from '../store/sqlite.js';
-import { createBackend } from './create-backend.js';
-import { SETTINGS_FILE_NAME } from './settings-store.js';
+import { createSession } from './session.js';
 
 function photos(prefix: string, count: number): Record<string, string> {
   return Object.fromEntries(Array.from({ length: count }, (_, i) => [`${prefix}/${i}.jpg`, `${prefix} photo ${i}`]));
@@ -102,13 +101,14 @@ describe('damaged stored values', () => {
     db.prepare('INSERT INTO box VALUES (?, ?)').run('history', '[{"at":');
     db.prepare('INSERT INTO box VALUES (?, ?)').run('trash_items_manifest', '[{"id":"1_a.jpg",');
     db.close();
-    const backend = await createBackend({
+    const backend = await createSession({
       roots: [root],
       dataDir,
       folderPicker: { pickFolder: async () => undefined },
     });
     expect(backend.startup.value).toBe('running');
-    expect(historyEntries(backend.readHistory())).toEqual([]);
+    // Kept exactly as stored; not a list, so the page shows no history.
+    expect(backend.readHistory()).toBe('[{"at":');
     await backend.reloadTrashList();
     expect(backend.binRecordReadable()).toBe(false);
     expect(backend.trashList.value).toEqual([]);

@@ -1,6 +1,6 @@
 import { Observable } from '../core/observable.js';
 import { type ThemePreference, themePreferenceByName } from '../core/theme-preference.js';
-import { SETTINGS_KEYS, type SettingsStore } from './settings-store.js';
+import { SETTINGS_KEYS, type SettingsStore } from '../store/settings-store.js';
 
 export const APPEARANCE_SAVE_FAILED = 'Could not save appearance. Your phone may be low on space.';
 

@@ -1,4 +1,4 @@
-import { isFileSystemError } from '../scan/file-system-error.js';
+import { isFileSystemError } from '../fs/file-system-error.js';
 
 /** What a file-system refusal without a message of its own is shown as. */
 export const DELETION_NOT_ALLOWED = 'Android did not allow deletion.';

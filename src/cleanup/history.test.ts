@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySettingsStore } from '../../test/memory-settings-store.js';
 import { tempDir } from '../../test/temp-dir.js';
-import { openSettingsStore } from '../app/settings-store.js';
 import type { CleanupRecord } from '../core/cleanup-record.js';
+import { openSettingsStore } from '../store/settings-store.js';
 import { recordCleanup } from './history.js';
 
 describe('cleanup history', () => {

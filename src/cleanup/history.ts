@@ -1,6 +1,6 @@
-import { SETTINGS_KEYS, type SettingsStore, type StoredValue } from '../app/settings-store.js';
 import { localIsoCompact } from '../core/local-time.js';
 import { nowMicros } from '../core/time.js';
+import { SETTINGS_KEYS, type SettingsStore, type StoredValue } from '../store/settings-store.js';
 
 export const HISTORY_LIMIT = 10;
 

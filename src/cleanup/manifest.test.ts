@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySettingsStore } from '../../test/memory-settings-store.js';
-import type { StoredValue } from '../app/settings-store.js';
 import type { TrashItem } from '../core/trash-item.js';
+import type { StoredValue } from '../store/settings-store.js';
 import { readManifest, readManifestRecords, writeManifest } from './manifest.js';
 
 const stored = {

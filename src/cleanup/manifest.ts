@@ -1,7 +1,7 @@
-import { SETTINGS_KEYS, type SettingsStore, type StoredValue } from '../app/settings-store.js';
 import { fileCategoryByName } from '../core/file-category.js';
 import { mediaTypeByName } from '../core/media-type.js';
 import type { TrashItem } from '../core/trash-item.js';
+import { SETTINGS_KEYS, type SettingsStore, type StoredValue } from '../store/settings-store.js';
 
 /**
  * One stored entry. `pending` marks an entry written just before its file is moved, so a kill in the

@@ -1,6 +1,6 @@
 import { type BigIntStats, constants } from 'node:fs';
 import { baseName, dirName, joinPath } from '../core/posix-path.js';
-import { FileSystemError } from '../scan/file-system-error.js';
+import { FileSystemError } from '../fs/file-system-error.js';
 import { type BinFileSystem, errorCode, lstatOrNone } from './bin-file-system.js';
 
 export const TARGET_TAKEN = 'Another file took its place while it was restored. Try again.';

@@ -1,7 +1,7 @@
 import { type BigIntStats, constants, copyFileSync, mkdirSync, renameSync, rmdirSync, unlinkSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
-import { realEntityStatus, sameIdentity } from '../scan/file-status.js';
 import { type CheckedFile, entryStatus, type FileExpectation, openCheckedFile } from './checked-file.js';
+import { realEntityStatus, sameIdentity } from './file-status.js';
 import type { FolderHandle } from './folder-handle.js';
 import { FolderMovedError, NotRealEntityError } from './not-real-entity.js';
 

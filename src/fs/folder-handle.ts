@@ -2,7 +2,7 @@ import { type BigIntStats, closeSync, fstatSync, opendirSync, openSync, readlink
 import { resolve } from 'node:path';
 import { isWithinRoots } from '../core/path-predicates.js';
 import { joinPath, normalizePath, pathSegments } from '../core/posix-path.js';
-import { type FileIdentity, realEntityStatus, sameIdentity } from '../scan/file-status.js';
+import { type FileIdentity, realEntityStatus, sameIdentity } from './file-status.js';
 import { entryPath, handlePath, hasHandlePaths, OPEN_FOLDER } from './handle-paths.js';
 import { isMissingCode, isNotRealCode, NotRealEntityError } from './not-real-entity.js';
 

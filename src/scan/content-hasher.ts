@@ -1,7 +1,18 @@
+import { closeSync, fstatSync } from 'node:fs';
 import type { FileItem } from '../core/file-item.js';
-import { hashScannedFile } from './content-hash.js';
-import type { FileIdentity, FolderCheckCarry } from './file-status.js';
-import type { FileTimes, HashCacheLookup } from './hash-cache.js';
+import { matchesScannedStat } from '../core/path-predicates.js';
+import { digestOpenFile, HASH_FAILURES, type HeldFileHash } from '../fs/content-hash.js';
+import {
+  type FileIdentity,
+  type FolderCheckCarry,
+  parentFolder,
+  sameIdentity,
+  toScannedStat,
+  verifiedFileStatus,
+} from '../fs/file-status.js';
+import { FileSystemError } from '../fs/file-system-error.js';
+import { openFileNoLinks } from '../fs/handle-paths.js';
+import { type FileTimes, type HashCacheLookup, timesOf } from './hash-cache.js';
 
 /** A file to hash, by its index in the scan's item list, and the identity the walk recorded for its folder. */
 export interface HashTask {
@@ -90,4 +101,53 @@ export class SequentialHasher implements ContentHasher {
   async close(): Promise<void> {
     this.cache?.close();
   }
+}
+
+export interface ScannedFileHash extends HeldFileHash {
+  /** The times a later scan may find this hash by, with the identity; absent when it must not be kept. */
+  readonly times?: FileTimes;
+  /** The hash was taken from an earlier scan's cache: nothing was read. */
+  readonly fromCache?: true;
+}
+
+/**
+ * The same checked hash for a file found by the running scan, in the folder with identity
+ * `folder`: the checks before and after reading are those of `computeContentHashSync`, with the
+ * link test done as `verifiedFileStatus` explains. The file is opened without following a link and
+ * must be the very file just checked; after reading, the path must still lead to it, unchanged.
+ */
+export function hashScannedFile(
+  item: FileItem,
+  folder: FileIdentity,
+  onChunk?: (length: number) => void,
+  carry?: FolderCheckCarry,
+  cache?: HashCacheLookup,
+): ScannedFileHash {
+  const carried = carry?.take(parentFolder(item.path)) === true;
+  const before = verifiedFileStatus(item.path, folder, carried);
+  if (!before) throw new FileSystemError(HASH_FAILURES.missing);
+  if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
+  const cached = cache?.hashOf(item.path, before);
+  if (cached !== undefined) {
+    // Nothing was read, so the check just made is the folder's latest: it may serve the next file.
+    if (!carried) carry?.keep(parentFolder(item.path));
+    return { hash: cached, identity: { dev: before.dev, ino: before.ino }, times: timesOf(before), fromCache: true };
+  }
+  const fd = openFileNoLinks(item.path);
+  let hash: string;
+  try {
+    if (!sameIdentity(fstatSync(fd, { bigint: true }), before))
+      throw new FileSystemError(HASH_FAILURES.changedWhileReading);
+    hash = digestOpenFile(fd, item.size, onChunk);
+  } finally {
+    closeSync(fd);
+  }
+  const after = verifiedFileStatus(item.path, folder);
+  // Only this check, made right after reading, may serve the next file.
+  if (after) carry?.keep(parentFolder(item.path));
+  if (!after || !sameIdentity(after, before) || !matchesScannedStat(toScannedStat(after), item))
+    throw new FileSystemError(HASH_FAILURES.changedWhileReading);
+  // Kept only when nothing at all changed while reading, not even the change time.
+  const storable = after.ctimeNs === before.ctimeNs && cache?.mayStore(item.path, before) === true;
+  return { hash, identity: { dev: before.dev, ino: before.ino }, ...(storable ? { times: timesOf(before) } : {}) };
 }

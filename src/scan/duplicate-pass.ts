@@ -1,8 +1,8 @@
 import { copyFileItem, effectiveSource, type FileItem } from '../core/file-item.js';
 import { matchesScannedStat } from '../core/path-predicates.js';
+import { type FileIdentity, parentFolder, sameIdentity, toScannedStat, verifiedFileStatus } from '../fs/file-status.js';
+import { isFileSystemError } from '../fs/file-system-error.js';
 import type { ContentHasher, HashOutcome } from './content-hasher.js';
-import { type FileIdentity, parentFolder, sameIdentity, toScannedStat, verifiedFileStatus } from './file-status.js';
-import { isFileSystemError } from './file-system-error.js';
 import type { HashedFile } from './hash-cache.js';
 import { nextTurn } from './next-turn.js';
 import { SCAN_STATUS } from './scan-message.js';

@@ -6,9 +6,9 @@ import { excludedEntryTest, isExcludedPath, isWithinRoots } from '../core/path-p
 import { baseName } from '../core/posix-path.js';
 import { isProtectedFolderName } from '../core/protected-folders.js';
 import { MICROS_PER_SECOND, type Micros } from '../core/time.js';
+import { type FileIdentity, realEntityStatus, sameIdentity } from '../fs/file-status.js';
+import { isFileSystemError } from '../fs/file-system-error.js';
 import { handlePath, hasHandlePaths, OPEN_FOLDER } from '../fs/handle-paths.js';
-import { type FileIdentity, realEntityStatus, sameIdentity } from './file-status.js';
-import { isFileSystemError } from './file-system-error.js';
 
 const EMPTY_FOLDER_MIN_AGE: Micros = 2_592_000 * MICROS_PER_SECOND;
 

@@ -1,9 +1,9 @@
 import type { Worker } from 'node:worker_threads';
 import type { FileItem } from '../core/file-item.js';
+import type { FileIdentity } from '../fs/file-status.js';
 import type { ContentHasher } from './content-hasher.js';
 import { setAt } from './dense-list.js';
 import { folderOf } from './duplicate-pass.js';
-import type { FileIdentity } from './file-status.js';
 import { HashPool } from './hash-pool.js';
 
 // Below this much left to read, the walk's threads are not worth the messages of joining in.

@@ -1,8 +1,8 @@
 import { bareFileItem } from '../core/file-item.js';
-import { HASH_CHUNK_BYTES } from './content-hash.js';
+import { HASH_CHUNK_BYTES } from '../fs/content-hash.js';
+import { FolderCheckCarry } from '../fs/file-status.js';
+import { isFileSystemError } from '../fs/file-system-error.js';
 import { hashOutcome } from './content-hasher.js';
-import { FolderCheckCarry } from './file-status.js';
-import { isFileSystemError } from './file-system-error.js';
 import { HashCacheLookup } from './hash-cache.js';
 import { type HashBatch, type HashResults, STAMPED_FROM_CACHE, STAMPED_READ } from './hash-worker-message.js';
 

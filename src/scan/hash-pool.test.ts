@@ -3,8 +3,8 @@ import { lstatSync } from 'node:fs';
 import { expect, test } from 'vitest';
 import { put, tempFolderMaker } from '../../test/scan-tree.js';
 import { bareFileItem } from '../core/file-item.js';
+import { startModuleWorker } from '../fs/worker-script.js';
 import { HashPool } from './hash-pool.js';
-import { startModuleWorker } from './worker-script.js';
 
 const tempFolder = tempFolderMaker();
 

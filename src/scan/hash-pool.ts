@@ -1,11 +1,11 @@
 import type { Worker } from 'node:worker_threads';
 import type { FileItem } from '../core/file-item.js';
+import type { FileIdentity } from '../fs/file-status.js';
+import { FileSystemError } from '../fs/file-system-error.js';
+import { startModuleWorker } from '../fs/worker-script.js';
 import type { ChunkListener, ContentHasher, HashOutcome, HashTask } from './content-hasher.js';
 import { setAt } from './dense-list.js';
-import type { FileIdentity } from './file-status.js';
-import { FileSystemError } from './file-system-error.js';
 import { type HashBatch, type HashReply, STAMPED_FROM_CACHE } from './hash-worker-message.js';
-import { startModuleWorker } from './worker-script.js';
 
 // Batches in flight per worker hide the round trip; a batch ends at a file count or a byte total, so
 // thousands of small files cost a few messages and one big file is a batch of its own.

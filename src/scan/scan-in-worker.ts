@@ -1,8 +1,8 @@
 import { MessageChannel, type ResourceLimits, receiveMessageOnPort } from 'node:worker_threads';
+import { startModuleWorker } from '../fs/worker-script.js';
 import { HASH_CACHE_SAVED, type ScanMessage } from './scan-message.js';
 import { type ScanWire, ScanWireReader } from './scan-wire.js';
 import { SCAN_SERVICE_ERRORS, SCAN_WORKER_LIMITS, SCAN_WORKER_NAME } from './worker-launch.js';
-import { startModuleWorker } from './worker-script.js';
 
 export interface HeadlessScanOptions {
   readonly resourceLimits?: ResourceLimits;

@@ -1,8 +1,8 @@
 import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../fs/worker-script.js';
 import type { ListedFolder, WalkContext } from './folder-listing.js';
 import { unpackListings } from './listing-batch.js';
 import type { WalkReply, WalkRequest } from './walk-worker-message.js';
-import { startModuleWorker } from './worker-script.js';
 
 // Two requests each keep a thread busy across the round trip of a reply.
 const REQUESTS_IN_FLIGHT_PER_THREAD = 2;

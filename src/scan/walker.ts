@@ -1,15 +1,15 @@
 import { availableParallelism } from 'node:os';
 import type { FileItem } from '../core/file-item.js';
 import { type Micros, nowMicros } from '../core/time.js';
+import type { FileIdentity } from '../fs/file-status.js';
+import { prepareRoots } from '../fs/prepare-roots.js';
 import { SequentialHasher } from './content-hasher.js';
 import { type DuplicatePassHooks, runDuplicatePass } from './duplicate-pass.js';
-import type { FileIdentity } from './file-status.js';
 import { type ListedFolder, type ListingHook, listFolder, type WalkContext } from './folder-listing.js';
 import { HashAhead, type HashingOptions } from './hash-ahead.js';
 import { HashCacheLookup, HashedFiles, saveHashCache } from './hash-cache.js';
 import { nextTurn } from './next-turn.js';
 import { orderInSlices } from './order-in-slices.js';
-import { prepareRoots } from './prepare-roots.js';
 import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from './scan-message.js';
 import { ScanReporter } from './scan-reporter.js';
 import { WalkerThreads, WalkerThreadsLost } from './walker-threads.js';

@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import type { AppBackend } from '../app/app-backend.js';
 import { LINK_PATH } from '../protocol/messages.js';
-import type { AppBackend } from './app-backend.js';
 import { fetchSiteAllowed, hostAllowed, newRunHostName, originAllowed, Sessions } from './auth.js';
 import { createCallHandlers } from './call-handlers.js';
 import { FileRoutes } from './file-routes.js';

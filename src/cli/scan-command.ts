@@ -1,5 +1,6 @@
 import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DATA_DIR_ENV, resolveDataDir } from '../app/data-dir.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { FILE_CATEGORIES, FILE_CATEGORY_TITLES } from '../core/file-category.js';
 import { formatBytes } from '../core/format-bytes.js';
@@ -7,7 +8,6 @@ import { isExcludedPath } from '../core/path-predicates.js';
 import { HASH_CACHE_FILE_NAME } from '../scan/hash-cache.js';
 import { scanInWorker } from '../scan/scan-in-worker.js';
 import type { ScanMessage } from '../scan/scan-message.js';
-import { DATA_DIR_ENV, resolveDataDir } from './data-dir.js';
 import { workingFolder } from './working-folder.js';
 
 export const SCAN_USAGE = 'Usage: tidewick scan ROOT... [--json] [--no-hash-cache]';

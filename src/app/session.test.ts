@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { scanned } from '../../test/real-app-harness.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
-import { createBackend, NOT_RUNNING_ERROR } from './create-backend.js';
+import { createSession, NOT_RUNNING_ERROR } from './session.js';
 
 const noPicker = { pickFolder: async () => undefined };
 
@@ -15,7 +15,7 @@ describe('the backend the page server drives', () => {
       'Pictures/WhatsApp/IMG_1.jpg': 'same photo bytes',
       'Documents/notes.txt': 'notes',
     });
-    const backend = await createBackend({ roots: [root], dataDir: join(tempDir(), 'data'), folderPicker: noPicker });
+    const backend = await createSession({ roots: [root], dataDir: join(tempDir(), 'data'), folderPicker: noPicker });
     expect(backend.startup.value).toBe('running');
 
     const state = await scanned(backend);
@@ -41,7 +41,7 @@ describe('the backend the page server drives', () => {
     const base = tempDir();
     const dataDir = join(base, 'data');
     writeFileSync(dataDir, 'not a folder');
-    const backend = await createBackend({ roots: [base], dataDir, folderPicker: noPicker });
+    const backend = await createSession({ roots: [base], dataDir, folderPicker: noPicker });
     expect(backend.startup.value).toBe('failed');
     expect(() => backend.startScan(false)).toThrow(NOT_RUNNING_ERROR);
 

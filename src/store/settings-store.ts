@@ -6,7 +6,7 @@ import {
   type SqliteEngine,
   SqliteUnavailableError,
   type SqlStatement,
-} from '../store/sqlite.js';
+} from './sqlite.js';
 
 /** Values the box stores and gives back exactly: texts, numbers, booleans, lists and text-keyed maps. */
 export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue };

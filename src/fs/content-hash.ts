@@ -2,21 +2,12 @@ import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, readSync } from 'node:fs';
 import type { FileItem } from '../core/file-item.js';
 import { matchesScannedStat } from '../core/path-predicates.js';
-import { entryStatus, openCheckedFile } from '../fs/checked-file.js';
-import type { FolderHandle } from '../fs/folder-handle.js';
-import { openFileNoLinks } from '../fs/handle-paths.js';
-import { NotRealEntityError } from '../fs/not-real-entity.js';
-import {
-  type FileIdentity,
-  type FolderCheckCarry,
-  parentFolder,
-  realEntityStatus,
-  sameIdentity,
-  toScannedStat,
-  verifiedFileStatus,
-} from './file-status.js';
+import { entryStatus, openCheckedFile } from './checked-file.js';
+import { type FileIdentity, realEntityStatus, sameIdentity, toScannedStat } from './file-status.js';
 import { FileSystemError } from './file-system-error.js';
-import { type FileTimes, type HashCacheLookup, timesOf } from './hash-cache.js';
+import type { FolderHandle } from './folder-handle.js';
+import { openFileNoLinks } from './handle-paths.js';
+import { NotRealEntityError } from './not-real-entity.js';
 
 export const HASH_CHUNK_BYTES = 1024 * 1024;
 
@@ -30,7 +21,7 @@ export const HASH_FAILURES = {
 let readBuffer: Buffer | undefined;
 
 /** SHA-256 of the first `size` bytes behind an open descriptor, streamed in chunks. */
-function digestOpenFile(fd: number, size: number, onChunk?: (length: number) => void): string {
+export function digestOpenFile(fd: number, size: number, onChunk?: (length: number) => void): string {
   readBuffer ??= Buffer.allocUnsafe(HASH_CHUNK_BYTES);
   const buffer = readBuffer;
   const hash = createHash('sha256');
@@ -79,7 +70,7 @@ export function computeHeldContentHash(
   name: string,
   item: FileItem,
   onChunk?: (length: number) => void,
-): ScannedFileHash {
+): HeldFileHash {
   const before = entryStatus(folder, name);
   if (!before?.isFile()) throw new FileSystemError(HASH_FAILURES.missing);
   if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
@@ -102,58 +93,12 @@ export function computeHeldContentHash(
   return { hash, identity: { dev: before.dev, ino: before.ino } };
 }
 
-export async function computeContentHash(item: FileItem, onChunk?: (length: number) => void): Promise<string> {
-  return computeContentHashSync(item, onChunk);
-}
-
-export interface ScannedFileHash {
+export interface HeldFileHash {
   readonly hash: string;
   /** The file that was read, for telling a second name of it from a real copy. */
   readonly identity: FileIdentity;
-  /** The times a later scan may find this hash by, with the identity; absent when it must not be kept. */
-  readonly times?: FileTimes;
-  /** The hash was taken from an earlier scan's cache: nothing was read. */
-  readonly fromCache?: true;
 }
 
-/**
- * The same checked hash for a file found by the running scan, in the folder with identity
- * `folder`: the checks before and after reading are those of `computeContentHashSync`, with the
- * link test done as `verifiedFileStatus` explains. The file is opened without following a link and
- * must be the very file just checked; after reading, the path must still lead to it, unchanged.
- */
-export function hashScannedFile(
-  item: FileItem,
-  folder: FileIdentity,
-  onChunk?: (length: number) => void,
-  carry?: FolderCheckCarry,
-  cache?: HashCacheLookup,
-): ScannedFileHash {
-  const carried = carry?.take(parentFolder(item.path)) === true;
-  const before = verifiedFileStatus(item.path, folder, carried);
-  if (!before) throw new FileSystemError(HASH_FAILURES.missing);
-  if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
-  const cached = cache?.hashOf(item.path, before);
-  if (cached !== undefined) {
-    // Nothing was read, so the check just made is the folder's latest: it may serve the next file.
-    if (!carried) carry?.keep(parentFolder(item.path));
-    return { hash: cached, identity: { dev: before.dev, ino: before.ino }, times: timesOf(before), fromCache: true };
-  }
-  const fd = openFileNoLinks(item.path);
-  let hash: string;
-  try {
-    if (!sameIdentity(fstatSync(fd, { bigint: true }), before))
-      throw new FileSystemError(HASH_FAILURES.changedWhileReading);
-    hash = digestOpenFile(fd, item.size, onChunk);
-  } finally {
-    closeSync(fd);
-  }
-  const after = verifiedFileStatus(item.path, folder);
-  // Only this check, made right after reading, may serve the next file.
-  if (after) carry?.keep(parentFolder(item.path));
-  if (!after || !sameIdentity(after, before) || !matchesScannedStat(toScannedStat(after), item))
-    throw new FileSystemError(HASH_FAILURES.changedWhileReading);
-  // Kept only when nothing at all changed while reading, not even the change time.
-  const storable = after.ctimeNs === before.ctimeNs && cache?.mayStore(item.path, before) === true;
-  return { hash, identity: { dev: before.dev, ino: before.ino }, ...(storable ? { times: timesOf(before) } : {}) };
+export async function computeContentHash(item: FileItem, onChunk?: (length: number) => void): Promise<string> {
+  return computeContentHashSync(item, onChunk);
 }

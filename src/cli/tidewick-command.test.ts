@@ -11,8 +11,8 @@ import {
   startTidewick,
   unprivilegedUser,
 } from '../../test/tidewick-command.js';
+import { SETTINGS_FILE_NAME } from '../store/settings-store.js';
 import { SKIPPED_MEANING } from './scan-command.js';
-import { SETTINGS_FILE_NAME } from './settings-store.js';
 
 const manifest = JSON.parse(readFileSync(join(PACKAGE_ROOT, 'package.json'), 'utf8')) as {
   version: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../core/state-error.js';
 import { cleanErrorText } from './clean-error-text.js';
+import { StateError } from './state-error.js';
 
 describe('cleanErrorText', () => {
   it.each([

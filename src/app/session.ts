@@ -1,75 +1,58 @@
 import { join } from 'node:path';
-import { recordCleanup } from '../cleanup/history.js';
-import { RecycleBin } from '../cleanup/recycle-bin.js';
 import { Observable } from '../core/observable.js';
 import { INITIAL_SCAN_STATE, type ScanState } from '../core/scan-state.js';
 import { StateError } from '../core/state-error.js';
 import type { ThemePreference } from '../core/theme-preference.js';
 import type { TrashItem } from '../core/trash-item.js';
 import { HostStorageService } from '../platform/host-storage-service.js';
-import type { StartupStatus as WireStartupStatus } from '../protocol/messages.js';
+import type { StartupStatus } from '../protocol/messages.js';
 import { HASH_CACHE_FILE_NAME } from '../scan/hash-cache.js';
-import { ScanController } from '../scan/scan-controller.js';
 import { ScanService } from '../scan/scan-service.js';
-import type { AppBackend, BackendOptions } from '../server/app-backend.js';
-import type { AppStateContainer } from './app-state-container.js';
+import { openSettingsStore, SETTINGS_KEYS } from '../store/settings-store.js';
+import type { AppBackend, BackendOptions } from './app-backend.js';
+import { type AppStateContainer, buildAppState } from './app-state-container.js';
 import { resolveDataDir } from './data-dir.js';
-import { openSettingsStore, SETTINGS_KEYS } from './settings-store.js';
 import { Startup } from './startup.js';
 import { chooseAppearance } from './theme-preference.js';
-
-type Container = AppStateContainer<ScanController>;
 
 const BIN_BUSY = 'Wait for the current operation to finish.';
 
 export const NOT_RUNNING_ERROR = 'Tidewick is not running yet. Wait for it to start, or tap "Try again".';
 
-/** Mirrors a slot of the current container, so the page keeps one value to follow across retries. */
+/** Mirrors a value of the running app, so the page keeps one value to follow across retries. */
 function mirror<T>(target: Observable<T>, source: Observable<T>): () => void {
   target.set(source.value);
   return source.subscribe((value) => target.set(value));
 }
 
 /**
- * Builds the app the way startup does (data folder → box → container with the host's storage, the
- * Recycle Bin and the scan controller) and presents it to the page server.
+ * Starts the app (data folder → box → the app-wide objects) and answers the page server's calls,
+ * each with the one object that does the work: the scan controller, the cleanup service, the
+ * Recycle Bin or the host's storage.
  */
-export async function createBackend(options: BackendOptions): Promise<AppBackend> {
+export async function createSession(options: BackendOptions): Promise<AppBackend> {
   const scanState = new Observable<ScanState>(INITIAL_SCAN_STATE);
   const trashList = new Observable<readonly TrashItem[]>([]);
   const themePreference = new Observable<ThemePreference>('system');
-  const startupStatus = new Observable<WireStartupStatus>('starting');
+  const startupStatus = new Observable<StartupStatus>('starting');
 
-  const startup = new Startup<ScanController>({
+  const startup = new Startup({
     resolveDataDir: () => resolveDataDir(options.dataDir),
     openSettingsStore,
-    // The bin acts in the host's storage roots and in those of the current scan (a picked folder).
-    createRecycleBin: (store, container) =>
-      new RecycleBin(store, {
-        roots: async () => [
-          ...(await container.storageChannel.storageRoots()),
-          ...container.scanController.state.value.roots,
-        ],
-      }),
-    createStorageService: () =>
-      new HostStorageService({ roots: options.roots, folderPicker: { pick: () => options.folderPicker.pickFolder() } }),
-    createScanController: ({ storage, settings, recycleBin }) =>
-      ScanController.create({
-        storage,
-        settings,
-        bin: {
-          moveToBin: (items, roots) => recycleBin.moveToBin(items, roots),
-          reloadTrashList: () => recycleBin.reload(),
-        },
-        recordCleanup: (count, bytes) => recordCleanup(settings, count, bytes),
+    build: (store) =>
+      buildAppState(store, {
+        storageChannel: new HostStorageService({
+          roots: options.roots,
+          folderPicker: { pick: () => options.folderPicker.pickFolder() },
+        }),
         scanService: new ScanService({ hashCacheFile: join(resolveDataDir(options.dataDir), HASH_CACHE_FILE_NAME) }),
       }),
-    // The command line tells a failed start itself; a backend built without one stays quiet.
+    // The command line tells a failed start itself; a session built without one stays quiet.
     reportFailure: options.reportStartupFailure ?? (() => {}),
   });
 
   let detach: Array<() => void> = [];
-  let running: Container | undefined;
+  let running: AppStateContainer | undefined;
   startup.status.subscribe((status) => {
     for (const stop of detach) stop();
     detach = [];
@@ -84,15 +67,15 @@ export async function createBackend(options: BackendOptions): Promise<AppBackend
     startupStatus.set(status.kind);
   });
 
-  const app = (): Container => {
+  const app = (): AppStateContainer => {
     if (running === undefined) throw new Error(NOT_RUNNING_ERROR);
     return running;
   };
   /** Restore, delete and empty wait while a move, merge or permanent delete runs, wherever it was started. */
-  const binApp = (): Container => {
-    const container = app();
-    if (container.scanController.state.value.isCleaning) throw new StateError(BIN_BUSY);
-    return container;
+  const bin = () => {
+    const { recycleBin, scanController } = app();
+    if (scanController.state.value.isCleaning) throw new StateError(BIN_BUSY);
+    return recycleBin;
   };
 
   await startup.start();
@@ -108,12 +91,12 @@ export async function createBackend(options: BackendOptions): Promise<AppBackend
     startScan: (folderOnly) => app().scanController.startScan(folderOnly),
     stopScan: async () => app().scanController.stopScan(),
     refreshStorageInfo: () => app().scanController.refreshStorageInfo(),
-    moveToRecycleBin: (items) => app().scanController.moveToRecycleBin(items),
-    deletePermanently: (items) => app().scanController.deletePermanently(items),
-    mergeDuplicateGroups: (groups) => app().scanController.mergeDuplicateGroups(groups),
-    restoreItems: async (entries) => binApp().recycleBin.restoreItems(entries),
-    deleteFromBin: async (entries) => binApp().recycleBin.deleteFromBin(entries),
-    emptyBin: async (entries) => binApp().recycleBin.emptyBin(entries),
+    moveToRecycleBin: (items) => app().cleanupService.moveToRecycleBin(items),
+    deletePermanently: (items) => app().cleanupService.deletePermanently(items),
+    mergeDuplicateGroups: (groups) => app().cleanupService.mergeDuplicateGroups(groups),
+    restoreItems: async (entries) => bin().restoreItems(entries),
+    deleteFromBin: async (entries) => bin().deleteFromBin(entries),
+    emptyBin: async (entries) => bin().emptyBin(entries),
     reloadTrashList: () => app().recycleBin.reload(),
     binRecordReadable: () => app().recycleBin.recordReadable.value,
     chooseAppearance: (choice) => {
@@ -127,6 +110,7 @@ export async function createBackend(options: BackendOptions): Promise<AppBackend
     openSystemSettings: () => app().storageChannel.openSystemSettings(),
     close: () => {
       running?.scanController.dispose();
+      running?.cleanupService.dispose();
       startup.close();
     },
   };

@@ -67,13 +67,13 @@ export async function main(argv: readonly string[], output: CommandOutput = PROC
     output.stderr.write(`Unknown command: ${command}\n${await usage()}`);
     return 2;
   }
-  const [{ createBackend }, { generatePhoneTree }, { openInBrowser, runStartCommand }] = await Promise.all([
-    import('./create-backend.js'),
+  const [{ createSession }, { generatePhoneTree }, { openInBrowser, runStartCommand }] = await Promise.all([
+    import('../app/session.js'),
     import('./phone-tree.js'),
     import('./start-command.js'),
   ]);
   try {
-    const outcome = await runStartCommand(argv, createBackend, {
+    const outcome = await runStartCommand(argv, createSession, {
       out: (text) => output.stdout.write(text, () => {}),
       err: (text) => output.stderr.write(text),
       openUrl: openInBrowser,

@@ -2,6 +2,14 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
+/** Starts one background worker with the given options (its debug name among them). */
+export type WorkerLauncher = (options: WorkerOptions) => Worker;
+
+/** Kills a worker; it may already be gone, which is fine. */
+export function killWorker(worker: Worker): void {
+  worker.terminate().catch(() => undefined);
+}
+
 /**
  * Starts a worker from a module next to `fromUrl`. Built code runs the emitted `.js`; from source
  * (tests, `tsx`) the `.ts` module is loaded through tsx's loader, registered inside the worker.

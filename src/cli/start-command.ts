@@ -4,10 +4,10 @@ import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BackendFactory } from '../server/app-backend.js';
+import type { BackendFactory } from '../app/app-backend.js';
+import { DATA_DIR_ENV } from '../app/data-dir.js';
 import { FolderPickBroker } from '../server/folder-pick-broker.js';
 import { startServer } from '../server/http-server.js';
-import { DATA_DIR_ENV } from './data-dir.js';
 import { printFreshAddressOnEnter } from './fresh-address.js';
 import { workingFolder } from './working-folder.js';
 

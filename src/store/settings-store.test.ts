@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startChild } from '../../test/child-process.js';
 import { tempDir } from '../../test/temp-dir.js';
 import { canMountTmpfs, fillVolume, mount, type Tmpfs } from '../../test/tmpfs.js';
-import { availableEngines, openDatabaseSync, type SqliteEngine } from '../store/sqlite.js';
 import {
   type OpenedSettingsStore,
   openSettingsStore,
@@ -12,6 +11,7 @@ import {
   SettingsOpenError,
   type StoredValue,
 } from './settings-store.js';
+import { availableEngines, openDatabaseSync, type SqliteEngine } from './sqlite.js';
 
 const opened: OpenedSettingsStore[] = [];
 afterEach(() => {

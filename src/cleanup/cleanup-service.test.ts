@@ -9,6 +9,7 @@ import {
 import { deferred } from '../../test/deferred.js';
 import { fileItem } from '../../test/scan-messages.js';
 import type { FileItem } from '../core/file-item.js';
+import { CLEANUP_SERVICE_DISPOSED } from './cleanup-service.js';
 
 const A = fileItem('/storage/emulated/0/a.jpg', { size: 10 });
 const B = fileItem('/storage/emulated/0/b.jpg', { size: 20 });
@@ -34,7 +35,7 @@ describe('the cleanup bracket', () => {
       const before = h.controller.state.value;
       h.log.length = 0;
 
-      await expect(h.controller[op]([A])).rejects.toThrow('Bad state: Wait for the current operation to finish.');
+      await expect(h.cleanup[op]([A])).rejects.toThrow('Bad state: Wait for the current operation to finish.');
 
       expect(h.controller.state.value).toBe(before);
       expect(h.log).toEqual([]);
@@ -43,10 +44,10 @@ describe('the cleanup bracket', () => {
 
   it('a second cleanup is refused while the first runs', async () => {
     const h = await withResults();
-    const first = h.controller.deletePermanently([A]);
+    const first = h.cleanup.deletePermanently([A]);
     expect(h.controller.state.value.isCleaning).toBe(true);
 
-    await expect(h.controller.moveToRecycleBin([B])).rejects.toThrow('Wait for the current operation to finish.');
+    await expect(h.cleanup.moveToRecycleBin([B])).rejects.toThrow('Wait for the current operation to finish.');
 
     await settle();
     h.runner.cleanups[0]?.answer.resolve({ deleted: new Set(), failures: new Map(), freedBytes: 0 });
@@ -58,7 +59,7 @@ describe('the cleanup bracket', () => {
     const h = await withResults();
     h.storage.answers.hasStorageAccess = false;
 
-    await expect(h.controller[op]([A])).rejects.toThrow(
+    await expect(h.cleanup[op]([A])).rejects.toThrow(
       'Bad state: Storage permission was removed. Please allow access again.',
     );
 
@@ -76,7 +77,7 @@ describe('the cleanup bracket', () => {
     const h = await withResults();
     const failure = new Error('Exception: The trash folder could not be created.');
     h.bin.nextMove = deferred();
-    const moving = h.controller.moveToRecycleBin([A]);
+    const moving = h.cleanup.moveToRecycleBin([A]);
     await settle();
     h.bin.nextMove.reject(failure);
 
@@ -91,7 +92,7 @@ describe('the cleanup bracket', () => {
 
   it('a failed delete worker is published and passed on', async () => {
     const h = await withResults();
-    const deleting = h.controller.deletePermanently([A]);
+    const deleting = h.cleanup.deletePermanently([A]);
     await settle();
     h.runner.cleanups[0]?.answer.reject(new Error('The cleanup stopped unexpectedly: out of memory'));
 
@@ -104,27 +105,23 @@ describe('the cleanup bracket', () => {
 });
 
 describe('moveToRecycleBin', () => {
-  it('drops the moved items, frees the screen, then refreshes media, trash list, history and totals in order', async () => {
+  it('drops the moved items and frees the screen before the media, trash list, history and totals catch up', async () => {
     const h = await withResults();
     h.bin.refused.add(B.path);
     const storageRefresh = h.storage.hold('getStorageInfo');
 
-    const moving = h.controller.moveToRecycleBin([A, B]);
+    const moving = h.cleanup.moveToRecycleBin([A, B]);
     await settle();
 
+    expect(h.bin.moves).toEqual([[A, B]]);
     expect(h.controller.state.value).toMatchObject({ items: [B, C], isCleaning: false });
-    expect(h.log).toEqual([
-      'hasStorageAccess',
-      'moveToBin 2 /storage/emulated/0',
-      'refreshMedia',
-      'reloadTrashList',
-      'recordCleanup 1 10',
-      'getStorageInfo',
-    ]);
     expect(h.storage.callsOf('refreshMedia')).toEqual([[[A.path]]]);
+    expect(h.log).toContain('reload');
+    expect(h.records).toEqual([[1, 10]]);
 
     storageRefresh.resolve({ totalBytes: 1, freeBytes: 1, sdkInt: 0 });
     const result = await moving;
+    expect(h.controller.state.value.storageInfo).toEqual({ totalBytes: 1, freeBytes: 1, sdkInt: 0 });
     expect(result.movedBytes).toBe(10);
     expect(result.moved.map((entry) => entry.originalPath)).toEqual([A.path]);
   });
@@ -133,7 +130,7 @@ describe('moveToRecycleBin', () => {
     const h = await withResults();
     const entry = { ...trashEntryFor(A) };
     h.bin.nextMove = deferred();
-    const moving = h.controller.moveToRecycleBin([A, B]);
+    const moving = h.cleanup.moveToRecycleBin([A, B]);
     h.bin.nextMove.resolve({ moved: [entry], movedBytes: 10, recordError: 'the disk is full' });
     await moving;
     expect(h.controller.state.value).toMatchObject({
@@ -150,51 +147,72 @@ describe('moveToRecycleBin', () => {
     const items = h.controller.state.value.items;
     h.bin.refused.add(A.path);
 
-    await h.controller.moveToRecycleBin([A]);
+    await h.cleanup.moveToRecycleBin([A]);
 
     expect(h.controller.state.value.items).toBe(items);
-    expect(h.log).toEqual(['hasStorageAccess', 'moveToBin 1 /storage/emulated/0', 'reloadTrashList', 'getStorageInfo']);
+    expect(h.storage.callsOf('refreshMedia')).toEqual([]);
     expect(h.records).toEqual([]);
   });
 
-  it('a failing media refresh or history record does not fail the move', async () => {
-    const h = await withResults();
-    h.storage.answers.refreshMedia = new Error('media scanner gone');
-    const h2 = controllerHarness({
-      recordCleanup: async () => {
-        throw new Error('box locked');
+  it.each([
+    [
+      'media refresh',
+      (h: ControllerHarness) => {
+        h.storage.answers.refreshMedia = new Error('media scanner gone');
       },
-    });
-    await completeScan(h2, [A]);
+    ],
+    [
+      'history record',
+      (h: ControllerHarness) => {
+        h.settings.failure = new Error('box locked');
+      },
+    ],
+  ])('a failing %s does not fail the move', async (_what, breakIt) => {
+    const h = await withResults();
+    breakIt(h);
 
-    await expect(h.controller.moveToRecycleBin([A])).resolves.toMatchObject({ movedBytes: 10 });
-    await expect(h2.controller.moveToRecycleBin([A])).resolves.toMatchObject({ movedBytes: 10 });
+    await expect(h.cleanup.moveToRecycleBin([A])).resolves.toMatchObject({ movedBytes: 10 });
+
+    expect(h.controller.state.value).toMatchObject({ items: [B, C], isCleaning: false });
     expect(h.controller.state.value.errorMessage).toBeUndefined();
-    expect(h2.controller.state.value.errorMessage).toBeUndefined();
   });
 
   it('a move finishing after dispose returns its result and changes nothing more', async () => {
     const h = await withResults();
     h.bin.nextMove = deferred();
-    const moving = h.controller.moveToRecycleBin([A]);
+    const moving = h.cleanup.moveToRecycleBin([A]);
     await settle();
     const during = h.controller.state.value;
 
-    h.controller.dispose();
+    h.dispose();
     h.bin.nextMove.resolve({ moved: [], movedBytes: 0 });
 
     await expect(moving).resolves.toEqual({ moved: [], movedBytes: 0 });
     expect(h.controller.state.value).toBe(during);
-    expect(h.log).not.toContain('reloadTrashList');
+    expect(h.log).not.toContain('reload');
+  });
+
+  it('after dispose a delete starts no worker and answers every item with the disposed text', async () => {
+    const h = await withResults();
+    h.dispose();
+
+    const result = await h.cleanup.deletePermanently([A, B]);
+
+    expect(result).toEqual({
+      deleted: new Set(),
+      failures: new Map([A, B].map((item) => [item.path, CLEANUP_SERVICE_DISPOSED])),
+      freedBytes: 0,
+    });
+    expect(h.runner.cleanups).toHaveLength(0);
   });
 
   it('a late failure does not clear the busy flag of a cleanup that started since', async () => {
     const h = await withResults();
     h.bin.nextReload = deferred();
-    const moving = h.controller.moveToRecycleBin([A]);
+    const moving = h.cleanup.moveToRecycleBin([A]);
     await settle();
     expect(h.controller.state.value.isCleaning).toBe(false);
-    const deleting = h.controller.deletePermanently([B]);
+    const deleting = h.cleanup.deletePermanently([B]);
     await settle();
 
     h.bin.nextReload.reject(new Error('manifest unreadable'));
@@ -212,7 +230,7 @@ describe('deletePermanently', () => {
     const h = await withResults();
     const storageRefresh = h.storage.hold('getStorageInfo');
 
-    const deleting = h.controller.deletePermanently([A, B]);
+    const deleting = h.cleanup.deletePermanently([A, B]);
     await settle();
     expect(h.runner.cleanups[0]?.items).toEqual([A, B]);
     expect(h.runner.cleanups[0]?.roots).toEqual(['/storage/emulated/0']);
@@ -236,7 +254,7 @@ describe('deletePermanently', () => {
   it('a delete in which every item is refused changes no items, records nothing and sends no media refresh', async () => {
     const h = await withResults();
     const items = h.controller.state.value.items;
-    const deleting = h.controller.deletePermanently([A, B]);
+    const deleting = h.cleanup.deletePermanently([A, B]);
     await settle();
     h.runner.cleanups[0]?.answer.resolve({
       deleted: new Set(),

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { put, tempFolderMaker } from '../../test/scan-tree.js';
 import { bareFileItem } from '../core/file-item.js';
-import { HASH_FAILURES, hashScannedFile } from './content-hash.js';
-import { readStatus } from './file-status.js';
+import { HASH_FAILURES } from '../fs/content-hash.js';
+import { readStatus } from '../fs/file-status.js';
+import { hashScannedFile } from './content-hasher.js';
 
 const tempFolder = tempFolderMaker();
 

@@ -1,9 +1,15 @@
 import { MessageChannel, receiveMessageOnPort, type Worker } from 'node:worker_threads';
-import type { CleanupStartArgs } from '../cleanup/cleanup-start-args.js';
 import type { CleanupResult } from '../core/cleanup-result.js';
 import { errorText } from '../core/error-text.js';
 import type { FileItem } from '../core/file-item.js';
-import { CLEANUP_WORKER_NAME, killWorker, type WorkerLauncher } from './worker-launch.js';
+import { killWorker, startModuleWorker, type WorkerLauncher } from '../fs/worker-script.js';
+import type { CleanupStartArgs } from './cleanup-start-args.js';
+
+export const CLEANUP_WORKER_NAME = 'offline-storage-cleanup';
+
+/** The permanent-delete module beside this one. */
+export const launchCleanupWorker: WorkerLauncher = (options) =>
+  startModuleWorker(import.meta.url, 'cleanup-worker', options);
 
 export const CLEANUP_RUN_ERRORS = {
   cannotStart: 'Unable to start the cleanup: ',

@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../test/fake-backend.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
-import type { BackendOptions } from '../server/app-backend.js';
+import type { BackendOptions } from '../app/app-backend.js';
 import { runStartCommand, USAGE } from './start-command.js';
 
 function recordingIo(makeDemoTree?: (root: string) => Promise<void>) {

@@ -1,4 +1,4 @@
-import { errorText } from '../core/error-text.js';
+import { errorText } from './error-text.js';
 
 const LEADING_PREFIXES = ['Bad state: ', 'Exception: '];
 
