@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { FileItem } from '../src/core/file-item.js';
 import type { ScanMessage } from '../src/scan/scan-message.js';
-import { runScan, type ScanOptions } from '../src/scan/walker.js';
+import { runScan, type ScanOptions } from '../src/scan/walk/walker.js';
 
 const DAY_SECONDS = 86_400;
 

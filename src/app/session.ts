@@ -6,7 +6,7 @@ import type { ThemePreference } from '../core/theme-preference.js';
 import type { TrashItem } from '../core/trash-item.js';
 import { HostStorageService } from '../platform/host-storage-service.js';
 import type { StartupStatus } from '../protocol/messages.js';
-import { HASH_CACHE_FILE_NAME } from '../scan/hash-cache.js';
+import { HASH_CACHE_FILE_NAME } from '../scan/hash/hash-cache.js';
 import { ScanService } from '../scan/scan-service.js';
 import { openSettingsStore, SETTINGS_KEYS } from '../store/settings-store.js';
 import type { AppBackend, BackendOptions } from './app-backend.js';

@@ -1,4 +1,5 @@
 import { crc32, deflateSync } from 'node:zlib';
+import { at } from '../fs/checked-index.js';
 
 type Rgb = readonly [number, number, number];
 
@@ -97,7 +98,7 @@ function squaresJpeg(): Buffer {
       levels.forEach((level, component) => {
         // A flat block's DC is eight times its level shifted around zero.
         const dc = Math.round(8 * (level - 128));
-        const diff = dc - (previous[component] as number);
+        const diff = dc - at(previous, component);
         previous[component] = dc;
         const size = diff === 0 ? 0 : Math.floor(Math.log2(Math.abs(diff))) + 1;
         put(size, 4);

@@ -7,9 +7,9 @@ import { beforeAll, expect, test } from 'vitest';
 import { scanMessages, tempFolderMaker } from '../../test/scan-tree.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { isExcludedPath } from '../core/path-predicates.js';
-import { scanInWorker } from '../scan/scan-in-worker.js';
+import { scanInWorker } from '../scan/headless-scan.js';
 import type { ScanMessage } from '../scan/scan-message.js';
-import type { ScanOptions } from '../scan/walker.js';
+import type { ScanOptions } from '../scan/walk/walker.js';
 import { DEMO_JPEG, DEMO_PNG } from './demo-images.js';
 import { generatePhoneTree, type PhoneTreeManifest } from './phone-tree.js';
 

@@ -1,5 +1,6 @@
 import { closeSync, ftruncateSync, linkSync, mkdirSync, openSync, symlinkSync, utimesSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { at } from '../fs/checked-index.js';
 import { DEMO_JPEG, DEMO_PNG } from './demo-images.js';
 
 export const TREE_SCALES = ['small', 'medium', 'large'] as const;
@@ -116,7 +117,7 @@ export function generatePhoneTree(root: string, scale: TreeScale = 'small', seed
   // Log-uniform: many small files, few big ones, like a real phone.
   const logBetween = (low: number, high: number): number =>
     Math.floor(Math.exp((between(0, 1e6) / 1e6) * Math.log(high / low)) * low);
-  const pick = <T>(options: readonly T[]): T => options[Math.floor(random() * options.length)] as T;
+  const pick = <T>(options: readonly T[]): T => at(options, Math.floor(random() * options.length));
 
   let files = 0;
   let bytes = 0;
@@ -218,7 +219,7 @@ export function generatePhoneTree(root: string, scale: TreeScale = 'small', seed
     const set = [join(root, photo.relative)];
     const copies = random() < 0.3 ? 2 : 1;
     for (let c = 0; c < copies; c++) {
-      const home = copyHomes[(i + c * 3) % copyHomes.length] as string;
+      const home = at(copyHomes, (i + c * 3) % copyHomes.length);
       // Mostly received later; a few dated before the original, where the camera rule still wins.
       const days = random() < 0.15 ? photo.days + between(1, 100) : Math.max(0, photo.days - between(0, 60));
       set.push(file(`${home}/IMG-${photo.id}-WA${String(c).padStart(4, '0')}.jpg`, photo.size, days, photo.id));

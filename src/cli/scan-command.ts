@@ -5,8 +5,8 @@ import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { FILE_CATEGORIES, FILE_CATEGORY_TITLES } from '../core/file-category.js';
 import { formatBytes } from '../core/format-bytes.js';
 import { isExcludedPath } from '../core/path-predicates.js';
-import { HASH_CACHE_FILE_NAME } from '../scan/hash-cache.js';
-import { scanInWorker } from '../scan/scan-in-worker.js';
+import { HASH_CACHE_FILE_NAME } from '../scan/hash/hash-cache.js';
+import { scanInWorker } from '../scan/headless-scan.js';
 import type { ScanMessage } from '../scan/scan-message.js';
 import { workingFolder } from './working-folder.js';
 

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BackendFactory } from '../app/app-backend.js';
 import { DATA_DIR_ENV } from '../app/data-dir.js';
+import { at } from '../fs/checked-index.js';
 import { FolderPickBroker } from '../server/folder-pick-broker.js';
 import { startServer } from '../server/http-server.js';
 import { printFreshAddressOnEnter } from './fresh-address.js';
@@ -94,7 +95,7 @@ const VALUE_NEEDED: Readonly<Record<string, string>> = {
 function readArgs(argv: readonly string[]): RawOptions | string {
   const raw: RawOptions = { root: [], noOpen: false, demo: false };
   for (let index = 0; index < argv.length; index++) {
-    const arg = argv[index] as string;
+    const arg = at(argv, index);
     const equals = arg.startsWith('--') ? arg.indexOf('=') : -1;
     const name = equals === -1 ? arg : arg.slice(0, equals);
     const needed = VALUE_NEEDED[name];

@@ -96,7 +96,7 @@ export function verifiedFileStatus(
  * reading when both are in that folder: nothing happens between the two but the next file's lstat,
  * so one lstat of the folder serves both. Used once, then gone.
  */
-export class FolderCheckCarry {
+export class LastFolderCheck {
   #folder: string | undefined;
 
   keep(folder: string): void {
@@ -104,8 +104,8 @@ export class FolderCheckCarry {
   }
 
   take(folder: string): boolean {
-    const carried = this.#folder === folder;
+    const reused = this.#folder === folder;
     this.#folder = undefined;
-    return carried;
+    return reused;
   }
 }

@@ -23,7 +23,7 @@ export interface ScanServiceOptions {
   readonly hashCacheFile?: string;
 }
 
-const launchWalker: WorkerLauncher = (options) => startModuleWorker(import.meta.url, 'scan-worker', options);
+const launchWalker: WorkerLauncher = (options) => startModuleWorker(import.meta.url, 'threads/scan-worker', options);
 
 class ScanJob {
   readonly output: MessageStream<ScanMessage>;

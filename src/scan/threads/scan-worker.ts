@@ -1,8 +1,8 @@
 // Entry of the "offline-storage-scan" worker: one start message, then messages on its reply port.
 import { parentPort } from 'node:worker_threads';
-import { HASH_CACHE_SAVED, type ScanStartArgs } from './scan-message.js';
-import { packScanMessageParts } from './scan-wire.js';
-import { runScan } from './walker.js';
+import { HASH_CACHE_SAVED, type ScanStartArgs } from '../scan-message.js';
+import { packScanMessageParts } from '../scan-wire.js';
+import { runScan } from '../walk/walker.js';
 
 const HELPER_LINGER_MS = 250;
 

@@ -1,12 +1,19 @@
-import { copyFileItem, effectiveSource, type FileItem } from '../core/file-item.js';
-import { matchesScannedStat } from '../core/path-predicates.js';
-import { type FileIdentity, parentFolder, sameIdentity, toScannedStat, verifiedFileStatus } from '../fs/file-status.js';
-import { isFileSystemError } from '../fs/file-system-error.js';
-import type { ContentHasher, HashOutcome } from './content-hasher.js';
+import { copyFileItem, effectiveSource, type FileItem } from '../../core/file-item.js';
+import { matchesScannedStat } from '../../core/path-predicates.js';
+import { at } from '../../fs/checked-index.js';
+import {
+  type FileIdentity,
+  parentFolder,
+  sameIdentity,
+  toScannedStat,
+  verifiedFileStatus,
+} from '../../fs/file-status.js';
+import { isFileSystemError } from '../../fs/file-system-error.js';
+import { SCAN_STATUS } from '../scan-message.js';
+import { nextTurn } from '../walk/next-turn.js';
+import type { ScanReporter } from '../walk/scan-reporter.js';
 import type { HashedFile } from './hash-cache.js';
-import { nextTurn } from './next-turn.js';
-import { SCAN_STATUS } from './scan-message.js';
-import type { ScanReporter } from './scan-reporter.js';
+import type { ContentHasher, HashOutcome } from './hasher.js';
 
 export const DUPLICATE_PASS_START = 0.45;
 const DUPLICATE_PASS_SPAN = 0.54;
@@ -96,7 +103,7 @@ export async function runDuplicatePass(
   const groups = sameSizeGroups(items);
   let sliceStart = performance.now();
   for (const group of groups) {
-    group.sort((a, b) => compareKeeperOrder(items[a] as FileItem, items[b] as FileItem));
+    group.sort((a, b) => compareKeeperOrder(at(items, a), at(items, b)));
     if (performance.now() - sliceStart >= SETUP_SLICE_MS) {
       await nextTurn();
       sliceStart = performance.now();
@@ -104,7 +111,7 @@ export async function runDuplicatePass(
   }
   const queue = groups.flat();
   const candidateFiles = queue.length;
-  const candidateBytes = queue.reduce((sum, index) => sum + (items[index] as FileItem).size, 0);
+  const candidateBytes = queue.reduce((sum, index) => sum + at(items, index).size, 0);
   let hashedFiles = 0;
   let hashedBytes = 0;
   // Chunk lengths reported so far, by item index.
@@ -123,7 +130,7 @@ export async function runDuplicatePass(
   hasher.begin(
     queue,
     (index) => {
-      const item = items[index] as FileItem;
+      const item = at(items, index);
       return { index, item, folder: folderOf(folders, item) };
     },
     (index, length) => {
@@ -140,7 +147,7 @@ export async function runDuplicatePass(
     // The files already marked as copies in this group, by identity.
     const copies = new Set<string>();
     for (const index of group) {
-      const file = items[index] as FileItem;
+      const file = at(items, index);
       const known = hasher.outcome(index);
       // Outcomes read ahead are taken at once; only one still being read is waited for.
       const outcome = known instanceof Promise ? await known : known;
@@ -177,7 +184,7 @@ export async function runDuplicatePass(
     }
     hooks.afterHash?.(file);
     const referenceIndex = references.get(hash);
-    const reference = referenceIndex === undefined ? undefined : (items[referenceIndex] as FileItem);
+    const reference = referenceIndex === undefined ? undefined : at(items, referenceIndex);
     if (reference) {
       const referenceStat = verifiedFileStatus(reference.path, folderOf(folders, reference));
       if (referenceStat && matchesScannedStat(toScannedStat(referenceStat), reference)) {

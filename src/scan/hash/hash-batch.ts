@@ -1,10 +1,11 @@
-import { bareFileItem } from '../core/file-item.js';
-import { HASH_CHUNK_BYTES } from '../fs/content-hash.js';
-import { FolderCheckCarry } from '../fs/file-status.js';
-import { isFileSystemError } from '../fs/file-system-error.js';
-import { hashOutcome } from './content-hasher.js';
+import { bareFileItem } from '../../core/file-item.js';
+import { at } from '../../fs/checked-index.js';
+import { HASH_CHUNK_BYTES } from '../../fs/content-hash.js';
+import { LastFolderCheck } from '../../fs/file-status.js';
+import { isFileSystemError } from '../../fs/file-system-error.js';
 import { HashCacheLookup } from './hash-cache.js';
-import { type HashBatch, type HashResults, STAMPED_FROM_CACHE, STAMPED_READ } from './hash-worker-message.js';
+import { type HashBatch, type HashResults, STAMPED_FROM_CACHE, STAMPED_READ } from './hash-messages.js';
+import { hashOutcome } from './hasher.js';
 
 // One per thread, opened with the first batch that names the file.
 let cacheLookup: { file: string; lookup: HashCacheLookup } | undefined;
@@ -34,16 +35,16 @@ export function hashBatch(
   const cache = lookupFor(cacheFile);
   const failures: [number, string, boolean][] = [];
   // Files of one folder come one after another; each one's last check of it serves the next.
-  const carry = new FolderCheckCarry();
+  const lastCheck = new LastFolderCheck();
   for (let i = 0; i < indices.length; i++) {
-    const index = indices[i] as number;
-    const item = bareFileItem(names[i] as string, numbers[i * 2] as number, numbers[i * 2 + 1] as number);
-    const folder = { dev: folders[i * 2] as bigint, ino: folders[i * 2 + 1] as bigint };
+    const index = at(indices, i);
+    const item = bareFileItem(at(names, i), at(numbers, i * 2), at(numbers, i * 2 + 1));
+    const folder = { dev: at(folders, i * 2), ino: at(folders, i * 2 + 1) };
     // A file read in one chunk is credited whole with its result; larger ones report as they go.
     const outcome = hashOutcome(
       { index, item, folder },
       item.size > HASH_CHUNK_BYTES ? (length) => onChunk(index, length) : undefined,
-      carry,
+      lastCheck,
       cache,
     );
     if (outcome.ok) {

@@ -1,11 +1,12 @@
 import type { Worker } from 'node:worker_threads';
-import type { FileItem } from '../core/file-item.js';
-import type { FileIdentity } from '../fs/file-status.js';
-import { FileSystemError } from '../fs/file-system-error.js';
-import { startModuleWorker } from '../fs/worker-script.js';
-import type { ChunkListener, ContentHasher, HashOutcome, HashTask } from './content-hasher.js';
+import type { FileItem } from '../../core/file-item.js';
+import { at } from '../../fs/checked-index.js';
+import type { FileIdentity } from '../../fs/file-status.js';
+import { FileSystemError } from '../../fs/file-system-error.js';
+import { startModuleWorker } from '../../fs/worker-script.js';
 import { setAt } from './dense-list.js';
-import { type HashBatch, type HashReply, STAMPED_FROM_CACHE } from './hash-worker-message.js';
+import { type HashBatch, type HashReply, STAMPED_FROM_CACHE } from './hash-messages.js';
+import type { ChunkListener, ContentHasher, HashOutcome, HashTask } from './hasher.js';
 
 // Batches in flight per worker hide the round trip; a batch ends at a file count or a byte total, so
 // thousands of small files cost a few messages and one big file is a batch of its own.
@@ -47,7 +48,7 @@ export class HashPool implements ContentHasher {
     const pool = new HashPool(cacheFile);
     pool.adopt(
       Array.from({ length: threads }, () =>
-        startModuleWorker(import.meta.url, 'scan-helper-worker', { name: 'offline-storage-hash' }),
+        startModuleWorker(import.meta.url, '../threads/helper-thread', { name: 'offline-storage-hash' }),
       ),
     );
     return pool;
@@ -56,8 +57,7 @@ export class HashPool implements ContentHasher {
   /** Bytes of the files queued and not yet handed to a thread. */
   get queuedBytes(): number {
     let bytes = 0;
-    for (let i = this.#nextWaiting; i < this.#waitingItems.length; i++)
-      bytes += (this.#waitingItems[i] as FileItem).size;
+    for (let i = this.#nextWaiting; i < this.#waitingItems.length; i++) bytes += at(this.#waitingItems, i).size;
     return bytes;
   }
 
@@ -114,9 +114,9 @@ export class HashPool implements ContentHasher {
     });
     const lastOf = groups.map((group) => group.reduce((latest, index) => Math.max(latest, place[index] ?? 0), -1));
     return groups
-      .map((_, at) => at)
-      .sort((a, b) => (lastOf[a] as number) - (lastOf[b] as number))
-      .map((at) => groups[at] as readonly number[]);
+      .map((_, position) => position)
+      .sort((a, b) => at(lastOf, a) - at(lastOf, b))
+      .map((position) => at(groups, position));
   }
 
   outcome(index: number): HashOutcome | Promise<HashOutcome> {
@@ -165,7 +165,7 @@ export class HashPool implements ContentHasher {
         this.#nextWaiting - first < BATCH_MAX_FILES &&
         batchBytes < BATCH_MAX_BYTES
       ) {
-        batchBytes += (items[this.#nextWaiting] as FileItem).size;
+        batchBytes += at(items, this.#nextWaiting).size;
         this.#nextWaiting += 1;
       }
       const count = this.#nextWaiting - first;
@@ -175,9 +175,9 @@ export class HashPool implements ContentHasher {
       const numbers = new Float64Array(count * 2);
       const folders = new BigUint64Array(count * 2);
       for (let i = 0; i < count; i++) {
-        const item = items[first + i] as FileItem;
-        const folder = this.#waitingFolders[first + i] as FileIdentity;
-        indices[i] = this.#waitingIndices[first + i] as number;
+        const item = at(items, first + i);
+        const folder = at(this.#waitingFolders, first + i);
+        indices[i] = at(this.#waitingIndices, first + i);
         paths[i] = item.path;
         numbers[i * 2] = item.size;
         numbers[i * 2 + 1] = item.modified;
@@ -203,15 +203,15 @@ export class HashPool implements ContentHasher {
       for (let i = 0; i < indices.length; i++) {
         const failure = failed.get(i);
         this.#settle(
-          indices[i] as number,
+          at(indices, i),
           failure
             ? { ok: false, error: failure.fileSystem ? new FileSystemError(failure.text) : new Error(failure.text) }
             : {
                 ok: true,
-                hash: hashes[i] as string,
-                identity: { dev: reply.identities[i * 2] as bigint, ino: reply.identities[i * 2 + 1] as bigint },
+                hash: at(hashes, i),
+                identity: { dev: at(reply.identities, i * 2), ino: at(reply.identities, i * 2 + 1) },
                 ...(reply.stamped[i] !== 0
-                  ? { times: { mtimeNs: reply.stamps[i * 2] as bigint, ctimeNs: reply.stamps[i * 2 + 1] as bigint } }
+                  ? { times: { mtimeNs: at(reply.stamps, i * 2), ctimeNs: at(reply.stamps, i * 2 + 1) } }
                   : {}),
                 ...(reply.stamped[i] === STAMPED_FROM_CACHE ? { fromCache: true as const } : {}),
               },

@@ -1,10 +1,10 @@
 import { readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { finalMessage, put, tempFolderMaker } from '../../test/scan-tree.js';
-import { openDatabaseSync } from '../store/sqlite.js';
+import { finalMessage, put, tempFolderMaker } from '../../../test/scan-tree.js';
+import { openDatabaseSync } from '../../store/sqlite.js';
+import type { HashingOptions, ScanOptions } from '../walk/walker.js';
 import { HASH_CACHE_FILE_NAME } from './hash-cache.js';
-import type { HashingOptions, ScanOptions } from './walker.js';
 
 const tempFolder = tempFolderMaker();
 

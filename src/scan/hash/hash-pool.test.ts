@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { expect, test } from 'vitest';
-import { put, tempFolderMaker } from '../../test/scan-tree.js';
-import { bareFileItem } from '../core/file-item.js';
-import { startModuleWorker } from '../fs/worker-script.js';
+import { put, tempFolderMaker } from '../../../test/scan-tree.js';
+import { bareFileItem } from '../../core/file-item.js';
+import { startModuleWorker } from '../../fs/worker-script.js';
 import { HashPool } from './hash-pool.js';
 
 const tempFolder = tempFolderMaker();
@@ -13,7 +13,7 @@ test('a thread handed over after it is gone takes no files, so every file is sti
   // More files than one batch, so both threads would be given some.
   const paths = Array.from({ length: 100 }, (_, i) => put(root, `f${i}.txt`, `content ${i}`));
   const folderStat = lstatSync(root, { bigint: true });
-  const gone = startModuleWorker(import.meta.url, 'scan-helper-worker', { name: 'gone' });
+  const gone = startModuleWorker(import.meta.url, '../threads/helper-thread', { name: 'gone' });
   await new Promise((resolve) => gone.once('online', resolve));
   await gone.terminate();
   const pool = HashPool.start(1);

@@ -1,17 +1,17 @@
-import { listFolder, type WalkContext } from './folder-listing.js';
+import { listFolder, type WalkContext } from './folder-contents.js';
 import { ListingBatch } from './listing-batch.js';
-import type { WalkReply } from './walk-worker-message.js';
+import type { WalkReply } from './walk-messages.js';
 
-// A stretch long enough that messages are few, short enough that the other threads get a share
+// A part long enough that messages are few, short enough that the other threads get a share
 // of a big subtree soon and progress keeps moving.
-const STRETCH_ENTRIES = 2048;
-const STRETCH_MS = 3;
+const PART_ENTRIES = 2048;
+const PART_MS = 3;
 
 /**
- * One stretch of a walking thread's work: walks below `folders` exactly as the scan thread would,
+ * One part of a walking thread's work: walks below `folders` exactly as the scan thread would,
  * and stops after a while with what it listed and the folders it found but did not reach.
  */
-export function walkStretch(
+export function walkPart(
   folders: readonly string[],
   context: WalkContext,
 ): { reply: WalkReply; transfer: ArrayBuffer[] } {
@@ -19,7 +19,7 @@ export function walkStretch(
   const batch = new ListingBatch();
   const started = performance.now();
   try {
-    while (stack.length > 0 && batch.entries < STRETCH_ENTRIES && performance.now() - started < STRETCH_MS) {
+    while (stack.length > 0 && batch.entries < PART_ENTRIES && performance.now() - started < PART_MS) {
       const folder = stack.pop() as string;
       const listing = listFolder(folder, context);
       batch.add(folder, listing);

@@ -1,10 +1,11 @@
-import type { FileItem } from '../core/file-item.js';
-import type { FolderListing, ListedFolder } from './folder-listing.js';
-import { type PackedItems, packItems, unpackItems } from './scan-wire.js';
+import type { FileItem } from '../../core/file-item.js';
+import { at } from '../../fs/checked-index.js';
+import { type PackedItems, packItems, unpackItems } from '../scan-wire.js';
+import type { FolderContents, ListedFolder } from './folder-contents.js';
 
 /**
  * The listings of many folders as a few flat pieces, for the trip from a walking thread: one message
- * per stretch of the walk instead of one per folder, whose round trips would leave both sides idle.
+ * per part of the walk instead of one per folder, whose round trips would leave both sides idle.
  */
 export interface PackedListings {
   /** The folders listed, joined by NUL. */
@@ -29,7 +30,7 @@ export class ListingBatch {
   /** Files and folders listed so far, the measure of how much this batch holds. */
   entries = 0;
 
-  add(folder: string, listing: FolderListing | undefined): void {
+  add(folder: string, listing: FolderContents | undefined): void {
     this.#folders.push(folder);
     this.entries += 1;
     if (!listing) {
@@ -63,24 +64,25 @@ export function unpackListings(
   packed: PackedListings,
   sink: (folder: string, listing: ListedFolder | undefined) => void,
 ): void {
-  const folders = packed.folders.split('\0');
+  // A part of the walk that ran out of time before its first folder lists none, not one named ''.
+  const folders = packed.folders === '' ? [] : packed.folders.split('\0');
   const items = unpackItems(packed.items);
   const { identities, counts } = packed;
   let next = 0;
   for (let i = 0; i < folders.length; i++) {
-    const folder = folders[i] as string;
-    const flags = counts[i * 3 + 2] as number;
+    const folder = at(folders, i);
+    const flags = at(counts, i * 3 + 2);
     if ((flags & LISTED) === 0) {
       sink(folder, undefined);
       continue;
     }
-    const fileCount = counts[i * 3] as number;
+    const fileCount = at(counts, i * 3);
     const files = items.slice(next, next + fileCount);
     next += fileCount;
-    const identity = { dev: identities[i * 2] as bigint, ino: identities[i * 2 + 1] as bigint };
-    const skipped = counts[i * 3 + 1] as number;
+    const identity = { dev: at(identities, i * 2), ino: at(identities, i * 2 + 1) };
+    const skipped = at(counts, i * 3 + 1);
     if ((flags & HAS_EMPTY_FOLDER) !== 0) {
-      const emptyFolder = items[next] as FileItem;
+      const emptyFolder = at(items, next);
       next += 1;
       sink(folder, { identity, files, emptyFolder, skipped });
     } else {

@@ -1,14 +1,20 @@
 import { type BigIntStats, closeSync, fstatSync, lstatSync, openSync, readdirSync, readlinkSync } from 'node:fs';
-import { categoryOf, detectSource, extensionMediaType, isSourceSegmentName, nameExtension } from '../core/classify.js';
-import type { FileItem } from '../core/file-item.js';
-import type { FileSource } from '../core/file-source.js';
-import { excludedEntryTest, isExcludedPath, isWithinRoots } from '../core/path-predicates.js';
-import { baseName } from '../core/posix-path.js';
-import { isProtectedFolderName } from '../core/protected-folders.js';
-import { MICROS_PER_SECOND, type Micros } from '../core/time.js';
-import { type FileIdentity, realEntityStatus, sameIdentity } from '../fs/file-status.js';
-import { isFileSystemError } from '../fs/file-system-error.js';
-import { handlePath, hasHandlePaths, OPEN_FOLDER } from '../fs/handle-paths.js';
+import {
+  categoryOf,
+  detectSource,
+  extensionMediaType,
+  isSourceSegmentName,
+  nameExtension,
+} from '../../core/classify.js';
+import type { FileItem } from '../../core/file-item.js';
+import type { FileSource } from '../../core/file-source.js';
+import { excludedEntryTest, isExcludedPath, isWithinRoots } from '../../core/path-predicates.js';
+import { baseName } from '../../core/posix-path.js';
+import { isProtectedFolderName } from '../../core/protected-folders.js';
+import { MICROS_PER_SECOND, type Micros } from '../../core/time.js';
+import { type FileIdentity, realEntityStatus, sameIdentity } from '../../fs/file-status.js';
+import { isFileSystemError } from '../../fs/file-system-error.js';
+import { handlePath, hasHandlePaths, OPEN_FOLDER } from '../../fs/handle-paths.js';
 
 const EMPTY_FOLDER_MIN_AGE: Micros = 2_592_000 * MICROS_PER_SECOND;
 
@@ -19,7 +25,7 @@ export interface WalkContext {
 }
 
 /** One folder's share of the walk: its files, the folders to walk next and what was passed over. */
-export interface FolderListing {
+export interface FolderContents {
   readonly identity: FileIdentity;
   /** Its regular files, in path order. */
   readonly files: FileItem[];
@@ -31,7 +37,7 @@ export interface FolderListing {
 }
 
 /** A listing as a walking thread reports it: the sub-folders stay with the walk that found them. */
-export type ListedFolder = Omit<FolderListing, 'subfolders'>;
+export type ListedFolder = Omit<FolderContents, 'subfolders'>;
 
 /** After a folder was listed and before its entries are handled. */
 export type ListingHook = (folder: string, names: readonly string[]) => void;
@@ -149,7 +155,7 @@ export function listFolder(
   folder: string,
   context: WalkContext,
   afterListing?: ListingHook,
-): FolderListing | undefined {
+): FolderContents | undefined {
   const isRoot = context.roots.includes(folder);
   const opened = isExcludedPath(folder) ? undefined : openFolder(folder, isRoot);
   if (!opened) return undefined;
@@ -167,7 +173,7 @@ function listOpenedFolder(
   isRoot: boolean,
   context: WalkContext,
   afterListing?: ListingHook,
-): FolderListing | undefined {
+): FolderContents | undefined {
   const { roots, startTime } = context;
   const folderStat = opened.stat;
   let kinds: ListedEntry[];

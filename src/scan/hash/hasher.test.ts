@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { cpSync, lstatSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { put, tempFolderMaker } from '../../test/scan-tree.js';
-import { bareFileItem } from '../core/file-item.js';
-import { HASH_FAILURES } from '../fs/content-hash.js';
-import { readStatus } from '../fs/file-status.js';
-import { hashScannedFile } from './content-hasher.js';
+import { put, tempFolderMaker } from '../../../test/scan-tree.js';
+import { bareFileItem } from '../../core/file-item.js';
+import { HASH_FAILURES } from '../../fs/content-hash.js';
+import { readStatus } from '../../fs/file-status.js';
+import { hashScannedFile } from './hasher.js';
 
 const tempFolder = tempFolderMaker();
 

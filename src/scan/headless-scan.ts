@@ -22,7 +22,7 @@ export function scanInWorker(
   const { resourceLimits, hashCacheFile } = options;
   return new Promise((resolve, reject) => {
     const { port1, port2 } = new MessageChannel();
-    const worker = startModuleWorker(import.meta.url, 'scan-worker', {
+    const worker = startModuleWorker(import.meta.url, 'threads/scan-worker', {
       name: SCAN_WORKER_NAME,
       resourceLimits: { ...SCAN_WORKER_LIMITS, ...resourceLimits },
     });

@@ -1,6 +1,6 @@
-import type { FileItem } from '../core/file-item.js';
-import type { ScanMessage } from './scan-message.js';
-import { SCAN_STATUS } from './scan-message.js';
+import type { FileItem } from '../../core/file-item.js';
+import type { ScanMessage } from '../scan-message.js';
+import { SCAN_STATUS } from '../scan-message.js';
 
 /** Unforced sends closer together than this are dropped, keeping the rate near twelve a second. */
 export const SEND_INTERVAL_MS = 80;

@@ -1,10 +1,11 @@
 import type { Worker } from 'node:worker_threads';
-import type { FileItem } from '../core/file-item.js';
-import type { FileIdentity } from '../fs/file-status.js';
-import type { ContentHasher } from './content-hasher.js';
+import type { FileItem } from '../../core/file-item.js';
+import { at } from '../../fs/checked-index.js';
+import type { FileIdentity } from '../../fs/file-status.js';
 import { setAt } from './dense-list.js';
 import { folderOf } from './duplicate-pass.js';
 import { HashPool } from './hash-pool.js';
+import type { ContentHasher } from './hasher.js';
 
 // Below this much left to read, the walk's threads are not worth the messages of joining in.
 const ADOPT_MIN_BYTES = 8 * 1024 * 1024;
@@ -57,7 +58,7 @@ export class HashAhead {
 
   /** Call with each file item's index as the walk appends it (folder entries excluded) and its folder's identity. */
   found(index: number, folder: FileIdentity): void {
-    const size = (this.items[index] as FileItem).size;
+    const size = at(this.items, index).size;
     if (size <= 0) return;
     setAt(this.#folderAt, index, folder);
     const lone = this.#loneBySize.get(size);
@@ -92,7 +93,7 @@ export class HashAhead {
   }
 
   #add(index: number): void {
-    this.#candidateBytes += (this.items[index] as FileItem).size;
+    this.#candidateBytes += at(this.items, index).size;
     if (this.#pool) {
       this.#prefetch(this.#pool, index);
       return;
@@ -110,7 +111,7 @@ export class HashAhead {
   }
 
   #prefetch(pool: HashPool, index: number): void {
-    const item = this.items[index] as FileItem;
+    const item = at(this.items, index);
     pool.prefetch(index, item, this.#folderAt[index] ?? folderOf(this.folders, item));
   }
 }

@@ -11,9 +11,9 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { age, byPath, finalMessage, put, tempFolderMaker } from '../../test/scan-tree.js';
-import { buildDuplicateGroups } from '../core/duplicate-groups.js';
-import type { HashingOptions } from './walker.js';
+import { age, byPath, finalMessage, put, tempFolderMaker } from '../../../test/scan-tree.js';
+import { buildDuplicateGroups } from '../../core/duplicate-groups.js';
+import type { HashingOptions } from '../walk/walker.js';
 
 const tempFolder = tempFolderMaker();
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');

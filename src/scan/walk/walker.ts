@@ -1,18 +1,19 @@
 import { availableParallelism } from 'node:os';
-import type { FileItem } from '../core/file-item.js';
-import { type Micros, nowMicros } from '../core/time.js';
-import type { FileIdentity } from '../fs/file-status.js';
-import { prepareRoots } from '../fs/prepare-roots.js';
-import { SequentialHasher } from './content-hasher.js';
-import { type DuplicatePassHooks, runDuplicatePass } from './duplicate-pass.js';
-import { type ListedFolder, type ListingHook, listFolder, type WalkContext } from './folder-listing.js';
-import { HashAhead, type HashingOptions } from './hash-ahead.js';
-import { HashCacheLookup, HashedFiles, saveHashCache } from './hash-cache.js';
+import type { FileItem } from '../../core/file-item.js';
+import { type Micros, nowMicros } from '../../core/time.js';
+import { at } from '../../fs/checked-index.js';
+import type { FileIdentity } from '../../fs/file-status.js';
+import { prepareRoots } from '../../fs/prepare-roots.js';
+import { type DuplicatePassHooks, runDuplicatePass } from '../hash/duplicate-pass.js';
+import { HashAhead, type HashingOptions } from '../hash/hash-ahead.js';
+import { HashCacheLookup, HashedFiles, saveHashCache } from '../hash/hash-cache.js';
+import { SequentialHasher } from '../hash/hasher.js';
+import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from '../scan-message.js';
+import { type ListedFolder, type ListingHook, listFolder, type WalkContext } from './folder-contents.js';
 import { nextTurn } from './next-turn.js';
 import { orderInSlices } from './order-in-slices.js';
-import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from './scan-message.js';
 import { ScanReporter } from './scan-reporter.js';
-import { WalkerThreads, WalkerThreadsLost } from './walker-threads.js';
+import { WalkerThreads, WalkerThreadsLost } from './walking-threads.js';
 
 const WALK_PROGRESS_SPAN = 0.45;
 const WALK_PROGRESS_SCALE = 4000;
@@ -21,7 +22,7 @@ const WALK_SLICE_MS = 2;
 // Likewise for the final sort, which runs while the hashing threads read.
 const ORDER_SLICE_MS = 2;
 
-export type { HashingOptions } from './hash-ahead.js';
+export type { HashingOptions } from '../hash/hash-ahead.js';
 
 export interface WalkHooks {
   readonly afterListing?: ListingHook;
@@ -163,8 +164,8 @@ export async function walkRoots(
 }
 
 function putInOrder(items: FileItem[], order: Uint32Array): void {
-  const ordered = Array.from(order, (index) => items[index] as FileItem);
-  for (let i = 0; i < ordered.length; i++) items[i] = ordered[i] as FileItem;
+  const ordered = Array.from(order, (index) => at(items, index));
+  for (let i = 0; i < ordered.length; i++) items[i] = at(ordered, i);
 }
 
 /**

@@ -1,10 +1,10 @@
 import { chmodSync, mkdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
-import { age, byPath, finalMessage, put, scanMessages, tempFolderMaker } from '../../test/scan-tree.js';
-import { setHandlePathsForTesting } from '../fs/handle-paths.js';
-import { scanInWorker } from './scan-in-worker.js';
-import { NO_ROOTS_ERROR, SCAN_STATUS } from './scan-message.js';
+import { age, byPath, finalMessage, put, scanMessages, tempFolderMaker } from '../../../test/scan-tree.js';
+import { setHandlePathsForTesting } from '../../fs/handle-paths.js';
+import { scanInWorker } from '../headless-scan.js';
+import { NO_ROOTS_ERROR, SCAN_STATUS } from '../scan-message.js';
 
 const tempFolder = tempFolderMaker();
 

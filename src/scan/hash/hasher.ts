@@ -1,17 +1,17 @@
 import { closeSync, fstatSync } from 'node:fs';
-import type { FileItem } from '../core/file-item.js';
-import { matchesScannedStat } from '../core/path-predicates.js';
-import { digestOpenFile, HASH_FAILURES, type HeldFileHash } from '../fs/content-hash.js';
+import type { FileItem } from '../../core/file-item.js';
+import { matchesScannedStat } from '../../core/path-predicates.js';
+import { digestOpenFile, HASH_FAILURES, type HeldFileHash } from '../../fs/content-hash.js';
 import {
   type FileIdentity,
-  type FolderCheckCarry,
+  type LastFolderCheck,
   parentFolder,
   sameIdentity,
   toScannedStat,
   verifiedFileStatus,
-} from '../fs/file-status.js';
-import { FileSystemError } from '../fs/file-system-error.js';
-import { openFileNoLinks } from '../fs/handle-paths.js';
+} from '../../fs/file-status.js';
+import { FileSystemError } from '../../fs/file-system-error.js';
+import { openFileNoLinks } from '../../fs/handle-paths.js';
 import { type FileTimes, type HashCacheLookup, timesOf } from './hash-cache.js';
 
 /** A file to hash, by its index in the scan's item list, and the identity the walk recorded for its folder. */
@@ -54,11 +54,11 @@ export interface ContentHasher {
 export function hashOutcome(
   task: HashTask,
   onChunk?: (length: number) => void,
-  carry?: FolderCheckCarry,
+  lastCheck?: LastFolderCheck,
   cache?: HashCacheLookup,
 ): HashOutcome {
   try {
-    return { ok: true, ...hashScannedFile(task.item, task.folder, onChunk, carry, cache) };
+    return { ok: true, ...hashScannedFile(task.item, task.folder, onChunk, lastCheck, cache) };
   } catch (error) {
     return { ok: false, error };
   }
@@ -120,17 +120,17 @@ export function hashScannedFile(
   item: FileItem,
   folder: FileIdentity,
   onChunk?: (length: number) => void,
-  carry?: FolderCheckCarry,
+  lastCheck?: LastFolderCheck,
   cache?: HashCacheLookup,
 ): ScannedFileHash {
-  const carried = carry?.take(parentFolder(item.path)) === true;
-  const before = verifiedFileStatus(item.path, folder, carried);
+  const reused = lastCheck?.take(parentFolder(item.path)) === true;
+  const before = verifiedFileStatus(item.path, folder, reused);
   if (!before) throw new FileSystemError(HASH_FAILURES.missing);
   if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
   const cached = cache?.hashOf(item.path, before);
   if (cached !== undefined) {
     // Nothing was read, so the check just made is the folder's latest: it may serve the next file.
-    if (!carried) carry?.keep(parentFolder(item.path));
+    if (!reused) lastCheck?.keep(parentFolder(item.path));
     return { hash: cached, identity: { dev: before.dev, ino: before.ino }, times: timesOf(before), fromCache: true };
   }
   const fd = openFileNoLinks(item.path);
@@ -144,7 +144,7 @@ export function hashScannedFile(
   }
   const after = verifiedFileStatus(item.path, folder);
   // Only this check, made right after reading, may serve the next file.
-  if (after) carry?.keep(parentFolder(item.path));
+  if (after) lastCheck?.keep(parentFolder(item.path));
   if (!after || !sameIdentity(after, before) || !matchesScannedStat(toScannedStat(after), item))
     throw new FileSystemError(HASH_FAILURES.changedWhileReading);
   // Kept only when nothing at all changed while reading, not even the change time.

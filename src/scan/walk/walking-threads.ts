@@ -1,8 +1,8 @@
 import type { Worker } from 'node:worker_threads';
-import { startModuleWorker } from '../fs/worker-script.js';
-import type { ListedFolder, WalkContext } from './folder-listing.js';
+import { startModuleWorker } from '../../fs/worker-script.js';
+import type { ListedFolder, WalkContext } from './folder-contents.js';
 import { unpackListings } from './listing-batch.js';
-import type { WalkReply, WalkRequest } from './walk-worker-message.js';
+import type { WalkReply, WalkRequest } from './walk-messages.js';
 
 // Two requests each keep a thread busy across the round trip of a reply.
 const REQUESTS_IN_FLIGHT_PER_THREAD = 2;
@@ -49,7 +49,10 @@ export class WalkerThreads {
     const workers: Worker[] = [];
     for (let i = 0; i < threads; i++)
       workers.push(
-        startModuleWorker(import.meta.url, 'scan-helper-worker', { name: 'offline-storage-walk', workerData: context }),
+        startModuleWorker(import.meta.url, '../threads/helper-thread', {
+          name: 'offline-storage-walk',
+          workerData: context,
+        }),
       );
     return new WalkerThreads(workers);
   }

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { put, tempFolderMaker } from '../../test/scan-tree.js';
-import { WalkerThreads, WalkerThreadsLost } from './walker-threads.js';
+import { put, tempFolderMaker } from '../../../test/scan-tree.js';
+import { WalkerThreads, WalkerThreadsLost } from './walking-threads.js';
 
 const tempFolder = tempFolderMaker();
 
