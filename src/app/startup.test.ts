@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeScanRunner } from '../../test/fake-scan-runner.js';
 import { tempDir, writeTree } from '../../test/temp-dir.js';
 import { canMountTmpfs, fillVolume, mount, type Tmpfs } from '../../test/tmpfs.js';
-import { writeManifest } from '../cleanup/manifest.js';
+import { writeManifestRecords } from '../cleanup/manifest.js';
 import type { TrashItem } from '../core/trash-item.js';
 import { HostStorageService } from '../platform/host-storage-service.js';
 import type { StorageService } from '../platform/storage-service.js';
@@ -56,7 +56,7 @@ describe('startup', () => {
   it('opens the box and builds every slot; the trash list goes from empty to the stored manifest', async () => {
     const dataDir = tempDir();
     const seed = openSettingsStore(dataDir);
-    await writeManifest(seed, [entry]);
+    await writeManifestRecords(seed, [{ item: entry, pending: false }]);
     await seed.put('theme', 'dark');
     seed.close();
     const { startup } = startupFor(() => dataDir);

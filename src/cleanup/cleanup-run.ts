@@ -5,13 +5,13 @@ import type { FileItem } from '../core/file-item.js';
 import { killWorker, startModuleWorker, type WorkerLauncher } from '../fs/worker-script.js';
 import type { CleanupStartArgs } from './cleanup-start-args.js';
 
-export const CLEANUP_WORKER_NAME = 'offline-storage-cleanup';
+const CLEANUP_WORKER_NAME = 'offline-storage-cleanup';
 
 /** The permanent-delete module beside this one. */
 export const launchCleanupWorker: WorkerLauncher = (options) =>
   startModuleWorker(import.meta.url, 'cleanup-worker', options);
 
-export const CLEANUP_RUN_ERRORS = {
+const CLEANUP_RUN_ERRORS = {
   cannotStart: 'Unable to start the cleanup: ',
   crashed: 'The cleanup stopped unexpectedly: ',
   exitedEarly: 'The cleanup worker stopped before reporting what it deleted. Scan again to see what is left.',

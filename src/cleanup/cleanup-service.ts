@@ -21,13 +21,13 @@ const START_REFUSALS = {
 export const CLEANUP_SERVICE_DISPOSED = 'Storage service has been disposed.';
 
 /** What a move that could not save the bin's record says: what did happen, then why the rest did not. */
-export function recordNotSavedText(moved: number, error: string): string {
+function recordNotSavedText(moved: number, error: string): string {
   const done = moved === 0 ? 'Nothing was moved' : `${moved} files moved to the Recycle Bin`;
   return `${done}, but the Recycle Bin's record could not be saved: ${error}`;
 }
 
 /** What a cleanup needs of the host's storage. */
-export interface CleanupStorage {
+interface CleanupStorage {
   hasStorageAccess(): Promise<boolean>;
   refreshMedia(paths: readonly string[]): Promise<void>;
 }

@@ -2,7 +2,7 @@ import { localIsoCompact } from '../core/local-time.js';
 import { nowMicros } from '../core/time.js';
 import { SETTINGS_KEYS, type SettingsStore, type StoredValue } from '../store/settings-store.js';
 
-export const HISTORY_LIMIT = 10;
+const HISTORY_LIMIT = 10;
 
 /** Adds one cleanup's totals at the front, keeping the newest ten. Never fails its caller. */
 export async function recordCleanup(store: SettingsStore, count: number, bytes: number): Promise<void> {

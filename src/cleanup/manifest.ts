@@ -18,17 +18,6 @@ export interface ManifestRecord {
 
 type StoredMap = { [key: string]: StoredValue };
 
-export function readManifest(store: SettingsStore): TrashItem[] {
-  return readManifestRecords(store).map((record) => record.item);
-}
-
-export async function writeManifest(store: SettingsStore, items: readonly TrashItem[]): Promise<void> {
-  await writeManifestRecords(
-    store,
-    items.map((item) => ({ item, pending: false })),
-  );
-}
-
 /** The stored entries in order; elements that cannot be decoded are dropped without a message. */
 export function readManifestRecords(store: SettingsStore): ManifestRecord[] {
   return readManifestState(store) ?? [];

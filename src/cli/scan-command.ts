@@ -28,7 +28,7 @@ function hashCacheFile(env: Readonly<Record<string, string | undefined>>): strin
 export const SKIPPED_MEANING =
   'Skipped means passed over and left alone: symbolic links, protected system folders such as Android/data, roots that do not exist and entries that could not be read.';
 
-export const SCAN_HELP = `${SCAN_USAGE}
+const SCAN_HELP = `${SCAN_USAGE}
 
 Scans the given folders without starting the page and prints what it found, by category, and the
 duplicate groups. Nothing is moved or deleted.

@@ -17,7 +17,7 @@ export const USAGE = 'Usage: tidewick [--root DIR]... [--data-dir DIR] [--port N
 const PORT_RANGE_TEXT = '--port takes a number from 0 (any free port) to 65535.';
 
 /** Builds a generated phone tree inside the given empty folder. */
-export type DemoTreeMaker = (root: string) => Promise<void>;
+type DemoTreeMaker = (root: string) => Promise<void>;
 
 type Env = Readonly<Record<string, string | undefined>>;
 

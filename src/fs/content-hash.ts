@@ -98,7 +98,3 @@ export interface HeldFileHash {
   /** The file that was read, for telling a second name of it from a real copy. */
   readonly identity: FileIdentity;
 }
-
-export async function computeContentHash(item: FileItem, onChunk?: (length: number) => void): Promise<string> {
-  return computeContentHashSync(item, onChunk);
-}

@@ -1,7 +1,6 @@
 import { type BigIntStats, lstatSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { FileItem } from '../core/file-item.js';
-import { type EntityKind, matchesScannedStat, type ScannedStat } from '../core/path-predicates.js';
+import type { EntityKind, ScannedStat } from '../core/path-predicates.js';
 
 /** The model's view of a status read without following a final link, times in whole microseconds. */
 export function toScannedStat(stat: BigIntStats): ScannedStat {
@@ -27,27 +26,6 @@ export function realEntityStatus(path: string, kind: EntityKind): BigIntStats | 
   } catch {
     return undefined;
   }
-}
-
-/**
- * True when the path is of that kind without following links, and resolving every link along it
- * gives the same absolute path back: no symbolic link anywhere, and the path still exists.
- */
-export function isRealEntitySync(path: string, kind: EntityKind): boolean {
-  return realEntityStatus(path, kind) !== undefined;
-}
-
-export async function isRealEntity(path: string, kind: EntityKind): Promise<boolean> {
-  return isRealEntitySync(path, kind);
-}
-
-/**
- * The path is still a real entity of the item's kind with the status the scan saw. A path that
- * vanished or cannot be read answers false rather than failing.
- */
-export function stillMatchesScanSync(path: string, item: FileItem): boolean {
-  const status = realEntityStatus(path, item.isFolder ? 'directory' : 'file');
-  return status !== undefined && matchesScannedStat(toScannedStat(status), item);
 }
 
 /** Which file or folder a path led to: the same pair means the same entity, whatever its name. */

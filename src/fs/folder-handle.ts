@@ -152,7 +152,7 @@ export function rootOf(path: string, roots: readonly string[]): string | undefin
   return found;
 }
 
-export function assertPlainName(name: string): void {
+function assertPlainName(name: string): void {
   if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\0')) {
     throw new NotRealEntityError(`Not a plain name: ${JSON.stringify(name)}`);
   }

@@ -16,7 +16,7 @@ import { listen, type Subscription } from './message-stream.js';
 import type { ScanMessage } from './scan-message.js';
 import { type ScanRunner, ScanService } from './scan-service.js';
 
-export const SCAN_CONTROLLER_TEXTS = {
+const SCAN_CONTROLLER_TEXTS = {
   checkingAccess: 'Checking storage access…',
   walking: 'Looking through folders…',
   stopped: SCAN_STOPPED_TEXT,
@@ -26,7 +26,7 @@ export const SCAN_CONTROLLER_TEXTS = {
 } as const;
 
 /** What a scan needs of the host's storage. */
-export interface ScanStorage {
+interface ScanStorage {
   hasStorageAccess(): Promise<boolean>;
   requestStorageAccess(): Promise<boolean>;
   storageRoots(): Promise<readonly string[]>;

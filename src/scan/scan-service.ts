@@ -7,8 +7,6 @@ import { SCAN_STATUS, type ScanMessage, type ScanStartArgs } from './scan-messag
 import { type ScanWire, ScanWireReader } from './scan-wire.js';
 import { SCAN_SERVICE_ERRORS, SCAN_WORKER_LIMITS, SCAN_WORKER_NAME } from './worker-launch.js';
 
-export { SCAN_SERVICE_ERRORS } from './worker-launch.js';
-
 /** What the scan controller needs from the owner of the background workers. */
 export interface ScanRunner {
   start(roots: readonly string[]): CancellableStream<ScanMessage>;

@@ -69,7 +69,7 @@ export function packScanMessage(message: ScanMessage): { wire: ScanWireMessage; 
 const PART_ITEMS = 8192;
 
 /** A leading part of the next message's item list, sent ahead of that message. */
-export interface ItemsPartWire {
+interface ItemsPartWire {
   readonly itemsPart: PackedItems;
 }
 

@@ -27,7 +27,7 @@ export const SETTINGS_KEYS = {
   lastScan: 'lastScan',
 } as const;
 
-export const SETTINGS_BOX_NAME = 'vellumox_settings';
+const SETTINGS_BOX_NAME = 'vellumox_settings';
 export const SETTINGS_FILE_NAME = `${SETTINGS_BOX_NAME}.sqlite`;
 
 const KNOWN_KEYS: ReadonlySet<string> = new Set(Object.values(SETTINGS_KEYS));
@@ -238,7 +238,7 @@ const WRITE_FAILURE_HINTS: Readonly<Record<string, string>> = {
   SQLITE_IOERR: 'the disk could not be written. Check the storage, then try again.',
 };
 
-export function writeErrorText(error: unknown): string {
+function writeErrorText(error: unknown): string {
   const code = String((error as { code?: unknown }).code ?? '');
   const hint = WRITE_FAILURE_HINTS[code] ?? WRITE_FAILURE_HINTS[code.replace(/_[A-Z]+$/, '')];
   return `Could not save to the settings file: ${hint ?? `${reasonOf(error)}.`}`;

@@ -15,7 +15,7 @@ import type { ScanReporter } from '../walk/scan-reporter.js';
 import type { HashedFile } from './hash-cache.js';
 import type { ContentHasher, HashOutcome } from './hasher.js';
 
-export const DUPLICATE_PASS_START = 0.45;
+const DUPLICATE_PASS_START = 0.45;
 const DUPLICATE_PASS_SPAN = 0.54;
 const SETUP_SLICE_MS = 2;
 
@@ -27,14 +27,14 @@ export interface DuplicatePassHooks {
 /** Told of every file whose hash may be kept for later scans. */
 export type HashedFileListener = (file: HashedFile) => void;
 
-export function compareCodeUnits(a: string, b: string): number {
+function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
 const cameraRank = (item: FileItem): number => (effectiveSource(item) === 'camera' ? 0 : 1);
 
 /** Keeper order: camera files first, then older first, then path in code-unit order. */
-export function compareKeeperOrder(a: FileItem, b: FileItem): number {
+function compareKeeperOrder(a: FileItem, b: FileItem): number {
   return cameraRank(a) - cameraRank(b) || a.modified - b.modified || compareCodeUnits(a.path, b.path);
 }
 
@@ -71,7 +71,7 @@ export function folderOf(folders: ReadonlyMap<string, FileIdentity>, item: FileI
 }
 
 /** Indices of files that share their exact size with another, grouped by size in discovery order. */
-export function sameSizeGroups(items: readonly FileItem[]): number[][] {
+function sameSizeGroups(items: readonly FileItem[]): number[][] {
   const bySize = new Map<number, number[]>();
   items.forEach((item, index) => {
     if (item.isFolder || item.size <= 0) return;

@@ -8,7 +8,7 @@ export const HASH_CACHE_FILE_NAME = 'hash-cache.sqlite';
  * What a cached hash is tied to. The change time moves on every write to the file and cannot be set
  * back by anyone, so a file rewritten with its old size and modification time put back is read again.
  */
-export interface HashStamp extends FileTimes {
+interface HashStamp extends FileTimes {
   readonly dev: bigint;
   readonly ino: bigint;
   readonly size: number;
@@ -59,7 +59,7 @@ function stampText(stamp: HashStamp): string {
   return `${stamp.size}.${stamp.mtimeNs.toString(36)}.${stamp.ctimeNs.toString(36)}`;
 }
 
-export function stampOf(stat: BigIntStats): HashStamp {
+function stampOf(stat: BigIntStats): HashStamp {
   return { dev: stat.dev, ino: stat.ino, size: Number(stat.size), mtimeNs: stat.mtimeNs, ctimeNs: stat.ctimeNs };
 }
 

@@ -3,7 +3,7 @@ import type { ScanMessage } from '../scan-message.js';
 import { SCAN_STATUS } from '../scan-message.js';
 
 /** Unforced sends closer together than this are dropped, keeping the rate near twelve a second. */
-export const SEND_INTERVAL_MS = 80;
+const SEND_INTERVAL_MS = 80;
 
 export interface SendOptions {
   readonly force?: boolean;

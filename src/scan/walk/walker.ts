@@ -24,7 +24,7 @@ const ORDER_SLICE_MS = 2;
 
 export type { HashingOptions } from '../hash/hash-ahead.js';
 
-export interface WalkHooks {
+interface WalkHooks {
   readonly afterListing?: ListingHook;
 }
 
@@ -46,7 +46,7 @@ export interface ScanOptions {
 // Four threads read about as fast as eight on an idle machine (the walking threads join them once the
 // walk is over), and on a busy one each thread more takes processor time from all the others: with
 // eight, a scan on a loaded machine took a sixth longer than with four.
-export const DEFAULT_HASHING: HashingOptions = {
+const DEFAULT_HASHING: HashingOptions = {
   threads: Math.min(4, Math.max(0, availableParallelism() - 1)),
   minBytesForThreads: 64 * 1024 * 1024,
 };
@@ -56,21 +56,21 @@ function walkProgress(reporter: ScanReporter, foldersDone: number): number {
 }
 
 /** Every folder the walk listed, by path, with the identity it had when it was verified. */
-export type WalkedFolders = Map<string, FileIdentity>;
+type WalkedFolders = Map<string, FileIdentity>;
 
-export interface WalkingOptions {
+interface WalkingOptions {
   /** Threads that list folders once a walk runs long; 0 walks on the scan thread alone. */
   readonly threads: number;
   /** How long the scan thread walks alone before starting them; it walks on until one is up. */
   readonly afterMs: number;
 }
 
-export const DEFAULT_WALKING: WalkingOptions = {
+const DEFAULT_WALKING: WalkingOptions = {
   threads: Math.min(3, Math.max(0, availableParallelism() - 2)),
   afterMs: 5,
 };
 
-export interface WalkOptions {
+interface WalkOptions {
   readonly hooks?: WalkHooks;
   /** Filled with every folder listed, before its entries are counted. */
   readonly folders?: WalkedFolders;
