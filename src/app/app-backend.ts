@@ -45,7 +45,7 @@ export interface AppBackend {
 
   /** Applies the choice at once; answers whether it was stored. */
   chooseAppearance(choice: ThemePreference | undefined): Promise<boolean>;
-  /** The stored "history" value exactly as the box holds it. */
+  /** The stored "history" value exactly as the settings store holds it. */
   readHistory(): unknown;
 
   /** The storage roots the folder picker starts from. */
@@ -53,7 +53,7 @@ export interface AppBackend {
   openFile(path: string): Promise<boolean>;
   getApkMetadata(path: string): Promise<ApkMetadata | undefined>;
   openSystemSettings(): Promise<boolean>;
-  /** Stops running work and closes the settings box; called once, when the app stops. */
+  /** Stops running work and closes the settings store; called once, when the app stops. */
   close?(): void;
 }
 

@@ -14,7 +14,7 @@ export interface AppStateContainer {
   readonly settingsStore: SettingsStore;
   readonly storageChannel: StorageService;
   readonly recycleBin: RecycleBin;
-  /** Starts empty, then holds the manifest read from the box. */
+  /** Starts empty, then holds the manifest read from the settings store. */
   readonly trashList: Observable<readonly TrashItem[]>;
   readonly scanController: ScanController;
   readonly cleanupService: CleanupService;
@@ -27,7 +27,7 @@ export interface AppParts {
 }
 
 /**
- * Builds every app-wide object around the opened box, in order: the host's storage, the scan
+ * Builds every app-wide object around the opened settings store, in order: the host's storage, the scan
  * controller and its state, the Recycle Bin, the cleanup service, the appearance.
  */
 export function buildAppState(settingsStore: SettingsStore, parts: AppParts): AppStateContainer {

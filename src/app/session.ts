@@ -26,7 +26,7 @@ function mirror<T>(target: Observable<T>, source: Observable<T>): () => void {
 }
 
 /**
- * Starts the app (data folder → box → the app-wide objects) and answers the page server's calls,
+ * Starts the app (data folder → settings store → the app-wide objects) and answers the page server's calls,
  * each with the one object that does the work: the scan controller, the cleanup service, the
  * Recycle Bin or the host's storage.
  */

@@ -12,21 +12,21 @@ export interface StartupOptions {
   /** The app-support directory; throws when the host has none. */
   readonly resolveDataDir: () => string;
   readonly openSettingsStore: (dataDir: string) => OpenedSettingsStore | Promise<OpenedSettingsStore>;
-  /** Builds every app-wide object around the opened box; a failure is a startup failure. */
+  /** Builds every app-wide object around the opened settings store; a failure is a startup failure. */
   readonly build: (store: SettingsStore) => AppStateContainer;
   /** Where a failure's reason goes; stderr by default, so the user can see which file to move aside. */
   readonly reportFailure?: (reason: string) => void;
 }
 
 /**
- * Data folder → settings box → container with every slot built. Any error lands in the failed state
- * and drops what was built (the box is let go, so a retry can open it again). Never touches user files.
+ * Data folder → settings store → container with every slot built. Any error lands in the failed state
+ * and drops what was built (the settings store is let go, so a retry can open it again). Never touches user files.
  */
 export class Startup {
   readonly status = new Observable<StartupState>({ kind: 'starting' });
   readonly #options: StartupOptions;
   #running?: Promise<StartupState>;
-  /** The box of the running container, let go when the app stops. */
+  /** The settings store of the running container, let go when the app stops. */
   #store?: OpenedSettingsStore;
 
   constructor(options: StartupOptions) {
@@ -48,7 +48,7 @@ export class Startup {
     return this.start();
   }
 
-  /** Closes the box, so its last writes are folded into the file and nothing is left beside it. */
+  /** Closes the settings store, so its last writes are folded into the file and nothing is left beside it. */
   close(): void {
     this.#store?.close();
     this.#store = undefined;

@@ -13,7 +13,7 @@ function version(): string {
   return String(manifest.version);
 }
 
-// The page server, the settings box and the demo generator load only when the app starts: a
+// The page server, the settings store and the demo generator load only when the app starts: a
 // headless scan would otherwise pay for loading all of them first.
 async function usage(): Promise<string> {
   const { USAGE: START_USAGE } = await import('./start-command.js');

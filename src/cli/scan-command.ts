@@ -14,7 +14,7 @@ export const SCAN_USAGE = 'Usage: tidewick scan ROOT... [--json] [--no-hash-cach
 
 const OPTIONS: ReadonlySet<string> = new Set(['--json', '--no-hash-cache']);
 
-/** The hash cache beside the settings box, or none when there is no data folder to put it in. */
+/** The hash cache beside the settings store, or none when there is no data folder to put it in. */
 function hashCacheFile(env: Readonly<Record<string, string | undefined>>): string | undefined {
   try {
     const dataDir = resolveDataDir(env[DATA_DIR_ENV]);

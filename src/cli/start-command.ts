@@ -274,7 +274,7 @@ class StopActions {
     this.#actions.push(action);
   }
 
-  /** Last added first: the box is closed before the folder that may hold it goes. */
+  /** Last added first: the settings store is closed before the folder that may hold it goes. */
   run(): void {
     for (const signal of STOP_SIGNALS) process.off(signal, this.#onSignal);
     for (const action of this.#actions.splice(0).reverse()) {

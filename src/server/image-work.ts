@@ -17,7 +17,7 @@ function taskLimiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
 /**
  * Picture decodes at once, thumbnails and package icons together. The image library works on the
  * same small thread pool that reads files (four threads unless told otherwise), so this also keeps
- * threads free for `/file`, the settings box and the rest of the app.
+ * threads free for `/file`, the settings store and the rest of the app.
  */
 const DECODES_AT_ONCE = 2;
 

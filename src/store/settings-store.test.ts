@@ -30,7 +30,7 @@ function storedKeys(dir: string): string[] {
   }
 }
 
-// The same box on every SQLite engine this Node can load: node:sqlite on Node 22 and newer, the
+// The same settings store on every SQLite engine this Node can load: node:sqlite on Node 22 and newer, the
 // optional better-sqlite3 wherever it was built for this Node.
 describe.each(availableEngines())('settings box on %s', (engine: SqliteEngine) => {
   function openSettings(dir: string): OpenedSettingsStore {
@@ -57,7 +57,7 @@ describe.each(availableEngines())('settings box on %s', (engine: SqliteEngine) =
     await first.delete('lastScan');
     expect(first.get('trash_items_manifest')).toEqual(manifest);
 
-    // A caller editing what it read does not change the box.
+    // A caller editing what it read does not change the settings store.
     (first.get('trash_items_manifest') as StoredValue[]).push('stray');
     expect(first.get('trash_items_manifest')).toEqual(manifest);
     first.close();
@@ -66,7 +66,7 @@ describe.each(availableEngines())('settings box on %s', (engine: SqliteEngine) =
     expect(second.get('theme')).toBe('dark');
     expect(second.get('trash_items_manifest')).toEqual(manifest);
     expect(second.get('lastScan', 'none')).toBe('none');
-    // Closing checkpoints the write-ahead log, so no -wal file is left beside the box.
+    // Closing checkpoints the write-ahead log, so no -wal file is left beside the settings store.
     second.close();
     expect(readdirSync(dir).sort()).toEqual([SETTINGS_FILE_NAME]);
   });
@@ -176,7 +176,7 @@ describe.each(availableEngines())('settings box on %s', (engine: SqliteEngine) =
       expect(error).toBeInstanceOf(SettingsOpenError);
       expect((error as Error).message).toContain(`Could not open the settings file ${file}:`);
       expect((error as Error).message).toMatch(reason);
-      // Nothing tells the user to throw the box away: it holds the Recycle Bin's record.
+      // Nothing tells the user to throw the settings store away: it holds the Recycle Bin's record.
       expect((error as Error).message).not.toMatch(/aside|fresh|delete|remove/i);
       expect(readFileSync(file).equals(original)).toBe(true);
     });

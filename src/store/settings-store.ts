@@ -8,10 +8,10 @@ import {
   type SqlStatement,
 } from './sqlite.js';
 
-/** Values the box stores and gives back exactly: texts, numbers, booleans, lists and text-keyed maps. */
+/** Values the settings store keeps and gives back exactly: texts, numbers, booleans, lists and text-keyed maps. */
 export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue };
 
-/** The app's one persistent key-value box, held in memory after opening. */
+/** The app's one persistent store of settings, held in memory after opening. */
 export interface SettingsStore {
   /** Synchronous; the fallback when the key is absent. */
   get(key: string, fallback?: StoredValue): StoredValue | undefined;
@@ -32,19 +32,19 @@ export const SETTINGS_FILE_NAME = `${SETTINGS_BOX_NAME}.sqlite`;
 
 const KNOWN_KEYS: ReadonlySet<string> = new Set(Object.values(SETTINGS_KEYS));
 
-/** Opening the box failed; the message names the file or folder and says what to do. */
+/** Opening the settings store failed; the message names the file or folder and says what to do. */
 export class SettingsOpenError extends Error {
   override readonly name = 'SettingsOpenError';
 }
 
-/** A settings box that can also be let go, so a dropped startup attempt frees its lock. */
+/** A settings store that can also be let go, so a dropped startup attempt frees its lock. */
 export interface OpenedSettingsStore extends SettingsStore {
   readonly file: string;
   close(): void;
 }
 
 /**
- * Opens (or creates) the box in `dataDir`. One process owns the box at a time: the file is held with
+ * Opens (or creates) the settings file in `dataDir`. One process owns it at a time: the file is held with
  * SQLite's exclusive lock, which the operating system drops when the owner ends, so it never goes stale.
  * A file it cannot read is left exactly as it is. `engine` pins one SQLite engine (tests run both).
  */
@@ -76,7 +76,7 @@ function ensureDataDir(dataDir: string): void {
   }
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    // A folder that already holds the box is ours to close to other users, whoever made it.
+    // A folder that already holds the settings file is ours to close to other users, whoever made it.
     if (existsSync(join(dataDir, SETTINGS_FILE_NAME))) chmodSync(dataDir, 0o700);
   } catch (error) {
     throw new SettingsOpenError(`Could not create the data folder ${dataDir}: ${reasonOf(error)}.`);
@@ -84,8 +84,8 @@ function ensureDataDir(dataDir: string): void {
 }
 
 /**
- * The box and its journal files are readable by this user only. SQLite gives the files it adds the
- * permissions of the box, so the box is made (or put right) first.
+ * The settings file and its journal files are readable by this user only. SQLite gives the files it adds the
+ * permissions of the settings file, so that file is made (or put right) first.
  */
 function keepPrivate(file: string): void {
   try {
@@ -106,7 +106,7 @@ function loadBox(db: SqlDatabase): Map<string, string> {
   // Exclusive locking keeps a second process out for as long as this connection lives.
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('BEGIN EXCLUSIVE; COMMIT');
-  // Everything is read and checked before anything is written: a box that cannot be read stays as it was.
+  // Everything is read and checked before anything is written: a settings file that cannot be read stays as it was.
   const check = db.prepare('PRAGMA quick_check').get()?.quick_check;
   if (check !== 'ok') throw new SettingsOpenError(`the file is damaged (${String(check)})`);
   const hasTable = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'box'").get() !== undefined;
@@ -162,7 +162,7 @@ function reasonOf(error: unknown): string {
 
 class SqliteSettingsStore implements OpenedSettingsStore {
   readonly #db: SqlDatabase;
-  /** JSON texts as stored; every read parses afresh, so no caller can change the box by editing a result. */
+  /** JSON texts as stored; every read parses afresh, so no caller can change the settings store by editing a result. */
   readonly #values: Map<string, string>;
   readonly #upsert: SqlStatement;
   readonly #remove: SqlStatement;
@@ -215,7 +215,7 @@ class SqliteSettingsStore implements OpenedSettingsStore {
     }
   }
 
-  /** Ends the connection, which checkpoints the write-ahead log into the box and removes it. */
+  /** Ends the connection, which checkpoints the write-ahead log into the settings file and removes it. */
   close(): void {
     if (this.#closed) return;
     this.#closed = true;

@@ -1,7 +1,7 @@
 import { type BigIntStats, closeSync, existsSync, openSync, statfsSync } from 'node:fs';
 import { openDatabaseSync, type SqlDatabase, type SqlStatement } from '../../store/sqlite.js';
 
-/** The hash cache's file in the data folder; apart from the settings box, which keeps its own keys. */
+/** The hash cache's file in the data folder; apart from the settings store, which keeps its own keys. */
 export const HASH_CACHE_FILE_NAME = 'hash-cache.sqlite';
 
 /**
