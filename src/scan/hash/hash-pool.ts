@@ -197,7 +197,8 @@ export class HashPool implements ContentHasher {
         this.#chunk(reply.index, reply.length);
         return;
       }
-      const indices = batches.shift() as Float64Array;
+      const indices = batches.shift();
+      if (indices === undefined) throw new Error('A hashing thread answered a batch it was never sent.');
       const hashes = reply.hashes.split(',');
       const failed = new Map(reply.failures.map(([position, text, fileSystem]) => [position, { text, fileSystem }]));
       for (let i = 0; i < indices.length; i++) {

@@ -20,7 +20,8 @@ export function walkPart(
   const started = performance.now();
   try {
     while (stack.length > 0 && batch.entries < PART_ENTRIES && performance.now() - started < PART_MS) {
-      const folder = stack.pop() as string;
+      const folder = stack.pop();
+      if (folder === undefined) break;
       const listing = listFolder(folder, context);
       batch.add(folder, listing);
       if (listing) for (const subfolder of listing.subfolders) stack.push(subfolder);

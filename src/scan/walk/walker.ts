@@ -142,7 +142,8 @@ export async function walkRoots(
         }
         continue;
       }
-      const folder = stack.pop() as string;
+      const folder = stack.pop();
+      if (folder === undefined) break;
       const listing = listFolder(folder, context, hooks.afterListing);
       apply(folder, listing);
       if (listing) for (const subfolder of listing.subfolders) stack.push(subfolder);
