@@ -25,18 +25,9 @@ function mirror<T>(target: Observable<T>, source: Observable<T>): () => void {
   return source.subscribe((value) => target.set(value));
 }
 
-/**
- * Starts the app (data folder → settings store → the app-wide objects) and answers the page server's calls,
- * each with the one object that does the work: the scan controller, the cleanup service, the
- * Recycle Bin or the host's storage.
- */
-export async function createSession(options: BackendOptions): Promise<AppBackend> {
-  const scanState = new Observable<ScanState>(INITIAL_SCAN_STATE);
-  const trashList = new Observable<readonly TrashItem[]>([]);
-  const themePreference = new Observable<ThemePreference>('system');
-  const startupStatus = new Observable<StartupStatus>('starting');
-
-  const startup = new Startup({
+/** Data folder → settings store → the app-wide objects, with the host's storage and the real workers. */
+function startupFor(options: BackendOptions): Startup {
+  return new Startup({
     resolveDataDir: () => resolveDataDir(options.dataDir),
     openSettingsStore,
     build: (store) =>
@@ -50,7 +41,20 @@ export async function createSession(options: BackendOptions): Promise<AppBackend
     // The command line tells a failed start itself; a session built without one stays quiet.
     reportFailure: options.reportStartupFailure ?? (() => {}),
   });
+}
 
+/**
+ * Starts the app (data folder → settings store → the app-wide objects) and answers the page server's calls,
+ * each with the one object that does the work: the scan controller, the cleanup service, the
+ * Recycle Bin or the host's storage.
+ */
+export async function createSession(options: BackendOptions): Promise<AppBackend> {
+  const scanState = new Observable<ScanState>(INITIAL_SCAN_STATE);
+  const trashList = new Observable<readonly TrashItem[]>([]);
+  const themePreference = new Observable<ThemePreference>('system');
+  const startupStatus = new Observable<StartupStatus>('starting');
+
+  const startup = startupFor(options);
   let detach: Array<() => void> = [];
   let running: AppStateContainer | undefined;
   startup.status.subscribe((status) => {
