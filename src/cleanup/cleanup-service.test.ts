@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   type ControllerHarness,
@@ -7,9 +8,16 @@ import {
   trashEntryFor,
 } from '../../test/controller-harness.js';
 import { deferred } from '../../test/deferred.js';
+import { FakeStorageService } from '../../test/fake-storage-service.js';
+import { MemorySettingsStore } from '../../test/memory-settings-store.js';
 import { fileItem } from '../../test/scan-messages.js';
+import { scannedItem } from '../../test/scanned-tree.js';
+import { tempDir, writeTree } from '../../test/temp-dir.js';
 import type { FileItem } from '../core/file-item.js';
-import { CLEANUP_SERVICE_DISPOSED } from './cleanup-service.js';
+import { Observable } from '../core/observable.js';
+import { copyScanState, INITIAL_SCAN_STATE } from '../core/scan-state.js';
+import { CLEANUP_SERVICE_DISPOSED, CleanupService } from './cleanup-service.js';
+import { RecycleBin } from './recycle-bin.js';
 
 const A = fileItem('/storage/emulated/0/a.jpg', { size: 10 });
 const B = fileItem('/storage/emulated/0/b.jpg', { size: 20 });
@@ -270,5 +278,36 @@ describe('deletePermanently', () => {
     expect(h.controller.state.value.items).toBe(items);
     expect(h.records).toEqual([]);
     expect(h.storage.callsOf('refreshMedia')).toEqual([]);
+  });
+});
+
+describe('with the real Recycle Bin', () => {
+  it('moves the file into the trash folder, drops it from the results, lists it and records the cleanup', async () => {
+    const root = tempDir();
+    const paths = writeTree(root, { 'DCIM/a.jpg': 'aaaa', 'DCIM/b.jpg': 'bb' });
+    const [a, b] = [scannedItem(paths['DCIM/a.jpg'] ?? ''), scannedItem(paths['DCIM/b.jpg'] ?? '')];
+    const settings = new MemorySettingsStore();
+    const bin = new RecycleBin(settings, { roots: () => [root] });
+    const state = new Observable(copyScanState(INITIAL_SCAN_STATE, { items: [a, b], roots: [root], hasResults: true }));
+    const storage = new FakeStorageService();
+    let totalsRefreshed = 0;
+    const storageTotals = {
+      refreshStorageInfo: async () => {
+        totalsRefreshed += 1;
+      },
+    };
+    const cleanup = new CleanupService({ state, storage, bin, settings, storageTotals });
+
+    const result = await cleanup.moveToRecycleBin([a]);
+
+    const [entry] = result.moved;
+    expect(entry?.originalPath).toBe(a.path);
+    expect(existsSync(a.path)).toBe(false);
+    expect(readFileSync(entry?.trashedPath ?? '', 'utf8')).toBe('aaaa');
+    expect(state.value).toMatchObject({ items: [b], isCleaning: false });
+    expect(bin.trashList.value).toEqual([entry]);
+    expect(storage.callsOf('refreshMedia')).toEqual([[[a.path]]]);
+    expect(settings.get('history')).toMatchObject([{ count: 1, bytes: 4 }]);
+    expect(totalsRefreshed).toBe(1);
   });
 });
