@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { generatePhoneTree, TREE_SCALES, type TreeScale } from '../src/app/phone-tree.js';
+import { generatePhoneTree, TREE_SCALES, type TreeScale } from '../src/cli/phone-tree.js';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 

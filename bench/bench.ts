@@ -4,7 +4,7 @@
 // Prints figures; asserts nothing.
 //   npm run bench -- --scale small|medium|large [--only scan|system|page|bin] [--runs 5] [--seed 1]
 import { parseArgs } from 'node:util';
-import type { TreeScale } from '../src/app/phone-tree.js';
+import type { TreeScale } from '../src/cli/phone-tree.js';
 import { launchBrowser } from '../test/e2e/browser.js';
 import {
   BUILT_PAGE_DIR,

@@ -16,10 +16,10 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openCheckedFile } from '../src/fs/checked-file.js';
 import { removeFile } from '../src/fs/entry-operations.js';
+import { realEntityStatus } from '../src/fs/file-status.js';
 import { FolderHandle } from '../src/fs/folder-handle.js';
 import { FolderHandles } from '../src/fs/folder-handles.js';
 import { OPEN_FILE } from '../src/fs/handle-paths.js';
-import { realEntityStatus } from '../src/scan/file-status.js';
 
 const { values } = parseArgs({
   args: process.argv.slice(2).filter((arg) => arg !== '--'),

@@ -36,9 +36,9 @@ const has = (command: string): boolean => spawnSync('sh', ['-c', `command -v ${c
 
 // The walk alone, through the same built modules the worker runs.
 const walkOnlyScript = `
-import { prepareRoots } from ${JSON.stringify(`${PROJECT_ROOT}dist/scan/prepare-roots.js`)};
-import { ScanReporter } from ${JSON.stringify(`${PROJECT_ROOT}dist/scan/scan-reporter.js`)};
-import { walkRoots } from ${JSON.stringify(`${PROJECT_ROOT}dist/scan/walker.js`)};
+import { prepareRoots } from ${JSON.stringify(`${PROJECT_ROOT}dist/fs/prepare-roots.js`)};
+import { ScanReporter } from ${JSON.stringify(`${PROJECT_ROOT}dist/scan/walk/scan-reporter.js`)};
+import { walkRoots } from ${JSON.stringify(`${PROJECT_ROOT}dist/scan/walk/walker.js`)};
 const reporter = new ScanReporter(() => {}, () => performance.now());
 reporter.roots = prepareRoots([process.argv[1]]).roots;
 await walkRoots(reporter, Date.now() * 1000);

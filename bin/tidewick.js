@@ -4,7 +4,7 @@
 import './node-version-check.js';
 import { existsSync } from 'node:fs';
 
-const entry = new URL('../dist/app/cli.js', import.meta.url);
+const entry = new URL('../dist/cli/cli.js', import.meta.url);
 if (!existsSync(entry)) {
   process.stderr.write('Tidewick is not built yet. Run `npm install` (or `npm run build`) first.\n');
   process.exit(2);

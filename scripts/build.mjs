@@ -36,8 +36,11 @@ await build({
 // dozens of modules they import, so they are bundled over their transpiled copies. The walk is
 // bundled too, for what times it alone; only the scan worker imports it.
 await build({
-  entryPoints: ['scan-worker.ts', 'scan-helper-worker.ts', 'walker.ts'].map((name) => join(sourceRoot, 'scan', name)),
+  entryPoints: ['threads/scan-worker.ts', 'threads/helper-thread.ts', 'walk/walker.ts'].map((name) =>
+    join(sourceRoot, 'scan', name),
+  ),
   outdir: join(root, 'dist', 'scan'),
+  outbase: join(sourceRoot, 'scan'),
   bundle: true,
   packages: 'external',
   allowOverwrite: true,

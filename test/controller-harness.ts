@@ -1,16 +1,16 @@
-import type { SettingsStore, StoredValue } from '../src/app/settings-store.js';
-import type { BinForCleanup } from '../src/cleanup/controller-cleanup.js';
+import { CleanupService } from '../src/cleanup/cleanup-service.js';
 import type { FileItem } from '../src/core/file-item.js';
 import type { ScanState } from '../src/core/scan-state.js';
 import type { MoveToBinResult, TrashItem } from '../src/core/trash-item.js';
 import { ScanController, type ScanControllerDeps } from '../src/scan/scan-controller.js';
+import { SETTINGS_KEYS, type SettingsStore, type StoredValue } from '../src/store/settings-store.js';
 import type { Deferred } from './deferred.js';
 import { FakeScanRunner } from './fake-scan-runner.js';
 import { FakeStorageService } from './fake-storage-service.js';
 import { doneMessage } from './scan-messages.js';
 
 /** A Recycle Bin that "moves" the items it is told to accept, logging each call. */
-export class FakeBin implements BinForCleanup {
+export class FakeBin {
   readonly moves: Array<readonly FileItem[]> = [];
   /** Paths that fail to move (the rest move). */
   readonly refused = new Set<string>();
@@ -41,32 +41,75 @@ export function trashEntryFor(item: FileItem): TrashItem {
 }
 
 /** A settings box that keeps what it is given, and can be made to fail. */
-export class FakeSettings implements Pick<SettingsStore, 'put'> {
+export class FakeSettings implements SettingsStore {
   readonly values = new Map<string, StoredValue>();
   failure: Error | undefined;
+
+  get(key: string, fallback?: StoredValue): StoredValue | undefined {
+    return this.values.get(key) ?? fallback;
+  }
 
   async put(key: string, value: StoredValue): Promise<void> {
     if (this.failure) throw this.failure;
     this.values.set(key, value);
   }
+
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
 }
 
-/** A controller wired to fakes, with every published state and every outside call in order. */
+/** The cleanups the history holds, oldest first, as [count, bytes]. */
+function historyOf(settings: SettingsStore): Array<[number, number]> {
+  const stored = settings.get(SETTINGS_KEYS.history, []);
+  if (!Array.isArray(stored)) return [];
+  return stored
+    .map((record) => {
+      const { count, bytes } = record as { count: number; bytes: number };
+      return [count, bytes] as [number, number];
+    })
+    .reverse();
+}
+
+/**
+ * A scan controller and a cleanup service sharing one state, wired to fakes, with every published
+ * state and every outside call in order.
+ */
 export function controllerHarness(overrides: Partial<ScanControllerDeps> = {}) {
   const log: string[] = [];
   const storage = new FakeStorageService(log);
   const runner = new FakeScanRunner();
   const bin = new FakeBin(log);
   const settings = new FakeSettings();
-  const records: Array<[number, number]> = [];
-  const recordCleanup = async (count: number, bytes: number): Promise<void> => {
-    log.push(`recordCleanup ${count} ${bytes}`);
-    records.push([count, bytes]);
-  };
-  const controller = new ScanController({ storage, settings, bin, recordCleanup, scanService: runner, ...overrides });
+  const controller = new ScanController({ storage, settings, scanService: runner, ...overrides });
+  const cleanup = new CleanupService({
+    state: controller.state,
+    storage,
+    bin,
+    settings,
+    storageTotals: controller,
+    // With a real scan service given, deletes run in the real cleanup worker too.
+    ...(overrides.scanService ? {} : { deleteInWorker: runner.runCleanup.bind(runner) }),
+  });
   const states: ScanState[] = [];
   controller.state.subscribe((state) => states.push(state));
-  return { controller, storage, runner, bin, settings, records, log, states };
+  return {
+    controller,
+    cleanup,
+    storage,
+    runner,
+    bin,
+    settings,
+    log,
+    states,
+    get records() {
+      return historyOf(settings);
+    },
+    dispose() {
+      controller.dispose();
+      cleanup.dispose();
+    },
+  };
 }
 
 /** Lets every already-settled continuation run; nothing waits on time. */

@@ -16,17 +16,17 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { onTestFinished } from 'vitest';
-import { type OpenedSettingsStore, openSettingsStore } from '../src/app/settings-store.js';
 import { type BinFileSystem, nodeBinFileSystem } from '../src/cleanup/bin-file-system.js';
 import { RecycleBin, type RecycleBinOptions } from '../src/cleanup/recycle-bin.js';
 import { classifyCategory, detectMediaType } from '../src/core/classify.js';
 import type { FileCategory } from '../src/core/file-category.js';
 import type { FileItem } from '../src/core/file-item.js';
 import type { Micros } from '../src/core/time.js';
-import { computeContentHashSync } from '../src/scan/content-hash.js';
-import { readStatus } from '../src/scan/file-status.js';
+import { computeContentHashSync } from '../src/fs/content-hash.js';
+import { readStatus } from '../src/fs/file-status.js';
 import type { ScanMessage } from '../src/scan/scan-message.js';
-import { runScan, type ScanOptions } from '../src/scan/walker.js';
+import { runScan, type ScanOptions } from '../src/scan/walk/walker.js';
+import { type OpenedSettingsStore, openSettingsStore } from '../src/store/settings-store.js';
 
 // ---- Temporary folders ----
 

@@ -1,4 +1,4 @@
-import type { SettingsStore, StoredValue } from '../src/app/settings-store.js';
+import type { SettingsStore, StoredValue } from '../src/store/settings-store.js';
 
 /** An in-memory box whose writes can be made to fail, for code that only needs the interface. */
 export class MemorySettingsStore implements SettingsStore {

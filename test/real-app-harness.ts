@@ -1,10 +1,10 @@
 // The one place tests build the real app from src/: everything else in test/ goes through here.
 import { join } from 'node:path';
-import { createBackend } from '../src/app/create-backend.js';
-import { openSettingsStore, SETTINGS_KEYS, type StoredValue } from '../src/app/settings-store.js';
+import type { AppBackend, FolderPicker } from '../src/app/app-backend.js';
+import { createSession } from '../src/app/session.js';
 import type { Observable } from '../src/core/observable.js';
 import type { ScanState } from '../src/core/scan-state.js';
-import type { AppBackend, FolderPicker } from '../src/server/app-backend.js';
+import { openSettingsStore, SETTINGS_KEYS, type StoredValue } from '../src/store/settings-store.js';
 
 export { type Deferred, deferred } from './deferred.js';
 export type { AppBackend, FolderPicker, StoredValue };
@@ -66,5 +66,5 @@ const noPicker: FolderPicker = { pickFolder: async () => undefined };
 export async function createRealBackend(root: string, folderPicker = noPicker, dataDir?: string): Promise<AppBackend> {
   // Loaded only here: its folders are removed by a test-runner hook, which a benchmark run has not.
   const made = dataDir ?? join((await import('./fixtures.js')).tempDir('tidewick-data-'), 'data');
-  return createBackend({ roots: [root], dataDir: made, folderPicker });
+  return createSession({ roots: [root], dataDir: made, folderPicker });
 }

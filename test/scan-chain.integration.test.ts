@@ -69,7 +69,7 @@ describe('a permanent delete through the cleanup worker', () => {
     const copy = state.items.find((item) => item.duplicateOf !== undefined);
     if (!copy) throw new Error('the scan found no redundant copy');
 
-    const result = await h.controller.deletePermanently([copy]);
+    const result = await h.cleanup.deletePermanently([copy]);
 
     expect([...result.deleted]).toEqual([copy.path]);
     expect(existsSync(copy.path)).toBe(false);

@@ -5,9 +5,9 @@ import { tempDir, writeTree } from '../../test/fixtures.js';
 import { createRealBackend, scanned } from '../../test/real-app-harness.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { historyEntries } from '../core/history-entry.js';
+import { SETTINGS_FILE_NAME } from '../store/settings-store.js';
 import { openDatabaseSync } from '../store/sqlite.js';
-import { createBackend } from './create-backend.js';
-import { SETTINGS_FILE_NAME } from './settings-store.js';
+import { createSession } from './session.js';
 
 function photos(prefix: string, count: number): Record<string, string> {
   return Object.fromEntries(Array.from({ length: count }, (_, i) => [`${prefix}/${i}.jpg`, `${prefix} photo ${i}`]));
@@ -99,7 +99,7 @@ describe('damaged stored values', () => {
     db.prepare('INSERT INTO box VALUES (?, ?)').run('history', '[{"at":');
     db.prepare('INSERT INTO box VALUES (?, ?)').run('trash_items_manifest', '[{"id":"1_a.jpg",');
     db.close();
-    const backend = await createBackend({
+    const backend = await createSession({
       roots: [root],
       dataDir,
       folderPicker: { pickFolder: async () => undefined },

@@ -1,21 +1,21 @@
 import { readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeScanRunner } from '../../test/fake-scan-runner.js';
 import { tempDir, writeTree } from '../../test/fixtures.js';
 import { canMountTmpfs, fillVolume, mount, type Tmpfs } from '../../test/tmpfs.js';
-import { writeManifest } from '../cleanup/manifest.js';
+import { writeManifestRecords } from '../cleanup/manifest.js';
 import type { TrashItem } from '../core/trash-item.js';
 import type { HostStorage } from '../platform/host-storage.js';
 import { NodeHostStorage } from '../platform/node-host-storage.js';
-import { AppStateContainer, NO_SETTINGS_STORE_ERROR, type ScanControllerDeps } from './app-state-container.js';
+import { type OpenedSettingsStore, openSettingsStore, SETTINGS_FILE_NAME } from '../store/settings-store.js';
+import { buildAppState } from './app-state-container.js';
 import { NO_DATA_DIR_ERROR } from './data-dir.js';
-import { type OpenedSettingsStore, openSettingsStore, SETTINGS_FILE_NAME } from './settings-store.js';
-import { Startup, type StartupStatus } from './startup.js';
+import { Startup, type StartupState } from './startup.js';
 
-const storage = {} as HostStorage;
-type Controller = { readonly deps: ScanControllerDeps<Controller> };
+const storage: HostStorage = new NodeHostStorage({ roots: [tempDir()] });
 
-const started: Startup<Controller>[] = [];
+const started: Startup[] = [];
 function closeStarted(): void {
   for (const startup of started.splice(0)) {
     const status = startup.status.value;
@@ -26,15 +26,14 @@ afterEach(closeStarted);
 
 function startupFor(dataDir: () => string, failControllerTimes = 0, storageChannel = storage) {
   const reasons: string[] = [];
-  let controllers = 0;
-  const startup = new Startup<Controller>({
+  let builds = 0;
+  const startup = new Startup({
     resolveDataDir: dataDir,
     openSettingsStore,
-    createStorageService: () => storageChannel,
-    createScanController: (deps) => {
-      controllers++;
-      if (controllers <= failControllerTimes) throw new Error('controller could not be built');
-      return { deps };
+    build: (store) => {
+      builds++;
+      if (builds <= failControllerTimes) throw new Error('controller could not be built');
+      return buildAppState(store, { storageChannel, scanService: new FakeScanRunner() });
     },
     reportFailure: (reason) => reasons.push(reason),
   });
@@ -57,11 +56,11 @@ describe('startup', () => {
   it('opens the box and builds every slot; the trash list goes from empty to the stored manifest', async () => {
     const dataDir = tempDir();
     const seed = openSettingsStore(dataDir);
-    await writeManifest(seed, [entry]);
+    await writeManifestRecords(seed, [{ item: entry, pending: false }]);
     await seed.put('theme', 'dark');
     seed.close();
     const { startup } = startupFor(() => dataDir);
-    const seen: StartupStatus<Controller>['kind'][] = [];
+    const seen: StartupState['kind'][] = [];
     startup.status.subscribe((status) => seen.push(status.kind));
 
     const status = await startup.start();
@@ -73,29 +72,11 @@ describe('startup', () => {
     expect(container.trashList.value.map((item) => item.id)).toEqual(['1_a.jpg']);
     expect(container.trashList).toBe(container.recycleBin.trashList);
     expect(container.themePreference.value).toBe('dark');
-    expect(container.scanController.deps).toMatchObject({ storage, recycleBin: container.recycleBin, container });
-    expect(container.scanController).toBe(container.scanController);
-  });
-
-  it('reads an empty trash list first and reloads it when the slot is made', async () => {
-    const store = openSettingsStore(tempDir());
-    const container = new AppStateContainer({
-      settingsStore: store,
-      createStorageService: () => storage,
-      createScanController: () => undefined,
+    expect(container.scanController.state.value).toMatchObject({
+      statusText: 'Ready to find some space',
+      hasResults: false,
+      isScanning: false,
     });
-    const published: number[] = [];
-    container.recycleBin.trashList.subscribe((list) => published.push(list.length));
-    expect(container.recycleBin.trashList.value).toEqual([]);
-    await writeManifest(store, [{ ...entry, trashedPath: join(tempDir(), '.TidewickTrash', '1_a.jpg') }]);
-    expect(container.trashList.value).toHaveLength(1);
-    expect(published).toEqual([1]);
-    store.close();
-  });
-
-  it('fails at once when the settings store is read from a container without one', () => {
-    const container = new AppStateContainer({ createStorageService: () => storage, createScanController: () => 0 });
-    expect(() => container.recycleBin).toThrow(NO_SETTINGS_STORE_ERROR);
   });
 
   it.each([

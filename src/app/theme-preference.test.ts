@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/fixtures.js';
-import { openSettingsStore, type SettingsStore, type StoredValue } from './settings-store.js';
+import { openSettingsStore, type SettingsStore, type StoredValue } from '../store/settings-store.js';
 import { chooseAppearance, createThemePreference } from './theme-preference.js';
 
 function storeWith(theme: StoredValue | undefined): SettingsStore {

@@ -1,10 +1,8 @@
 import { Observable } from '../core/observable.js';
 import { type ThemePreference, themePreferenceByName } from '../core/theme-preference.js';
-import { SETTINGS_KEYS, type SettingsStore } from './settings-store.js';
+import { SETTINGS_KEYS, type SettingsStore } from '../store/settings-store.js';
 
-export const APPEARANCE_SAVE_FAILED = 'Could not save appearance. Your phone may be low on space.';
-
-/** Read once from the box; later changes of the stored value are not read back. */
+/** Read once from the settings store; later changes of the stored value are not read back. */
 export function createThemePreference(store: SettingsStore): Observable<ThemePreference> {
   return new Observable(themePreferenceByName(store.get(SETTINGS_KEYS.theme, 'system')));
 }

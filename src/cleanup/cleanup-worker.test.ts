@@ -4,7 +4,7 @@ import { MessageChannel } from 'node:worker_threads';
 import { expect, test } from 'vitest';
 import { scannedItem, tempDir, writeTreeFile } from '../../test/fixtures.js';
 import type { CleanupResult } from '../core/cleanup-result.js';
-import { startModuleWorker } from '../scan/worker-script.js';
+import { startModuleWorker } from '../fs/worker-script.js';
 import type { CleanupStartArgs } from './cleanup-start-args.js';
 
 const temp = tempDir();

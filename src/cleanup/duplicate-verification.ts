@@ -2,12 +2,12 @@ import type { BigIntStats } from 'node:fs';
 import { bareFileItem, type FileItem } from '../core/file-item.js';
 import { isExcludedPath, isWithinRoots, matchesScannedStat } from '../core/path-predicates.js';
 import { entryStatus } from '../fs/checked-file.js';
+import { computeHeldContentHash } from '../fs/content-hash.js';
+import { sameIdentity, toScannedStat } from '../fs/file-status.js';
+import { FileSystemError } from '../fs/file-system-error.js';
 import type { FolderHandle } from '../fs/folder-handle.js';
 import { entryPlace, type FolderHandles } from '../fs/folder-handles.js';
 import { NotRealEntityError } from '../fs/not-real-entity.js';
-import { computeHeldContentHash } from '../scan/content-hash.js';
-import { sameIdentity, toScannedStat } from '../scan/file-status.js';
-import { FileSystemError } from '../scan/file-system-error.js';
 import { absolutePath, type CleanupBatch } from './cleanup-batch.js';
 import { CLEANUP_REFUSALS, type CleanupRefusal } from './cleanup-refusals.js';
 

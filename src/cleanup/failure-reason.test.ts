@@ -1,7 +1,7 @@
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { FileSystemError } from '../scan/file-system-error.js';
+import { FileSystemError } from '../fs/file-system-error.js';
 import { failureReason } from './failure-reason.js';
 
 function errnoError(): Error {

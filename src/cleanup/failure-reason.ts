@@ -1,10 +1,10 @@
 import { errorText } from '../core/error-text.js';
-import { isFileSystemError } from '../scan/file-system-error.js';
+import { isFileSystemError } from '../fs/file-system-error.js';
 
 /** What a file-system refusal without a message of its own is shown as. */
-export const DELETION_NOT_ALLOWED = 'Android did not allow deletion.';
+const DELETION_NOT_ALLOWED = 'Android did not allow deletion.';
 
-export const COULD_NOT_DELETE_PREFIX = 'Could not delete this item: ';
+const COULD_NOT_DELETE_PREFIX = 'Could not delete this item: ';
 
 /** The recorded reason for an error raised while handling one item of a permanent delete. */
 export function failureReason(error: unknown): string {

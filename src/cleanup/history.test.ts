@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/fixtures.js';
 import { MemorySettingsStore } from '../../test/memory-settings-store.js';
-import { openSettingsStore } from '../app/settings-store.js';
 import type { CleanupRecord } from '../core/history-entry.js';
+import { openSettingsStore } from '../store/settings-store.js';
 import { recordCleanup } from './history.js';
 
 describe('cleanup history', () => {

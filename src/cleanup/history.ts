@@ -1,9 +1,9 @@
-import { SETTINGS_KEYS, type SettingsStore } from '../app/settings-store.js';
 import type { CleanupRecord } from '../core/history-entry.js';
 import { localIsoCompact } from '../core/local-time.js';
 import { nowMicros } from '../core/time.js';
+import { SETTINGS_KEYS, type SettingsStore } from '../store/settings-store.js';
 
-export const HISTORY_LIMIT = 10;
+const HISTORY_LIMIT = 10;
 
 /** Adds one cleanup's totals at the front, keeping the newest ten. Never fails its caller. */
 export async function recordCleanup(store: SettingsStore, count: number, bytes: number): Promise<void> {

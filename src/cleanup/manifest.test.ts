@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySettingsStore } from '../../test/memory-settings-store.js';
-import type { StoredValue } from '../app/settings-store.js';
 import type { TrashItem } from '../core/trash-item.js';
-import { readManifest, readManifestRecords, writeManifest } from './manifest.js';
+import type { StoredValue } from '../store/settings-store.js';
+import { readManifestRecords, writeManifestRecords } from './manifest.js';
 
 const stored = {
   id: '1718000000123456_IMG_0042.jpg',
@@ -22,7 +22,7 @@ function manifestOf(...elements: StoredValue[]): MemorySettingsStore {
   return store;
 }
 
-describe('readManifest', () => {
+describe('readManifestRecords', () => {
   it.each<[string, StoredValue, TrashItem | undefined]>([
     ['a map', stored, entry],
     ['the JSON text of a map', JSON.stringify(stored), entry],
@@ -49,25 +49,28 @@ describe('readManifest', () => {
     ['a number', 5, undefined],
   ])('%s', (_name, element, expected) => {
     const other = { ...stored, id: 'last', trashedPath: '/s/.TidewickTrash/last' };
-    const items = readManifest(manifestOf(element, other));
+    const items = readManifestRecords(manifestOf(element, other)).map((record) => record.item);
     expect(items).toEqual([...(expected ? [expected] : []), { ...entry, id: 'last', trashedPath: other.trashedPath }]);
   });
 
   it('reads a value that is not a list, or no value, as an empty bin', () => {
     const store = new MemorySettingsStore();
-    expect(readManifest(store)).toEqual([]);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual([]);
     store.values.set('trash_items_manifest', '{"id":"x"}');
-    expect(readManifest(store)).toEqual([]);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual([]);
   });
 });
 
-describe('writeManifest', () => {
+describe('writeManifestRecords', () => {
   it('stores one map per entry with its keys in order, and reads back the same entries', async () => {
     const store = new MemorySettingsStore();
-    await writeManifest(store, [{ ...entry, size: 7 }, entry]);
+    await writeManifestRecords(
+      store,
+      [{ ...entry, size: 7 }, entry].map((item) => ({ item, pending: false })),
+    );
     const maps = store.get('trash_items_manifest') as Record<string, StoredValue>[];
     expect(maps.map((map) => Object.keys(map))).toEqual([Object.keys(stored), Object.keys(stored)]);
-    expect(readManifest(store)).toEqual([{ ...entry, size: 7 }, entry]);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual([{ ...entry, size: 7 }, entry]);
     expect(readManifestRecords(store).every((record) => !record.pending)).toBe(true);
   });
 });

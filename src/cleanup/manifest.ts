@@ -1,8 +1,8 @@
-import { SETTINGS_KEYS, type SettingsStore, type StoredValue } from '../app/settings-store.js';
 import { fileCategoryByName } from '../core/file-category.js';
 import { isMap } from '../core/is-map.js';
 import { mediaTypeByName } from '../core/media-type.js';
 import type { TrashItem } from '../core/trash-item.js';
+import { SETTINGS_KEYS, type SettingsStore, type StoredValue } from '../store/settings-store.js';
 
 /**
  * One stored entry. `pending` marks an entry written just before its file is moved, so a kill in the
@@ -18,17 +18,6 @@ export interface ManifestRecord {
 }
 
 type StoredMap = { [key: string]: StoredValue };
-
-export function readManifest(store: SettingsStore): TrashItem[] {
-  return readManifestRecords(store).map((record) => record.item);
-}
-
-export async function writeManifest(store: SettingsStore, items: readonly TrashItem[]): Promise<void> {
-  await writeManifestRecords(
-    store,
-    items.map((item) => ({ item, pending: false })),
-  );
-}
 
 /** The stored entries in order; elements that cannot be decoded are dropped without a message. */
 export function readManifestRecords(store: SettingsStore): ManifestRecord[] {

@@ -10,7 +10,7 @@ const copyOf = (keeper: typeof KEEP_1, path: string) =>
 const COPIES_1 = [copyOf(KEEP_1, '/s/a/photo.jpg'), copyOf(KEEP_1, '/s/b/photo.jpg')];
 const COPIES_2 = [copyOf(KEEP_2, '/s/a/video.mp4'), copyOf(KEEP_2, '/s/b/video.mp4'), copyOf(KEEP_2, '/s/c/video.mp4')];
 
-describe('ScanController.mergeDuplicateGroups', () => {
+describe('CleanupService.mergeDuplicateGroups', () => {
   it('moves the copies of all groups in one move, group by group, and records one cleanup', async () => {
     const h = controllerHarness();
     await completeScan(h, [KEEP_1, ...COPIES_1, KEEP_2, ...COPIES_2]);
@@ -19,7 +19,7 @@ describe('ScanController.mergeDuplicateGroups', () => {
     if (!small || !large) throw new Error('expected two groups');
     h.bin.refused.add(COPIES_2[2]?.path ?? '');
 
-    const movedBytes = await h.controller.mergeDuplicateGroups([small, large]);
+    const movedBytes = await h.cleanup.mergeDuplicateGroups([small, large]);
 
     expect(h.bin.moves).toEqual([[...COPIES_1, ...COPIES_2]]);
     expect(movedBytes).toBe(10 + 10 + 100 + 100);
@@ -34,7 +34,7 @@ describe('ScanController.mergeDuplicateGroups', () => {
     const before = h.controller.state.value;
     const empty = { title: 't', keeper: KEEP_1, copies: [], mediaType: 'image', redundantBytes: 0 } as const;
 
-    await expect(h.controller.mergeDuplicateGroups([empty, empty])).resolves.toBe(0);
+    await expect(h.cleanup.mergeDuplicateGroups([empty, empty])).resolves.toBe(0);
 
     expect(h.controller.state.value).toBe(before);
     expect(h.bin.moves).toEqual([]);
@@ -44,8 +44,6 @@ describe('ScanController.mergeDuplicateGroups', () => {
     const h = controllerHarness();
     await h.controller.startScan();
     const groups = [{ title: 't', keeper: KEEP_1, copies: COPIES_1, mediaType: 'image', redundantBytes: 20 } as const];
-    await expect(h.controller.mergeDuplicateGroups(groups)).rejects.toThrow(
-      'Wait for the current operation to finish.',
-    );
+    await expect(h.cleanup.mergeDuplicateGroups(groups)).rejects.toThrow('Wait for the current operation to finish.');
   });
 });

@@ -1,12 +1,12 @@
 import { type BigIntStats, constants } from 'node:fs';
 import { baseName, dirName, joinPath } from '../core/posix-path.js';
-import { FileSystemError } from '../scan/file-system-error.js';
+import { FileSystemError } from '../fs/file-system-error.js';
 import { type BinFileSystem, errorCode, lstatOrNone } from './bin-file-system.js';
 
 export const TARGET_TAKEN = 'Another file took its place while it was restored. Try again.';
 
 /** A file appeared where the moved one was to go; it was left as it is. */
-export class TargetTakenError extends FileSystemError {
+class TargetTakenError extends FileSystemError {
   constructor() {
     super(TARGET_TAKEN);
   }
@@ -16,7 +16,7 @@ export class TargetTakenError extends FileSystemError {
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
 
 /** Where an unfinished copy lies until it is complete: hidden, beside its target. */
-export function partialCopyPath(target: string): string {
+function partialCopyPath(target: string): string {
   return joinPath(dirName(target), `.${baseName(target)}.tidewick-partial`);
 }
 

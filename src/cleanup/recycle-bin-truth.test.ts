@@ -24,7 +24,7 @@ import {
 import { MemorySettingsStore } from '../../test/memory-settings-store.js';
 import type { TrashItem } from '../core/trash-item.js';
 import { type BinFileSystem, nodeBinFileSystem } from './bin-file-system.js';
-import { readManifest, readManifestRecords, writeManifestRecords } from './manifest.js';
+import { readManifestRecords, writeManifestRecords } from './manifest.js';
 import { TARGET_TAKEN, utimesSeconds } from './move-file.js';
 import { RecycleBin } from './recycle-bin.js';
 import { partialName } from './short-names.js';
@@ -60,7 +60,7 @@ describe('a volume that is not there', () => {
     renameSync(join(base, 'card-out'), card);
     expect((await bin.restoreItems(moved)).restored).toEqual(moved);
     expect(readFileSync(files['DCIM/b.jpg'] as string, 'utf8')).toBe('bb');
-    expect(readManifest(store)).toEqual([]);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual([]);
   });
 });
 
@@ -158,7 +158,7 @@ describe('a record that cannot be saved', () => {
     // The record fills up after the restore recorded its target, before it recorded the result.
     store.failingWrites = 0;
     await bin.reload();
-    expect(readManifest(store)).toEqual([a, d]);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual([a, d]);
     const put = store.put.bind(store);
     let puts = 0;
     store.put = async (key, value) => {
@@ -168,7 +168,7 @@ describe('a record that cannot be saved', () => {
     };
     expect(await bin.restoreItems([d])).toEqual({ restored: [d], notRestored: [], recordError: full });
     expect(readFileSync(d.originalPath, 'utf8')).toBe('d');
-    expect(readManifest(store)).toEqual([a, d]);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual([a, d]);
 
     // Read again, with the record still not writable: the bin lists just what is there.
     const after = new RecycleBin(store, { roots: () => [root] });
@@ -176,7 +176,7 @@ describe('a record that cannot be saved', () => {
     expect(after.trashList.value).toEqual([a]);
     store.put = put;
     await after.reload();
-    expect(readManifest(store)).toEqual([a]);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual([a]);
   });
 
   it('stops a move before any file goes without its entry, and says how far it came', async () => {
@@ -250,7 +250,7 @@ describe('names up to the longest a file system takes', () => {
     expect(Buffer.byteLength(numbered.slice(numbered.lastIndexOf('/') + 1))).toBe(255);
     expect(readFileSync(numbered, 'utf8')).toBe('one');
     expect(readFileSync(files[`B/${long}`] as string, 'utf8')).toBe('two');
-    expect(readManifest(store)).toEqual([]);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual([]);
   });
 });
 
@@ -281,7 +281,7 @@ describe('a restore never replaces a file', () => {
     expect(result.notRestored).toEqual([{ id: moved[0]?.id, reason: TARGET_TAKEN }]);
     expect(readFileSync(path, 'utf8')).toBe('theirs');
     expect(readFileSync(moved[0]?.trashedPath as string, 'utf8')).toBe('binned');
-    expect(readManifest(store)).toEqual(moved);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual(moved);
     expect(readdirSync(join(root, 'Docs'))).toEqual(['a.txt']);
   });
 

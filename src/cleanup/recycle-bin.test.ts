@@ -14,10 +14,10 @@ import {
 } from '../../test/fixtures.js';
 import { MemorySettingsStore } from '../../test/memory-settings-store.js';
 import { canMountTmpfs, mount, type Tmpfs } from '../../test/tmpfs.js';
-import type { SettingsStore } from '../app/settings-store.js';
 import type { TrashItem } from '../core/trash-item.js';
+import type { SettingsStore } from '../store/settings-store.js';
 import { type BinFileSystem, nodeBinFileSystem } from './bin-file-system.js';
-import { readManifest, readManifestRecords, writeManifestRecords } from './manifest.js';
+import { readManifestRecords, writeManifestRecords } from './manifest.js';
 import { RecycleBin } from './recycle-bin.js';
 
 const T0 = 1_718_000_000_123_456;
@@ -61,7 +61,7 @@ describe('moveToBin', () => {
     expect(existsSync(files['DCIM/a/IMG.jpg'] as string)).toBe(false);
     expect(existsSync(join(root, 'Old stuff'))).toBe(true);
     expect(trashFolderNames(root)).toEqual(['.nomedia', `${T0}_old.pdf`, `${T0 + 1}_IMG.jpg`, `${T0 + 2}_IMG.jpg`]);
-    expect(readManifest(store)).toEqual([...older.moved, ...result.moved]);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual([...older.moved, ...result.moved]);
     expect(readManifestRecords(store).some((record) => record.pending)).toBe(false);
   });
 
@@ -154,7 +154,7 @@ describe('restoreItems', () => {
     expect(readFileSync(join(root, 'Download/report (2).pdf'), 'utf8')).toBe('in bin');
     expect(restored).toEqual([a, { ...report, originalPath: join(root, 'Download/report (2).pdf') }]);
     expect(notRestored).toEqual([{ id: lost.id, reason: 'Its file is no longer in the Recycle Bin.' }]);
-    expect(readManifest(store)).toEqual([kept]);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual([kept]);
     expect(existsSync(join(root, 'Download/lost.txt'))).toBe(false);
   });
 
@@ -165,7 +165,7 @@ describe('restoreItems', () => {
     const { restored, notRestored } = await bin.restoreItems(entries);
     expect(restored).toEqual([]);
     expect(notRestored).toEqual([{ id: entries[0]?.id, reason: 'A folder on the way is missing or a symbolic link.' }]);
-    expect(readManifest(store)).toEqual(entries);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual(entries);
     expect(readFileSync((entries[0] as TrashItem).trashedPath, 'utf8')).toBe('a');
   });
 });
@@ -181,7 +181,7 @@ describe('deleteFromBin', () => {
     rmSync(twenty.trashedPath);
     expect(await bin.deleteFromBin([ten, twenty])).toEqual({ freedBytes: 10, erased: 1, kept: [] });
     expect(existsSync(ten.trashedPath)).toBe(false);
-    expect(readManifest(store)).toEqual([stay]);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual([stay]);
   });
 
   it('keeps the entry of a file it could not delete', async () => {
@@ -195,7 +195,7 @@ describe('deleteFromBin', () => {
       erased: 0,
       kept: [{ id: entries[0]?.id, reason: 'read-only' }],
     });
-    expect(readManifest(store)).toEqual(entries);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual(entries);
   });
 
   it('acts on no entry that names a place outside a trash folder of the roots', async () => {
@@ -253,7 +253,7 @@ describe('deleteFromBin', () => {
     expect(readFileSync(join(root, '.TidewickTrash/1_a.jpg'), 'utf8')).toBe('a');
     expect(readFileSync(away['.TidewickTrash/2_b.jpg'] as string, 'utf8')).toBe('b');
     expect(existsSync(join(root, 'Pictures/real/a.jpg'))).toBe(false);
-    expect(readManifest(store)).toEqual(forged);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual(forged);
   });
 });
 
@@ -277,7 +277,7 @@ describe('emptyBin', () => {
     expect(result).toEqual({ freedBytes: 'grown to more bytes'.length + 1, erased: 2, kept: [] });
     expect(trashFolderNames(root)).toEqual(['.nomedia', b.id, 'folder', 'stray.bin']);
     expect(trashFolderNames(elsewhere.root)).toEqual(['.nomedia']);
-    expect(readManifest(store)).toEqual([b]);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual([b]);
     expect(existsSync(files['b.txt'] as string)).toBe(false);
     await both.emptyBin([b]);
     expect(store.get('trash_items_manifest')).toBeUndefined();
@@ -290,7 +290,7 @@ describe('emptyBin', () => {
     };
     const { bin, store, entries } = await binHolding({ 'a.txt': 'a', 'b.txt': 'b' }, stubborn);
     expect((await bin.emptyBin(entries)).kept).toEqual([{ id: entries[1]?.id, reason: 'busy' }]);
-    expect(readManifest(store)).toEqual([entries[1]]);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual([entries[1]]);
     expect(existsSync((entries[1] as TrashItem).trashedPath)).toBe(true);
   });
 });
@@ -336,7 +336,7 @@ describe('one operation at a time', () => {
     renameMayGo.resolve();
     const [{ moved }, freed] = await Promise.all([move, remove]);
     expect(freed.freedBytes).toBe(1);
-    expect(readManifest(store)).toEqual(moved);
+    expect(readManifestRecords(store).map((record) => record.item)).toEqual(moved);
   });
 
   it('goes on after an operation whose record could not be written', async () => {
@@ -363,7 +363,7 @@ describe('the trash list', () => {
     const store = new MemorySettingsStore();
     const bin = new RecycleBin(store, { roots: () => [root] });
     const listed = () => bin.trashList.value.map((entry) => entry.name);
-    const stored = () => readManifest(store).map((entry) => entry.name);
+    const stored = () => readManifestRecords(store).map((record) => record.item.name);
 
     const { moved } = await bin.moveToBin(['a', 'b', 'c', 'd', 'e'].map(item), [root]);
     const [a, b, c, d, e] = moved as [TrashItem, TrashItem, TrashItem, TrashItem, TrashItem];

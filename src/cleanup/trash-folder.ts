@@ -1,16 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { TRASH_FOLDER_NAME } from '../core/path-predicates.js';
-import { joinPath } from '../core/posix-path.js';
 import { makeFolder } from '../fs/entry-operations.js';
 import type { FolderHandle } from '../fs/folder-handle.js';
 import { NotRealEntityError } from '../fs/not-real-entity.js';
 import { errorCode } from './bin-file-system.js';
 
-export const NO_MEDIA_FILE_NAME = '.nomedia';
-
-export function trashFolderFor(root: string): string {
-  return joinPath(root, TRASH_FOLDER_NAME);
-}
+const NO_MEDIA_FILE_NAME = '.nomedia';
 
 /**
  * The root's trash folder, held, made when missing, with an empty ".nomedia" inside. Only the trash

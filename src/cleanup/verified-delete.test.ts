@@ -13,7 +13,7 @@ import {
 } from '../../test/fixtures.js';
 import type { FileItem } from '../core/file-item.js';
 import { MICROS_PER_DAY } from '../core/time.js';
-import { readStatus } from '../scan/file-status.js';
+import { readStatus } from '../fs/file-status.js';
 import { deleteVerified } from './verified-delete.js';
 
 let temp: string;

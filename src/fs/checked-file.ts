@@ -1,5 +1,5 @@
 import { type BigIntStats, closeSync, fstatSync, lstatSync, openSync } from 'node:fs';
-import { type FileIdentity, realEntityStatus, sameIdentity } from '../scan/file-status.js';
+import { type FileIdentity, realEntityStatus, sameIdentity } from './file-status.js';
 import type { FolderHandle } from './folder-handle.js';
 import { handlePath, hasHandlePaths, OPEN_FILE } from './handle-paths.js';
 import { isMissingCode, isNotRealCode, NotRealEntityError } from './not-real-entity.js';

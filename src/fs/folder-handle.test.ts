@@ -3,13 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { snapshotTree, tempDir, writeTreeFile } from '../../test/fixtures.js';
 import { openCheckedFile } from './checked-file.js';
-import {
-  copyFileChecked,
-  copyFileCheckedAsync,
-  removeEmptyFolder,
-  removeFile,
-  renameFile,
-} from './entry-operations.js';
+import { removeEmptyFolder, removeFile } from './entry-operations.js';
 import { openOrMakeFolder } from './folder-chain.js';
 import { FolderHandle } from './folder-handle.js';
 import { entryPlace, FolderHandles } from './folder-handles.js';
@@ -69,7 +63,7 @@ describe('opening a folder from a real root down', () => {
 });
 
 describe('a folder swapped for a link after the check', () => {
-  test('calls through the held folder act on it, never on the link’s target', async () => {
+  test('calls through the held folder act on it, never on the link’s target', () => {
     const inbox = FolderHandle.open(join(root, 'Inbox'), [root]);
     writeTreeFile(join(root, 'Inbox', 'b.txt'), 'b');
     mkdirSync(join(root, 'Inbox', 'empty'));
@@ -79,18 +73,9 @@ describe('a folder swapped for a link after the check', () => {
     swapInboxForLink();
     removeFile(inbox, 'id.txt');
     removeEmptyFolder(inbox, 'empty');
-    const copied = FolderHandle.open(root, [root]);
-    copyFileChecked(inbox, 'b.txt', copied, 'b-copy.txt');
-    await copyFileCheckedAsync(inbox, 'b.txt', copied, 'b-copy-2.txt');
-    expect(() => copyFileChecked(inbox, 'b.txt', copied, 'b-copy.txt')).toThrow(/EEXIST/);
-    renameFile(inbox, 'b.txt', copied, 'b-moved.txt');
-    copied.close();
     inbox.close();
     expect(snapshotTree(outside)).toEqual(before);
-    expect(readdirSync(join(root, '.old'))).toEqual([]);
-    expect(readFileSync(join(root, 'b-copy.txt'), 'utf8')).toBe('b');
-    expect(readFileSync(join(root, 'b-copy-2.txt'), 'utf8')).toBe('b');
-    expect(readFileSync(join(root, 'b-moved.txt'), 'utf8')).toBe('b');
+    expect(readdirSync(join(root, '.old'))).toEqual(['b.txt']);
   });
 
   test('a read opens the checked file, and a file swapped for a link or another file is refused', () => {

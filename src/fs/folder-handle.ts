@@ -2,7 +2,7 @@ import { type BigIntStats, closeSync, fstatSync, opendirSync, openSync, readlink
 import { resolve } from 'node:path';
 import { isWithinRoots } from '../core/path-predicates.js';
 import { joinPath, normalizePath, pathSegments } from '../core/posix-path.js';
-import { type FileIdentity, realEntityStatus, sameIdentity } from '../scan/file-status.js';
+import { type FileIdentity, realEntityStatus, sameIdentity } from './file-status.js';
 import { entryPath, handlePath, hasHandlePaths, OPEN_FOLDER } from './handle-paths.js';
 import { isMissingCode, isNotRealCode, NotRealEntityError } from './not-real-entity.js';
 
@@ -152,7 +152,7 @@ export function rootOf(path: string, roots: readonly string[]): string | undefin
   return found;
 }
 
-export function assertPlainName(name: string): void {
+function assertPlainName(name: string): void {
   if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\0')) {
     throw new NotRealEntityError(`Not a plain name: ${JSON.stringify(name)}`);
   }

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { baseName, dirName, normalizePath } from '../core/posix-path.js';
-import { type FileIdentity, sameIdentity } from '../scan/file-status.js';
+import { type FileIdentity, sameIdentity } from './file-status.js';
 import { FolderHandle } from './folder-handle.js';
 
 /** A file's path as the folder that holds it and its own name. */

@@ -1,4 +1,4 @@
-import { FileSystemError } from '../scan/file-system-error.js';
+import { FileSystemError } from './file-system-error.js';
 
 /**
  * A path that is not, at the moment of the call, a real entity of the expected kind inside the

@@ -1,8 +1,8 @@
 import { entryStatus } from '../fs/checked-file.js';
+import { realEntityStatus, sameIdentity } from '../fs/file-status.js';
 import { FolderHandle } from '../fs/folder-handle.js';
 import { entryPlace } from '../fs/folder-handles.js';
 import { hasHandlePaths } from '../fs/handle-paths.js';
-import { realEntityStatus, sameIdentity } from '../scan/file-status.js';
 
 // The opener hands the path on to a viewer that opens it some time later: the folder is held that
 // long, a few at a time, then let go.

@@ -8,9 +8,8 @@ import {
 import { doneMessage, fileItem, progressMessage } from '../../test/scan-messages.js';
 import { localIsoMicros } from '../core/local-time.js';
 import { StateError } from '../core/state-error.js';
-import { ScanController } from './scan-controller.js';
+import { startModuleWorker } from '../fs/worker-script.js';
 import { ScanService } from './scan-service.js';
-import { startModuleWorker } from './worker-script.js';
 
 const ITEMS = [fileItem('/storage/emulated/0/a.jpg'), fileItem('/storage/emulated/0/b.jpg', { size: 50 })];
 
@@ -61,7 +60,7 @@ describe('ScanController.startScan', () => {
 
   it('does nothing while a cleanup runs', async () => {
     const h = controllerHarness();
-    const deleting = h.controller.deletePermanently([ITEMS[0] as (typeof ITEMS)[0]]);
+    const deleting = h.cleanup.deletePermanently(ITEMS.slice(0, 1));
     await settle();
     const during = h.controller.state.value;
     expect(during.isCleaning).toBe(true);
@@ -277,18 +276,20 @@ describe('ScanController failures', () => {
 });
 
 describe('ScanController lifecycle', () => {
-  it('create asks for the storage totals at once', async () => {
+  it('a storage refresh publishes the totals and keeps a shown error', async () => {
     const h = controllerHarness();
-    const controller = ScanController.create({
-      storage: h.storage,
-      settings: h.settings,
-      bin: h.bin,
-      recordCleanup: async () => undefined,
-      scanService: h.runner,
+    h.storage.answers.hasStorageAccess = false;
+    h.storage.answers.requestStorageAccess = false;
+    await h.controller.startScan();
+    const { errorMessage } = h.controller.state.value;
+    expect(errorMessage).toBeDefined();
+
+    await h.controller.refreshStorageInfo();
+
+    expect(h.controller.state.value).toMatchObject({
+      storageInfo: { totalBytes: 64_000, freeBytes: 16_000, sdkInt: 34 },
+      errorMessage,
     });
-    await settle();
-    expect(h.storage.callsOf('getStorageInfo')).toHaveLength(1);
-    expect(controller.state.value.storageInfo).toEqual({ totalBytes: 64_000, freeBytes: 16_000, sdkInt: 34 });
   });
 
   it('a storage refresh that fails is silent', async () => {
@@ -304,7 +305,6 @@ describe('ScanController lifecycle', () => {
     const stream = h.runner.current;
     const info = h.storage.hold('getStorageInfo');
     const refreshing = h.controller.refreshStorageInfo();
-    const generation = h.controller.scanGeneration;
 
     h.controller.dispose();
     const last = h.controller.state.value;
@@ -313,10 +313,10 @@ describe('ScanController lifecycle', () => {
     await refreshing;
     await settle();
 
-    expect(h.controller.isAlive).toBe(false);
-    expect(h.controller.scanGeneration).toBe(generation + 1);
     expect(h.runner.disposed).toBe(true);
     expect(h.controller.state.value).toBe(last);
+    expect(last).toMatchObject({ hasResults: false, items: [] });
+    expect(last.storageInfo).toBeUndefined();
   });
 });
 

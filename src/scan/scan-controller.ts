@@ -1,16 +1,4 @@
-import type { SettingsStore } from '../app/settings-store.js';
-import { SETTINGS_KEYS } from '../app/settings-store.js';
-import { cleanErrorText } from '../cleanup/clean-error-text.js';
-import {
-  type BinForCleanup,
-  type CleanupHost,
-  deletePermanently,
-  moveToRecycleBin,
-} from '../cleanup/controller-cleanup.js';
-import { mergeDuplicateGroups } from '../cleanup/merge-duplicates.js';
-import type { CleanupResult } from '../core/cleanup-result.js';
-import type { DuplicateGroup } from '../core/duplicate-groups.js';
-import type { FileItem } from '../core/file-item.js';
+import { cleanErrorText } from '../core/clean-error-text.js';
 import { localIsoMicros } from '../core/local-time.js';
 import { Observable } from '../core/observable.js';
 import {
@@ -21,14 +9,14 @@ import {
   type ScanStateChanges,
 } from '../core/scan-state.js';
 import { StateError } from '../core/state-error.js';
+import type { StorageInfo } from '../core/storage-info.js';
 import { type Micros, nowMicros } from '../core/time.js';
-import type { MoveToBinResult } from '../core/trash-item.js';
-import type { HostStorage } from '../platform/host-storage.js';
+import { SETTINGS_KEYS, type SettingsStore } from '../store/settings-store.js';
 import { listen, type Subscription } from './message-stream.js';
 import type { ScanMessage } from './scan-message.js';
 import { type ScanRunner, ScanService } from './scan-service.js';
 
-export const SCAN_CONTROLLER_TEXTS = {
+const SCAN_CONTROLLER_TEXTS = {
   checkingAccess: 'Checking storage access…',
   walking: 'Looking through folders…',
   stopped: SCAN_STOPPED_TEXT,
@@ -37,61 +25,43 @@ export const SCAN_CONTROLLER_TEXTS = {
   interrupted: 'Scan interrupted. Please try again.',
 } as const;
 
+/** What a scan needs of the host's storage. */
+interface ScanStorage {
+  hasStorageAccess(): Promise<boolean>;
+  requestStorageAccess(): Promise<boolean>;
+  storageRoots(): Promise<readonly string[]>;
+  /** Undefined when the user backed out. */
+  pickScanFolder(): Promise<string | undefined>;
+  getStorageInfo(): Promise<StorageInfo>;
+}
+
 export interface ScanControllerDeps {
-  readonly storage: HostStorage;
+  readonly storage: ScanStorage;
   readonly settings: Pick<SettingsStore, 'put'>;
-  readonly bin: BinForCleanup;
-  /** Adds one entry to the cleanup history; never fails. */
-  readonly recordCleanup: (count: number, bytes: number) => Promise<void>;
   /** Defaults to a service of the controller's own, running the real workers. */
   readonly scanService?: ScanRunner;
   readonly now?: () => Micros;
 }
 
 /**
- * Owns the app's one scan state: starts and stops scans, feeds the worker's messages into the state,
- * and runs the cleanups that must not overlap a scan. `scanGeneration` makes every late answer of a
- * stopped or superseded scan harmless.
+ * Owns the app's one scan state: starts and stops scans, feeds the worker's messages into the state
+ * and keeps the storage totals. A generation counter makes every late answer of a stopped or
+ * superseded scan harmless; the cleanup service shares the state, and its `isCleaning` keeps a scan
+ * from starting.
  */
 export class ScanController {
   readonly state = new Observable<ScanState>(INITIAL_SCAN_STATE);
   readonly #deps: ScanControllerDeps;
   readonly #service: ScanRunner;
   readonly #now: () => Micros;
-  readonly #cleanupHost: CleanupHost;
   #subscription: Subscription | undefined;
   #generation = 0;
   #alive = true;
-
-  /** As the app creates it: the storage totals are asked for at once. */
-  static create(deps: ScanControllerDeps): ScanController {
-    const controller = new ScanController(deps);
-    void controller.refreshStorageInfo();
-    return controller;
-  }
 
   constructor(deps: ScanControllerDeps) {
     this.#deps = deps;
     this.#service = deps.scanService ?? new ScanService();
     this.#now = deps.now ?? nowMicros;
-    this.#cleanupHost = {
-      state: this.state,
-      isAlive: () => this.#alive,
-      hasStorageAccess: () => deps.storage.hasStorageAccess(),
-      refreshMedia: (paths) => deps.storage.refreshMedia(paths),
-      bin: deps.bin,
-      runCleanup: (items, roots) => this.#service.runCleanup(items, roots),
-      recordCleanup: (count, bytes) => deps.recordCleanup(count, bytes),
-      refreshStorageInfo: () => this.refreshStorageInfo(),
-    };
-  }
-
-  get scanGeneration(): number {
-    return this.#generation;
-  }
-
-  get isAlive(): boolean {
-    return this.#alive;
   }
 
   async startScan(folderOnly = false): Promise<void> {
@@ -154,18 +124,6 @@ export class ScanController {
     } catch {
       // Totals are shown again on the next refresh.
     }
-  }
-
-  moveToRecycleBin(items: readonly FileItem[]): Promise<MoveToBinResult> {
-    return moveToRecycleBin(this.#cleanupHost, items);
-  }
-
-  deletePermanently(items: readonly FileItem[]): Promise<CleanupResult> {
-    return deletePermanently(this.#cleanupHost, items);
-  }
-
-  mergeDuplicateGroups(groups: readonly DuplicateGroup[]): Promise<number> {
-    return mergeDuplicateGroups(groups, (copies) => this.moveToRecycleBin(copies));
   }
 
   dispose(): void {

@@ -2,13 +2,11 @@ import { once } from 'node:events';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { doneMessage, fileItem, progressMessage } from '../../test/scan-messages.js';
-import type { CleanupScript } from '../../test/workers/scripted-cleanup-worker.js';
 import type { ScanScript } from '../../test/workers/scripted-scan-worker.js';
+import { startModuleWorker, type WorkerLauncher } from '../fs/worker-script.js';
 import type { CancellableStream } from './message-stream.js';
 import type { ScanMessage } from './scan-message.js';
-import { SCAN_SERVICE_ERRORS, ScanService } from './scan-service.js';
-import type { WorkerLauncher } from './worker-launch.js';
-import { startModuleWorker } from './worker-script.js';
+import { ScanService } from './scan-service.js';
 
 const TEST_WORKERS = new URL('../../test/workers/', import.meta.url).href;
 
@@ -26,7 +24,6 @@ function launcher(moduleName: string, workerData: unknown) {
 }
 
 const scanLauncher = (script: ScanScript) => launcher('scripted-scan-worker', script);
-const cleanupLauncher = (script: CleanupScript) => launcher('scripted-cleanup-worker', script);
 
 async function readAll(stream: CancellableStream<ScanMessage>): Promise<ScanMessage[]> {
   const messages: ScanMessage[] = [];
@@ -187,54 +184,5 @@ describe('ScanService scans', () => {
     await expect(refused.next()).rejects.toThrow('Bad state: Storage service has been disposed.');
     expect(await refused.next()).toEqual({ done: true, value: undefined });
     expect(scripted.workers).toHaveLength(1);
-  });
-});
-
-describe('ScanService.runCleanup', () => {
-  const items = [fileItem('/storage/emulated/0/gone.jpg', { size: 40 }), fileItem('/storage/emulated/0/kept.jpg')];
-
-  it('runs the cleanup worker under its name and returns its answer', async () => {
-    const scripted = cleanupLauncher('answer');
-    const service = new ScanService({ launchCleanupWorker: scripted.launch });
-
-    const result = await service.runCleanup(items, ROOTS);
-
-    expect(result.deleted).toEqual(new Set(['/storage/emulated/0/gone.jpg']));
-    expect(result.failures).toEqual(new Map([['/storage/emulated/0/kept.jpg', 'kept under /storage/emulated/0']]));
-    expect(result.freedBytes).toBe(40);
-    expect(scripted.options[0]?.name).toBe('offline-storage-cleanup');
-  });
-
-  it.each([
-    ['throws', 'throw', 'The cleanup stopped unexpectedly: worker out of memory'],
-    ['exits without answering', 'exit', 'The cleanup worker stopped before reporting what it deleted.'],
-    ['answers something else', 'garbage', 'The cleanup worker sent an answer that could not be read.'],
-  ] as const)('rejects when the worker %s', async (_case, script, error) => {
-    const service = new ScanService({ launchCleanupWorker: cleanupLauncher(script).launch });
-    await expect(service.runCleanup(items, ROOTS)).rejects.toThrow(error);
-  });
-
-  it('rejects when the worker cannot be started', async () => {
-    const service = new ScanService({
-      launchCleanupWorker: () => {
-        throw new Error('no threads');
-      },
-    });
-    await expect(service.runCleanup(items, ROOTS)).rejects.toThrow('Unable to start the cleanup: no threads');
-  });
-
-  it('after dispose, deletes nothing, maps every item to the disposed text and starts no worker', async () => {
-    const scripted = cleanupLauncher('answer');
-    const service = new ScanService({ launchCleanupWorker: scripted.launch });
-    service.dispose();
-
-    const result = await service.runCleanup(items, ROOTS);
-
-    expect(result).toEqual({
-      deleted: new Set(),
-      failures: new Map(items.map((item) => [item.path, SCAN_SERVICE_ERRORS.disposed])),
-      freedBytes: 0,
-    });
-    expect(scripted.workers).toHaveLength(0);
   });
 });

@@ -1,43 +1,27 @@
 import { MessageChannel, type MessagePort, receiveMessageOnPort, type Worker } from 'node:worker_threads';
-import type { CleanupResult } from '../core/cleanup-result.js';
 import { errorText } from '../core/error-text.js';
-import type { FileItem } from '../core/file-item.js';
 import { StateError } from '../core/state-error.js';
-import { runCleanupWorker } from './cleanup-run.js';
+import { killWorker, startModuleWorker, type WorkerLauncher } from '../fs/worker-script.js';
 import { type CancellableStream, MessageStream } from './message-stream.js';
 import { SCAN_STATUS, type ScanMessage, type ScanStartArgs } from './scan-message.js';
 import { type ScanWire, ScanWireReader } from './scan-wire.js';
-import {
-  killWorker,
-  SCAN_SERVICE_ERRORS,
-  SCAN_WORKER_LIMITS,
-  SCAN_WORKER_NAME,
-  type WorkerLauncher,
-} from './worker-launch.js';
-import { startModuleWorker } from './worker-script.js';
-
-export { SCAN_SERVICE_ERRORS } from './worker-launch.js';
+import { SCAN_SERVICE_ERRORS, SCAN_WORKER_LIMITS, SCAN_WORKER_NAME } from './worker-launch.js';
 
 /** What the scan controller needs from the owner of the background workers. */
 export interface ScanRunner {
   start(roots: readonly string[]): CancellableStream<ScanMessage>;
   cancel(): void;
   dispose(): void;
-  runCleanup(items: readonly FileItem[], roots: readonly string[]): Promise<CleanupResult>;
 }
 
 export interface ScanServiceOptions {
   /** Defaults to the storage walker module. */
   readonly launchScanWorker?: WorkerLauncher;
-  /** Defaults to the permanent-delete module. */
-  readonly launchCleanupWorker?: WorkerLauncher;
   /** Hashes of earlier scans, so a rescan reads only what changed; none when absent. */
   readonly hashCacheFile?: string;
 }
 
-const launchWalker: WorkerLauncher = (options) => startModuleWorker(import.meta.url, 'scan-worker', options);
-const launchCleanup: WorkerLauncher = (options) =>
-  startModuleWorker(new URL('../cleanup/', import.meta.url).href, 'cleanup-worker', options);
+const launchWalker: WorkerLauncher = (options) => startModuleWorker(import.meta.url, 'threads/scan-worker', options);
 
 class ScanJob {
   readonly output: MessageStream<ScanMessage>;
@@ -74,23 +58,17 @@ function finalMessage(last: ScanMessage | undefined, ending: { cancelled: boolea
 
 /**
  * Owns the scan worker: one worker per scan, at most one scan at a time, and every scan's stream ends
- * with exactly one final message (unless its listener went away first). Also runs permanent deletes.
+ * with exactly one final message (unless its listener went away first).
  */
 export class ScanService implements ScanRunner {
   #current: ScanJob | undefined;
   #disposed = false;
   readonly #launchScanWorker: WorkerLauncher;
-  readonly #launchCleanupWorker: WorkerLauncher;
   readonly #hashCacheFile: string | undefined;
 
   constructor(options: ScanServiceOptions = {}) {
     this.#launchScanWorker = options.launchScanWorker ?? launchWalker;
-    this.#launchCleanupWorker = options.launchCleanupWorker ?? launchCleanup;
     this.#hashCacheFile = options.hashCacheFile;
-  }
-
-  get isDisposed(): boolean {
-    return this.#disposed;
   }
 
   start(roots: readonly string[]): CancellableStream<ScanMessage> {
@@ -117,17 +95,6 @@ export class ScanService implements ScanRunner {
   dispose(): void {
     this.#disposed = true;
     this.cancel();
-  }
-
-  async runCleanup(items: readonly FileItem[], roots: readonly string[]): Promise<CleanupResult> {
-    if (this.#disposed) {
-      return {
-        deleted: new Set(),
-        failures: new Map(items.map((item) => [item.path, SCAN_SERVICE_ERRORS.disposed])),
-        freedBytes: 0,
-      };
-    }
-    return runCleanupWorker(this.#launchCleanupWorker, items, roots);
   }
 
   #startWorker(job: ScanJob, roots: string[]): void {

@@ -33,7 +33,7 @@ const itemArb: fc.Arbitrary<FileItem> = fc
   .map((item) => Object.fromEntries(Object.entries(item).filter(([, v]) => v !== undefined)) as unknown as FileItem);
 
 /** Through a real port, as between the scan worker and the app. */
-function carry(message: ScanMessage): ScanMessage {
+function throughPort(message: ScanMessage): ScanMessage {
   const { port1, port2 } = new MessageChannel();
   const { wire, transfer } = packScanMessage(message);
   port1.postMessage(wire, transfer);
@@ -57,7 +57,7 @@ test('a final message arrives with the same items, fields and key order as it wa
         roots: ['/r'],
         ...(failed ? { errorMessage: 'disk on fire' } : {}),
       };
-      const received = carry(message);
+      const received = throughPort(message);
       expect(received).toEqual(message);
       expect(JSON.stringify(received)).toBe(JSON.stringify(message));
     }),

@@ -1,7 +1,8 @@
-import { FILE_CATEGORIES, type FileCategory } from '../core/file-category.js';
+import { FILE_CATEGORIES } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES, type FileSource } from '../core/file-source.js';
 import { MEDIA_TYPES, type MediaType } from '../core/media-type.js';
+import { at } from '../fs/checked-index.js';
 import type { ScanMessage } from './scan-message.js';
 
 /**
@@ -41,7 +42,7 @@ export function packItems(items: readonly FileItem[]): { packed: PackedItems; tr
   const codes = new Uint8Array(n * 4);
   const duplicateOf: [number, string][] = [];
   for (let i = 0; i < n; i++) {
-    const item = items[i] as FileItem;
+    const item = at(items, i);
     paths[i] = item.path;
     hashes[i] = item.contentHash ?? '';
     numbers[i * 3] = item.size;
@@ -68,7 +69,7 @@ export function packScanMessage(message: ScanMessage): { wire: ScanWireMessage; 
 const PART_ITEMS = 8192;
 
 /** A leading part of the next message's item list, sent ahead of that message. */
-export interface ItemsPartWire {
+interface ItemsPartWire {
   readonly itemsPart: PackedItems;
 }
 
@@ -128,12 +129,12 @@ export function unpackItems(packedItems: PackedItems): FileItem[] {
   const duplicateOf = new Map(packedItems.duplicateOf);
   const items = new Array<FileItem>(paths.length);
   for (let i = 0; i < paths.length; i++) {
-    const source = FILE_SOURCES[codes[i * 4 + 1] as number] as FileSource | undefined;
-    const mediaType = MEDIA_TYPES[codes[i * 4 + 2] as number] as MediaType | undefined;
-    const path = paths[i] as string;
-    const size = numbers[i * 3] as number;
-    const modified = numbers[i * 3 + 1] as number;
-    const category = FILE_CATEGORIES[codes[i * 4] as number] as FileCategory;
+    const source = FILE_SOURCES[at(codes, i * 4 + 1)] as FileSource | undefined;
+    const mediaType = MEDIA_TYPES[at(codes, i * 4 + 2)] as MediaType | undefined;
+    const path = at(paths, i);
+    const size = at(numbers, i * 3);
+    const modified = at(numbers, i * 3 + 1);
+    const category = at(FILE_CATEGORIES, at(codes, i * 4));
     const isFolder = codes[i * 4 + 3] === 1;
     // Every scanned item has both; the literal keeps the common case on the fast path.
     const item: Mutable<FileItem> =
@@ -150,9 +151,9 @@ export function unpackItems(packedItems: PackedItems): FileItem[] {
           };
     const keeper = duplicateOf.get(i);
     if (keeper !== undefined) item.duplicateOf = keeper;
-    const hash = hashes[i] as string;
+    const hash = at(hashes, i);
     if (hash !== '') item.contentHash = hash;
-    const originalModified = numbers[i * 3 + 2] as number;
+    const originalModified = at(numbers, i * 3 + 2);
     if (!Number.isNaN(originalModified)) item.originalModified = originalModified;
     items[i] = item;
   }

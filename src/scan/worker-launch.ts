@@ -1,7 +1,4 @@
-import type { ResourceLimits, Worker, WorkerOptions } from 'node:worker_threads';
-
-/** Starts one background worker with the given options (its debug name among them). */
-export type WorkerLauncher = (options: WorkerOptions) => Worker;
+import type { ResourceLimits } from 'node:worker_threads';
 
 export const SCAN_WORKER_NAME = 'offline-storage-scan';
 
@@ -12,12 +9,6 @@ export const SCAN_SERVICE_ERRORS = {
   crashed: 'Scanning stopped unexpectedly: ',
   exitedEarly: 'The scanning worker stopped before completing.',
 } as const;
-export const CLEANUP_WORKER_NAME = 'offline-storage-cleanup';
-
-/** Kills a worker; it may already be gone, which is fine. */
-export function killWorker(worker: Worker): void {
-  worker.terminate().catch(() => undefined);
-}
 
 /**
  * The scan worker holds every item of a scan: a young generation larger than the default lets

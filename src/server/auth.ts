@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
  * loopback in current browsers without asking a name server), and its session cookie is host-only:
  * no other server on this device is ever handed it.
  */
-export const SESSION_COOKIE = 'tidewick_session';
+const SESSION_COOKIE = 'tidewick_session';
 
 const secret = () => randomBytes(32).toString('base64url');
 const digest = (value: string) => createHash('sha256').update(value).digest();
@@ -18,7 +18,7 @@ export function newRunHostName(): string {
 }
 
 /** Every value sent under the name: another page may have planted its own beside ours. */
-export function cookieValues(request: IncomingMessage, name: string): string[] {
+function cookieValues(request: IncomingMessage, name: string): string[] {
   const header = request.headers.cookie;
   if (!header) return [];
   const values: string[] = [];

@@ -1,9 +1,9 @@
+import type { AppBackend } from '../app/app-backend.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { isApk } from '../core/file-item.js';
 import { historyEntries } from '../core/history-entry.js';
 import { StateError } from '../core/state-error.js';
 import type { CallArgs, CallOp, CallResult, WireApkMetadata } from '../protocol/calls.js';
-import type { AppBackend } from './app-backend.js';
 import { listFolders, resolveStorageFolder } from './folder-listing.js';
 import type { FolderPickBroker } from './folder-pick-broker.js';
 import { type ImageLibrary, sharpLibrary } from './image-library.js';

@@ -2,17 +2,17 @@ import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 import type Sharp from 'sharp';
+import type { AppBackend } from '../app/app-backend.js';
 import { baseName } from '../core/posix-path.js';
 import type { CheckedFile } from '../fs/checked-file.js';
 import { openRealFile, openTrashedFile, readableSource } from '../fs/real-file.js';
-import type { AppBackend } from './app-backend.js';
 import { contentTypeFor, shownInline } from './content-types.js';
 import { type ImageLibrary, sharpLibrary } from './image-library.js';
 import { imageWork } from './image-work.js';
 import { itemFilePaths, itemImagePaths, trashedImagePaths } from './known-files.js';
 import { LruCache } from './lru-cache.js';
 
-export const THUMBNAIL_SIZE = 200;
+const THUMBNAIL_SIZE = 200;
 const THUMBNAIL_CACHE_BYTES = 32 * 1024 * 1024;
 // What a remembered failure is counted as, so that failures too stay bounded.
 const FAILED_THUMBNAIL_WEIGHT = 256;
@@ -33,19 +33,19 @@ function requestedPath(url: URL): string | undefined {
  * Only these decoders ever see a stored file: an SVG (or anything else) named .jpg is refused by
  * what its header says, before any pixel is decoded.
  */
-export const THUMBNAIL_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff']);
+const THUMBNAIL_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff']);
 /**
  * About a 40-megapixel camera's picture. Past it a small file can claim a huge image (a 3 MB
  * progressive JPEG of 16000 × 16000 took 1.5 GB to decode); a progressive one at the limit takes
  * about 120 MB.
  */
-export const MAX_THUMBNAIL_PIXELS = 40_000_000;
+const MAX_THUMBNAIL_PIXELS = 40_000_000;
 /**
  * A progressive JPEG, an interlaced PNG, a GIF or a HEIF picture is decoded whole before it is
  * shrunk (a 40 MP progressive JPEG took about 120 MB, and the memory stays with the thread that
  * decoded it), so these get a lower limit; a phone camera's own pictures are baseline JPEGs.
  */
-export const MAX_WHOLE_DECODE_PIXELS = 16_000_000;
+const MAX_WHOLE_DECODE_PIXELS = 16_000_000;
 /** Null when the picture cannot be decoded, or may not be. */
 async function coverThumbnail(sharp: typeof Sharp, file: CheckedFile): Promise<Buffer | null> {
   try {
@@ -173,7 +173,7 @@ export class FileRoutes {
  * sandboxed (no script, no navigation, no forms even if a browser did render it) and kept out of
  * the browser's disk cache.
  */
-export function fileHeaders(path: string): Record<string, string> {
+function fileHeaders(path: string): Record<string, string> {
   const type = contentTypeFor(path);
   const inline = shownInline(type);
   return {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { FolderPicker } from '../app/app-backend.js';
 import { Observable } from '../core/observable.js';
 import type { FolderPickRequest } from '../protocol/messages.js';
-import type { FolderPicker } from './app-backend.js';
 
 interface Pending {
   readonly requestId: string;

@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import type { AppBackend } from '../app/app-backend.js';
 import { LINK_PATH } from '../protocol/messages.js';
-import type { AppBackend } from './app-backend.js';
 import { fetchSiteAllowed, hostAllowed, newRunHostName, originAllowed, Sessions } from './auth.js';
 import { createCallHandlers } from './call-handlers.js';
 import { FileRoutes } from './file-routes.js';
@@ -19,11 +19,11 @@ const LOOPBACK = '127.0.0.1';
  * messaging app's deep folders (135 bytes a path) measured 38.5 MiB as JSON. A frame over this
  * closes the link before any of it is held.
  */
-export const MAX_CALL_BYTES = 64 * 1024 * 1024;
+const MAX_CALL_BYTES = 64 * 1024 * 1024;
 /** Open sockets of any kind; past it the oldest one that never sent a request goes. */
 export const MAX_CONNECTIONS = 256;
 /** Open page links; a page per tab, so this is far beyond any real use. */
-export const MAX_LINKS = 16;
+const MAX_LINKS = 16;
 const HEADERS_TIMEOUT_MS = 5_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 const KEEP_ALIVE_TIMEOUT_MS = 5_000;
@@ -63,7 +63,7 @@ function plain(response: ServerResponse, status: number, text: string, headers: 
 
 export const ADDRESS_USED_TEXT =
   'This address was already used. Go back to the open Tidewick tab, or open the new address below.';
-export const NEW_ADDRESS_HINT =
+const NEW_ADDRESS_HINT =
   'To get a new address, press Enter in the terminal where Tidewick is running: it prints one there.';
 
 function addressUsedPage(response: ServerResponse): void {

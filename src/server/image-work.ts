@@ -1,5 +1,5 @@
 /** Keeps at most `limit` tasks running; the rest wait their turn in order. */
-export function taskLimiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+function taskLimiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
   let running = 0;
   const waiting: (() => void)[] = [];
   return async (task) => {
@@ -17,8 +17,8 @@ export function taskLimiter(limit: number): <T>(task: () => Promise<T>) => Promi
 /**
  * Picture decodes at once, thumbnails and package icons together. The image library works on the
  * same small thread pool that reads files (four threads unless told otherwise), so this also keeps
- * threads free for `/file`, the settings box and the rest of the app.
+ * threads free for `/file`, the settings store and the rest of the app.
  */
-export const DECODES_AT_ONCE = 2;
+const DECODES_AT_ONCE = 2;
 
 export const imageWork = taskLimiter(DECODES_AT_ONCE);

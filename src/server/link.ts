@@ -1,11 +1,11 @@
 import type { WebSocket } from 'ws';
 import type { z } from 'zod';
+import type { AppBackend } from '../app/app-backend.js';
 import { errorText } from '../core/error-text.js';
 import type { FileItem } from '../core/file-item.js';
 import type { Observable } from '../core/observable.js';
 import { CALL_ARGS, isCallOp } from '../protocol/calls.js';
 import type { CallMessage, ReplyMessage, SlotMessage, SlotName, SlotValues } from '../protocol/messages.js';
-import type { AppBackend } from './app-backend.js';
 import { CALLS_BEFORE_START, type CallHandlers, NOT_STARTED_ERROR } from './call-handlers.js';
 import type { FolderPickBroker } from './folder-pick-broker.js';
 import { itemsFrame, scanStateMessage } from './scan-state-wire.js';

@@ -7,7 +7,7 @@ import { contentTypeFor } from './content-types.js';
  * Segments of a page-file request, or undefined when one could climb out of the page folder or
  * name a hidden file: "..", ".", encoded separators, NUL.
  */
-export function pageFileSegments(pathname: string): string[] | undefined {
+function pageFileSegments(pathname: string): string[] | undefined {
   const segments: string[] = [];
   for (const raw of pathname.split('/').slice(1)) {
     let segment: string;

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 // Failures carry `code`, the primary SQLite result name (`SQLITE_BUSY`, `SQLITE_FULL`, ...), whichever
 // engine ran. Neither waits on a busy database unless asked to with `PRAGMA busy_timeout`.
 
-export type SqlValue = null | number | bigint | string | Uint8Array;
+type SqlValue = null | number | bigint | string | Uint8Array;
 export interface SqlStatement {
   run(...params: SqlValue[]): { changes: number | bigint };
   get(...params: SqlValue[]): Record<string, SqlValue> | undefined;

@@ -1,5 +1,5 @@
 // Opens the settings box in the folder given and keeps it open until killed.
-import { openSettingsStore } from '../../src/app/settings-store.js';
+import { openSettingsStore } from '../../src/store/settings-store.js';
 
 const [dataDir] = process.argv.slice(2);
 if (dataDir === undefined) throw new Error('usage: hold-settings-box <data-dir>');

@@ -2,9 +2,9 @@
 // kill the process there. Modes: before-move, after-move, mid-copy.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import { openSettingsStore } from '../../src/app/settings-store.js';
 import { type BinFileSystem, nodeBinFileSystem } from '../../src/cleanup/bin-file-system.js';
 import { RecycleBin } from '../../src/cleanup/recycle-bin.js';
+import { openSettingsStore } from '../../src/store/settings-store.js';
 import { classifiedItem } from '../fixtures.js';
 
 const [dataDir, root, mode, ...files] = process.argv.slice(2);

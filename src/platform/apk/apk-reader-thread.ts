@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { CheckedFile } from '../../fs/checked-file.js';
-import { startModuleWorker } from '../../scan/worker-script.js';
+import { startModuleWorker } from '../../fs/worker-script.js';
 import type { ApkMetadata } from '../host-storage.js';
 
 // A real package's icon is found in well under a second even on a phone; one that takes longer, or

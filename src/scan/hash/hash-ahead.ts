@@ -1,0 +1,117 @@
+import type { Worker } from 'node:worker_threads';
+import type { FileItem } from '../../core/file-item.js';
+import { at } from '../../fs/checked-index.js';
+import type { FileIdentity } from '../../fs/file-status.js';
+import { setAt } from './dense-list.js';
+import { folderOf } from './duplicate-pass.js';
+import { HashPool } from './hash-pool.js';
+import type { ContentHasher } from './hasher.js';
+
+// Below this much left to read, the walk's threads are not worth the messages of joining in.
+const ADOPT_MIN_BYTES = 8 * 1024 * 1024;
+
+export interface HashingOptions {
+  /** Hashing threads beside the scan worker; 0 hashes on the scan worker's own thread. */
+  readonly threads: number;
+  /**
+   * For a walk too short to start walking threads (whose start also starts hashing threads): below
+   * this many candidate bytes, starting threads costs more than it saves.
+   */
+  readonly minBytesForThreads: number;
+}
+
+/**
+ * Watches the walk's files by size and, once the files sharing a size add up to enough bytes,
+ * starts the hashing threads and hands them each such file as it is found, so reading overlaps the
+ * walk. Size groups are only final when the walk ends, but a file whose size was seen twice is a
+ * candidate whatever comes later; the duplicate pass still examines every file in keeper order.
+ */
+export class HashAhead {
+  // Size → index of the only file of that size so far; -1 once a second one was seen.
+  readonly #loneBySize = new Map<number, number>();
+  // Folder identity of each file seen so far, by item index, so a file that turns out to be a
+  // candidate needs no lookup of its folder by path.
+  readonly #folderAt: (FileIdentity | undefined)[] = [];
+  #pending: number[] = [];
+  #candidateBytes = 0;
+  #pool: HashPool | undefined;
+
+  constructor(
+    private readonly items: readonly FileItem[],
+    private readonly folders: ReadonlyMap<string, FileIdentity>,
+    private readonly hashing: HashingOptions,
+    private readonly cacheFile?: string,
+  ) {}
+
+  /** The hashing threads, once started; until then the walk need not pause for them. */
+  get pool(): ContentHasher | undefined {
+    return this.#pool;
+  }
+
+  /**
+   * Starts the threads now, because the walk is a long one: they are up while it still runs and
+   * take every file that shares its size from then on, whatever the bytes add up to.
+   */
+  warmUp(): void {
+    if (this.hashing.threads > 0 && !this.#pool) this.#startPool();
+  }
+
+  /** Call with each file item's index as the walk appends it (folder entries excluded) and its folder's identity. */
+  found(index: number, folder: FileIdentity): void {
+    const size = at(this.items, index).size;
+    if (size <= 0) return;
+    setAt(this.#folderAt, index, folder);
+    const lone = this.#loneBySize.get(size);
+    if (lone === undefined) {
+      this.#loneBySize.set(size, index);
+      return;
+    }
+    if (lone >= 0) {
+      this.#loneBySize.set(size, -1);
+      this.#add(lone);
+    }
+    this.#add(index);
+  }
+
+  /**
+   * Takes the walk's threads, idle once it is over, for hashing when hashing runs on threads and
+   * enough is still waiting to be read; otherwise they are stopped.
+   */
+  adoptWalkers(workers: readonly Worker[]): void {
+    const pool = this.#pool;
+    if (pool && workers.length > 0 && pool.queuedBytes >= ADOPT_MIN_BYTES) pool.adopt(workers);
+    else for (const worker of workers) worker.terminate().catch(() => undefined);
+  }
+
+  /** Sends the files found since the last call to the threads, if they run. */
+  flush(): void {
+    this.#pool?.flush();
+  }
+
+  async close(): Promise<void> {
+    await this.#pool?.close();
+  }
+
+  #add(index: number): void {
+    this.#candidateBytes += at(this.items, index).size;
+    if (this.#pool) {
+      this.#prefetch(this.#pool, index);
+      return;
+    }
+    this.#pending.push(index);
+    if (this.hashing.threads > 0 && this.#candidateBytes >= this.hashing.minBytesForThreads) this.#startPool();
+  }
+
+  #startPool(): void {
+    const pool = HashPool.start(this.hashing.threads, this.cacheFile);
+    this.#pool = pool;
+    for (const pending of this.#pending) this.#prefetch(pool, pending);
+    this.#pending = [];
+    pool.flush();
+  }
+
+  #prefetch(pool: HashPool, index: number): void {
+    const item = at(this.items, index);
+    pool.prefetch(index, item, this.#folderAt[index] ?? folderOf(this.folders, item));
+  }
+}

@@ -1,0 +1,112 @@
+import { readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { finalMessage, put, tempDir } from '../../../test/fixtures.js';
+import { openDatabaseSync } from '../../store/sqlite.js';
+import type { HashingOptions, ScanOptions } from '../walk/walker.js';
+import { HASH_CACHE_FILE_NAME } from './hash-cache.js';
+
+const tempFolder = () => tempDir('tidewick-scan-');
+
+// On the scan's own thread, and on hashing threads even for a handful of bytes.
+const HASHERS: readonly [string, HashingOptions][] = [
+  ['one thread', { threads: 0, minBytesForThreads: 0 }],
+  ['hashing threads', { threads: 2, minBytesForThreads: 0 }],
+];
+
+function cachedPaths(file: string): string[] {
+  const db = openDatabaseSync(file);
+  try {
+    return db
+      .prepare('SELECT path FROM hashes ORDER BY path')
+      .all()
+      .map((row) => row.path as string);
+  } finally {
+    db.close();
+  }
+}
+
+describe.each(HASHERS)('hash cache, %s', (_name, hashing) => {
+  const options = (cacheFile: string): ScanOptions => ({ hashing, hashCacheFile: cacheFile });
+
+  test('a rescan gives the same results as a scan without the cache, and reads none of the unchanged files', async () => {
+    const root = tempFolder();
+    const cacheFile = join(tempFolder(), HASH_CACHE_FILE_NAME);
+    put(root, 'DCIM/Camera/a.jpg', 'same bytes', 5);
+    put(root, 'Download/a.jpg', 'same bytes', 3);
+    put(root, 'Download/b.jpg', 'other byte');
+    put(root, 'lone.txt', 'no partner of its size');
+
+    const plain = await finalMessage([root], { hashing });
+    const first = await finalMessage([root], options(cacheFile));
+    const read: string[] = [];
+    const second = await finalMessage([root], {
+      ...options(cacheFile),
+      hooks: { onHashChunk: (item) => read.push(item.path) },
+    });
+
+    expect(first.items).toEqual(plain.items);
+    expect(second.items).toEqual(plain.items);
+    expect(second.items.filter((item) => item.duplicateOf !== undefined)).toHaveLength(1);
+    expect(cachedPaths(cacheFile)).toEqual([
+      join(root, 'DCIM/Camera/a.jpg'),
+      join(root, 'Download/a.jpg'),
+      join(root, 'Download/b.jpg'),
+    ]);
+    if (hashing.threads === 0) expect(read).toEqual([]);
+  });
+
+  test('a file rewritten with its old size and time put back is read again', async () => {
+    const root = tempFolder();
+    const cacheFile = join(tempFolder(), HASH_CACHE_FILE_NAME);
+    utimesSync(put(root, 'keep.bin', 'AAAA'), 1_600_000_000, 1_600_000_000);
+    const copy = put(root, 'copy.bin', 'AAAA');
+    // Whole seconds, so the time put back is the very same to the nanosecond.
+    utimesSync(copy, 1_700_000_000, 1_700_000_000);
+    const before = await finalMessage([root], options(cacheFile));
+    expect(before.items.find((item) => item.path === copy)?.duplicateOf).toBe(join(root, 'keep.bin'));
+
+    const { mtimeNs } = statSync(copy, { bigint: true });
+    writeFileSync(copy, 'BBBB');
+    utimesSync(copy, 1_700_000_000, 1_700_000_000);
+    expect(statSync(copy, { bigint: true }).mtimeNs).toBe(mtimeNs);
+    const after = await finalMessage([root], options(cacheFile));
+
+    const rewritten = after.items.find((item) => item.path === copy);
+    expect(rewritten?.duplicateOf).toBeUndefined();
+    expect(rewritten?.category).not.toBe('duplicates');
+    expect(rewritten?.contentHash).not.toBe(before.items.find((item) => item.path === copy)?.contentHash);
+  });
+
+  test('files no longer seen leave the cache; what other roots cached stays', async () => {
+    const root = tempFolder();
+    const other = tempFolder();
+    const cacheFile = join(tempFolder(), HASH_CACHE_FILE_NAME);
+    put(root, 'x/1.bin', 'pair');
+    const gone = put(root, 'x/2.bin', 'pair');
+    put(other, '1.bin', 'twin');
+    put(other, '2.bin', 'twin');
+    await finalMessage([other], options(cacheFile));
+    await finalMessage([root], options(cacheFile));
+    expect(cachedPaths(cacheFile)).toHaveLength(4);
+
+    unlinkSync(gone);
+    await finalMessage([root], options(cacheFile));
+
+    expect(cachedPaths(cacheFile)).toEqual([join(other, '1.bin'), join(other, '2.bin')]);
+  });
+});
+
+test('a cache file that is not a database changes nothing but is not read', async () => {
+  const root = tempFolder();
+  const cacheFile = join(tempFolder(), HASH_CACHE_FILE_NAME);
+  put(root, 'a.bin', 'twin');
+  put(root, 'b.bin', 'twin');
+  writeFileSync(cacheFile, 'not a database');
+
+  const plain = await finalMessage([root]);
+  const withJunk = await finalMessage([root], { hashCacheFile: cacheFile });
+
+  expect(withJunk.items).toEqual(plain.items);
+  expect(readFileSync(cacheFile, 'utf8')).toBe('not a database');
+});

@@ -1,0 +1,223 @@
+import { type BigIntStats, closeSync, existsSync, openSync, statfsSync } from 'node:fs';
+import { openDatabaseSync, type SqlDatabase, type SqlStatement } from '../../store/sqlite.js';
+
+/** The hash cache's file in the data folder; apart from the settings store, which keeps its own keys. */
+export const HASH_CACHE_FILE_NAME = 'hash-cache.sqlite';
+
+/**
+ * What a cached hash is tied to. The change time moves on every write to the file and cannot be set
+ * back by anyone, so a file rewritten with its old size and modification time put back is read again.
+ */
+interface HashStamp extends FileTimes {
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly size: number;
+}
+
+/** A file's modification and change times, in nanoseconds. */
+export interface FileTimes {
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
+}
+
+export interface HashedFile {
+  readonly path: string;
+  readonly hash: string;
+  readonly stamp: HashStamp;
+  /** Found in the cache as it is: it need not be written again. */
+  readonly fromCache: boolean;
+}
+
+const SCHEMA = `CREATE TABLE IF NOT EXISTS hashes (
+  file TEXT PRIMARY KEY,
+  stamp TEXT NOT NULL,
+  path TEXT NOT NULL,
+  hash BLOB NOT NULL
+) WITHOUT ROWID`;
+
+// File systems whose change time is a real change time. FAT and exFAT keep none (what Linux shows as
+// one is the creation or modification time), and a FUSE mount may sit on anything.
+const KEEPS_CHANGE_TIME: ReadonlySet<number> = new Set([
+  0xef53, // ext2, ext3, ext4
+  0xf2f52010, // f2fs
+  0x9123683e, // btrfs
+  0x58465342, // xfs
+  0x01021994, // tmpfs
+  0x794c7630, // overlayfs
+  0x2fc12fc1, // zfs
+]);
+const FUSE = 0x65735546;
+// A phone's internal shared storage is a FUSE view of its own f2fs or ext4 data partition; its
+// memory cards are FUSE views of FAT or exFAT, and stay out.
+const PHONE_INTERNAL_STORAGE = '/storage/emulated/';
+
+function fileKey(stamp: HashStamp): string {
+  return `${stamp.dev.toString(36)}.${stamp.ino.toString(36)}`;
+}
+
+function stampText(stamp: HashStamp): string {
+  return `${stamp.size}.${stamp.mtimeNs.toString(36)}.${stamp.ctimeNs.toString(36)}`;
+}
+
+function stampOf(stat: BigIntStats): HashStamp {
+  return { dev: stat.dev, ino: stat.ino, size: Number(stat.size), mtimeNs: stat.mtimeNs, ctimeNs: stat.ctimeNs };
+}
+
+export function timesOf(stat: BigIntStats): FileTimes {
+  return { mtimeNs: stat.mtimeNs, ctimeNs: stat.ctimeNs };
+}
+
+/**
+ * Hashes read by earlier scans, looked up by a file's status. One per thread: each opens the file
+ * for reading on its own. A cache that cannot be opened or read answers nothing, and every file is
+ * read as without one.
+ */
+export class HashCacheLookup {
+  readonly #select: SqlStatement | undefined;
+  readonly #db: SqlDatabase | undefined;
+  // Whether each device's file system keeps a real change time, by device number.
+  readonly #usableDevices = new Map<bigint, boolean>();
+
+  constructor(file: string) {
+    try {
+      // A first scan has none yet; opening would make an empty one.
+      if (!existsSync(file)) return;
+      this.#db = openDatabaseSync(file);
+      this.#db.exec('PRAGMA query_only = 1');
+      // One reader per hashing thread: each keeps only a small page cache.
+      this.#db.exec('PRAGMA cache_size = -1024');
+      this.#select = this.#db.prepare('SELECT stamp, path, hash FROM hashes WHERE file = ?');
+    } catch {
+      this.#db?.close();
+      this.#db = undefined;
+      this.#select = undefined;
+    }
+  }
+
+  /** The cached hash of the file with this status at `path`, when one was stored for exactly this status. */
+  hashOf(path: string, stat: BigIntStats): string | undefined {
+    const select = this.#select;
+    if (!select || !this.#deviceUsable(path, stat.dev)) return undefined;
+    const stamp = stampOf(stat);
+    try {
+      const row = select.get(fileKey(stamp));
+      // A file found under another name is read again, so every hit is a row at the file's own path.
+      if (!row || row.stamp !== stampText(stamp) || row.path !== path || !(row.hash instanceof Uint8Array))
+        return undefined;
+      return row.hash.length === 32 ? Buffer.from(row.hash).toString('hex') : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Whether a hash read from this file may be stored for later scans. */
+  mayStore(path: string, stat: BigIntStats): boolean {
+    return this.#deviceUsable(path, stat.dev);
+  }
+
+  close(): void {
+    this.#db?.close();
+  }
+
+  #deviceUsable(path: string, dev: bigint): boolean {
+    let usable = this.#usableDevices.get(dev);
+    if (usable === undefined) {
+      usable = keepsChangeTime(path);
+      this.#usableDevices.set(dev, usable);
+    }
+    return usable;
+  }
+}
+
+function keepsChangeTime(path: string): boolean {
+  try {
+    const type = statfsSync(path).type;
+    return KEEPS_CHANGE_TIME.has(type) || (type === FUSE && path.startsWith(PHONE_INTERNAL_STORAGE));
+  } catch {
+    return false;
+  }
+}
+
+/** Paths strictly below `root`, as a half-open text range: "/" sorts just before "0". */
+function belowRoot(root: string): [string, string] {
+  const prefix = root.endsWith('/') ? root : `${root}/`;
+  return [prefix, `${prefix.slice(0, -1)}0`];
+}
+
+/**
+ * What a scan hashed, kept lean: the key of every file, and the whole record only of files read
+ * anew (the others are in the cache as they are).
+ */
+export class HashedFiles {
+  readonly #seen: string[] = [];
+  readonly #fresh: HashedFile[] = [];
+
+  add(file: HashedFile): void {
+    this.#seen.push(fileKey(file.stamp));
+    if (!file.fromCache) this.#fresh.push(file);
+  }
+
+  get seen(): readonly string[] {
+    return this.#seen;
+  }
+
+  get fresh(): readonly HashedFile[] {
+    return this.#fresh;
+  }
+
+  get fromCacheCount(): number {
+    return this.#seen.length - this.#fresh.length;
+  }
+}
+
+/**
+ * Makes what the cache holds below the scan's roots what this scan hashed: files no longer seen there
+ * are dropped, files read anew are written, and entries of other roots stay. Only what changed is
+ * written, so a rescan of an unchanged tree writes nothing. Best effort: a cache that cannot be
+ * written is left as it was.
+ */
+export function saveHashCache(file: string, roots: readonly string[], hashed: HashedFiles): boolean {
+  let db: SqlDatabase | undefined;
+  try {
+    // Made private before SQLite first opens it; an existing file keeps its mode.
+    closeSync(openSync(file, 'a', 0o600));
+    db = openDatabaseSync(file);
+    // Another scan may be writing it too: wait a moment, then give up on keeping this scan's hashes.
+    db.exec('PRAGMA busy_timeout = 1000');
+    db.exec(SCHEMA);
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      dropUnseen(db, roots, hashed);
+      const insert = db.prepare('INSERT OR REPLACE INTO hashes (file, stamp, path, hash) VALUES (?, ?, ?, ?)');
+      // In key order: the table's tree then grows at one end instead of splitting pages all over.
+      const fresh = hashed.fresh.map((file) => ({ key: fileKey(file.stamp), file }));
+      fresh.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      for (const { key, file } of fresh)
+        insert.run(key, stampText(file.stamp), file.path, Buffer.from(file.hash, 'hex'));
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
+    return true;
+  } catch {
+    return false;
+  } finally {
+    db?.close();
+  }
+}
+
+/**
+ * Every hit was a row at its file's own path below the roots: when there are no more rows there than
+ * hits, none is stale, and the rows need not be read at all.
+ */
+function dropUnseen(db: SqlDatabase, roots: readonly string[], hashed: HashedFiles): void {
+  const count = db.prepare('SELECT count(*) AS n FROM hashes WHERE path >= ? AND path < ?');
+  const below = roots.reduce((sum, root) => sum + Number(count.get(...belowRoot(root))?.n ?? 0), 0);
+  if (below <= hashed.fromCacheCount) return;
+  const kept = new Set(hashed.seen);
+  const rows = db.prepare('SELECT file FROM hashes WHERE path >= ? AND path < ?');
+  const drop = db.prepare('DELETE FROM hashes WHERE file = ?');
+  for (const root of roots)
+    for (const row of rows.all(...belowRoot(root))) if (!kept.has(row.file as string)) drop.run(row.file as string);
+}

@@ -1,0 +1,35 @@
+import { createHash } from 'node:crypto';
+import { lstatSync } from 'node:fs';
+import { expect, test } from 'vitest';
+import { put, tempDir } from '../../../test/fixtures.js';
+import { bareFileItem } from '../../core/file-item.js';
+import { startModuleWorker } from '../../fs/worker-script.js';
+import { HashPool } from './hash-pool.js';
+
+const tempFolder = () => tempDir('tidewick-scan-');
+
+test('a thread handed over after it is gone takes no files, so every file is still read', async () => {
+  const root = tempFolder();
+  // More files than one batch, so both threads would be given some.
+  const paths = Array.from({ length: 100 }, (_, i) => put(root, `f${i}.txt`, `content ${i}`));
+  const folderStat = lstatSync(root, { bigint: true });
+  const gone = startModuleWorker(import.meta.url, '../threads/helper-thread', { name: 'gone' });
+  await new Promise((resolve) => gone.once('online', resolve));
+  await gone.terminate();
+  const pool = HashPool.start(1);
+  try {
+    pool.adopt([gone]);
+    paths.forEach((path, index) => {
+      const stat = lstatSync(path, { bigint: true });
+      const item = bareFileItem(path, Number(stat.size), Number(stat.mtimeNs / 1000n));
+      pool.prefetch(index, item, { dev: folderStat.dev, ino: folderStat.ino });
+    });
+    pool.flush();
+    const outcomes = await Promise.all(paths.map((_, index) => pool.outcome(index)));
+    expect(outcomes.map((outcome) => (outcome.ok ? outcome.hash : outcome.error))).toEqual(
+      paths.map((_, i) => createHash('sha256').update(`content ${i}`).digest('hex')),
+    );
+  } finally {
+    await pool.close();
+  }
+});

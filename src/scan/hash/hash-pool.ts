@@ -1,0 +1,232 @@
+import type { Worker } from 'node:worker_threads';
+import type { FileItem } from '../../core/file-item.js';
+import { at } from '../../fs/checked-index.js';
+import type { FileIdentity } from '../../fs/file-status.js';
+import { FileSystemError } from '../../fs/file-system-error.js';
+import { startModuleWorker } from '../../fs/worker-script.js';
+import { setAt } from './dense-list.js';
+import { type HashBatch, type HashReply, STAMPED_FROM_CACHE } from './hash-messages.js';
+import type { ChunkListener, ContentHasher, HashOutcome, HashTask } from './hasher.js';
+
+// Batches in flight per worker hide the round trip; a batch ends at a file count or a byte total, so
+// thousands of small files cost a few messages and one big file is a batch of its own.
+const BATCHES_IN_FLIGHT_PER_WORKER = 3;
+const BATCH_MAX_FILES = 64;
+const BATCH_MAX_BYTES = 8 * 1024 * 1024;
+
+/** By item index: undefined when never given, null while it waits to be read, else its outcome. */
+type OutcomeSlot = HashOutcome | null | undefined;
+
+/**
+ * Hashing threads that read ahead while the consumer takes outcomes strictly in its own order, so
+ * the keeper logic sees exactly what a one-at-a-time pass would see. Files may be handed over early
+ * (`prefetch`, then `flush`, while the walk still runs); each is read once, in the order handed over.
+ */
+export class HashPool implements ContentHasher {
+  // Per-file state in flat lists by item index rather than an object per file: tens of thousands
+  // of files pass through here while the walk keeps this thread busy.
+  readonly #outcomes: OutcomeSlot[] = [];
+  readonly #resolvers = new Map<number, (outcome: HashOutcome) => void>();
+  // The files waiting for a thread, in the order handed over, as parallel lists.
+  readonly #waitingIndices: number[] = [];
+  // Entries are cleared once handed to a thread: the pass replaces every hashed item with a copy,
+  // and the originals need not live on to the end of the scan.
+  readonly #waitingItems: (FileItem | undefined)[] = [];
+  readonly #waitingFolders: (FileIdentity | undefined)[] = [];
+  #nextWaiting = 0;
+  // Chunk totals read before anyone listens; handed to the listener when it comes.
+  readonly #unheardChunks = new Map<number, number>();
+  #listener: ChunkListener | undefined;
+  #failure: Error | undefined;
+  readonly #senders: (() => void)[] = [];
+
+  readonly #workers: Worker[] = [];
+
+  private constructor(private readonly cacheFile: string | undefined) {}
+
+  static start(threads: number, cacheFile?: string): HashPool {
+    const pool = new HashPool(cacheFile);
+    pool.adopt(
+      Array.from({ length: threads }, () =>
+        startModuleWorker(import.meta.url, '../threads/helper-thread', { name: 'offline-storage-hash' }),
+      ),
+    );
+    return pool;
+  }
+
+  /** Bytes of the files queued and not yet handed to a thread. */
+  get queuedBytes(): number {
+    let bytes = 0;
+    for (let i = this.#nextWaiting; i < this.#waitingItems.length; i++) bytes += at(this.#waitingItems, i).size;
+    return bytes;
+  }
+
+  /** Idle helper threads already running, such as the walk's, put to hashing at once. */
+  adopt(workers: readonly Worker[]): void {
+    for (const worker of workers) {
+      this.#workers.push(worker);
+      // A thread already gone would take batches and never answer.
+      if (worker.threadId === -1) continue;
+      this.#senders.push(this.#wire(worker));
+    }
+    this.flush();
+  }
+
+  /** Queues a file to be read as soon as a thread is free; a file already queued is left as it is. */
+  prefetch(index: number, item: FileItem, folder: FileIdentity): void {
+    if (this.#outcomes[index] !== undefined) return;
+    if (this.#failure) {
+      setAt(this.#outcomes, index, { ok: false, error: this.#failure });
+      return;
+    }
+    setAt(this.#outcomes, index, null);
+    this.#waitingIndices.push(index);
+    this.#waitingItems.push(item);
+    this.#waitingFolders.push(folder);
+  }
+
+  /** Hands queued files to threads with room for them; files queued one by one go out in batches. */
+  flush(): void {
+    // Round by round, so the first batches, which the consumer needs first, run side by side.
+    for (let round = 0; round < BATCHES_IN_FLIGHT_PER_WORKER; round++) for (const send of this.#senders) send();
+  }
+
+  begin(indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void {
+    for (const index of indices) {
+      if (this.#outcomes[index] !== undefined) continue;
+      const task = taskOf(index);
+      this.prefetch(index, task.item, task.folder);
+    }
+    this.flush();
+    this.#listener = onChunk;
+    for (const [index, length] of this.#unheardChunks) onChunk(index, length);
+    this.#unheardChunks.clear();
+  }
+
+  /**
+   * Files are read in the order they were handed over, so a group is complete about when its last
+   * file handed over is: groups go by that file's place.
+   */
+  groupOrder(groups: readonly (readonly number[])[]): readonly (readonly number[])[] {
+    const place = new Float64Array(this.#outcomes.length);
+    this.#waitingIndices.forEach((index, position) => {
+      place[index] = position;
+    });
+    const lastOf = groups.map((group) => group.reduce((latest, index) => Math.max(latest, place[index] ?? 0), -1));
+    return groups
+      .map((_, position) => position)
+      .sort((a, b) => at(lastOf, a) - at(lastOf, b))
+      .map((position) => at(groups, position));
+  }
+
+  outcome(index: number): HashOutcome | Promise<HashOutcome> {
+    const known = this.#outcomes[index];
+    if (known === undefined) throw new Error('Hashing was asked for a file it was never given.');
+    return known ?? new Promise<HashOutcome>((resolve) => this.#resolvers.set(index, resolve));
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.#workers.map((worker) => worker.terminate()));
+  }
+
+  #settle(index: number, outcome: HashOutcome): void {
+    if (this.#outcomes[index] !== null) return;
+    this.#outcomes[index] = outcome;
+    const resolve = this.#resolvers.get(index);
+    if (resolve === undefined) return;
+    this.#resolvers.delete(index);
+    resolve(outcome);
+  }
+
+  #failEverything(text: string): void {
+    // Not a file-system error: the scan ends as one that could not finish.
+    this.#failure ??= new Error(text);
+    const outcomes = this.#outcomes;
+    for (let index = 0; index < outcomes.length; index++)
+      if (outcomes[index] === null) this.#settle(index, { ok: false, error: this.#failure });
+  }
+
+  #chunk(index: number, length: number): void {
+    if (this.#listener) this.#listener(index, length);
+    else this.#unheardChunks.set(index, (this.#unheardChunks.get(index) ?? 0) + length);
+  }
+
+  /** Listens to one worker; answers its sender, which hands it the next batch while it has room. */
+  #wire(worker: Worker): () => void {
+    // Item indices of each batch in flight, oldest first: replies come back in that order.
+    const batches: Float64Array[] = [];
+    const send = (): void => {
+      if (batches.length >= BATCHES_IN_FLIGHT_PER_WORKER) return;
+      const first = this.#nextWaiting;
+      let batchBytes = 0;
+      const items = this.#waitingItems;
+      while (
+        this.#nextWaiting < items.length &&
+        this.#nextWaiting - first < BATCH_MAX_FILES &&
+        batchBytes < BATCH_MAX_BYTES
+      ) {
+        batchBytes += at(items, this.#nextWaiting).size;
+        this.#nextWaiting += 1;
+      }
+      const count = this.#nextWaiting - first;
+      if (count === 0) return;
+      const indices = new Float64Array(count);
+      const paths = new Array<string>(count);
+      const numbers = new Float64Array(count * 2);
+      const folders = new BigUint64Array(count * 2);
+      for (let i = 0; i < count; i++) {
+        const item = at(items, first + i);
+        const folder = at(this.#waitingFolders, first + i);
+        indices[i] = at(this.#waitingIndices, first + i);
+        paths[i] = item.path;
+        numbers[i * 2] = item.size;
+        numbers[i * 2 + 1] = item.modified;
+        folders[i * 2] = folder.dev;
+        folders[i * 2 + 1] = folder.ino;
+        this.#waitingItems[first + i] = undefined;
+        this.#waitingFolders[first + i] = undefined;
+      }
+      batches.push(indices);
+      // The sent copy moves to the worker; this thread keeps its own to match the reply.
+      const sent = indices.slice();
+      const batch: HashBatch = { indices: sent, paths: paths.join('\0'), numbers, folders, cacheFile: this.cacheFile };
+      worker.postMessage(batch, [sent.buffer, numbers.buffer, folders.buffer]);
+    };
+    worker.on('message', (reply: HashReply) => {
+      if (reply.kind === 'chunk') {
+        this.#chunk(reply.index, reply.length);
+        return;
+      }
+      const indices = batches.shift();
+      if (indices === undefined) throw new Error('A hashing thread answered a batch it was never sent.');
+      const hashes = reply.hashes.split(',');
+      const failed = new Map(reply.failures.map(([position, text, fileSystem]) => [position, { text, fileSystem }]));
+      for (let i = 0; i < indices.length; i++) {
+        const failure = failed.get(i);
+        this.#settle(
+          at(indices, i),
+          failure
+            ? { ok: false, error: failure.fileSystem ? new FileSystemError(failure.text) : new Error(failure.text) }
+            : {
+                ok: true,
+                hash: at(hashes, i),
+                identity: { dev: at(reply.identities, i * 2), ino: at(reply.identities, i * 2 + 1) },
+                ...(reply.stamped[i] !== 0
+                  ? { times: { mtimeNs: at(reply.stamps, i * 2), ctimeNs: at(reply.stamps, i * 2 + 1) } }
+                  : {}),
+                ...(reply.stamped[i] === STAMPED_FROM_CACHE ? { fromCache: true as const } : {}),
+              },
+        );
+      }
+      send();
+    });
+    worker.on('error', (error) => this.#failEverything(`Hashing stopped unexpectedly: ${error.message}`));
+    worker.on('exit', () => {
+      // Gone: it takes no more batches, and with no thread left nothing waiting or queued later is read.
+      this.#senders.splice(this.#senders.indexOf(send), 1);
+      if (batches.length > 0 || this.#senders.length === 0)
+        this.#failEverything('A hashing worker stopped before completing.');
+    });
+    return send;
+  }
+}

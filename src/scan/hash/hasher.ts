@@ -1,0 +1,153 @@
+import { closeSync, fstatSync } from 'node:fs';
+import type { FileItem } from '../../core/file-item.js';
+import { matchesScannedStat } from '../../core/path-predicates.js';
+import { digestOpenFile, HASH_FAILURES, type HeldFileHash } from '../../fs/content-hash.js';
+import {
+  type FileIdentity,
+  type LastFolderCheck,
+  parentFolder,
+  sameIdentity,
+  toScannedStat,
+  verifiedFileStatus,
+} from '../../fs/file-status.js';
+import { FileSystemError } from '../../fs/file-system-error.js';
+import { openFileNoLinks } from '../../fs/handle-paths.js';
+import { type FileTimes, type HashCacheLookup, timesOf } from './hash-cache.js';
+
+/** A file to hash, by its index in the scan's item list, and the identity the walk recorded for its folder. */
+export interface HashTask {
+  readonly index: number;
+  readonly item: FileItem;
+  readonly folder: FileIdentity;
+}
+
+export type HashOutcome =
+  | {
+      readonly ok: true;
+      readonly hash: string;
+      readonly identity: FileIdentity;
+      readonly times?: FileTimes;
+      readonly fromCache?: true;
+    }
+  | { readonly ok: false; readonly error: unknown };
+
+/** Chunk lengths as they are read, by the task's item index. */
+export type ChunkListener = (index: number, length: number) => void;
+
+/**
+ * Hashes a list of files and hands the outcomes back strictly in list order. An implementation may
+ * read ahead, but the consumer sees each outcome only when it asks for that file, in that order.
+ */
+export interface ContentHasher {
+  /** `taskOf` is asked only for files the hasher still needs to be told about. */
+  begin(indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void;
+  /** The next file's outcome: at once when it is known, else once it has been read. */
+  outcome(index: number): HashOutcome | Promise<HashOutcome>;
+  /**
+   * The groups of `begin`'s files in the order their outcomes should be asked for, so that the
+   * consumer waits least: each group is taken whole, in its own order, whatever order they come in.
+   */
+  groupOrder(groups: readonly (readonly number[])[]): readonly (readonly number[])[];
+  close(): Promise<void>;
+}
+
+export function hashOutcome(
+  task: HashTask,
+  onChunk?: (length: number) => void,
+  lastCheck?: LastFolderCheck,
+  cache?: HashCacheLookup,
+): HashOutcome {
+  try {
+    return { ok: true, ...hashScannedFile(task.item, task.folder, onChunk, lastCheck, cache) };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+/** One file at a time on the calling thread, each hashed only when the consumer reaches it. */
+export class SequentialHasher implements ContentHasher {
+  #taskOf: ((index: number) => HashTask) | undefined;
+  #onChunk: ChunkListener | undefined;
+
+  constructor(
+    private readonly onEachChunk?: (item: FileItem) => void,
+    private readonly cache?: HashCacheLookup,
+  ) {}
+
+  begin(_indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void {
+    this.#taskOf = taskOf;
+    this.#onChunk = onChunk;
+  }
+
+  outcome(index: number): HashOutcome {
+    const taskOf = this.#taskOf;
+    if (!taskOf) throw new Error('Hashing was asked for a file before it began.');
+    const task = taskOf(index);
+    return hashOutcome(
+      task,
+      (length) => {
+        this.#onChunk?.(index, length);
+        this.onEachChunk?.(task.item);
+      },
+      undefined,
+      this.cache,
+    );
+  }
+
+  groupOrder(groups: readonly (readonly number[])[]): readonly (readonly number[])[] {
+    return groups;
+  }
+
+  async close(): Promise<void> {
+    this.cache?.close();
+  }
+}
+
+export interface ScannedFileHash extends HeldFileHash {
+  /** The times a later scan may find this hash by, with the identity; absent when it must not be kept. */
+  readonly times?: FileTimes;
+  /** The hash was taken from an earlier scan's cache: nothing was read. */
+  readonly fromCache?: true;
+}
+
+/**
+ * The same checked hash for a file found by the running scan, in the folder with identity
+ * `folder`: the checks before and after reading are those of `computeContentHashSync`, with the
+ * link test done as `verifiedFileStatus` explains. The file is opened without following a link and
+ * must be the very file just checked; after reading, the path must still lead to it, unchanged.
+ */
+export function hashScannedFile(
+  item: FileItem,
+  folder: FileIdentity,
+  onChunk?: (length: number) => void,
+  lastCheck?: LastFolderCheck,
+  cache?: HashCacheLookup,
+): ScannedFileHash {
+  const reused = lastCheck?.take(parentFolder(item.path)) === true;
+  const before = verifiedFileStatus(item.path, folder, reused);
+  if (!before) throw new FileSystemError(HASH_FAILURES.missing);
+  if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
+  const cached = cache?.hashOf(item.path, before);
+  if (cached !== undefined) {
+    // Nothing was read, so the check just made is the folder's latest: it may serve the next file.
+    if (!reused) lastCheck?.keep(parentFolder(item.path));
+    return { hash: cached, identity: { dev: before.dev, ino: before.ino }, times: timesOf(before), fromCache: true };
+  }
+  const fd = openFileNoLinks(item.path);
+  let hash: string;
+  try {
+    if (!sameIdentity(fstatSync(fd, { bigint: true }), before))
+      throw new FileSystemError(HASH_FAILURES.changedWhileReading);
+    hash = digestOpenFile(fd, item.size, onChunk);
+  } finally {
+    closeSync(fd);
+  }
+  const after = verifiedFileStatus(item.path, folder);
+  // Only this check, made right after reading, may serve the next file.
+  if (after) lastCheck?.keep(parentFolder(item.path));
+  if (!after || !sameIdentity(after, before) || !matchesScannedStat(toScannedStat(after), item))
+    throw new FileSystemError(HASH_FAILURES.changedWhileReading);
+  // Kept only when nothing at all changed while reading, not even the change time.
+  const storable = after.ctimeNs === before.ctimeNs && cache?.mayStore(item.path, before) === true;
+  return { hash, identity: { dev: before.dev, ino: before.ino }, ...(storable ? { times: timesOf(before) } : {}) };
+}

@@ -1,0 +1,25 @@
+// A helper thread of the scan worker: walks folders while the walk runs and hashes files when
+// asked, so a thread that finished walking goes on hashing without a new thread being started.
+import { parentPort, workerData } from 'node:worker_threads';
+import { hashBatch } from '../hash/hash-batch.js';
+import type { HashBatch, HashReply } from '../hash/hash-messages.js';
+import type { WalkContext } from '../walk/folder-contents.js';
+import type { WalkRequest } from '../walk/walk-messages.js';
+import { walkPart } from '../walk/walk-part.js';
+
+const port = parentPort;
+if (!port) throw new Error('The scan helper must be started as a worker thread.');
+const context = workerData as WalkContext | undefined;
+
+port.on('message', (request: WalkRequest | HashBatch) => {
+  if ('indices' in request) {
+    const { results, transfer } = hashBatch(request, (index, length) =>
+      port.postMessage({ kind: 'chunk', index, length } satisfies HashReply),
+    );
+    port.postMessage(results, transfer);
+    return;
+  }
+  if (!context) throw new Error('This scan helper was started without a walk to work on.');
+  const { reply, transfer } = walkPart(request.folders, context);
+  port.postMessage(reply, transfer);
+});

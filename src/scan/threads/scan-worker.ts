@@ -1,0 +1,23 @@
+// Entry of the "offline-storage-scan" worker: one start message, then messages on its reply port.
+import { parentPort } from 'node:worker_threads';
+import { HASH_CACHE_SAVED, type ScanStartArgs } from '../scan-message.js';
+import { packScanMessageParts } from '../scan-wire.js';
+import { runScan } from '../walk/walker.js';
+
+const HELPER_LINGER_MS = 250;
+
+parentPort?.once('message', (args: ScanStartArgs) => {
+  const port = args.replyPort;
+  void runScan(
+    args.roots,
+    (message) => {
+      for (const { wire, transfer } of packScanMessageParts(message)) port.postMessage(wire, transfer);
+    },
+    {
+      // A headless scan's process usually exits within this, so its threads never need stopping.
+      helperLingerMs: HELPER_LINGER_MS,
+      hashCacheFile: args.hashCacheFile,
+      onHashCacheSaved: () => parentPort?.postMessage(HASH_CACHE_SAVED),
+    },
+  ).finally(() => port.close());
+});

@@ -1,0 +1,92 @@
+import type { FileItem } from '../../core/file-item.js';
+import { at } from '../../fs/checked-index.js';
+import { type PackedItems, packItems, unpackItems } from '../scan-wire.js';
+import type { FolderContents, ListedFolder } from './folder-contents.js';
+
+/**
+ * The listings of many folders as a few flat pieces, for the trip from a walking thread: one message
+ * per part of the walk instead of one per folder, whose round trips would leave both sides idle.
+ */
+export interface PackedListings {
+  /** The folders listed, joined by NUL. */
+  readonly folders: string;
+  /** dev and ino of each folder listed (zeros for one passed over). */
+  readonly identities: BigUint64Array;
+  /** For each folder: file count, skipped count, and flags (LISTED, HAS_EMPTY_FOLDER). */
+  readonly counts: Float64Array;
+  /** Each folder's files in turn, its own item after them when it is an obsolete empty folder. */
+  readonly items: PackedItems;
+}
+
+const LISTED = 1;
+const HAS_EMPTY_FOLDER = 2;
+
+/** Listings gathered on a walking thread; sub-folders stay with the thread that walks them. */
+export class ListingBatch {
+  readonly #folders: string[] = [];
+  readonly #identities: bigint[] = [];
+  readonly #counts: number[] = [];
+  readonly #items: FileItem[] = [];
+  /** Files and folders listed so far, the measure of how much this batch holds. */
+  entries = 0;
+
+  add(folder: string, listing: FolderContents | undefined): void {
+    this.#folders.push(folder);
+    this.entries += 1;
+    if (!listing) {
+      this.#identities.push(0n, 0n);
+      this.#counts.push(0, 0, 0);
+      return;
+    }
+    this.#identities.push(listing.identity.dev, listing.identity.ino);
+    this.#counts.push(listing.files.length, listing.skipped, LISTED | (listing.emptyFolder ? HAS_EMPTY_FOLDER : 0));
+    for (const file of listing.files) this.#items.push(file);
+    if (listing.emptyFolder) this.#items.push(listing.emptyFolder);
+    this.entries += listing.files.length + listing.subfolders.length;
+  }
+
+  pack(): { packed: PackedListings; transfer: ArrayBuffer[] } {
+    const identities = BigUint64Array.from(this.#identities);
+    const counts = Float64Array.from(this.#counts);
+    const items = packItems(this.#items);
+    return {
+      packed: { folders: this.#folders.join('\0'), identities, counts, items: items.packed },
+      transfer: [identities.buffer, counts.buffer, ...items.transfer],
+    };
+  }
+}
+
+/**
+ * Hands each listing of a batch to `sink` in the order listed, or undefined for a folder passed over;
+ * the thread walked their sub-folders itself or gave them back.
+ */
+export function unpackListings(
+  packed: PackedListings,
+  sink: (folder: string, listing: ListedFolder | undefined) => void,
+): void {
+  // A part of the walk that ran out of time before its first folder lists none, not one named ''.
+  const folders = packed.folders === '' ? [] : packed.folders.split('\0');
+  const items = unpackItems(packed.items);
+  const { identities, counts } = packed;
+  let next = 0;
+  for (let i = 0; i < folders.length; i++) {
+    const folder = at(folders, i);
+    const flags = at(counts, i * 3 + 2);
+    if ((flags & LISTED) === 0) {
+      sink(folder, undefined);
+      continue;
+    }
+    const fileCount = at(counts, i * 3);
+    const files = items.slice(next, next + fileCount);
+    next += fileCount;
+    const identity = { dev: at(identities, i * 2), ino: at(identities, i * 2 + 1) };
+    const skipped = at(counts, i * 3 + 1);
+    if ((flags & HAS_EMPTY_FOLDER) !== 0) {
+      const emptyFolder = at(items, next);
+      next += 1;
+      sink(folder, { identity, files, emptyFolder, skipped });
+    } else {
+      sink(folder, { identity, files, skipped });
+    }
+  }
+}

@@ -1,0 +1,49 @@
+import { at } from '../../fs/checked-index.js';
+import { nextTurn } from './next-turn.js';
+
+// Elements merged between looks at the clock.
+const CHECK_EVERY = 2048;
+
+/**
+ * The positions of `keys` in code-unit order of their keys (ties keep their order), found by a merge
+ * sort that leaves the thread for a turn every `sliceMs`, so a long sort can run beside work that
+ * needs the thread now and then. Runs already in order, as a folder's files come, are kept whole.
+ */
+export async function orderInSlices(keys: readonly string[], sliceMs: number): Promise<Uint32Array> {
+  const n = keys.length;
+  let from = new Uint32Array(n);
+  let to = new Uint32Array(n);
+  for (let i = 0; i < n; i++) from[i] = i;
+  // Boundaries of the runs already in order.
+  let bounds: number[] = [0];
+  for (let i = 1; i < n; i++) if (at(keys, i - 1) > at(keys, i)) bounds.push(i);
+  bounds.push(n);
+  let sliceStart = performance.now();
+  let sinceCheck = 0;
+  while (bounds.length > 2) {
+    const merged: number[] = [0];
+    for (let r = 0; r + 1 < bounds.length; r += 2) {
+      const start = at(bounds, r);
+      const middle = at(bounds, r + 1);
+      const end = bounds[r + 2] ?? middle;
+      let left = start;
+      let right = middle;
+      for (let out = start; out < end; out++) {
+        if (right >= end || (left < middle && at(keys, at(from, left)) <= at(keys, at(from, right))))
+          to[out] = at(from, left++);
+        else to[out] = at(from, right++);
+        if (++sinceCheck >= CHECK_EVERY) {
+          sinceCheck = 0;
+          if (performance.now() - sliceStart >= sliceMs) {
+            await nextTurn();
+            sliceStart = performance.now();
+          }
+        }
+      }
+      merged.push(end);
+    }
+    [from, to] = [to, from];
+    bounds = merged;
+  }
+  return from;
+}

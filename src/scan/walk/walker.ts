@@ -1,0 +1,241 @@
+import { availableParallelism } from 'node:os';
+import { errorText } from '../../core/error-text.js';
+import type { FileItem } from '../../core/file-item.js';
+import { type Micros, nowMicros } from '../../core/time.js';
+import { at } from '../../fs/checked-index.js';
+import type { FileIdentity } from '../../fs/file-status.js';
+import { prepareRoots } from '../../fs/prepare-roots.js';
+import { type DuplicatePassHooks, runDuplicatePass } from '../hash/duplicate-pass.js';
+import { HashAhead, type HashingOptions } from '../hash/hash-ahead.js';
+import { HashCacheLookup, HashedFiles, saveHashCache } from '../hash/hash-cache.js';
+import { SequentialHasher } from '../hash/hasher.js';
+import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from '../scan-message.js';
+import { type ListedFolder, type ListingHook, listFolder, type WalkContext } from './folder-contents.js';
+import { nextTurn } from './next-turn.js';
+import { orderInSlices } from './order-in-slices.js';
+import { ScanReporter } from './scan-reporter.js';
+import { WalkerThreads, WalkerThreadsLost } from './walking-threads.js';
+
+const WALK_PROGRESS_SPAN = 0.45;
+const WALK_PROGRESS_SCALE = 4000;
+// How long the walk runs between turns of the event loop while helper threads wait for work.
+const WALK_SLICE_MS = 2;
+// Likewise for the final sort, which runs while the hashing threads read.
+const ORDER_SLICE_MS = 2;
+
+export type { HashingOptions } from '../hash/hash-ahead.js';
+
+interface WalkHooks {
+  readonly afterListing?: ListingHook;
+}
+
+export interface ScanOptions {
+  /** Monotonic milliseconds since the scan started; the throttle's clock. */
+  readonly stopwatch?: () => number;
+  readonly startTime?: Micros;
+  readonly hashing?: HashingOptions;
+  readonly walking?: WalkingOptions;
+  readonly hooks?: WalkHooks & DuplicatePassHooks & { readonly onHashChunk?: (item: FileItem) => void };
+  /** How long the helper threads are left idle after the final message before they are stopped. */
+  readonly helperLingerMs?: number;
+  /** Hashes of earlier scans, used and then replaced for the scanned roots; none when absent. */
+  readonly hashCacheFile?: string;
+  /** After the cache was written (or could not be), once the final message is out. */
+  readonly onHashCacheSaved?: () => void;
+}
+
+// Four threads read about as fast as eight on an idle machine (the walking threads join them once the
+// walk is over), and on a busy one each thread more takes processor time from all the others: with
+// eight, a scan on a loaded machine took a sixth longer than with four.
+const DEFAULT_HASHING: HashingOptions = {
+  threads: Math.min(4, Math.max(0, availableParallelism() - 1)),
+  minBytesForThreads: 64 * 1024 * 1024,
+};
+
+function walkProgress(reporter: ScanReporter, foldersDone: number): number {
+  return WALK_PROGRESS_SPAN * (1 - Math.exp(-(reporter.filesFound + foldersDone) / WALK_PROGRESS_SCALE));
+}
+
+/** Every folder the walk listed, by path, with the identity it had when it was verified. */
+type WalkedFolders = Map<string, FileIdentity>;
+
+interface WalkingOptions {
+  /** Threads that list folders once a walk runs long; 0 walks on the scan thread alone. */
+  readonly threads: number;
+  /** How long the scan thread walks alone before starting them; it walks on until one is up. */
+  readonly afterMs: number;
+}
+
+const DEFAULT_WALKING: WalkingOptions = {
+  threads: Math.min(3, Math.max(0, availableParallelism() - 2)),
+  afterMs: 5,
+};
+
+interface WalkOptions {
+  readonly hooks?: WalkHooks;
+  /** Filled with every folder listed, before its entries are counted. */
+  readonly folders?: WalkedFolders;
+  /** Told of each file item as it is appended. */
+  readonly hashAhead?: HashAhead;
+  readonly walking?: WalkingOptions;
+}
+
+/**
+ * Depth-first walk of the prepared roots with an explicit stack, adding files and obsolete empty
+ * folders to `reporter.items`. The scan thread lists folders itself with synchronous calls, leaving
+ * only for short turns that let helper threads get more work; a long walk is handed on to walking
+ * threads, whose listings this thread applies just as its own.
+ */
+export async function walkRoots(
+  reporter: ScanReporter,
+  startTime: Micros,
+  options: WalkOptions = {},
+): Promise<WalkedFolders> {
+  const { hooks = {}, folders = new Map(), hashAhead, walking = DEFAULT_WALKING } = options;
+  const context: WalkContext = { roots: reporter.roots, startTime };
+  const stack = [...context.roots].reverse();
+  let foldersDone = 0;
+  const apply = (folder: string, listing: ListedFolder | undefined): void => {
+    if (!listing) {
+      reporter.skippedCount += 1;
+      return;
+    }
+    folders.set(folder, listing.identity);
+    reporter.skippedCount += listing.skipped;
+    for (const file of listing.files) {
+      reporter.items.push(file);
+      reporter.filesFound += 1;
+      reporter.bytesFound += file.size;
+      hashAhead?.found(reporter.items.length - 1, listing.identity);
+      reporter.progress = walkProgress(reporter, foldersDone);
+      reporter.send();
+    }
+    foldersDone += 1;
+    if (listing.emptyFolder) reporter.items.push(listing.emptyFolder);
+    hashAhead?.flush();
+    reporter.progress = walkProgress(reporter, foldersDone);
+    reporter.send();
+  };
+
+  // A listing hook must run on this thread.
+  let mayUseThreads = walking.threads > 0 && !hooks.afterListing;
+  let threads: WalkerThreads | undefined;
+  try {
+    const started = performance.now();
+    let sliceStart = started;
+    // Walking alone for no time at all hands every folder to the threads, roots included.
+    const handOverAtOnce = walking.afterMs <= 0;
+    if (mayUseThreads && handOverAtOnce) threads = WalkerThreads.start(walking.threads, context);
+    while (stack.length > 0) {
+      if (threads && (threads.settled || handOverAtOnce)) {
+        // Hashing threads start once the walking ones are up: starting both at once slows the walk.
+        hashAhead?.warmUp();
+        try {
+          await threads.run(stack, apply);
+          break;
+        } catch (error) {
+          if (!(error instanceof WalkerThreadsLost)) throw error;
+          // Threads that could not start or died: what they held is walked here instead.
+          stack.push(...error.folders);
+          threads.close();
+          threads = undefined;
+          mayUseThreads = false;
+        }
+        continue;
+      }
+      const folder = stack.pop();
+      if (folder === undefined) break;
+      const listing = listFolder(folder, context, hooks.afterListing);
+      apply(folder, listing);
+      if (listing) for (const subfolder of listing.subfolders) stack.push(subfolder);
+      const now = performance.now();
+      if (mayUseThreads && !threads && now - started >= walking.afterMs) {
+        threads = WalkerThreads.start(walking.threads, context);
+      }
+      if ((threads || hashAhead?.pool) && now - sliceStart >= WALK_SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+    }
+    // The walking threads are idle now and up: hashing may use them rather than start new ones.
+    if (threads) hashAhead?.adoptWalkers(threads.release());
+  } finally {
+    threads?.close();
+  }
+  return folders;
+}
+
+function putInOrder(items: FileItem[], order: Uint32Array): void {
+  const ordered = Array.from(order, (index) => at(items, index));
+  for (let i = 0; i < ordered.length; i++) items[i] = at(ordered, i);
+}
+
+/**
+ * One whole scan: prepare the roots, walk, find duplicates, sort, and report through `post`. Never
+ * rejects: a failure becomes the final message. Every run posts exactly one message with `done`.
+ */
+export async function runScan(
+  candidates: readonly string[],
+  post: (message: ScanMessage) => void,
+  options: ScanOptions = {},
+): Promise<void> {
+  const origin = performance.now();
+  const reporter = new ScanReporter(post, options.stopwatch ?? (() => performance.now() - origin));
+  const startTime = options.startTime ?? nowMicros();
+  try {
+    reporter.send({ force: true });
+    const prepared = prepareRoots(candidates);
+    reporter.skippedCount += prepared.skipped;
+    if (prepared.roots.length === 0) {
+      reporter.statusText = SCAN_STATUS.noRoots;
+      reporter.send({ force: true, done: true, error: NO_ROOTS_ERROR });
+      return;
+    }
+    reporter.roots = prepared.roots;
+    reporter.statusText = SCAN_STATUS.finding;
+    const folders: WalkedFolders = new Map();
+    const cacheFile = options.hashCacheFile;
+    const hashAhead = new HashAhead(reporter.items, folders, options.hashing ?? DEFAULT_HASHING, cacheFile);
+    const hashed = new HashedFiles();
+    try {
+      const walking = options.walking ?? DEFAULT_WALKING;
+      await walkRoots(reporter, startTime, { hooks: options.hooks, folders, hashAhead, walking });
+      // Threads when the walk was long or enough bytes share a size; otherwise each file is read
+      // when its turn comes.
+      const hasher =
+        hashAhead.pool ??
+        new SequentialHasher(options.hooks?.onHashChunk, cacheFile ? new HashCacheLookup(cacheFile) : undefined);
+      // The final order by path is worked out while the files are read: the pass leaves paths as
+      // they are, and this thread mostly waits for the hashing threads meanwhile.
+      const ordering = orderInSlices(
+        reporter.items.map((item) => item.path),
+        ORDER_SLICE_MS,
+      );
+      await runDuplicatePass(
+        reporter,
+        folders,
+        hasher,
+        options.hooks,
+        cacheFile ? (file) => hashed.add(file) : undefined,
+      );
+      if (hasher !== hashAhead.pool) await hasher.close();
+      putInOrder(reporter.items, await ordering);
+      reporter.progress = 1;
+      reporter.statusText = SCAN_STATUS.complete;
+      reporter.send({ force: true, done: true });
+      if (cacheFile) {
+        saveHashCache(cacheFile, reporter.roots, hashed);
+        options.onHashCacheSaved?.();
+      }
+      // Stopping threads frees their memory, which slows every other thread of the process for a
+      // moment: the reader of the final message may go first.
+      if (options.helperLingerMs) await new Promise((resolve) => setTimeout(resolve, options.helperLingerMs));
+    } finally {
+      // Once the final message is out, a thread that fails to stop cannot change the results.
+      await hashAhead.close().catch(() => undefined);
+    }
+  } catch (error) {
+    reporter.statusText = SCAN_STATUS.failed;
+    reporter.send({ force: true, done: true, error: errorText(error) });
+  }
+}
