@@ -90,14 +90,14 @@ export function peakRssKiB(pid: number | undefined): number | undefined {
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export const seconds = (milliseconds: number) => `${(milliseconds / 1000).toFixed(2)} s`;
 export const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
-export const gib = (bytes: number) => `${(bytes / 2 ** 30).toFixed(2)} GiB`;
+const gib = (bytes: number) => `${(bytes / 2 ** 30).toFixed(2)} GiB`;
 export const kibAsMib = (kib: number | undefined) => (kib === undefined ? 'n/a' : `${(kib / 1024).toFixed(0)} MiB`);
 export const count = (value: number) => value.toLocaleString('en');
 export const perSecond = (things: number, milliseconds: number, unit: string) =>
   `${seconds(milliseconds)} (${count(Math.round((things / milliseconds) * 1000))} ${unit}/s)`;
 
 /** Sections as row groups of one table: figure, Tidewick, peer, Tidewick/peer. */
-export function formatTable(sections: readonly Section[]): string {
+function formatTable(sections: readonly Section[]): string {
   const header: Row = { figure: 'figure', tidewick: 'tidewick', peer: 'peer', ratio: Number.NaN };
   const all = [header, ...sections.flatMap((section) => section.rows)];
   const figureWidth = Math.max(...all.map((row) => row.figure.length), ...sections.map((s) => s.title.length)) + 2;

@@ -145,7 +145,7 @@ export function rawGet(port: number, path: string, headers: Record<string, strin
 }
 
 /** Opens a one-time address as a browser does and answers the session cookie it hands out. */
-export async function sessionCookie(url: string): Promise<string> {
+async function sessionCookie(url: string): Promise<string> {
   const { port, host, pathname, search } = new URL(url);
   const response = await rawGet(Number(port), `${pathname}${search}`, { Host: host });
   const setCookie = response.headers['set-cookie']?.[0];

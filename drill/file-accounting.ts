@@ -1,5 +1,5 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { TrashItem } from '../src/core/trash-item.js';
 
 /** Every file a drill made: path → its exact bytes. */
@@ -106,8 +106,4 @@ export function countFiles(folders: readonly string[]): number {
     }
   }
   return count;
-}
-
-export function ensureParent(path: string): void {
-  mkdirSync(dirname(path), { recursive: true });
 }

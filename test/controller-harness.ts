@@ -10,7 +10,7 @@ import { FakeStorageService } from './fake-storage-service.js';
 import { doneMessage } from './scan-messages.js';
 
 /** A Recycle Bin that "moves" the items it is told to accept, logging each call. */
-export class FakeBin {
+class FakeBin {
   readonly moves: Array<readonly FileItem[]> = [];
   /** Paths that fail to move (the rest move). */
   readonly refused = new Set<string>();
@@ -41,7 +41,7 @@ export function trashEntryFor(item: FileItem): TrashItem {
 }
 
 /** A settings box that keeps what it is given, and can be made to fail. */
-export class FakeSettings implements SettingsStore {
+class FakeSettings implements SettingsStore {
   readonly values = new Map<string, StoredValue>();
   failure: Error | undefined;
 

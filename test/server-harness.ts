@@ -102,7 +102,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
  * Opens a one-time address as a browser does: connected to loopback, sending the address's own
  * host name. Answers the session cookie it hands out.
  */
-export async function openAddress(address: string): Promise<string> {
+async function openAddress(address: string): Promise<string> {
   const { host, port, pathname, search } = new URL(address);
   const response = await httpGet(Number(port), `${pathname}${search}`, { Host: host });
   const setCookie = response.headers['set-cookie']?.[0];

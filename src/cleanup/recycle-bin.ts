@@ -36,7 +36,7 @@ export interface RecycleBinOptions {
   readonly roots?: () => readonly string[] | Promise<readonly string[]>;
 }
 
-export const BIN_REFUSALS = {
+const BIN_REFUSALS = {
   recordUnreadable:
     "The Recycle Bin's record could not be read. It is kept as it is, and nothing can be moved in or erased until it can be read.",
   firstRootMissing: (root: string) =>

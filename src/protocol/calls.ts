@@ -67,7 +67,7 @@ export interface FolderListing {
   readonly folders: readonly FolderEntry[];
 }
 
-export interface CallResults {
+interface CallResults {
   startScan: null;
   stopScan: null;
   refreshStorageInfo: null;

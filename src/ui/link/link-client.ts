@@ -26,7 +26,7 @@ function nextTask(): Promise<void> {
 
 export type ConnectionState = 'connecting' | 'open' | 'lost';
 
-export const CONNECTION_LOST = 'The connection to Tidewick was lost. Try again.';
+const CONNECTION_LOST = 'The connection to Tidewick was lost. Try again.';
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5000;
 
