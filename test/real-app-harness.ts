@@ -30,7 +30,10 @@ export async function untilScanned(backend: Pick<AppBackend, 'scanState'>, previ
     backend.scanState,
     (state) => state.hasResults && !state.isScanning && state.lastScanAt !== previous?.lastScanAt,
   );
-  return until(backend.scanState, (state) => state.storageInfo !== done.storageInfo);
+  // A fast scan may have ended, and its totals come, before this looked: totals newer than the
+  // ones from before the scan are then the ones it asked for.
+  const older = previous?.storageInfo ?? done.storageInfo;
+  return until(backend.scanState, (state) => state.storageInfo !== older);
 }
 
 /** Runs a whole scan of the backend's roots and answers the finished state. */

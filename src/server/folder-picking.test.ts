@@ -62,6 +62,7 @@ describe('folder picking through the page', () => {
 
   it('publishes the request and scans the folder the page chose', async () => {
     const link = await TestLink.open(h);
+    const before = h.backend.scanState.value;
     const started = link.send('startScan', { folderOnly: true });
     const request = await link.next((m) => m.type === 'slot' && m.slot === 'folderPick' && m.value !== null);
     const requestId = (request as { value: { requestId: string } }).value.requestId;
@@ -71,7 +72,7 @@ describe('folder picking through the page', () => {
     });
     await link.send('answerFolderPick', { requestId, path: join(root, 'DCIM') });
     expect(await started).toMatchObject({ ok: true });
-    expect((await h.backend.untilScanned()).roots).toEqual([join(root, 'DCIM')]);
+    expect((await h.backend.untilScanned(before)).roots).toEqual([join(root, 'DCIM')]);
     await link.close();
   });
 

@@ -212,9 +212,10 @@ describe('the page in a browser', () => {
     await expect.poll(() => dialog.getByTestId('picker-location').textContent()).toBe(root);
     await dialog.getByRole('button', { name: 'DCIM' }).click();
     await expect.poll(() => dialog.getByTestId('picker-location').textContent()).toBe(join(root, 'DCIM'));
+    const before = h.backend.scanState.value;
     await dialog.getByRole('button', { name: 'Choose this folder' }).click();
     await page.getByText('Hunting for hidden space').waitFor();
-    expect((await h.backend.untilScanned()).roots).toEqual([join(root, 'DCIM')]);
+    expect((await h.backend.untilScanned(before)).roots).toEqual([join(root, 'DCIM')]);
 
     await page.getByRole('button', { name: 'Scan again' }).waitFor();
     await chooseFolder.click();
