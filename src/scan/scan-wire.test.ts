@@ -7,8 +7,10 @@ import { FILE_SOURCES } from '../core/file-source.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
 import { SCAN_STATUS, type ScanMessage } from './scan-message.js';
 import {
+  PackedScanWireReader,
   packScanMessage,
   packScanMessageParts,
+  type ScanWire,
   type ScanWireMessage,
   ScanWireReader,
   unpackScanMessage,
@@ -83,17 +85,31 @@ test('lists sent in parts arrive whole and in order, each with its own message',
       const { port1, port2 } = new MessageChannel();
       for (const message of [progress, final, later])
         for (const { wire, transfer } of packScanMessageParts(message, partItems)) port1.postMessage(wire, transfer);
-      const reader = new ScanWireReader();
-      const received: ScanMessage[] = [];
-      for (let piece = receiveMessageOnPort(port2); piece; piece = receiveMessageOnPort(port2)) {
-        const message = reader.read(piece.message);
-        if (message) received.push(message);
-      }
+      const pieces: ScanWire[] = [];
+      for (let piece = receiveMessageOnPort(port2); piece; piece = receiveMessageOnPort(port2))
+        pieces.push(piece.message);
       port1.close();
-      expect(received).toEqual([progress, final, later]);
-      expect(received.map((message) => JSON.stringify(message))).toEqual(
-        [progress, final, later].map((message) => JSON.stringify(message)),
-      );
+      const reader = new ScanWireReader();
+      // The packed reader keeps each list aside, read a part at a time.
+      const packedReader = new PackedScanWireReader();
+      const received: ScanMessage[] = [];
+      const receivedPacked: ScanMessage[] = [];
+      for (const piece of pieces) {
+        const message = reader.read(piece);
+        if (message) received.push(message);
+        const packed = packedReader.read(piece);
+        if (packed) {
+          expect(packed.message.items).toEqual([]);
+          expect(packed.list.length).toBe([...packed.list.parts()].flat().length);
+          receivedPacked.push({ ...packed.message, items: [...packed.list.parts()].flat() });
+        }
+      }
+      for (const messages of [received, receivedPacked]) {
+        expect(messages).toEqual([progress, final, later]);
+        expect(messages.map((message) => JSON.stringify(message))).toEqual(
+          [progress, final, later].map((message) => JSON.stringify(message)),
+        );
+      }
     }),
   );
 });

@@ -93,6 +93,48 @@ export function* packScanMessageParts(
   yield packScanMessage(start === 0 ? message : { ...message, items: items.slice(start) });
 }
 
+/**
+ * A final item list kept as it came, part by part: unpacked a part at a time when read, so the
+ * whole list is never held as objects at once.
+ */
+export class PackedItemList {
+  readonly #parts: PackedItems[] = [];
+  #length = 0;
+
+  get length(): number {
+    return this.#length;
+  }
+
+  add(part: PackedItems): void {
+    this.#parts.push(part);
+    this.#length += part.numbers.length / 3;
+  }
+
+  *parts(): Generator<FileItem[]> {
+    for (const part of this.#parts) yield unpackItems(part);
+  }
+}
+
+/**
+ * Gathers what a worker posts into its messages, leaving the final item list packed; one per reply
+ * port. Answers each message once complete, its items in `list` and not in the message.
+ */
+export class PackedScanWireReader {
+  #list = new PackedItemList();
+
+  read(wire: ScanWire): { message: ScanMessage; list: PackedItemList } | undefined {
+    if ('itemsPart' in wire) {
+      this.#list.add(wire.itemsPart);
+      return undefined;
+    }
+    const { packedItems, ...message } = wire;
+    const list = this.#list;
+    this.#list = new PackedItemList();
+    if (packedItems) list.add(packedItems);
+    return { message: { ...message, items: [] }, list };
+  }
+}
+
 /** Puts messages sent in parts back together; one reader per reply port. */
 export class ScanWireReader {
   #parts: FileItem[][] = [];
