@@ -20,8 +20,11 @@ const optional = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined })
 
 const itemArb: fc.Arbitrary<FileItem> = fc
   .record({
-    // Commas and line breaks are fine in names; only NUL cannot occur in a path.
-    path: fc.string({ minLength: 1, unit: fc.constantFrom('a', ',', '\n', 'é', '/', ' ') }).map((s) => `/${s}`),
+    // Commas and line breaks are fine in names; only NUL cannot occur in a path. Text that is not
+    // valid Unicode (a lone surrogate) must come back as it was too.
+    path: fc
+      .string({ minLength: 1, unit: fc.constantFrom('a', ',', '\n', 'é', '/', ' ', '😀', '\uD800') })
+      .map((s) => `/${s}`),
     size: fc.maxSafeNat(),
     modified: fc.integer({ min: -(2 ** 52), max: 2 ** 52 }),
     category: fc.constantFrom(...FILE_CATEGORIES),

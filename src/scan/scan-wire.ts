@@ -11,17 +11,21 @@ import type { ScanMessage } from './scan-message.js';
  * arrays, which move without a copy.
  */
 export interface PackedItems {
-  /** Paths joined by NUL, which no path contains. */
-  readonly paths: string;
-  /** Content hashes joined by ",", empty for none. */
-  readonly hashes: string;
+  /** Paths joined by NUL, which no path contains: as UTF-8 bytes, or as text for one that is not valid Unicode. */
+  readonly paths: Uint8Array | string;
+  /** The content hashes as 32 bytes each, in item order, for the items flagged HASHED. */
+  readonly hashes: Uint8Array;
   /** size, modified and originalModified (NaN for none) of each item in turn. */
   readonly numbers: Float64Array;
-  /** category, source and media type as member indices (NONE for none) and the folder flag. */
+  /** category, source and media type as member indices (NONE for none) and the flags FOLDER, HASHED. */
   readonly codes: Uint8Array;
   /** [item index, keeper path] for each redundant copy. */
   readonly duplicateOf: readonly (readonly [number, string])[];
 }
+
+const FOLDER = 1;
+const HASHED = 2;
+const HASH_BYTES = 32;
 
 const NONE = 255;
 
@@ -33,29 +37,75 @@ export type ScanWireMessage = ScanMessage & { readonly packedItems?: PackedItems
 const memberIndex = <T>(members: readonly T[], value: T | undefined): number =>
   value === undefined ? NONE : members.indexOf(value);
 
+/** Every Node this runs on has it; the compiler's library does not name it yet. */
+type WellFormedCheck = string & { isWellFormed(): boolean };
+
+/**
+ * The paths as bytes, which move to the receiving thread instead of being copied, as a long text
+ * would be (twice: out of this thread's heap and into the other's).
+ */
+function packPaths(items: readonly FileItem[]): Uint8Array | string {
+  let bytes = Math.max(0, items.length - 1);
+  for (const item of items) {
+    // Text that is not valid Unicode would not come back the same from UTF-8.
+    if (!(item.path as WellFormedCheck).isWellFormed()) return items.map((each) => each.path).join('\0');
+    bytes += Buffer.byteLength(item.path);
+  }
+  const packed = new Uint8Array(bytes);
+  const writer = Buffer.from(packed.buffer);
+  let offset = 0;
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0) packed[offset++] = 0;
+    offset += writer.write(at(items, i).path, offset, 'utf8');
+  }
+  return packed;
+}
+
+function unpackPaths(paths: Uint8Array | string): string[] {
+  return (
+    typeof paths === 'string' ? paths : Buffer.from(paths.buffer, paths.byteOffset, paths.length).toString()
+  ).split('\0');
+}
+
 /** Items as packed pieces and the buffers that can move instead of being copied. */
 export function packItems(items: readonly FileItem[]): { packed: PackedItems; transfer: ArrayBuffer[] } {
   const n = items.length;
-  const paths = new Array<string>(n);
-  const hashes = new Array<string>(n);
+  let hashed = 0;
+  for (const item of items) if (item.contentHash !== undefined) hashed += 1;
+  const hashes = new Uint8Array(hashed * HASH_BYTES);
+  const hashWriter = Buffer.from(hashes.buffer);
   const numbers = new Float64Array(n * 3);
   const codes = new Uint8Array(n * 4);
   const duplicateOf: [number, string][] = [];
+  let hashAt = 0;
   for (let i = 0; i < n; i++) {
     const item = at(items, i);
-    paths[i] = item.path;
-    hashes[i] = item.contentHash ?? '';
     numbers[i * 3] = item.size;
     numbers[i * 3 + 1] = item.modified;
     numbers[i * 3 + 2] = item.originalModified ?? Number.NaN;
     codes[i * 4] = FILE_CATEGORIES.indexOf(item.category);
     codes[i * 4 + 1] = memberIndex(FILE_SOURCES, item.source);
     codes[i * 4 + 2] = memberIndex(MEDIA_TYPES, item.mediaType);
-    codes[i * 4 + 3] = item.isFolder ? 1 : 0;
+    let flags = item.isFolder ? FOLDER : 0;
+    if (item.contentHash !== undefined) {
+      if (hashWriter.write(item.contentHash, hashAt, 'hex') !== HASH_BYTES || !isHashText(item.contentHash))
+        throw new Error(`Not a content hash: ${item.contentHash}`);
+      hashAt += HASH_BYTES;
+      flags |= HASHED;
+    }
+    codes[i * 4 + 3] = flags;
     if (item.duplicateOf !== undefined) duplicateOf.push([i, item.duplicateOf]);
   }
-  const packed: PackedItems = { paths: paths.join('\0'), hashes: hashes.join(','), numbers, codes, duplicateOf };
-  return { packed, transfer: [numbers.buffer, codes.buffer] };
+  const paths = packPaths(items);
+  const packed: PackedItems = { paths, hashes, numbers, codes, duplicateOf };
+  const transfer: ArrayBuffer[] = [hashes.buffer, numbers.buffer, codes.buffer];
+  if (typeof paths !== 'string') transfer.push(paths.buffer as ArrayBuffer);
+  return { packed, transfer };
+}
+
+/** Lower-case hex of 32 bytes, the only form a content hash has, which comes back the same from bytes. */
+function isHashText(text: string): boolean {
+  return text.length === HASH_BYTES * 2 && /^[0-9a-f]*$/.test(text);
 }
 
 export function packScanMessage(message: ScanMessage): { wire: ScanWireMessage; transfer: ArrayBuffer[] } {
@@ -165,9 +215,10 @@ export function unpackScanMessage(wire: ScanWireMessage): ScanMessage {
 export function unpackItems(packedItems: PackedItems): FileItem[] {
   // An empty join splits into one empty path.
   if (packedItems.numbers.length === 0) return [];
-  const paths = packedItems.paths.split('\0');
-  const hashes = packedItems.hashes.split(',');
-  const { numbers, codes } = packedItems;
+  const paths = unpackPaths(packedItems.paths);
+  const { numbers, codes, hashes } = packedItems;
+  const hashReader = Buffer.from(hashes.buffer, hashes.byteOffset, hashes.length);
+  let hashAt = 0;
   const duplicateOf = new Map(packedItems.duplicateOf);
   const items = new Array<FileItem>(paths.length);
   for (let i = 0; i < paths.length; i++) {
@@ -177,7 +228,8 @@ export function unpackItems(packedItems: PackedItems): FileItem[] {
     const size = at(numbers, i * 3);
     const modified = at(numbers, i * 3 + 1);
     const category = at(FILE_CATEGORIES, at(codes, i * 4));
-    const isFolder = codes[i * 4 + 3] === 1;
+    const flags = at(codes, i * 4 + 3);
+    const isFolder = (flags & FOLDER) !== 0;
     // Every scanned item has both; the literal keeps the common case on the fast path.
     const item: Mutable<FileItem> =
       source !== undefined && mediaType !== undefined
@@ -193,8 +245,10 @@ export function unpackItems(packedItems: PackedItems): FileItem[] {
           };
     const keeper = duplicateOf.get(i);
     if (keeper !== undefined) item.duplicateOf = keeper;
-    const hash = at(hashes, i);
-    if (hash !== '') item.contentHash = hash;
+    if ((flags & HASHED) !== 0) {
+      item.contentHash = hashReader.toString('hex', hashAt, hashAt + HASH_BYTES);
+      hashAt += HASH_BYTES;
+    }
     const originalModified = at(numbers, i * 3 + 2);
     if (!Number.isNaN(originalModified)) item.originalModified = originalModified;
     items[i] = item;
