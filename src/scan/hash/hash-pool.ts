@@ -4,6 +4,7 @@ import { at } from '../../fs/checked-index.js';
 import type { FileIdentity } from '../../fs/file-status.js';
 import { FileSystemError } from '../../fs/file-system-error.js';
 import { startModuleWorker } from '../../fs/worker-script.js';
+import { SCAN_HELPER_LIMITS } from '../worker-launch.js';
 import { setAt } from './dense-list.js';
 import { type HashBatch, type HashReply, STAMPED_FROM_CACHE } from './hash-messages.js';
 import type { ChunkListener, ContentHasher, HashOutcome, HashTask } from './hasher.js';
@@ -57,7 +58,10 @@ export class HashPool implements ContentHasher {
     const pool = new HashPool(cacheFile);
     pool.adopt(
       Array.from({ length: threads }, () =>
-        startModuleWorker(import.meta.url, '../threads/helper-thread', { name: 'offline-storage-hash' }),
+        startModuleWorker(import.meta.url, '../threads/helper-thread', {
+          name: 'offline-storage-hash',
+          resourceLimits: SCAN_HELPER_LIMITS,
+        }),
       ),
     );
     return pool;
