@@ -33,7 +33,8 @@ export class HashPool implements ContentHasher {
   readonly #hashes: (string | undefined)[] = [];
   // dev and ino of each file read, then mtime and ctime where its hash may be kept, as STAMPED_*.
   #identities = new BigUint64Array(0);
-  #stamps = new BigUint64Array(0);
+  // Only a scan with a hash cache has any: made with the first.
+  #stamps: BigUint64Array | undefined;
   #stamped = new Uint8Array(0);
   readonly #errors = new Map<number, Error>();
   readonly #resolvers = new Map<number, (outcome: HashOutcome) => void>();
@@ -151,16 +152,16 @@ export class HashPool implements ContentHasher {
       hash: at(this.#hashes, index) as string,
       identity: { dev: at(this.#identities, index * 2), ino: at(this.#identities, index * 2 + 1) },
       ...(stamped !== 0
-        ? { times: { mtimeNs: at(this.#stamps, index * 2), ctimeNs: at(this.#stamps, index * 2 + 1) } }
+        ? { times: { mtimeNs: at(this.#stampColumn(), index * 2), ctimeNs: at(this.#stampColumn(), index * 2 + 1) } }
         : {}),
       ...(stamped === STAMPED_FROM_CACHE ? { fromCache: true as const } : {}),
     };
   }
 
-  /** Grows the columns, doubling, so that `index` fits. */
+  /** Grows the columns by half so that `index` fits: a third of them at most stays unused. */
   #makeRoom(index: number): void {
     if (index < this.#states.length) return;
-    const length = Math.max(1024, index + 1, this.#states.length * 2);
+    const length = Math.max(1024, index + 1, Math.floor(this.#states.length * 1.5));
     const grown = <T extends Uint8Array | BigUint64Array>(old: T, make: (n: number) => T, per: number): T => {
       const next = make(length * per);
       next.set(old as never);
@@ -169,7 +170,12 @@ export class HashPool implements ContentHasher {
     this.#states = grown(this.#states, (n) => new Uint8Array(n), 1);
     this.#stamped = grown(this.#stamped, (n) => new Uint8Array(n), 1);
     this.#identities = grown(this.#identities, (n) => new BigUint64Array(n), 2);
-    this.#stamps = grown(this.#stamps, (n) => new BigUint64Array(n), 2);
+    if (this.#stamps) this.#stamps = grown(this.#stamps, (n) => new BigUint64Array(n), 2);
+  }
+
+  #stampColumn(): BigUint64Array {
+    this.#stamps ??= new BigUint64Array(this.#states.length * 2);
+    return this.#stamps;
   }
 
   async close(): Promise<void> {
@@ -265,9 +271,13 @@ export class HashPool implements ContentHasher {
         setAt(this.#hashes, index, at(hashes, i));
         this.#identities[index * 2] = at(reply.identities, i * 2);
         this.#identities[index * 2 + 1] = at(reply.identities, i * 2 + 1);
-        this.#stamped[index] = at(reply.stamped, i);
-        this.#stamps[index * 2] = at(reply.stamps, i * 2);
-        this.#stamps[index * 2 + 1] = at(reply.stamps, i * 2 + 1);
+        const stamped = at(reply.stamped, i);
+        this.#stamped[index] = stamped;
+        if (stamped !== 0) {
+          const stamps = this.#stampColumn();
+          stamps[index * 2] = at(reply.stamps, i * 2);
+          stamps[index * 2 + 1] = at(reply.stamps, i * 2 + 1);
+        }
         this.#wake(index);
       }
       send();
