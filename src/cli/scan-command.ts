@@ -60,29 +60,22 @@ function progressLine(message: ScanMessage): string {
   return `\r\x1b[2K${message.statusText}  ${percent}  ${message.filesFound} files  ${formatBytes(message.bytesFound)}`;
 }
 
-/**
- * The items `buildDuplicateGroups` looks at, in list order: the copies and their kept originals.
- * Two passes over the parts, so the whole list is never held at once.
- */
-function duplicateGroupItems(final: HeadlessScanResult): FileItem[] {
-  const keepers = new Set<string>();
-  for (const part of final.itemParts())
-    for (const item of part) if (item.duplicateOf !== undefined) keepers.add(item.duplicateOf);
-  if (keepers.size === 0) return [];
-  const found: FileItem[] = [];
-  for (const part of final.itemParts())
-    for (const item of part) if (item.duplicateOf !== undefined || keepers.has(item.path)) found.push(item);
-  return found;
-}
-
 function summaryTable(final: HeadlessScanResult): string {
   const files = new Map(FILE_CATEGORIES.map((category) => [category, 0]));
   const sizes = new Map(FILE_CATEGORIES.map((category) => [category, 0]));
+  // The copies and their kept originals are all `buildDuplicateGroups` looks at: the list is gone
+  // through once, and only the originals are unpacked again.
+  const copies: FileItem[] = [];
+  const keepers = new Set<string>();
   for (const part of final.itemParts())
     for (const item of part) {
       files.set(item.category, (files.get(item.category) ?? 0) + 1);
       sizes.set(item.category, (sizes.get(item.category) ?? 0) + item.size);
+      if (item.duplicateOf === undefined) continue;
+      copies.push(item);
+      keepers.add(item.duplicateOf);
     }
+  const groupItems = keepers.size === 0 ? [] : [...copies, ...final.itemsWhere((path) => keepers.has(path))];
   const lines: string[] = [];
   const width = Math.max(...FILE_CATEGORIES.map((category) => FILE_CATEGORY_TITLES[category].length));
   lines.push(
@@ -97,7 +90,7 @@ function summaryTable(final: HeadlessScanResult): string {
       `${FILE_CATEGORY_TITLES[category].padEnd(width)}  ${count}  ${formatBytes(sizes.get(category) ?? 0).padStart(9)}`,
     );
   }
-  const groups = buildDuplicateGroups(duplicateGroupItems(final));
+  const groups = buildDuplicateGroups(groupItems);
   lines.push('');
   if (groups.length === 0) {
     lines.push('No duplicate files found.');

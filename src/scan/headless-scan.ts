@@ -18,11 +18,17 @@ export interface HeadlessScanResult extends ScanMessage {
    * goes through them once never holds them all as objects. `items` unpacks them all, once.
    */
   itemParts(): Iterable<readonly FileItem[]>;
+  /** The items whose path passes `wanted`, in order; only those are unpacked. */
+  itemsWhere(wanted: (path: string) => boolean): FileItem[];
 }
 
 function headlessResult(message: ScanMessage, list: PackedItemList): HeadlessScanResult {
   let items: readonly FileItem[] | undefined;
-  const result = { ...message, itemParts: () => list.parts() } as HeadlessScanResult;
+  const result = {
+    ...message,
+    itemParts: () => list.parts(),
+    itemsWhere: (wanted: (path: string) => boolean) => list.itemsWhere(wanted),
+  } as HeadlessScanResult;
   Object.defineProperty(result, 'items', {
     enumerable: true,
     get: () => {

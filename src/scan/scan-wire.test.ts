@@ -103,8 +103,12 @@ test('lists sent in parts arrive whole and in order, each with its own message',
         const packed = packedReader.read(piece);
         if (packed) {
           expect(packed.message.items).toEqual([]);
-          expect(packed.list.length).toBe([...packed.list.parts()].flat().length);
-          receivedPacked.push({ ...packed.message, items: [...packed.list.parts()].flat() });
+          const items = [...packed.list.parts()].flat();
+          expect(packed.list.length).toBe(items.length);
+          // Picking some unpacks those alone, each with its own hash.
+          const wanted = (path: string) => path.includes('é');
+          expect(packed.list.itemsWhere(wanted)).toEqual(items.filter((item) => wanted(item.path)));
+          receivedPacked.push({ ...packed.message, items });
         }
       }
       for (const messages of [received, receivedPacked]) {

@@ -163,6 +163,11 @@ export class PackedItemList {
   *parts(): Generator<FileItem[]> {
     for (const part of this.#parts) yield unpackItems(part);
   }
+
+  /** The items whose path passes `wanted`, in order: only those are unpacked. */
+  itemsWhere(wanted: (path: string) => boolean): FileItem[] {
+    return this.#parts.flatMap((part) => unpackItems(part, wanted));
+  }
 }
 
 /**
@@ -212,7 +217,7 @@ export function unpackScanMessage(wire: ScanWireMessage): ScanMessage {
 }
 
 /** The items `packItems` was given, with the keys each one had, in their order. */
-export function unpackItems(packedItems: PackedItems): FileItem[] {
+export function unpackItems(packedItems: PackedItems, wanted?: (path: string) => boolean): FileItem[] {
   // An empty join splits into one empty path.
   if (packedItems.numbers.length === 0) return [];
   const paths = unpackPaths(packedItems.paths);
@@ -220,8 +225,12 @@ export function unpackItems(packedItems: PackedItems): FileItem[] {
   const hashReader = Buffer.from(hashes.buffer, hashes.byteOffset, hashes.length);
   let hashAt = 0;
   const duplicateOf = new Map(packedItems.duplicateOf);
-  const items = new Array<FileItem>(paths.length);
+  const items: FileItem[] = wanted ? [] : new Array<FileItem>(paths.length);
   for (let i = 0; i < paths.length; i++) {
+    if (wanted && !wanted(at(paths, i))) {
+      if ((at(codes, i * 4 + 3) & HASHED) !== 0) hashAt += HASH_BYTES;
+      continue;
+    }
     const source = FILE_SOURCES[at(codes, i * 4 + 1)] as FileSource | undefined;
     const mediaType = MEDIA_TYPES[at(codes, i * 4 + 2)] as MediaType | undefined;
     const path = at(paths, i);
@@ -251,7 +260,8 @@ export function unpackItems(packedItems: PackedItems): FileItem[] {
     }
     const originalModified = at(numbers, i * 3 + 2);
     if (!Number.isNaN(originalModified)) item.originalModified = originalModified;
-    items[i] = item;
+    if (wanted) items.push(item);
+    else items[i] = item;
   }
   return items;
 }
