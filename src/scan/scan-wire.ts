@@ -26,6 +26,7 @@ export interface PackedItems {
 const FOLDER = 1;
 const HASHED = 2;
 const HASH_BYTES = 32;
+const HASH_CHARS = HASH_BYTES * 2;
 
 const NONE = 255;
 
@@ -45,21 +46,12 @@ type WellFormedCheck = string & { isWellFormed(): boolean };
  * would be (twice: out of this thread's heap and into the other's).
  */
 function packPaths(items: readonly FileItem[]): Uint8Array | string {
-  let bytes = Math.max(0, items.length - 1);
-  for (const item of items) {
-    // Text that is not valid Unicode would not come back the same from UTF-8.
-    if (!(item.path as WellFormedCheck).isWellFormed()) return items.map((each) => each.path).join('\0');
-    bytes += Buffer.byteLength(item.path);
-  }
-  const packed = new Uint8Array(bytes);
-  const writer = Buffer.from(packed.buffer);
-  let offset = 0;
-  for (let i = 0; i < items.length; i++) {
-    if (i > 0) packed[offset++] = 0;
-    offset += writer.write(at(items, i).path, offset, 'utf8');
-  }
-  return packed;
+  const joined = items.map((item) => item.path).join('\0');
+  // Text that is not valid Unicode would not come back the same from UTF-8.
+  return (joined as WellFormedCheck).isWellFormed() ? textEncoder.encode(joined) : joined;
 }
+
+const textEncoder = new TextEncoder();
 
 function unpackPaths(paths: Uint8Array | string): string[] {
   return (
@@ -70,14 +62,10 @@ function unpackPaths(paths: Uint8Array | string): string[] {
 /** Items as packed pieces and the buffers that can move instead of being copied. */
 export function packItems(items: readonly FileItem[]): { packed: PackedItems; transfer: ArrayBuffer[] } {
   const n = items.length;
-  let hashed = 0;
-  for (const item of items) if (item.contentHash !== undefined) hashed += 1;
-  const hashes = new Uint8Array(hashed * HASH_BYTES);
-  const hashWriter = Buffer.from(hashes.buffer);
+  const hashTexts: string[] = [];
   const numbers = new Float64Array(n * 3);
   const codes = new Uint8Array(n * 4);
   const duplicateOf: [number, string][] = [];
-  let hashAt = 0;
   for (let i = 0; i < n; i++) {
     const item = at(items, i);
     numbers[i * 3] = item.size;
@@ -88,24 +76,30 @@ export function packItems(items: readonly FileItem[]): { packed: PackedItems; tr
     codes[i * 4 + 2] = memberIndex(MEDIA_TYPES, item.mediaType);
     let flags = item.isFolder ? FOLDER : 0;
     if (item.contentHash !== undefined) {
-      if (hashWriter.write(item.contentHash, hashAt, 'hex') !== HASH_BYTES || !isHashText(item.contentHash))
-        throw new Error(`Not a content hash: ${item.contentHash}`);
-      hashAt += HASH_BYTES;
+      if (item.contentHash.length !== HASH_CHARS) throw new Error(`Not a content hash: ${item.contentHash}`);
+      hashTexts.push(item.contentHash);
       flags |= HASHED;
     }
     codes[i * 4 + 3] = flags;
     if (item.duplicateOf !== undefined) duplicateOf.push([i, item.duplicateOf]);
   }
+  const hashes = packHashes(hashTexts.join(''));
   const paths = packPaths(items);
   const packed: PackedItems = { paths, hashes, numbers, codes, duplicateOf };
-  const transfer: ArrayBuffer[] = [hashes.buffer, numbers.buffer, codes.buffer];
+  const transfer: ArrayBuffer[] = [hashes.buffer as ArrayBuffer, numbers.buffer, codes.buffer];
   if (typeof paths !== 'string') transfer.push(paths.buffer as ArrayBuffer);
   return { packed, transfer };
 }
 
-/** Lower-case hex of 32 bytes, the only form a content hash has, which comes back the same from bytes. */
-function isHashText(text: string): boolean {
-  return text.length === HASH_BYTES * 2 && /^[0-9a-f]*$/.test(text);
+/**
+ * Content hashes, lower-case hex as every hash is, as bytes: anything else would not come back the
+ * same, and fails the scan rather than change a result.
+ */
+function packHashes(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length / 2);
+  const written = Buffer.from(bytes.buffer).write(hex, 'hex');
+  if (written !== bytes.length || !/^[0-9a-f]*$/.test(hex)) throw new Error('A content hash is not lower-case hex.');
+  return bytes;
 }
 
 export function packScanMessage(message: ScanMessage): { wire: ScanWireMessage; transfer: ArrayBuffer[] } {
@@ -222,13 +216,13 @@ export function unpackItems(packedItems: PackedItems, wanted?: (path: string) =>
   if (packedItems.numbers.length === 0) return [];
   const paths = unpackPaths(packedItems.paths);
   const { numbers, codes, hashes } = packedItems;
-  const hashReader = Buffer.from(hashes.buffer, hashes.byteOffset, hashes.length);
+  const hashText = Buffer.from(hashes.buffer, hashes.byteOffset, hashes.length).toString('hex');
   let hashAt = 0;
   const duplicateOf = new Map(packedItems.duplicateOf);
   const items: FileItem[] = wanted ? [] : new Array<FileItem>(paths.length);
   for (let i = 0; i < paths.length; i++) {
     if (wanted && !wanted(at(paths, i))) {
-      if ((at(codes, i * 4 + 3) & HASHED) !== 0) hashAt += HASH_BYTES;
+      if ((at(codes, i * 4 + 3) & HASHED) !== 0) hashAt += HASH_CHARS;
       continue;
     }
     const source = FILE_SOURCES[at(codes, i * 4 + 1)] as FileSource | undefined;
@@ -255,8 +249,8 @@ export function unpackItems(packedItems: PackedItems, wanted?: (path: string) =>
     const keeper = duplicateOf.get(i);
     if (keeper !== undefined) item.duplicateOf = keeper;
     if ((flags & HASHED) !== 0) {
-      item.contentHash = hashReader.toString('hex', hashAt, hashAt + HASH_BYTES);
-      hashAt += HASH_BYTES;
+      item.contentHash = hashText.slice(hashAt, hashAt + HASH_CHARS);
+      hashAt += HASH_CHARS;
     }
     const originalModified = at(numbers, i * 3 + 2);
     if (!Number.isNaN(originalModified)) item.originalModified = originalModified;
