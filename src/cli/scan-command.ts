@@ -4,11 +4,11 @@ import { DATA_DIR_ENV, resolveDataDir } from '../app/data-dir.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { errorText } from '../core/error-text.js';
 import { FILE_CATEGORIES, FILE_CATEGORY_TITLES } from '../core/file-category.js';
+import type { FileItem } from '../core/file-item.js';
 import { formatBytes } from '../core/format-bytes.js';
 import { isExcludedPath } from '../core/path-predicates.js';
-import { totalSize } from '../core/total-size.js';
 import { HASH_CACHE_FILE_NAME } from '../scan/hash/hash-cache.js';
-import { scanInWorker } from '../scan/headless-scan.js';
+import { type HeadlessScanResult, scanInWorker } from '../scan/headless-scan.js';
 import type { ScanMessage } from '../scan/scan-message.js';
 import { workingFolder } from './working-folder.js';
 
@@ -61,7 +61,22 @@ function progressLine(message: ScanMessage): string {
   return `\r\x1b[2K${message.statusText}  ${percent}  ${message.filesFound} files  ${formatBytes(message.bytesFound)}`;
 }
 
-function summaryTable(final: ScanMessage): string {
+function summaryTable(final: HeadlessScanResult): string {
+  const files = new Map(FILE_CATEGORIES.map((category) => [category, 0]));
+  const sizes = new Map(FILE_CATEGORIES.map((category) => [category, 0]));
+  // The copies and their kept originals are all `buildDuplicateGroups` looks at: the list is gone
+  // through once, and only the originals are unpacked again.
+  const copies: FileItem[] = [];
+  const keepers = new Set<string>();
+  for (const part of final.itemParts())
+    for (const item of part) {
+      files.set(item.category, (files.get(item.category) ?? 0) + 1);
+      sizes.set(item.category, (sizes.get(item.category) ?? 0) + item.size);
+      if (item.duplicateOf === undefined) continue;
+      copies.push(item);
+      keepers.add(item.duplicateOf);
+    }
+  const groupItems = keepers.size === 0 ? [] : [...copies, ...final.itemsWhere((path) => keepers.has(path))];
   const lines: string[] = [];
   const width = Math.max(...FILE_CATEGORIES.map((category) => FILE_CATEGORY_TITLES[category].length));
   lines.push(
@@ -71,13 +86,12 @@ function summaryTable(final: ScanMessage): string {
   lines.push('');
   lines.push(`${'Category'.padEnd(width)}  ${'Files'.padStart(8)}  ${'Size'.padStart(9)}`);
   for (const category of FILE_CATEGORIES) {
-    const items = final.items.filter((item) => item.category === category);
-    const size = totalSize(items);
+    const count = String(files.get(category) ?? 0).padStart(8);
     lines.push(
-      `${FILE_CATEGORY_TITLES[category].padEnd(width)}  ${String(items.length).padStart(8)}  ${formatBytes(size).padStart(9)}`,
+      `${FILE_CATEGORY_TITLES[category].padEnd(width)}  ${count}  ${formatBytes(sizes.get(category) ?? 0).padStart(9)}`,
     );
   }
-  const groups = buildDuplicateGroups(final.items);
+  const groups = buildDuplicateGroups(groupItems);
   lines.push('');
   if (groups.length === 0) {
     lines.push('No duplicate files found.');
@@ -112,7 +126,7 @@ class ResultWriter {
   }
 }
 
-async function writeJson(final: ScanMessage, out: ResultWriter): Promise<void> {
+async function writeJson(final: HeadlessScanResult, out: ResultWriter): Promise<void> {
   const head = JSON.stringify({
     roots: final.roots,
     filesFound: final.filesFound,
@@ -121,15 +135,18 @@ async function writeJson(final: ScanMessage, out: ResultWriter): Promise<void> {
   });
   // In pieces: hundreds of thousands of items make one string too big to build at once.
   let piece = `${head.slice(0, -1)},"items":[`;
-  for (const [index, item] of final.items.entries()) {
-    piece += `${index === 0 ? '' : ','}${JSON.stringify(item)}`;
-    if (piece.length >= JSON_PIECE_CHARS) {
-      // Awaited: a slow reader then holds up the scan's output rather than filling memory with it.
-      await out.write(piece);
-      if (out.failure) return;
-      piece = '';
+  let first = true;
+  for (const part of final.itemParts())
+    for (const item of part) {
+      piece += `${first ? '' : ','}${JSON.stringify(item)}`;
+      first = false;
+      if (piece.length >= JSON_PIECE_CHARS) {
+        // Awaited: a slow reader then holds up the scan's output rather than filling memory with it.
+        await out.write(piece);
+        if (out.failure) return;
+        piece = '';
+      }
     }
-  }
   await out.write(`${piece}]}\n`);
 }
 
@@ -193,7 +210,7 @@ export async function scanCommand(args: readonly string[], output: CommandOutput
   for (const { root, reason } of problems) output.stderr.write(`Skipping ${root}: ${reason}.\n`);
 
   const live = output.stderr.isTTY === true;
-  let final: ScanMessage;
+  let final: HeadlessScanResult;
   try {
     final = await scanInWorker(roots, live ? (message) => output.stderr.write(progressLine(message)) : undefined, {
       hashCacheFile: args.includes('--no-hash-cache') ? undefined : hashCacheFile(output.env ?? process.env),

@@ -1,13 +1,42 @@
 import { MessageChannel, type ResourceLimits, receiveMessageOnPort } from 'node:worker_threads';
+import type { FileItem } from '../core/file-item.js';
 import { startModuleWorker } from '../fs/worker-script.js';
 import { HASH_CACHE_SAVED, type ScanMessage } from './scan-message.js';
-import { type ScanWire, ScanWireReader } from './scan-wire.js';
+import { type PackedItemList, PackedScanWireReader, type ScanWire } from './scan-wire.js';
 import { SCAN_SERVICE_ERRORS, SCAN_WORKER_LIMITS, SCAN_WORKER_NAME } from './worker-launch.js';
 
 export interface HeadlessScanOptions {
   readonly resourceLimits?: ResourceLimits;
   /** Hashes of earlier scans; the scan resolves only once it has written the file anew. */
   readonly hashCacheFile?: string;
+}
+
+/** A headless scan's final message. */
+export interface HeadlessScanResult extends ScanMessage {
+  /**
+   * The items in order, a part at a time, each part unpacked only when reached: a consumer that
+   * goes through them once never holds them all as objects. `items` unpacks them all, once.
+   */
+  itemParts(): Iterable<readonly FileItem[]>;
+  /** The items whose path passes `wanted`, in order; only those are unpacked. */
+  itemsWhere(wanted: (path: string) => boolean): FileItem[];
+}
+
+function headlessResult(message: ScanMessage, list: PackedItemList): HeadlessScanResult {
+  let items: readonly FileItem[] | undefined;
+  const result = {
+    ...message,
+    itemParts: () => list.parts(),
+    itemsWhere: (wanted: (path: string) => boolean) => list.itemsWhere(wanted),
+  } as HeadlessScanResult;
+  Object.defineProperty(result, 'items', {
+    enumerable: true,
+    get: () => {
+      items ??= Object.freeze([...list.parts()].flat());
+      return items;
+    },
+  });
+  return result;
 }
 
 /**
@@ -18,7 +47,7 @@ export function scanInWorker(
   roots: readonly string[],
   onMessage: (message: ScanMessage) => void = () => {},
   options: HeadlessScanOptions = {},
-): Promise<ScanMessage> {
+): Promise<HeadlessScanResult> {
   const { resourceLimits, hashCacheFile } = options;
   return new Promise((resolve, reject) => {
     const { port1, port2 } = new MessageChannel();
@@ -28,7 +57,7 @@ export function scanInWorker(
     });
     let settled = false;
     // A complete scan still writes the hash cache after its final message; the caller may exit at once.
-    let finalMessage: ScanMessage | undefined;
+    let finalMessage: HeadlessScanResult | undefined;
     const settle = (action: () => void): void => {
       if (settled) return;
       settled = true;
@@ -37,13 +66,18 @@ export function scanInWorker(
       worker.unref();
       action();
     };
-    const reader = new ScanWireReader();
+    const reader = new PackedScanWireReader();
     const receive = (wire: ScanWire): void => {
-      const message = reader.read(wire);
-      if (!message) return;
-      if (!message.done) onMessage(message);
-      else if (hashCacheFile && message.errorMessage === undefined) finalMessage = message;
-      else settle(() => resolve(message));
+      const read = reader.read(wire);
+      if (!read) return;
+      const { message } = read;
+      if (!message.done) {
+        onMessage(message);
+        return;
+      }
+      const result = headlessResult(message, read.list);
+      if (hashCacheFile && message.errorMessage === undefined) finalMessage = result;
+      else settle(() => resolve(result));
     };
     // The error or exit notice can overtake the worker's last messages on the reply port: those are
     // read first, so a final message already sent still counts.

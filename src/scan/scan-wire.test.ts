@@ -7,8 +7,10 @@ import { FILE_SOURCES } from '../core/file-source.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
 import { SCAN_STATUS, type ScanMessage } from './scan-message.js';
 import {
+  PackedScanWireReader,
   packScanMessage,
   packScanMessageParts,
+  type ScanWire,
   type ScanWireMessage,
   ScanWireReader,
   unpackScanMessage,
@@ -18,8 +20,11 @@ const optional = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined })
 
 const itemArb: fc.Arbitrary<FileItem> = fc
   .record({
-    // Commas and line breaks are fine in names; only NUL cannot occur in a path.
-    path: fc.string({ minLength: 1, unit: fc.constantFrom('a', ',', '\n', 'é', '/', ' ') }).map((s) => `/${s}`),
+    // Commas and line breaks are fine in names; only NUL cannot occur in a path. Text that is not
+    // valid Unicode (a lone surrogate) must come back as it was too.
+    path: fc
+      .string({ minLength: 1, unit: fc.constantFrom('a', ',', '\n', 'é', '/', ' ', '😀', '\uD800') })
+      .map((s) => `/${s}`),
     size: fc.maxSafeNat(),
     modified: fc.integer({ min: -(2 ** 52), max: 2 ** 52 }),
     category: fc.constantFrom(...FILE_CATEGORIES),
@@ -83,17 +88,35 @@ test('lists sent in parts arrive whole and in order, each with its own message',
       const { port1, port2 } = new MessageChannel();
       for (const message of [progress, final, later])
         for (const { wire, transfer } of packScanMessageParts(message, partItems)) port1.postMessage(wire, transfer);
-      const reader = new ScanWireReader();
-      const received: ScanMessage[] = [];
-      for (let piece = receiveMessageOnPort(port2); piece; piece = receiveMessageOnPort(port2)) {
-        const message = reader.read(piece.message);
-        if (message) received.push(message);
-      }
+      const pieces: ScanWire[] = [];
+      for (let piece = receiveMessageOnPort(port2); piece; piece = receiveMessageOnPort(port2))
+        pieces.push(piece.message);
       port1.close();
-      expect(received).toEqual([progress, final, later]);
-      expect(received.map((message) => JSON.stringify(message))).toEqual(
-        [progress, final, later].map((message) => JSON.stringify(message)),
-      );
+      const reader = new ScanWireReader();
+      // The packed reader keeps each list aside, read a part at a time.
+      const packedReader = new PackedScanWireReader();
+      const received: ScanMessage[] = [];
+      const receivedPacked: ScanMessage[] = [];
+      for (const piece of pieces) {
+        const message = reader.read(piece);
+        if (message) received.push(message);
+        const packed = packedReader.read(piece);
+        if (packed) {
+          expect(packed.message.items).toEqual([]);
+          const items = [...packed.list.parts()].flat();
+          expect(packed.list.length).toBe(items.length);
+          // Picking some unpacks those alone, each with its own hash.
+          const wanted = (path: string) => path.includes('é');
+          expect(packed.list.itemsWhere(wanted)).toEqual(items.filter((item) => wanted(item.path)));
+          receivedPacked.push({ ...packed.message, items });
+        }
+      }
+      for (const messages of [received, receivedPacked]) {
+        expect(messages).toEqual([progress, final, later]);
+        expect(messages.map((message) => JSON.stringify(message))).toEqual(
+          [progress, final, later].map((message) => JSON.stringify(message)),
+        );
+      }
     }),
   );
 });

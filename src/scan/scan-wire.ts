@@ -11,17 +11,22 @@ import type { ScanMessage } from './scan-message.js';
  * arrays, which move without a copy.
  */
 export interface PackedItems {
-  /** Paths joined by NUL, which no path contains. */
-  readonly paths: string;
-  /** Content hashes joined by ",", empty for none. */
-  readonly hashes: string;
+  /** Paths joined by NUL, which no path contains: as UTF-8 bytes, or as text for one that is not valid Unicode. */
+  readonly paths: Uint8Array | string;
+  /** The content hashes as 32 bytes each, in item order, for the items flagged HASHED. */
+  readonly hashes: Uint8Array;
   /** size, modified and originalModified (NaN for none) of each item in turn. */
   readonly numbers: Float64Array;
-  /** category, source and media type as member indices (NONE for none) and the folder flag. */
+  /** category, source and media type as member indices (NONE for none) and the flags FOLDER, HASHED. */
   readonly codes: Uint8Array;
   /** [item index, keeper path] for each redundant copy. */
   readonly duplicateOf: readonly (readonly [number, string])[];
 }
+
+const FOLDER = 1;
+const HASHED = 2;
+const HASH_BYTES = 32;
+const HASH_CHARS = HASH_BYTES * 2;
 
 const NONE = 255;
 
@@ -33,29 +38,68 @@ export type ScanWireMessage = ScanMessage & { readonly packedItems?: PackedItems
 const memberIndex = <T>(members: readonly T[], value: T | undefined): number =>
   value === undefined ? NONE : members.indexOf(value);
 
+/** Every Node this runs on has it; the compiler's library does not name it yet. */
+type WellFormedCheck = string & { isWellFormed(): boolean };
+
+/**
+ * The paths as bytes, which move to the receiving thread instead of being copied, as a long text
+ * would be (twice: out of this thread's heap and into the other's).
+ */
+function packPaths(items: readonly FileItem[]): Uint8Array | string {
+  const joined = items.map((item) => item.path).join('\0');
+  // Text that is not valid Unicode would not come back the same from UTF-8.
+  return (joined as WellFormedCheck).isWellFormed() ? textEncoder.encode(joined) : joined;
+}
+
+const textEncoder = new TextEncoder();
+
+function unpackPaths(paths: Uint8Array | string): string[] {
+  return (
+    typeof paths === 'string' ? paths : Buffer.from(paths.buffer, paths.byteOffset, paths.length).toString()
+  ).split('\0');
+}
+
 /** Items as packed pieces and the buffers that can move instead of being copied. */
 export function packItems(items: readonly FileItem[]): { packed: PackedItems; transfer: ArrayBuffer[] } {
   const n = items.length;
-  const paths = new Array<string>(n);
-  const hashes = new Array<string>(n);
+  const hashTexts: string[] = [];
   const numbers = new Float64Array(n * 3);
   const codes = new Uint8Array(n * 4);
   const duplicateOf: [number, string][] = [];
   for (let i = 0; i < n; i++) {
     const item = at(items, i);
-    paths[i] = item.path;
-    hashes[i] = item.contentHash ?? '';
     numbers[i * 3] = item.size;
     numbers[i * 3 + 1] = item.modified;
     numbers[i * 3 + 2] = item.originalModified ?? Number.NaN;
     codes[i * 4] = FILE_CATEGORIES.indexOf(item.category);
     codes[i * 4 + 1] = memberIndex(FILE_SOURCES, item.source);
     codes[i * 4 + 2] = memberIndex(MEDIA_TYPES, item.mediaType);
-    codes[i * 4 + 3] = item.isFolder ? 1 : 0;
+    let flags = item.isFolder ? FOLDER : 0;
+    if (item.contentHash !== undefined) {
+      if (item.contentHash.length !== HASH_CHARS) throw new Error(`Not a content hash: ${item.contentHash}`);
+      hashTexts.push(item.contentHash);
+      flags |= HASHED;
+    }
+    codes[i * 4 + 3] = flags;
     if (item.duplicateOf !== undefined) duplicateOf.push([i, item.duplicateOf]);
   }
-  const packed: PackedItems = { paths: paths.join('\0'), hashes: hashes.join(','), numbers, codes, duplicateOf };
-  return { packed, transfer: [numbers.buffer, codes.buffer] };
+  const hashes = packHashes(hashTexts.join(''));
+  const paths = packPaths(items);
+  const packed: PackedItems = { paths, hashes, numbers, codes, duplicateOf };
+  const transfer: ArrayBuffer[] = [hashes.buffer as ArrayBuffer, numbers.buffer, codes.buffer];
+  if (typeof paths !== 'string') transfer.push(paths.buffer as ArrayBuffer);
+  return { packed, transfer };
+}
+
+/**
+ * Content hashes, lower-case hex as every hash is, as bytes: anything else would not come back the
+ * same, and fails the scan rather than change a result.
+ */
+function packHashes(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length / 2);
+  const written = Buffer.from(bytes.buffer).write(hex, 'hex');
+  if (written !== bytes.length || !/^[0-9a-f]*$/.test(hex)) throw new Error('A content hash is not lower-case hex.');
+  return bytes;
 }
 
 export function packScanMessage(message: ScanMessage): { wire: ScanWireMessage; transfer: ArrayBuffer[] } {
@@ -93,6 +137,53 @@ export function* packScanMessageParts(
   yield packScanMessage(start === 0 ? message : { ...message, items: items.slice(start) });
 }
 
+/**
+ * A final item list kept as it came, part by part: unpacked a part at a time when read, so the
+ * whole list is never held as objects at once.
+ */
+export class PackedItemList {
+  readonly #parts: PackedItems[] = [];
+  #length = 0;
+
+  get length(): number {
+    return this.#length;
+  }
+
+  add(part: PackedItems): void {
+    this.#parts.push(part);
+    this.#length += part.numbers.length / 3;
+  }
+
+  *parts(): Generator<FileItem[]> {
+    for (const part of this.#parts) yield unpackItems(part);
+  }
+
+  /** The items whose path passes `wanted`, in order: only those are unpacked. */
+  itemsWhere(wanted: (path: string) => boolean): FileItem[] {
+    return this.#parts.flatMap((part) => unpackItems(part, wanted));
+  }
+}
+
+/**
+ * Gathers what a worker posts into its messages, leaving the final item list packed; one per reply
+ * port. Answers each message once complete, its items in `list` and not in the message.
+ */
+export class PackedScanWireReader {
+  #list = new PackedItemList();
+
+  read(wire: ScanWire): { message: ScanMessage; list: PackedItemList } | undefined {
+    if ('itemsPart' in wire) {
+      this.#list.add(wire.itemsPart);
+      return undefined;
+    }
+    const { packedItems, ...message } = wire;
+    const list = this.#list;
+    this.#list = new PackedItemList();
+    if (packedItems) list.add(packedItems);
+    return { message: { ...message, items: [] }, list };
+  }
+}
+
 /** Puts messages sent in parts back together; one reader per reply port. */
 export class ScanWireReader {
   #parts: FileItem[][] = [];
@@ -120,22 +211,28 @@ export function unpackScanMessage(wire: ScanWireMessage): ScanMessage {
 }
 
 /** The items `packItems` was given, with the keys each one had, in their order. */
-export function unpackItems(packedItems: PackedItems): FileItem[] {
+export function unpackItems(packedItems: PackedItems, wanted?: (path: string) => boolean): FileItem[] {
   // An empty join splits into one empty path.
   if (packedItems.numbers.length === 0) return [];
-  const paths = packedItems.paths.split('\0');
-  const hashes = packedItems.hashes.split(',');
-  const { numbers, codes } = packedItems;
+  const paths = unpackPaths(packedItems.paths);
+  const { numbers, codes, hashes } = packedItems;
+  const hashText = Buffer.from(hashes.buffer, hashes.byteOffset, hashes.length).toString('hex');
+  let hashAt = 0;
   const duplicateOf = new Map(packedItems.duplicateOf);
-  const items = new Array<FileItem>(paths.length);
+  const items: FileItem[] = wanted ? [] : new Array<FileItem>(paths.length);
   for (let i = 0; i < paths.length; i++) {
+    if (wanted && !wanted(at(paths, i))) {
+      if ((at(codes, i * 4 + 3) & HASHED) !== 0) hashAt += HASH_CHARS;
+      continue;
+    }
     const source = FILE_SOURCES[at(codes, i * 4 + 1)] as FileSource | undefined;
     const mediaType = MEDIA_TYPES[at(codes, i * 4 + 2)] as MediaType | undefined;
     const path = at(paths, i);
     const size = at(numbers, i * 3);
     const modified = at(numbers, i * 3 + 1);
     const category = at(FILE_CATEGORIES, at(codes, i * 4));
-    const isFolder = codes[i * 4 + 3] === 1;
+    const flags = at(codes, i * 4 + 3);
+    const isFolder = (flags & FOLDER) !== 0;
     // Every scanned item has both; the literal keeps the common case on the fast path.
     const item: Mutable<FileItem> =
       source !== undefined && mediaType !== undefined
@@ -151,11 +248,14 @@ export function unpackItems(packedItems: PackedItems): FileItem[] {
           };
     const keeper = duplicateOf.get(i);
     if (keeper !== undefined) item.duplicateOf = keeper;
-    const hash = at(hashes, i);
-    if (hash !== '') item.contentHash = hash;
+    if ((flags & HASHED) !== 0) {
+      item.contentHash = hashText.slice(hashAt, hashAt + HASH_CHARS);
+      hashAt += HASH_CHARS;
+    }
     const originalModified = at(numbers, i * 3 + 2);
     if (!Number.isNaN(originalModified)) item.originalModified = originalModified;
-    items[i] = item;
+    if (wanted) items.push(item);
+    else items[i] = item;
   }
   return items;
 }

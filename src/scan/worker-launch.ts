@@ -11,7 +11,11 @@ export const SCAN_SERVICE_ERRORS = {
 } as const;
 
 /**
- * The scan worker holds every item of a scan: a young generation larger than the default lets
- * those survive the walk with far fewer collections, each of which copies all still alive.
+ * The scan worker holds every item of a scan, and each survives a young collection only once
+ * whatever its size: a young generation larger than the default costs its whole size in memory and
+ * measured no faster.
  */
-export const SCAN_WORKER_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 64 };
+export const SCAN_WORKER_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 16 };
+
+/** A helper thread holds only the part of the walk or the batch it works on. */
+export const SCAN_HELPER_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 4 };

@@ -1,4 +1,5 @@
 import { type BigIntStats, closeSync, existsSync, openSync, statfsSync } from 'node:fs';
+import { at } from '../../fs/checked-index.js';
 import { openDatabaseSync, type SqlDatabase, type SqlStatement } from '../../store/sqlite.js';
 
 /** The hash cache's file in the data folder; apart from the settings store, which keeps its own keys. */
@@ -145,28 +146,44 @@ function belowRoot(root: string): [string, string] {
 }
 
 /**
- * What a scan hashed, kept lean: the key of every file, and the whole record only of files read
- * anew (the others are in the cache as they are).
+ * What a scan hashed, kept lean: the key of every file, and of files read anew (the others are in
+ * the cache as they are) the texts of their row, in flat lists rather than an object per file.
  */
 export class HashedFiles {
   readonly #seen: string[] = [];
-  readonly #fresh: HashedFile[] = [];
+  readonly #freshKeys: string[] = [];
+  readonly #freshStamps: string[] = [];
+  readonly #freshPaths: string[] = [];
+  readonly #freshHashes: string[] = [];
 
   add(file: HashedFile): void {
-    this.#seen.push(fileKey(file.stamp));
-    if (!file.fromCache) this.#fresh.push(file);
+    const key = fileKey(file.stamp);
+    this.#seen.push(key);
+    if (file.fromCache) return;
+    this.#freshKeys.push(key);
+    this.#freshStamps.push(stampText(file.stamp));
+    this.#freshPaths.push(file.path);
+    this.#freshHashes.push(file.hash);
   }
 
   get seen(): readonly string[] {
     return this.#seen;
   }
 
-  get fresh(): readonly HashedFile[] {
-    return this.#fresh;
+  get fromCacheCount(): number {
+    return this.#seen.length - this.#freshKeys.length;
   }
 
-  get fromCacheCount(): number {
-    return this.#seen.length - this.#fresh.length;
+  /** The rows of the files read anew, in key order. */
+  *freshRows(): Generator<[key: string, stamp: string, path: string, hash: string]> {
+    const keys = this.#freshKeys;
+    const order = Array.from(keys, (_, i) => i).sort((a, b) => {
+      const x = at(keys, a);
+      const y = at(keys, b);
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    for (const i of order)
+      yield [at(keys, i), at(this.#freshStamps, i), at(this.#freshPaths, i), at(this.#freshHashes, i)];
   }
 }
 
@@ -190,10 +207,7 @@ export function saveHashCache(file: string, roots: readonly string[], hashed: Ha
       dropUnseen(db, roots, hashed);
       const insert = db.prepare('INSERT OR REPLACE INTO hashes (file, stamp, path, hash) VALUES (?, ?, ?, ?)');
       // In key order: the table's tree then grows at one end instead of splitting pages all over.
-      const fresh = hashed.fresh.map((file) => ({ key: fileKey(file.stamp), file }));
-      fresh.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-      for (const { key, file } of fresh)
-        insert.run(key, stampText(file.stamp), file.path, Buffer.from(file.hash, 'hex'));
+      for (const [key, stamp, path, hash] of hashed.freshRows()) insert.run(key, stamp, path, Buffer.from(hash, 'hex'));
       db.exec('COMMIT');
     } catch (error) {
       db.exec('ROLLBACK');

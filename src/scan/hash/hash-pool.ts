@@ -4,6 +4,7 @@ import { at } from '../../fs/checked-index.js';
 import type { FileIdentity } from '../../fs/file-status.js';
 import { FileSystemError } from '../../fs/file-system-error.js';
 import { startModuleWorker } from '../../fs/worker-script.js';
+import { SCAN_HELPER_LIMITS } from '../worker-launch.js';
 import { setAt } from './dense-list.js';
 import { type HashBatch, type HashReply, STAMPED_FROM_CACHE } from './hash-messages.js';
 import type { ChunkListener, ContentHasher, HashOutcome, HashTask } from './hasher.js';
@@ -14,8 +15,11 @@ const BATCHES_IN_FLIGHT_PER_WORKER = 3;
 const BATCH_MAX_FILES = 64;
 const BATCH_MAX_BYTES = 8 * 1024 * 1024;
 
-/** By item index: undefined when never given, null while it waits to be read, else its outcome. */
-type OutcomeSlot = HashOutcome | null | undefined;
+// What is known of each file, by item index.
+const NEVER_GIVEN = 0;
+const WAITING = 1;
+const HASHED = 2;
+const FAILED = 3;
 
 /**
  * Hashing threads that read ahead while the consumer takes outcomes strictly in its own order, so
@@ -23,9 +27,16 @@ type OutcomeSlot = HashOutcome | null | undefined;
  * (`prefetch`, then `flush`, while the walk still runs); each is read once, in the order handed over.
  */
 export class HashPool implements ContentHasher {
-  // Per-file state in flat lists by item index rather than an object per file: tens of thousands
-  // of files pass through here while the walk keeps this thread busy.
-  readonly #outcomes: OutcomeSlot[] = [];
+  // Per-file state in flat columns by item index rather than an object per file: hundreds of
+  // thousands of files pass through here, and their outcomes wait until the pass takes them.
+  #states = new Uint8Array(0);
+  readonly #hashes: (string | undefined)[] = [];
+  // dev and ino of each file read, then mtime and ctime where its hash may be kept, as STAMPED_*.
+  #identities = new BigUint64Array(0);
+  // Only a scan with a hash cache has any: made with the first.
+  #stamps: BigUint64Array | undefined;
+  #stamped = new Uint8Array(0);
+  readonly #errors = new Map<number, Error>();
   readonly #resolvers = new Map<number, (outcome: HashOutcome) => void>();
   // The files waiting for a thread, in the order handed over, as parallel lists.
   readonly #waitingIndices: number[] = [];
@@ -48,7 +59,10 @@ export class HashPool implements ContentHasher {
     const pool = new HashPool(cacheFile);
     pool.adopt(
       Array.from({ length: threads }, () =>
-        startModuleWorker(import.meta.url, '../threads/helper-thread', { name: 'offline-storage-hash' }),
+        startModuleWorker(import.meta.url, '../threads/helper-thread', {
+          name: 'offline-storage-hash',
+          resourceLimits: SCAN_HELPER_LIMITS,
+        }),
       ),
     );
     return pool;
@@ -74,12 +88,14 @@ export class HashPool implements ContentHasher {
 
   /** Queues a file to be read as soon as a thread is free; a file already queued is left as it is. */
   prefetch(index: number, item: FileItem, folder: FileIdentity): void {
-    if (this.#outcomes[index] !== undefined) return;
+    this.#makeRoom(index);
+    if (this.#states[index] !== NEVER_GIVEN) return;
     if (this.#failure) {
-      setAt(this.#outcomes, index, { ok: false, error: this.#failure });
+      this.#states[index] = FAILED;
+      this.#errors.set(index, this.#failure);
       return;
     }
-    setAt(this.#outcomes, index, null);
+    this.#states[index] = WAITING;
     this.#waitingIndices.push(index);
     this.#waitingItems.push(item);
     this.#waitingFolders.push(folder);
@@ -93,7 +109,7 @@ export class HashPool implements ContentHasher {
 
   begin(indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void {
     for (const index of indices) {
-      if (this.#outcomes[index] !== undefined) continue;
+      if (index < this.#states.length && this.#states[index] !== NEVER_GIVEN) continue;
       const task = taskOf(index);
       this.prefetch(index, task.item, task.folder);
     }
@@ -108,7 +124,7 @@ export class HashPool implements ContentHasher {
    * file handed over is: groups go by that file's place.
    */
   groupOrder(groups: readonly (readonly number[])[]): readonly (readonly number[])[] {
-    const place = new Float64Array(this.#outcomes.length);
+    const place = new Float64Array(this.#states.length);
     this.#waitingIndices.forEach((index, position) => {
       place[index] = position;
     });
@@ -120,30 +136,72 @@ export class HashPool implements ContentHasher {
   }
 
   outcome(index: number): HashOutcome | Promise<HashOutcome> {
-    const known = this.#outcomes[index];
-    if (known === undefined) throw new Error('Hashing was asked for a file it was never given.');
-    return known ?? new Promise<HashOutcome>((resolve) => this.#resolvers.set(index, resolve));
+    const state = this.#states[index] ?? NEVER_GIVEN;
+    if (state === NEVER_GIVEN) throw new Error('Hashing was asked for a file it was never given.');
+    if (state === WAITING) return new Promise<HashOutcome>((resolve) => this.#resolvers.set(index, resolve));
+    return this.#outcomeOf(index);
+  }
+
+  /** The outcome of a file read or failed, built only when asked for. */
+  #outcomeOf(index: number): HashOutcome {
+    const error = this.#errors.get(index);
+    if (error !== undefined) return { ok: false, error };
+    const stamped = at(this.#stamped, index);
+    return {
+      ok: true,
+      hash: at(this.#hashes, index) as string,
+      identity: { dev: at(this.#identities, index * 2), ino: at(this.#identities, index * 2 + 1) },
+      ...(stamped !== 0
+        ? { times: { mtimeNs: at(this.#stampColumn(), index * 2), ctimeNs: at(this.#stampColumn(), index * 2 + 1) } }
+        : {}),
+      ...(stamped === STAMPED_FROM_CACHE ? { fromCache: true as const } : {}),
+    };
+  }
+
+  /** Grows the columns by half so that `index` fits: a third of them at most stays unused. */
+  #makeRoom(index: number): void {
+    if (index < this.#states.length) return;
+    const length = Math.max(1024, index + 1, Math.floor(this.#states.length * 1.5));
+    const grown = <T extends Uint8Array | BigUint64Array>(old: T, make: (n: number) => T, per: number): T => {
+      const next = make(length * per);
+      next.set(old as never);
+      return next;
+    };
+    this.#states = grown(this.#states, (n) => new Uint8Array(n), 1);
+    this.#stamped = grown(this.#stamped, (n) => new Uint8Array(n), 1);
+    this.#identities = grown(this.#identities, (n) => new BigUint64Array(n), 2);
+    if (this.#stamps) this.#stamps = grown(this.#stamps, (n) => new BigUint64Array(n), 2);
+  }
+
+  #stampColumn(): BigUint64Array {
+    this.#stamps ??= new BigUint64Array(this.#states.length * 2);
+    return this.#stamps;
   }
 
   async close(): Promise<void> {
     await Promise.all(this.#workers.map((worker) => worker.terminate()));
   }
 
-  #settle(index: number, outcome: HashOutcome): void {
-    if (this.#outcomes[index] !== null) return;
-    this.#outcomes[index] = outcome;
+  #fail(index: number, error: Error): void {
+    if (this.#states[index] !== WAITING) return;
+    this.#states[index] = FAILED;
+    this.#errors.set(index, error);
+    this.#wake(index);
+  }
+
+  #wake(index: number): void {
     const resolve = this.#resolvers.get(index);
     if (resolve === undefined) return;
     this.#resolvers.delete(index);
-    resolve(outcome);
+    resolve(this.#outcomeOf(index));
   }
 
   #failEverything(text: string): void {
     // Not a file-system error: the scan ends as one that could not finish.
-    this.#failure ??= new Error(text);
-    const outcomes = this.#outcomes;
-    for (let index = 0; index < outcomes.length; index++)
-      if (outcomes[index] === null) this.#settle(index, { ok: false, error: this.#failure });
+    const failure = this.#failure ?? new Error(text);
+    this.#failure = failure;
+    const states = this.#states;
+    for (let index = 0; index < states.length; index++) if (states[index] === WAITING) this.#fail(index, failure);
   }
 
   #chunk(index: number, length: number): void {
@@ -202,21 +260,25 @@ export class HashPool implements ContentHasher {
       const hashes = reply.hashes.split(',');
       const failed = new Map(reply.failures.map(([position, text, fileSystem]) => [position, { text, fileSystem }]));
       for (let i = 0; i < indices.length; i++) {
+        const index = at(indices, i);
         const failure = failed.get(i);
-        this.#settle(
-          at(indices, i),
-          failure
-            ? { ok: false, error: failure.fileSystem ? new FileSystemError(failure.text) : new Error(failure.text) }
-            : {
-                ok: true,
-                hash: at(hashes, i),
-                identity: { dev: at(reply.identities, i * 2), ino: at(reply.identities, i * 2 + 1) },
-                ...(reply.stamped[i] !== 0
-                  ? { times: { mtimeNs: at(reply.stamps, i * 2), ctimeNs: at(reply.stamps, i * 2 + 1) } }
-                  : {}),
-                ...(reply.stamped[i] === STAMPED_FROM_CACHE ? { fromCache: true as const } : {}),
-              },
-        );
+        if (failure) {
+          this.#fail(index, failure.fileSystem ? new FileSystemError(failure.text) : new Error(failure.text));
+          continue;
+        }
+        if (this.#states[index] !== WAITING) continue;
+        this.#states[index] = HASHED;
+        setAt(this.#hashes, index, at(hashes, i));
+        this.#identities[index * 2] = at(reply.identities, i * 2);
+        this.#identities[index * 2 + 1] = at(reply.identities, i * 2 + 1);
+        const stamped = at(reply.stamped, i);
+        this.#stamped[index] = stamped;
+        if (stamped !== 0) {
+          const stamps = this.#stampColumn();
+          stamps[index * 2] = at(reply.stamps, i * 2);
+          stamps[index * 2 + 1] = at(reply.stamps, i * 2 + 1);
+        }
+        this.#wake(index);
       }
       send();
     });

@@ -4,8 +4,6 @@ import { HASH_CACHE_SAVED, type ScanStartArgs } from '../scan-message.js';
 import { packScanMessageParts } from '../scan-wire.js';
 import { runScan } from '../walk/walker.js';
 
-const HELPER_LINGER_MS = 250;
-
 parentPort?.once('message', (args: ScanStartArgs) => {
   const port = args.replyPort;
   void runScan(
@@ -14,8 +12,6 @@ parentPort?.once('message', (args: ScanStartArgs) => {
       for (const { wire, transfer } of packScanMessageParts(message)) port.postMessage(wire, transfer);
     },
     {
-      // A headless scan's process usually exits within this, so its threads never need stopping.
-      helperLingerMs: HELPER_LINGER_MS,
       hashCacheFile: args.hashCacheFile,
       onHashCacheSaved: () => parentPort?.postMessage(HASH_CACHE_SAVED),
     },

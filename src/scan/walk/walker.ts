@@ -36,8 +36,6 @@ export interface ScanOptions {
   readonly hashing?: HashingOptions;
   readonly walking?: WalkingOptions;
   readonly hooks?: WalkHooks & DuplicatePassHooks & { readonly onHashChunk?: (item: FileItem) => void };
-  /** How long the helper threads are left idle after the final message before they are stopped. */
-  readonly helperLingerMs?: number;
   /** Hashes of earlier scans, used and then replaced for the scanned roots; none when absent. */
   readonly hashCacheFile?: string;
   /** After the cache was written (or could not be), once the final message is out. */
@@ -219,6 +217,9 @@ export async function runScan(
         cacheFile ? (file) => hashed.add(file) : undefined,
       );
       if (hasher !== hashAhead.pool) await hasher.close();
+      // Every file is read: the hashing threads are stopped now, so their memory is given back
+      // while the list is put in order and packed, not held beside it.
+      void hashAhead.close().catch(() => undefined);
       putInOrder(reporter.items, await ordering);
       reporter.progress = 1;
       reporter.statusText = SCAN_STATUS.complete;
@@ -227,9 +228,6 @@ export async function runScan(
         saveHashCache(cacheFile, reporter.roots, hashed);
         options.onHashCacheSaved?.();
       }
-      // Stopping threads frees their memory, which slows every other thread of the process for a
-      // moment: the reader of the final message may go first.
-      if (options.helperLingerMs) await new Promise((resolve) => setTimeout(resolve, options.helperLingerMs));
     } finally {
       // Once the final message is out, a thread that fails to stop cannot change the results.
       await hashAhead.close().catch(() => undefined);

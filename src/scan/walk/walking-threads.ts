@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../fs/worker-script.js';
+import { SCAN_HELPER_LIMITS } from '../worker-launch.js';
 import type { ListedFolder, WalkContext } from './folder-contents.js';
 import { unpackListings } from './listing-batch.js';
 import type { WalkReply, WalkRequest } from './walk-messages.js';
@@ -51,6 +52,7 @@ export class WalkerThreads {
       workers.push(
         startModuleWorker(import.meta.url, '../threads/helper-thread', {
           name: 'offline-storage-walk',
+          resourceLimits: SCAN_HELPER_LIMITS,
           workerData: context,
         }),
       );
