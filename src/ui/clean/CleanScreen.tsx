@@ -102,6 +102,18 @@ function useResultsView(items: ItemTable, initialCategory: FileCategory | undefi
   const shown = useMemo(() => shownIndices(items, category, query, filter), [items, category, query, filter]);
   const groups = useMemo(() => (category === 'duplicates' ? duplicateGroups(items) : NO_GROUPS), [items, category]);
   const mergeView = category === 'duplicates' && mergeClusters;
+  // Each opening is a fresh sheet, starting from the filter in use.
+  const [sheetOpening, setSheetOpening] = useState<number | undefined>();
+  const onOpenFilters = useCallback(() => setSheetOpening((n) => (n ?? 0) + 1), []);
+  const filterSheet = sheetOpening !== undefined && (
+    <FilterSortSheet
+      key={sheetOpening}
+      open
+      filter={filter}
+      onApply={setFilter}
+      onClose={() => setSheetOpening(undefined)}
+    />
+  );
   return {
     searchText,
     setSearchText,
@@ -114,6 +126,8 @@ function useResultsView(items: ItemTable, initialCategory: FileCategory | undefi
     shown,
     groups,
     mergeView,
+    onOpenFilters,
+    filterSheet,
   };
 }
 
@@ -125,14 +139,13 @@ interface HeaderInputs {
   readonly selection: ItemSelection;
   readonly setSelection: Dispatch<SetStateAction<ItemSelection>>;
   readonly mergeAll: (groups: readonly DuplicateGroup[]) => Promise<void>;
-  readonly onOpenFilters: Dispatch<SetStateAction<number | undefined>>;
 }
 
 /** The header's model, rebuilt only when something it shows changes. */
 function useHeaderModel(view: ResultsView, inputs: HeaderInputs): HeaderModel {
   const { searchText, setSearchText, category, setCategory, filter, setFilter, mergeClusters, setMergeClusters } = view;
-  const { shown, groups } = view;
-  const { busy, items, selection, setSelection, mergeAll, onOpenFilters } = inputs;
+  const { shown, groups, onOpenFilters } = view;
+  const { busy, items, selection, setSelection, mergeAll } = inputs;
   // A tap changes the header only when it changes whether all shown are selected.
   const allShownSelected = selection.allSelected(shown);
   return useMemo<HeaderModel>(
@@ -142,7 +155,7 @@ function useHeaderModel(view: ResultsView, inputs: HeaderInputs): HeaderModel {
       onSearch: setSearchText,
       filter,
       onFilter: setFilter,
-      onOpenFilters: () => onOpenFilters((n) => (n ?? 0) + 1),
+      onOpenFilters,
       category,
       onCategory: setCategory,
       mergeClusters,
@@ -324,13 +337,12 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
   // A new list is taken up in a render of its own, after the Hunt screen has drawn its cards.
   const items = useDeferredValue(state.items);
   useEffect(() => prepareSearch(items), [items]);
-  const [sheetOpening, setSheetOpening] = useState<number | undefined>();
   const { current, setSelection, selectionNow } = useResultsSelection(items, state.lastScanAt);
   const view = useResultsView(items, initialCategory);
 
   const busy = isCleaning || isScanning;
   const ready = state.hasResults && !isScanning;
-  const { shown, groups, mergeView, filter, setFilter } = view;
+  const { shown, groups, mergeView } = view;
   const selectedBytes = useMemo(() => current.bytes(), [current]);
   const keyboardOpen = useKeyboardOpen();
   useBackGuard(isCleaning);
@@ -346,7 +358,6 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
     selection: current,
     setSelection,
     mergeAll,
-    onOpenFilters: setSheetOpening,
   });
 
   return (
@@ -390,15 +401,7 @@ export function CleanScreen({ initialCategory, showBack = false }: CleanScreenPr
           )}
         </>
       )}
-      {sheetOpening !== undefined && (
-        <FilterSortSheet
-          key={sheetOpening}
-          open
-          filter={filter}
-          onApply={setFilter}
-          onClose={() => setSheetOpening(undefined)}
-        />
-      )}
+      {view.filterSheet}
       {itemViews}
       {flows.dialogs}
     </ScreenScaffold>
