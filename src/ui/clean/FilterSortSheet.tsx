@@ -74,43 +74,61 @@ function DateSection({
   );
 }
 
-function SourceSection({ working, edit }: { working: FileFilter; edit: EditFilter }) {
+interface AnyOrOneProps<T extends string> {
+  readonly title: string;
+  readonly anyLabel: string;
+  readonly members: readonly T[];
+  readonly labels: Readonly<Record<T, string>>;
+  readonly chosen: T | undefined;
+  readonly onAny: () => void;
+  readonly onChoose: (member: T) => void;
+}
+
+/** "All …" first, then one chip per member. */
+function AnyOrOneSection<T extends string>({
+  title,
+  anyLabel,
+  members,
+  labels,
+  chosen,
+  onAny,
+  onChoose,
+}: AnyOrOneProps<T>) {
   return (
-    <Section title="Where from (Folder Source)">
-      <Choice
-        label="All Sources"
-        selected={working.source === undefined}
-        onChoose={() => edit((w) => copyFilter(w, { clearSource: true }))}
-      />
-      {FILE_SOURCES.map((source) => (
-        <Choice
-          key={source}
-          label={FILE_SOURCE_LABELS[source]}
-          selected={working.source === source}
-          onChoose={() => edit((w) => copyFilter(w, { source }))}
-        />
+    <Section title={title}>
+      <Choice label={anyLabel} selected={chosen === undefined} onChoose={onAny} />
+      {members.map((member) => (
+        <Choice key={member} label={labels[member]} selected={chosen === member} onChoose={() => onChoose(member)} />
       ))}
     </Section>
   );
 }
 
+function SourceSection({ working, edit }: { working: FileFilter; edit: EditFilter }) {
+  return (
+    <AnyOrOneSection
+      title="Where from (Folder Source)"
+      anyLabel="All Sources"
+      members={FILE_SOURCES}
+      labels={FILE_SOURCE_LABELS}
+      chosen={working.source}
+      onAny={() => edit((w) => copyFilter(w, { clearSource: true }))}
+      onChoose={(source) => edit((w) => copyFilter(w, { source }))}
+    />
+  );
+}
+
 function TypeSection({ working, edit }: { working: FileFilter; edit: EditFilter }) {
   return (
-    <Section title="File Type">
-      <Choice
-        label="All Types"
-        selected={working.mediaType === undefined}
-        onChoose={() => edit((w) => copyFilter(w, { clearType: true }))}
-      />
-      {TYPE_CHIPS.map((mediaType) => (
-        <Choice
-          key={mediaType}
-          label={MEDIA_TYPE_LABELS[mediaType]}
-          selected={working.mediaType === mediaType}
-          onChoose={() => edit((w) => copyFilter(w, { mediaType }))}
-        />
-      ))}
-    </Section>
+    <AnyOrOneSection
+      title="File Type"
+      anyLabel="All Types"
+      members={TYPE_CHIPS}
+      labels={MEDIA_TYPE_LABELS}
+      chosen={working.mediaType}
+      onAny={() => edit((w) => copyFilter(w, { clearType: true }))}
+      onChoose={(mediaType) => edit((w) => copyFilter(w, { mediaType }))}
+    />
   );
 }
 
