@@ -102,47 +102,69 @@ function seededRandom(seed: number): () => number {
   };
 }
 
+interface CameraPhoto {
+  readonly relative: string;
+  readonly size: number;
+  readonly id: number;
+  readonly days: number;
+}
+
 /**
- * Writes a realistic, deterministic Android shared-storage tree into `root` (which may already
- * exist) and describes what it made. Same seed and scale, same tree: names, sizes, contents, times.
+ * Writes files into one tree from one seeded generator, counting what it wrote. Every draw from
+ * the generator happens in a fixed order, so the same seed gives the same tree.
  */
-export function generatePhoneTree(root: string, scale: TreeScale = 'small', seed = 1): PhoneTreeManifest {
-  const shape = SHAPES[scale];
-  const random = seededRandom(seed);
-  const nowSeconds = Math.floor(Date.now() / 1000);
-  const pool = Buffer.allocUnsafe(POOL_BYTES);
-  for (let i = 0; i < POOL_BYTES; i += 4) pool.writeUInt32LE(Math.floor(random() * 4294967296), i);
+class TreeWriter {
+  readonly random: () => number;
+  files = 0;
+  bytes = 0;
+  contentId = 0;
+  readonly copySets: string[][] = [];
+  readonly hardLinks: [string, string][] = [];
+  readonly symbolicLinks: string[] = [];
+  readonly obsoleteEmptyFolders: string[] = [];
+  readonly madeFolders = new Set<string>();
+  readonly folderAges = new Map<string, number>();
+  readonly #nowSeconds = Math.floor(Date.now() / 1000);
+  readonly #pool = Buffer.allocUnsafe(POOL_BYTES);
 
-  const between = (low: number, high: number): number => Math.floor(low + random() * (high - low));
-  // Log-uniform: many small files, few big ones, like a real phone.
-  const logBetween = (low: number, high: number): number =>
-    Math.floor(Math.exp((between(0, 1e6) / 1e6) * Math.log(high / low)) * low);
-  const pick = <T>(options: readonly T[]): T => at(options, Math.floor(random() * options.length));
+  constructor(
+    readonly root: string,
+    seed: number,
+  ) {
+    this.random = seededRandom(seed);
+    for (let i = 0; i < POOL_BYTES; i += 4) this.#pool.writeUInt32LE(Math.floor(this.random() * 4294967296), i);
+  }
 
-  let files = 0;
-  let bytes = 0;
-  let contentId = 0;
-  const copySets: string[][] = [];
-  const hardLinks: [string, string][] = [];
-  const symbolicLinks: string[] = [];
-  const obsoleteEmptyFolders: string[] = [];
-  const madeFolders = new Set<string>();
+  between(low: number, high: number): number {
+    return Math.floor(low + this.random() * (high - low));
+  }
 
-  const folder = (path: string): void => {
-    if (madeFolders.has(path)) return;
+  /** Log-uniform: many small files, few big ones, like a real phone. */
+  logBetween(low: number, high: number): number {
+    return Math.floor(Math.exp((this.between(0, 1e6) / 1e6) * Math.log(high / low)) * low);
+  }
+
+  pick<T>(options: readonly T[]): T {
+    return at(options, Math.floor(this.random() * options.length));
+  }
+
+  folder(path: string): void {
+    if (this.madeFolders.has(path)) return;
     mkdirSync(path, { recursive: true });
-    madeFolders.add(path);
-  };
-  const setAge = (path: string, days: number): void => {
-    const seconds = nowSeconds - days * DAY_SECONDS - between(0, DAY_SECONDS);
+    this.madeFolders.add(path);
+  }
+
+  setAge(path: string, days: number): void {
+    const seconds = this.#nowSeconds - days * DAY_SECONDS - this.between(0, DAY_SECONDS);
     utimesSync(path, seconds, seconds);
-  };
+  }
+
   /**
    * Content is the id's header plus a slice of the pool: unique per id, cheap to write. A picture
    * that has room starts as a real one, its unique bytes after the end marker where viewers stop.
    */
-  const writeContent = (path: string, size: number, id: number): void => {
-    folder(dirname(path));
+  #writeContent(path: string, size: number, id: number): void {
+    this.folder(dirname(path));
     const fd = openSync(path, 'w');
     try {
       const header = Buffer.from(`${id}:`);
@@ -152,163 +174,186 @@ export function generatePhoneTree(root: string, scale: TreeScale = 'small', seed
       let offset = (id * 7919) % POOL_BYTES;
       while (written < size) {
         const length = Math.min(size - written, POOL_BYTES - offset);
-        written += writeSync(fd, pool, offset, length);
+        written += writeSync(fd, this.#pool, offset, length);
         offset = 0;
       }
     } finally {
       closeSync(fd);
     }
-  };
-  const file = (relative: string, size: number, days: number, id = contentId++): string => {
-    const path = join(root, relative);
-    writeContent(path, size, id);
-    setAge(path, days);
-    files += 1;
-    bytes += size;
+  }
+
+  file(relative: string, size: number, days: number, id = this.contentId++): string {
+    const path = join(this.root, relative);
+    this.#writeContent(path, size, id);
+    this.setAge(path, days);
+    this.files += 1;
+    this.bytes += size;
     return path;
-  };
-  const sparse = (relative: string, size: number, days: number): string => {
-    const path = join(root, relative);
-    folder(dirname(path));
+  }
+
+  sparse(relative: string, size: number, days: number): string {
+    const path = join(this.root, relative);
+    this.folder(dirname(path));
     const fd = openSync(path, 'w');
     ftruncateSync(fd, size);
     closeSync(fd);
-    setAge(path, days);
-    files += 1;
-    bytes += size;
+    this.setAge(path, days);
+    this.files += 1;
+    this.bytes += size;
     return path;
-  };
-  const folderAges = new Map<string, number>();
-  const emptyFolder = (relative: string, days: number, reported: boolean): void => {
-    const path = join(root, relative);
-    folder(path);
-    folderAges.set(path, days);
-    if (reported) obsoleteEmptyFolders.push(path);
-  };
+  }
 
-  // Camera roll over three years, photos and some videos; remember sizes and ids for copies.
-  const photos: { relative: string; size: number; id: number; days: number }[] = [];
+  emptyFolder(relative: string, days: number, reported: boolean): void {
+    const path = join(this.root, relative);
+    this.folder(path);
+    this.folderAges.set(path, days);
+    if (reported) this.obsoleteEmptyFolders.push(path);
+  }
+}
+
+/** Camera roll over three years, photos and some videos; returns the photos for copies and links. */
+function writeCameraRoll(tree: TreeWriter, shape: ScaleShape): CameraPhoto[] {
+  const photos: CameraPhoto[] = [];
   for (let i = 0; i < shape.cameraPhotos; i++) {
-    const days = between(0, 3 * 365);
+    const days = tree.between(0, 3 * 365);
     const relative = `DCIM/Camera/IMG_${20200101 + i}_${String(i).padStart(6, '0')}.jpg`;
-    const size = between(shape.photoBytes[0], shape.photoBytes[1]);
-    const id = contentId++;
-    file(relative, size, days, id);
+    const size = tree.between(shape.photoBytes[0], shape.photoBytes[1]);
+    const id = tree.contentId++;
+    tree.file(relative, size, days, id);
     photos.push({ relative, size, id, days });
   }
   const videoCount = Math.max(4, Math.floor(shape.cameraPhotos / 40));
   for (let i = 0; i < videoCount; i++) {
-    sparse(`DCIM/Camera/VID_${20210101 + i}.mp4`, between(5 * MIB, 60 * MIB), between(0, 3 * 365));
+    tree.sparse(`DCIM/Camera/VID_${20210101 + i}.mp4`, tree.between(5 * MIB, 60 * MIB), tree.between(0, 3 * 365));
   }
-  const largeVideo = sparse('Movies/holiday-4k.mp4', LARGE_VIDEO_BYTES + 12_345, 90);
+  return photos;
+}
 
-  // Exact copies of camera photos where messaging and social apps keep received and sent media.
-  const copyHomes = [
-    'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Images',
-    'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Images/Sent',
-    'WhatsApp/Media/WhatsApp Images',
-    'Telegram/Telegram Images',
-    'Pictures/Instagram',
-    'Pictures/Messenger',
-    'Download',
-    'Pictures/Edited',
-  ];
+const COPY_HOMES = [
+  'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Images',
+  'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Images/Sent',
+  'WhatsApp/Media/WhatsApp Images',
+  'Telegram/Telegram Images',
+  'Pictures/Instagram',
+  'Pictures/Messenger',
+  'Download',
+  'Pictures/Edited',
+];
+
+/** Exact copies of camera photos where messaging and social apps keep received and sent media. */
+function writeReceivedCopies(tree: TreeWriter, shape: ScaleShape, photos: readonly CameraPhoto[]): void {
   for (let i = 0; i < shape.copiedPhotos; i++) {
     const photo = photos[Math.floor((i * photos.length) / shape.copiedPhotos)];
     if (!photo) break;
-    const set = [join(root, photo.relative)];
-    const copies = random() < 0.3 ? 2 : 1;
+    const set = [join(tree.root, photo.relative)];
+    const copies = tree.random() < 0.3 ? 2 : 1;
     for (let c = 0; c < copies; c++) {
-      const home = at(copyHomes, (i + c * 3) % copyHomes.length);
+      const home = at(COPY_HOMES, (i + c * 3) % COPY_HOMES.length);
       // Mostly received later; a few dated before the original, where the camera rule still wins.
-      const days = random() < 0.15 ? photo.days + between(1, 100) : Math.max(0, photo.days - between(0, 60));
-      set.push(file(`${home}/IMG-${photo.id}-WA${String(c).padStart(4, '0')}.jpg`, photo.size, days, photo.id));
+      const days =
+        tree.random() < 0.15 ? photo.days + tree.between(1, 100) : Math.max(0, photo.days - tree.between(0, 60));
+      set.push(tree.file(`${home}/IMG-${photo.id}-WA${String(c).padStart(4, '0')}.jpg`, photo.size, days, photo.id));
     }
-    copySets.push(set);
+    tree.copySets.push(set);
   }
   // A video forwarded once, and same-size files whose contents differ.
-  const clip = file('DCIM/Camera/VID_shared.mp4', 3 * MIB + 77, 200);
-  const clipId = contentId - 1;
-  copySets.push([
+  const clip = tree.file('DCIM/Camera/VID_shared.mp4', 3 * MIB + 77, 200);
+  const clipId = tree.contentId - 1;
+  tree.copySets.push([
     clip,
-    file('Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Video/VID-shared.mp4', 3 * MIB + 77, 150, clipId),
+    tree.file('Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Video/VID-shared.mp4', 3 * MIB + 77, 150, clipId),
   ]);
-  file('Documents/report-v1.pdf', 40_000, 100);
-  file('Documents/report-v2.pdf', 40_000, 90);
+  tree.file('Documents/report-v1.pdf', 40_000, 100);
+  tree.file('Documents/report-v2.pdf', 40_000, 90);
+}
 
+function writeScreenshots(tree: TreeWriter, shape: ScaleShape): void {
   for (let i = 0; i < shape.screenshots; i++) {
     const home = i % 3 === 0 ? 'DCIM/Screenshots' : 'Pictures/Screenshots';
-    file(`${home}/Screenshot_${20220000 + i}.png`, logBetween(80 * KIB, 900 * KIB), between(0, 700));
+    tree.file(`${home}/Screenshot_${20220000 + i}.png`, tree.logBetween(80 * KIB, 900 * KIB), tree.between(0, 700));
   }
   for (let i = 0; i < Math.max(3, shape.screenshots / 50); i++) {
-    sparse(
+    tree.sparse(
       `${i % 2 ? 'Movies/Screen recordings' : 'DCIM/ScreenRecorder'}/rec_${i}.mp4`,
-      between(MIB, 30 * MIB),
-      between(0, 400),
+      tree.between(MIB, 30 * MIB),
+      tree.between(0, 400),
     );
   }
+}
 
+const DOC_EXTENSIONS = ['.pdf', '.docx', '.xlsx', '.txt', '.csv', '.epub'];
+
+function writeInstallersAndDocuments(tree: TreeWriter, shape: ScaleShape): void {
   for (let i = 0; i < shape.apks; i++) {
-    const days = i % 3 === 0 ? between(0, 20) : between(31, 900);
-    file(`Download/app-${i}-release.apk`, between(shape.apkBytes[0], shape.apkBytes[1]), days);
+    const days = i % 3 === 0 ? tree.between(0, 20) : tree.between(31, 900);
+    tree.file(`Download/app-${i}-release.apk`, tree.between(shape.apkBytes[0], shape.apkBytes[1]), days);
   }
-  const docExtensions = ['.pdf', '.docx', '.xlsx', '.txt', '.csv', '.epub'];
   for (let i = 0; i < shape.documents; i++) {
-    const home = pick(['Download', 'Documents', 'Documents/Work', 'Download/Telegram Documents']);
-    file(`${home}/doc-${i}${pick(docExtensions)}`, logBetween(2 * KIB, 2 * MIB), between(0, 1000));
+    const home = tree.pick(['Download', 'Documents', 'Documents/Work', 'Download/Telegram Documents']);
+    tree.file(`${home}/doc-${i}${tree.pick(DOC_EXTENSIONS)}`, tree.logBetween(2 * KIB, 2 * MIB), tree.between(0, 1000));
   }
-  file('Download/whatsapp-guide.pdf', 123_457, 12);
+  tree.file('Download/whatsapp-guide.pdf', 123_457, 12);
+}
 
-  // The bulk: many small files over many folders.
-  const bulkHomes = [
-    'Pictures/.thumbnails',
-    'DCIM/.thumbnails',
-    'Music/Artist',
-    'Music/Podcasts',
-    'Documents/Notes',
-    'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Stickers',
-    'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Voice Notes',
-    'Telegram/Telegram Audio',
-    'Pictures/Snapchat',
-    'Pictures/Wallpapers',
-    'Notifications',
-    'Ringtones',
-    'Alarms',
-    'Books',
-  ];
-  const bulkExtensions = ['.jpg', '.png', '.webp', '.mp3', '.opus', '.m4a', '.txt', '.json', '.dat', '.xml', ''];
-  const perFolder = 60;
+const BULK_HOMES = [
+  'Pictures/.thumbnails',
+  'DCIM/.thumbnails',
+  'Music/Artist',
+  'Music/Podcasts',
+  'Documents/Notes',
+  'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Stickers',
+  'Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Voice Notes',
+  'Telegram/Telegram Audio',
+  'Pictures/Snapchat',
+  'Pictures/Wallpapers',
+  'Notifications',
+  'Ringtones',
+  'Alarms',
+  'Books',
+];
+const BULK_EXTENSIONS = ['.jpg', '.png', '.webp', '.mp3', '.opus', '.m4a', '.txt', '.json', '.dat', '.xml', ''];
+const BULK_PER_FOLDER = 60;
+
+/** The bulk: many small files over many folders. */
+function writeSmallFiles(tree: TreeWriter, shape: ScaleShape): void {
   for (let i = 0; i < shape.smallFiles; i++) {
-    const home = `${bulkHomes[Math.floor(i / perFolder) % bulkHomes.length]}/set-${Math.floor(i / (perFolder * bulkHomes.length))}`;
-    file(
-      `${home}/f${i}${pick(bulkExtensions)}`,
-      logBetween(shape.smallBytes[0], shape.smallBytes[1]),
-      between(0, 1500),
+    const home = `${BULK_HOMES[Math.floor(i / BULK_PER_FOLDER) % BULK_HOMES.length]}/set-${Math.floor(i / (BULK_PER_FOLDER * BULK_HOMES.length))}`;
+    tree.file(
+      `${home}/f${i}${tree.pick(BULK_EXTENSIONS)}`,
+      tree.logBetween(shape.smallBytes[0], shape.smallBytes[1]),
+      tree.between(0, 1500),
     );
   }
+}
 
-  // Excluded app-private trees: present on disk, never in a scan.
+/** Excluded app-private trees: present on disk, never in a scan. */
+function writeAppPrivateFiles(tree: TreeWriter, shape: ScaleShape): void {
   for (let i = 0; i < shape.hiddenAppFiles; i++) {
     const app = `com.example.app${i % 20}`;
-    file(`Android/data/${app}/files/cache-${i}.bin`, logBetween(100, 32 * KIB), between(0, 300));
+    tree.file(`Android/data/${app}/files/cache-${i}.bin`, tree.logBetween(100, 32 * KIB), tree.between(0, 300));
   }
-  sparse('Android/obb/com.example.game/main.1.com.example.game.obb', 80 * MIB, 200);
+  tree.sparse('Android/obb/com.example.game/main.1.com.example.game.obb', 80 * MIB, 200);
+}
 
-  const junkExtensions = ['.tmp', '.log', '.cache', '.temp'];
+const JUNK_EXTENSIONS = ['.tmp', '.log', '.cache', '.temp'];
+
+function writeJunk(tree: TreeWriter, shape: ScaleShape): void {
   for (let i = 0; i < shape.junkFiles; i++) {
-    const home = pick(['Logs', 'tmp', 'Download/.partial', 'Documents/Notes/.trash', 'MIUI/debug_log']);
-    file(
-      `${home}/junk-${i}${pick(junkExtensions)}`,
-      logBetween(10, 200 * KIB),
-      i % 2 ? between(31, 600) : between(0, 29),
+    const home = tree.pick(['Logs', 'tmp', 'Download/.partial', 'Documents/Notes/.trash', 'MIUI/debug_log']);
+    tree.file(
+      `${home}/junk-${i}${tree.pick(JUNK_EXTENSIONS)}`,
+      tree.logBetween(10, 200 * KIB),
+      i % 2 ? tree.between(31, 600) : tree.between(0, 29),
     );
   }
+}
 
+/** Files that break naive code: empty ones, odd names, a very deep path. */
+function writeEdgeCaseFiles(tree: TreeWriter): void {
   // Zero-byte files: never duplicates of each other.
   for (const relative of ['DCIM/.nomedia', 'Music/.nomedia', 'Documents/empty.txt', 'Download/placeholder.tmp']) {
-    file(relative, 0, 100);
+    tree.file(relative, 0, 100);
   }
-
   // Names that break naive code: spaces, accents, other scripts, bidi marks, newlines, emoji.
   for (const name of [
     'My File (1).pdf',
@@ -320,43 +365,69 @@ export function generatePhoneTree(root: string, scale: TreeScale = 'small', seed
     '🙂 smile.png',
     ' leading space.txt',
   ]) {
-    file(`Download/odd/${name}`, between(10, 5000), between(0, 400));
+    tree.file(`Download/odd/${name}`, tree.between(10, 5000), tree.between(0, 400));
   }
   const deep = Array.from({ length: 40 }, (_, i) => `level${i}`).join('/');
-  file(`Documents/Projects/${deep}/deep.txt`, 321, 50);
+  tree.file(`Documents/Projects/${deep}/deep.txt`, 321, 50);
+}
 
+function writeLinks(tree: TreeWriter, photos: readonly CameraPhoto[]): void {
+  const { root } = tree;
   // Hard links: the same inode under two names, which frees nothing when one goes.
   for (let i = 0; i < 3; i++) {
     const photo = photos[photos.length - 1 - i];
     if (!photo) break;
     const link = join(root, `Pictures/Linked/IMG_link_${i}.jpg`);
-    folder(dirname(link));
+    tree.folder(dirname(link));
     linkSync(join(root, photo.relative), link);
-    files += 1;
-    bytes += photo.size;
-    hardLinks.push([join(root, photo.relative), link]);
+    tree.files += 1;
+    tree.bytes += photo.size;
+    tree.hardLinks.push([join(root, photo.relative), link]);
   }
 
   // Symbolic links to a file and to a folder inside the tree, and one dangling.
   const firstPhoto = photos[0];
   if (firstPhoto) {
     symlinkSync(join(root, firstPhoto.relative), join(root, 'Download/latest-photo.jpg'));
-    symbolicLinks.push(join(root, 'Download/latest-photo.jpg'));
+    tree.symbolicLinks.push(join(root, 'Download/latest-photo.jpg'));
   }
   symlinkSync(join(root, 'DCIM/Camera'), join(root, 'Pictures/Camera shortcut'));
   symlinkSync(join(root, 'no/such/target'), join(root, 'Documents/broken-link'));
-  symbolicLinks.push(join(root, 'Pictures/Camera shortcut'), join(root, 'Documents/broken-link'));
+  tree.symbolicLinks.push(join(root, 'Pictures/Camera shortcut'), join(root, 'Documents/broken-link'));
+}
 
-  // Empty folders: old ones are junk, new or protected ones are not.
-  emptyFolder('Old stuff', 400, true);
-  emptyFolder('Pictures/Empty Album', 45, true);
-  emptyFolder('Documents/Projects/unused', 60, true);
-  emptyFolder('New folder', 2, false);
-  emptyFolder('Backup/Camera', 300, false);
-  emptyFolder('Archive/Download', 300, false);
-  emptyFolder('Podcasts', 300, false);
+/** Empty folders: old ones are junk, new or protected ones are not. */
+function writeEmptyFolders(tree: TreeWriter): void {
+  tree.emptyFolder('Old stuff', 400, true);
+  tree.emptyFolder('Pictures/Empty Album', 45, true);
+  tree.emptyFolder('Documents/Projects/unused', 60, true);
+  tree.emptyFolder('New folder', 2, false);
+  tree.emptyFolder('Backup/Camera', 300, false);
+  tree.emptyFolder('Archive/Download', 300, false);
+  tree.emptyFolder('Podcasts', 300, false);
+}
+
+/**
+ * Writes a realistic, deterministic Android shared-storage tree into `root` (which may already
+ * exist) and describes what it made. Same seed and scale, same tree: names, sizes, contents, times.
+ */
+export function generatePhoneTree(root: string, scale: TreeScale = 'small', seed = 1): PhoneTreeManifest {
+  const shape = SHAPES[scale];
+  const tree = new TreeWriter(root, seed);
+  const photos = writeCameraRoll(tree, shape);
+  const largeVideo = tree.sparse('Movies/holiday-4k.mp4', LARGE_VIDEO_BYTES + 12_345, 90);
+  writeReceivedCopies(tree, shape, photos);
+  writeScreenshots(tree, shape);
+  writeInstallersAndDocuments(tree, shape);
+  writeSmallFiles(tree, shape);
+  writeAppPrivateFiles(tree, shape);
+  writeJunk(tree, shape);
+  writeEdgeCaseFiles(tree);
+  writeLinks(tree, photos);
+  writeEmptyFolders(tree);
 
   // Folder times last: writing into a folder moves its time.
-  for (const path of madeFolders) setAge(path, folderAges.get(path) ?? between(0, 29));
+  for (const path of tree.madeFolders) tree.setAge(path, tree.folderAges.get(path) ?? tree.between(0, 29));
+  const { files, bytes, copySets, hardLinks, symbolicLinks, obsoleteEmptyFolders } = tree;
   return { root, files, bytes, copySets, hardLinks, symbolicLinks, obsoleteEmptyFolders, largeVideo };
 }

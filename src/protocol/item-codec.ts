@@ -269,29 +269,22 @@ export function decodeItemFrame(bytes: Uint8Array, current: ItemTable): ItemTabl
 /** Items decoded between two pauses of `itemFrameSteps`. */
 const ITEMS_PER_STEP = 10_000;
 
-/**
- * `decodeItemFrame` in steps: pauses after every `ITEMS_PER_STEP` items, so a page can decode a
- * long list between frames instead of blocking for all of it at once.
- */
-export function* itemFrameSteps(bytes: Uint8Array, current: ItemTable): Generator<void, ItemTable> {
-  const input = new Reader(bytes);
-  const kind = input.byte();
-  if (kind === REMOVED) {
-    if (input.varint() !== current.length) throw new Error('Item removal does not fit the list held.');
-    const removed = new Array<number>(input.varint());
-    let previous = -1;
-    for (let k = 0; k < removed.length; k++) {
-      previous += input.varint() + 1;
-      removed[k] = previous;
-    }
-    input.end();
-    return current.without(removed);
+function decodeRemoval(input: Reader, current: ItemTable): ItemTable {
+  if (input.varint() !== current.length) throw new Error('Item removal does not fit the list held.');
+  const removed = new Array<number>(input.varint());
+  let previous = -1;
+  for (let k = 0; k < removed.length; k++) {
+    previous += input.varint() + 1;
+    removed[k] = previous;
   }
-  if (kind !== FULL) throw new Error(`Unknown item frame kind ${kind}.`);
-  const n = input.varint();
-  if (n > bytes.length) throw new Error('Item frame ends early.');
+  input.end();
+  return current.without(removed);
+}
+
+/** The folder prefixes, sent once each and joined; then the lengths that cut them apart. */
+function readFolders(input: Reader, frameBytes: number): string[] {
   const folderCount = input.varint();
-  if (folderCount > bytes.length) throw new Error('Item frame ends early.');
+  if (folderCount > frameBytes) throw new Error('Item frame ends early.');
   const folderBlock = input.text();
   const folders = new Array<string>(folderCount);
   let at = 0;
@@ -300,15 +293,34 @@ export function* itemFrameSteps(bytes: Uint8Array, current: ItemTable): Generato
     folders[f] = folderBlock.slice(at, at + length);
     at += length;
   }
-  const nameBlock = input.text();
+  return folders;
+}
 
-  const paths = new Array<string>(n);
-  const sizes = new Float64Array(n);
-  const modified = new Float64Array(n);
-  const categories = new Uint8Array(n);
-  const sources = new Uint8Array(n);
-  const mediaTypes = new Uint8Array(n);
-  const flags = new Uint8Array(n);
+/** The columns of a full frame, filled record by record. */
+interface ItemColumns {
+  readonly paths: string[];
+  readonly sizes: Float64Array;
+  readonly modified: Float64Array;
+  readonly categories: Uint8Array;
+  readonly sources: Uint8Array;
+  readonly mediaTypes: Uint8Array;
+  /** The record's bit byte: category, folder, copy and original bits. */
+  readonly flags: Uint8Array;
+}
+
+/** Reads the `n` fixed records of a full frame, pausing every `ITEMS_PER_STEP`. */
+function* readRecords(input: Reader, n: number, folders: readonly string[]): Generator<void, ItemColumns> {
+  const nameBlock = input.text();
+  const columns: ItemColumns = {
+    paths: new Array<string>(n),
+    sizes: new Float64Array(n),
+    modified: new Float64Array(n),
+    categories: new Uint8Array(n),
+    sources: new Uint8Array(n),
+    mediaTypes: new Uint8Array(n),
+    flags: new Uint8Array(n),
+  };
+  const { paths, sizes, modified, categories, sources, mediaTypes, flags } = columns;
   let folder = 0;
   let nameAt = 0;
   let time = 0;
@@ -334,8 +346,12 @@ export function* itemFrameSteps(bytes: Uint8Array, current: ItemTable): Generato
     mediaTypes[i] = mediaType === 0 ? NO_MEMBER : mediaType - 1;
   }
   if (nameAt !== nameBlock.length) throw new Error('Item names do not fill their block.');
-  yield;
+  return columns;
+}
 
+/** After the records: each copy's kept original, then each copy's original time. */
+function readCopies(input: Reader, flags: Uint8Array, modified: Float64Array) {
+  const n = flags.length;
   const keepers = new Int32Array(n).fill(NO_KEEPER);
   const outsideKeepers = new Map<number, string>();
   for (let i = 0; i < n; i++) {
@@ -355,6 +371,25 @@ export function* itemFrameSteps(bytes: Uint8Array, current: ItemTable): Generato
       ),
     );
   }
+  return { keepers, outsideKeepers, originalModified };
+}
+
+/**
+ * `decodeItemFrame` in steps: pauses after every `ITEMS_PER_STEP` items, so a page can decode a
+ * long list between frames instead of blocking for all of it at once.
+ */
+export function* itemFrameSteps(bytes: Uint8Array, current: ItemTable): Generator<void, ItemTable> {
+  const input = new Reader(bytes);
+  const kind = input.byte();
+  if (kind === REMOVED) return decodeRemoval(input, current);
+  if (kind !== FULL) throw new Error(`Unknown item frame kind ${kind}.`);
+  const n = input.varint();
+  if (n > bytes.length) throw new Error('Item frame ends early.');
+  const folders = readFolders(input, bytes.length);
+  const { paths, sizes, modified, categories, sources, mediaTypes, flags } = yield* readRecords(input, n, folders);
+  yield;
+
+  const { keepers, outsideKeepers, originalModified } = readCopies(input, flags, modified);
   input.end();
   const folderFlags = new Uint8Array(n);
   for (let i = 0; i < n; i++) folderFlags[i] = ((flags[i] ?? outOfRange(flags, i)) & FOLDER_BIT) === 0 ? 0 : 1;

@@ -126,14 +126,18 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+interface ConnectionCap {
+  /** The socket sent a request: it is no longer the first to go. */
+  markUsed(socket: Socket): void;
+  /** The socket carries a page's link: it is never closed to make room. */
+  markLink(socket: Socket): void;
+}
+
 /**
  * Sockets that never sent a request are the first to go when too many are open, so a flood of idle
  * connections cannot keep the real page out.
  */
-function capConnections(
-  server: Server,
-  max: number,
-): { markUsed(socket: Socket): void; markLink(socket: Socket): void } {
+function capConnections(server: Server, max: number): ConnectionCap {
   const open = new Set<Socket>();
   const idle = new Set<Socket>();
   const links = new Set<Socket>();
@@ -171,98 +175,101 @@ function capConnections(
   };
 }
 
-/** Starts the page server on the loopback interface only. */
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { backend, broker, pageDir, images } = options;
-  const sessions = new Sessions();
-  const hostName = newRunHostName();
-  const handlers = createCallHandlers(backend, broker, images);
-  const files = new FileRoutes(backend, images);
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CALL_BYTES });
-  let port = 0;
-  let host = '';
+/** What the request and upgrade checks need of this run. */
+interface RunContext {
+  readonly sessions: Sessions;
+  readonly connections: ConnectionCap;
+  /** The `Host` this run answers to; empty until the port is known, which no request matches. */
+  host: string;
+}
 
-  const server = createServer({ connectionsCheckingInterval: 1_000 }, (request, response) => {
-    handle(request, response).catch(() => {
-      if (!response.headersSent) plain(response, 500, 'Something went wrong.');
-      else response.destroy();
-    });
-  });
-  server.headersTimeout = HEADERS_TIMEOUT_MS;
-  server.requestTimeout = REQUEST_TIMEOUT_MS;
-  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
-  const connections = capConnections(server, MAX_CONNECTIONS);
-  // Requests the parser refuses get the same headers as every other answer.
+/** Requests the parser refuses get the same headers as every other answer. */
+function answerParserRefusals(server: Server): void {
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
     if (!socket.writable || error.code === 'ECONNRESET') return void socket.destroy();
     if (error.code === 'HPE_HEADER_OVERFLOW') return refuseRaw(socket, 431, 'Request Header Fields Too Large');
     if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return refuseRaw(socket, 408, 'Request Timeout');
     refuseRaw(socket, 400, 'Bad Request');
   });
+}
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    connections.markUsed(request.socket);
-    for (const [name, value] of Object.entries(EVERY_RESPONSE)) response.setHeader(name, value);
-    if (!hostAllowed(request, host)) return plain(response, 403, 'Unknown host.');
-    if (!fetchSiteAllowed(request)) return plain(response, 403, 'Refused.');
-    if (request.method !== 'GET' && request.method !== 'HEAD') return plain(response, 405, 'Method not allowed.');
-    const url = requestUrl(request.url);
-    if (!url) return plain(response, 400, 'Bad request.');
-    if (url.pathname === '/' && url.searchParams.has('token')) {
-      // A link preview, a HEAD or a browser's speculative prefetch must not use up the address.
-      if (
-        request.method === 'HEAD' ||
-        /prefetch|prerender/i.test(String(request.headers['sec-purpose'] ?? request.headers.purpose ?? ''))
-      ) {
-        return plain(response, 503, 'Open this address in the browser.');
-      }
-      const use = sessions.openWithToken(url.searchParams.get('token'));
-      if (use.kind === 'session' || (use.kind === 'used' && sessions.hasSession(request))) {
-        const cookie = use.kind === 'session' ? { 'Set-Cookie': use.cookie } : {};
-        response.writeHead(303, {
-          Location: '/',
-          ...cookie,
-          'Cache-Control': 'no-store',
-          'Referrer-Policy': 'no-referrer',
-        });
-        response.end();
-        return;
-      }
-      if (use.kind === 'used') return addressUsedPage(response);
-      return plain(response, 401, `This address no longer works. ${NEW_ADDRESS_HINT}`);
-    }
-    if (!sessions.hasSession(request)) {
-      return plain(response, 401, `Open Tidewick with the address it printed in its terminal. ${NEW_ADDRESS_HINT}`);
-    }
-    if (url.pathname === '/thumb') return files.thumbnail(url, response);
-    if (url.pathname === '/file') return files.file(url, request, response);
-    return servePageFile(pageDir, url.pathname, response, pageHeaders(host));
+/** A one-time address opened: it becomes the session's cookie, once, or says why it cannot. */
+function openAddress(sessions: Sessions, request: IncomingMessage, response: ServerResponse, url: URL) {
+  // A link preview, a HEAD or a browser's speculative prefetch must not use up the address.
+  if (
+    request.method === 'HEAD' ||
+    /prefetch|prerender/i.test(String(request.headers['sec-purpose'] ?? request.headers.purpose ?? ''))
+  ) {
+    return plain(response, 503, 'Open this address in the browser.');
   }
-
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    connections.markUsed(request.socket);
-    socket.on('error', () => {});
-    if (!hostAllowed(request, host) || !originAllowed(request, host) || !fetchSiteAllowed(request)) {
-      return refuseRaw(socket, 403, 'Forbidden');
-    }
-    const url = requestUrl(request.url);
-    if (!url) return refuseRaw(socket, 400, 'Bad Request');
-    if (!sessions.hasSession(request)) return refuseRaw(socket, 401, 'Unauthorized');
-    if (url.pathname !== LINK_PATH) return refuseRaw(socket, 404, 'Not Found');
-    if (sockets.clients.size >= MAX_LINKS) return refuseRaw(socket, 503, 'Service Unavailable');
-    sockets.handleUpgrade(request, socket, head, (ws) => {
-      connections.markLink(request.socket);
-      answering.add(ws);
-      ws.on('pong', () => answering.add(ws));
-      attachLink(ws, backend, broker, handlers);
+  const use = sessions.openWithToken(url.searchParams.get('token'));
+  if (use.kind === 'session' || (use.kind === 'used' && sessions.hasSession(request))) {
+    const cookie = use.kind === 'session' ? { 'Set-Cookie': use.cookie } : {};
+    response.writeHead(303, {
+      Location: '/',
+      ...cookie,
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
     });
-  });
+    response.end();
+    return;
+  }
+  if (use.kind === 'used') return addressUsedPage(response);
+  return plain(response, 401, `This address no longer works. ${NEW_ADDRESS_HINT}`);
+}
 
-  // A page that no longer answers pings (its browser was killed, its connection half gone) gives
-  // up its link, so dead links never fill the slots.
+/**
+ * Every HTTP request: the host, fetch-site and method checks, then the one-time address, then
+ * the session, and only then the thumbnail, file and page routes.
+ */
+async function handleRequest(
+  run: RunContext,
+  routes: { readonly files: FileRoutes; readonly pageDir: string },
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const { sessions, host } = run;
+  run.connections.markUsed(request.socket);
+  for (const [name, value] of Object.entries(EVERY_RESPONSE)) response.setHeader(name, value);
+  if (!hostAllowed(request, host)) return plain(response, 403, 'Unknown host.');
+  if (!fetchSiteAllowed(request)) return plain(response, 403, 'Refused.');
+  if (request.method !== 'GET' && request.method !== 'HEAD') return plain(response, 405, 'Method not allowed.');
+  const url = requestUrl(request.url);
+  if (!url) return plain(response, 400, 'Bad request.');
+  if (url.pathname === '/' && url.searchParams.has('token')) return openAddress(sessions, request, response, url);
+  if (!sessions.hasSession(request)) {
+    return plain(response, 401, `Open Tidewick with the address it printed in its terminal. ${NEW_ADDRESS_HINT}`);
+  }
+  if (url.pathname === '/thumb') return routes.files.thumbnail(url, response);
+  if (url.pathname === '/file') return routes.files.file(url, request, response);
+  return servePageFile(routes.pageDir, url.pathname, response, pageHeaders(host));
+}
+
+/** The checks a WebSocket upgrade must pass before it may become a page's link. */
+function upgradeRefusal(
+  run: RunContext,
+  links: WebSocketServer,
+  request: IncomingMessage,
+): readonly [number, string] | undefined {
+  if (!hostAllowed(request, run.host) || !originAllowed(request, run.host) || !fetchSiteAllowed(request)) {
+    return [403, 'Forbidden'];
+  }
+  const url = requestUrl(request.url);
+  if (!url) return [400, 'Bad Request'];
+  if (!run.sessions.hasSession(request)) return [401, 'Unauthorized'];
+  if (url.pathname !== LINK_PATH) return [404, 'Not Found'];
+  if (links.clients.size >= MAX_LINKS) return [503, 'Service Unavailable'];
+  return undefined;
+}
+
+/**
+ * A page that no longer answers pings (its browser was killed, its connection half gone) gives
+ * up its link, so dead links never fill the slots. Returns the set of links that answered.
+ */
+function pingLinks(links: WebSocketServer, everyMs: number): { answering: WeakSet<WebSocket>; stop(): void } {
   const answering = new WeakSet<WebSocket>();
   const heartbeat = setInterval(() => {
-    for (const ws of sockets.clients) {
+    for (const ws of links.clients) {
       if (!answering.has(ws)) {
         ws.terminate();
         continue;
@@ -270,28 +277,69 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       answering.delete(ws);
       ws.ping();
     }
-  }, options.linkPingMs ?? LINK_PING_MS);
+  }, everyMs);
   heartbeat.unref();
+  return { answering, stop: () => clearInterval(heartbeat) };
+}
 
-  if (options.port === undefined) {
+/** The asked port, or without one the default port and any free one when it is taken. */
+async function listenOnPort(server: Server, port: number | undefined): Promise<number> {
+  if (port === undefined) {
     try {
-      port = await listen(server, DEFAULT_PORT);
+      return await listen(server, DEFAULT_PORT);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      port = await listen(server, 0);
-    }
-  } else {
-    try {
-      port = await listen(server, options.port);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-        throw new Error(`Port ${options.port} is already in use. Choose another one with --port.`);
-      }
-      throw error;
+      return await listen(server, 0);
     }
   }
+  try {
+    return await listen(server, port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`Port ${port} is already in use. Choose another one with --port.`);
+    }
+    throw error;
+  }
+}
 
-  host = `${hostName}:${port}`;
+/** Starts the page server on the loopback interface only. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const { backend, broker, pageDir, images } = options;
+  const sessions = new Sessions();
+  const hostName = newRunHostName();
+  const handlers = createCallHandlers(backend, broker, images);
+  const routes = { files: new FileRoutes(backend, images), pageDir };
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CALL_BYTES });
+
+  const server = createServer({ connectionsCheckingInterval: 1_000 }, (request, response) => {
+    handleRequest(run, routes, request, response).catch(() => {
+      if (!response.headersSent) plain(response, 500, 'Something went wrong.');
+      else response.destroy();
+    });
+  });
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+  const run: RunContext = { sessions, connections: capConnections(server, MAX_CONNECTIONS), host: '' };
+  answerParserRefusals(server);
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    run.connections.markUsed(request.socket);
+    socket.on('error', () => {});
+    const refusal = upgradeRefusal(run, sockets, request);
+    if (refusal) return refuseRaw(socket, ...refusal);
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      run.connections.markLink(request.socket);
+      heartbeat.answering.add(ws);
+      ws.on('pong', () => heartbeat.answering.add(ws));
+      attachLink(ws, backend, broker, handlers);
+    });
+  });
+  const heartbeat = pingLinks(sockets, options.linkPingMs ?? LINK_PING_MS);
+
+  const port = await listenOnPort(server, options.port);
+  const host = `${hostName}:${port}`;
+  run.host = host;
   const newAddress = () => `http://${host}/?token=${sessions.newToken()}`;
   return {
     port,
@@ -300,7 +348,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     newAddress,
     close: () =>
       new Promise((resolve) => {
-        clearInterval(heartbeat);
+        heartbeat.stop();
         for (const client of sockets.clients) client.terminate();
         sockets.close();
         server.closeAllConnections();

@@ -28,22 +28,18 @@ export interface BinFlows {
 }
 
 /**
- * Restore, permanent delete and empty, one at a time per screen. After every wait a flow goes on
- * only while its screen is still shown; the bin's own queue keeps them apart from moves and merges.
+ * Runs one change at a time under a busy flag; a second change while one runs does not start.
+ * After every wait it goes on only while its screen is still shown.
  */
-export function useBinFlows(
-  setSelection: Dispatch<SetStateAction<BinSelection>>,
-  ask: (question: ConfirmQuestion) => Promise<boolean>,
-): BinFlows {
-  const link = useLink();
+function useOneChangeAtATime(ask: (question: ConfirmQuestion) => Promise<boolean>) {
   const snack = useSnack();
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const stillShown = useStillShown();
 
   /**
-   * Runs one change under the busy flag; a second change while one runs does not start. The call is
-   * the whole change: the app publishes the new list and totals to every page before it answers.
+   * The call is the whole change: the app publishes the new list and totals to every page before
+   * it answers.
    */
   const change = useCallback(
     async <T>(run: () => Promise<T>, done: (result: T) => void, failedText: (error: string) => string) => {
@@ -68,6 +64,20 @@ export function useBinFlows(
     async (question: ConfirmQuestion) => !running.current && (await ask(question)) && stillShown(),
     [ask, stillShown],
   );
+  return { busy, change, confirmed };
+}
+
+/**
+ * Restore, permanent delete and empty, one at a time per screen. After every wait a flow goes on
+ * only while its screen is still shown; the bin's own queue keeps them apart from moves and merges.
+ */
+export function useBinFlows(
+  setSelection: Dispatch<SetStateAction<BinSelection>>,
+  ask: (question: ConfirmQuestion) => Promise<boolean>,
+): BinFlows {
+  const link = useLink();
+  const snack = useSnack();
+  const { busy, change, confirmed } = useOneChangeAtATime(ask);
 
   const restore = useCallback(
     async (entries: readonly TrashItem[]) => {

@@ -163,8 +163,94 @@ function MergeSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) =>
   );
 }
 
+function SearchField({ model, filterChanged }: { model: HeaderModel; filterChanged: boolean }) {
+  return (
+    <TextField
+      fullWidth
+      variant="filled"
+      hiddenLabel
+      placeholder="Find a file, app, or folder"
+      value={model.searchText}
+      onChange={(event) => model.onSearch(event.target.value)}
+      slotProps={{
+        htmlInput: { 'aria-label': 'Search files', enterKeyHint: 'search' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRounded />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              {model.searchText.trim() !== '' && (
+                <IconButton aria-label="Clear search" onClick={() => model.onSearch('')}>
+                  <ClearRounded />
+                </IconButton>
+              )}
+              <Tooltip title="Filter date, source & type">
+                <IconButton aria-label="Filter date, source & type" onClick={model.onOpenFilters}>
+                  {filterChanged ? <FilterAltRounded color="primary" data-testid="filter-changed" /> : <TuneRounded />}
+                </IconButton>
+              </Tooltip>
+            </InputAdornment>
+          ),
+        },
+      }}
+      sx={{ '& .MuiFilledInput-root': { pl: 2, pr: 0.5 }, '& .MuiFilledInput-input': { py: 2.25, px: 1 } }}
+    />
+  );
+}
+
+/** How many are shown (or how many groups), and the one action on all of them. */
+function SummaryRow({ model, mergeView }: { model: HeaderModel; mergeView: boolean }) {
+  const { busy } = model;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, minHeight: 52, mt: 1 }}>
+      {/* One line at phone width, even with five-digit counts: the button never wraps, and the
+          text gives way to an ellipsis only on the narrowest screens. */}
+      <Typography
+        variant="titleMedium"
+        component="p"
+        data-testid="summary"
+        noWrap
+        sx={{ flex: '0 1 auto', minWidth: 0, fontSize: '0.875rem' }}
+      >
+        {mergeView
+          ? `${model.groupCount} groups to merge`
+          : `${model.shownCount} items • ${SORT_LABELS[model.filter.sortOption]}`}
+      </Typography>
+      {mergeView && model.groupCount > 0 ? (
+        <TonalButton
+          startIcon={<AutoAwesomeRounded sx={{ fontSize: 18 }} />}
+          disabled={busy}
+          onClick={model.onMergeAll}
+          sx={{ whiteSpace: 'nowrap' }}
+        >
+          Merge all
+        </TonalButton>
+      ) : (
+        <Button
+          disabled={busy || model.shownCount === 0}
+          onClick={model.onToggleShown}
+          sx={{ flexShrink: 0, whiteSpace: 'nowrap', px: 1.5 }}
+        >
+          {model.allShownSelected ? 'Deselect shown' : 'Select shown'}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function EmptyNote({ text }: { text: string }) {
+  return (
+    <Typography variant="bodyMedium" align="center" sx={{ py: 4 }}>
+      {text}
+    </Typography>
+  );
+}
+
 export function CleanHeader({ context: model }: { context: HeaderModel }) {
-  const { filter, category, busy } = model;
+  const { filter, category } = model;
   const changed = !isDefault(filter);
   const duplicates = category === 'duplicates';
   const mergeView = duplicates && model.mergeClusters;
@@ -173,39 +259,7 @@ export function CleanHeader({ context: model }: { context: HeaderModel }) {
       <Typography variant="headlineSmall" component="h2" sx={{ mb: 1.5 }}>
         A fresh start, on your terms.
       </Typography>
-      <TextField
-        fullWidth
-        variant="filled"
-        hiddenLabel
-        placeholder="Find a file, app, or folder"
-        value={model.searchText}
-        onChange={(event) => model.onSearch(event.target.value)}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search files', enterKeyHint: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchRounded />
-              </InputAdornment>
-            ),
-            endAdornment: (
-              <InputAdornment position="end">
-                {model.searchText.trim() !== '' && (
-                  <IconButton aria-label="Clear search" onClick={() => model.onSearch('')}>
-                    <ClearRounded />
-                  </IconButton>
-                )}
-                <Tooltip title="Filter date, source & type">
-                  <IconButton aria-label="Filter date, source & type" onClick={model.onOpenFilters}>
-                    {changed ? <FilterAltRounded color="primary" data-testid="filter-changed" /> : <TuneRounded />}
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ),
-          },
-        }}
-        sx={{ '& .MuiFilledInput-root': { pl: 2, pr: 0.5 }, '& .MuiFilledInput-input': { py: 2.25, px: 1 } }}
-      />
+      <SearchField model={model} filterChanged={changed} />
       {changed && <FilterChips filter={filter} onFilter={model.onFilter} />}
       <CategoryChips model={model} />
       {category !== undefined && (
@@ -217,51 +271,9 @@ export function CleanHeader({ context: model }: { context: HeaderModel }) {
         </Typography>
       )}
       {duplicates && model.groupCount > 0 && <MergeSwitch on={model.mergeClusters} onChange={model.onMergeClusters} />}
-      <Box
-        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, minHeight: 52, mt: 1 }}
-      >
-        {/* One line at phone width, even with five-digit counts: the button never wraps, and the
-            text gives way to an ellipsis only on the narrowest screens. */}
-        <Typography
-          variant="titleMedium"
-          component="p"
-          data-testid="summary"
-          noWrap
-          sx={{ flex: '0 1 auto', minWidth: 0, fontSize: '0.875rem' }}
-        >
-          {mergeView
-            ? `${model.groupCount} groups to merge`
-            : `${model.shownCount} items • ${SORT_LABELS[filter.sortOption]}`}
-        </Typography>
-        {mergeView && model.groupCount > 0 ? (
-          <TonalButton
-            startIcon={<AutoAwesomeRounded sx={{ fontSize: 18 }} />}
-            disabled={busy}
-            onClick={model.onMergeAll}
-            sx={{ whiteSpace: 'nowrap' }}
-          >
-            Merge all
-          </TonalButton>
-        ) : (
-          <Button
-            disabled={busy || model.shownCount === 0}
-            onClick={model.onToggleShown}
-            sx={{ flexShrink: 0, whiteSpace: 'nowrap', px: 1.5 }}
-          >
-            {model.allShownSelected ? 'Deselect shown' : 'Select shown'}
-          </Button>
-        )}
-      </Box>
-      {mergeView && model.groupCount === 0 && (
-        <Typography variant="bodyMedium" align="center" sx={{ py: 4 }}>
-          All clean! No redundant copies or burst shots found.
-        </Typography>
-      )}
-      {!mergeView && model.shownCount === 0 && (
-        <Typography variant="bodyMedium" align="center" sx={{ py: 4 }}>
-          All clear here. No matching files.
-        </Typography>
-      )}
+      <SummaryRow model={model} mergeView={mergeView} />
+      {mergeView && model.groupCount === 0 && <EmptyNote text="All clean! No redundant copies or burst shots found." />}
+      {!mergeView && model.shownCount === 0 && <EmptyNote text="All clear here. No matching files." />}
     </Box>
   );
 }

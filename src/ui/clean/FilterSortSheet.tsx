@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type Dispatch, type ReactNode, type SetStateAction, useState } from 'react';
 import {
   copyFilter,
   DATE_FILTER_LABELS,
@@ -48,6 +48,105 @@ function Choice({ label, selected, onChoose }: { label: string; selected: boolea
   );
 }
 
+type EditFilter = Dispatch<SetStateAction<FileFilter>>;
+
+function DateSection({
+  working,
+  edit,
+  onPickRange,
+}: {
+  working: FileFilter;
+  edit: EditFilter;
+  onPickRange: () => void;
+}) {
+  const range = working.customRange;
+  return (
+    <Section title="Date Received / Taken">
+      {DATE_FILTER_OPTIONS.map((option) => (
+        <Choice
+          key={option}
+          label={option === 'custom' && range ? rangeLabel(range) : DATE_FILTER_LABELS[option]}
+          selected={working.dateOption === option}
+          onChoose={() => (option === 'custom' ? onPickRange() : edit((w) => copyFilter(w, { dateOption: option })))}
+        />
+      ))}
+    </Section>
+  );
+}
+
+interface AnyOrOneProps<T extends string> {
+  readonly title: string;
+  readonly anyLabel: string;
+  readonly members: readonly T[];
+  readonly labels: Readonly<Record<T, string>>;
+  readonly chosen: T | undefined;
+  readonly onAny: () => void;
+  readonly onChoose: (member: T) => void;
+}
+
+/** "All …" first, then one chip per member. */
+function AnyOrOneSection<T extends string>({
+  title,
+  anyLabel,
+  members,
+  labels,
+  chosen,
+  onAny,
+  onChoose,
+}: AnyOrOneProps<T>) {
+  return (
+    <Section title={title}>
+      <Choice label={anyLabel} selected={chosen === undefined} onChoose={onAny} />
+      {members.map((member) => (
+        <Choice key={member} label={labels[member]} selected={chosen === member} onChoose={() => onChoose(member)} />
+      ))}
+    </Section>
+  );
+}
+
+function SourceSection({ working, edit }: { working: FileFilter; edit: EditFilter }) {
+  return (
+    <AnyOrOneSection
+      title="Where from (Folder Source)"
+      anyLabel="All Sources"
+      members={FILE_SOURCES}
+      labels={FILE_SOURCE_LABELS}
+      chosen={working.source}
+      onAny={() => edit((w) => copyFilter(w, { clearSource: true }))}
+      onChoose={(source) => edit((w) => copyFilter(w, { source }))}
+    />
+  );
+}
+
+function TypeSection({ working, edit }: { working: FileFilter; edit: EditFilter }) {
+  return (
+    <AnyOrOneSection
+      title="File Type"
+      anyLabel="All Types"
+      members={TYPE_CHIPS}
+      labels={MEDIA_TYPE_LABELS}
+      chosen={working.mediaType}
+      onAny={() => edit((w) => copyFilter(w, { clearType: true }))}
+      onChoose={(mediaType) => edit((w) => copyFilter(w, { mediaType }))}
+    />
+  );
+}
+
+function SortSection({ working, edit }: { working: FileFilter; edit: EditFilter }) {
+  return (
+    <Section title="Sort Order">
+      {SORT_OPTIONS.map((sortOption) => (
+        <Choice
+          key={sortOption}
+          label={SORT_LABELS[sortOption]}
+          selected={working.sortOption === sortOption}
+          onChoose={() => edit((w) => copyFilter(w, { sortOption }))}
+        />
+      ))}
+    </Section>
+  );
+}
+
 export interface FilterSortSheetProps {
   readonly open: boolean;
   readonly filter: FileFilter;
@@ -72,58 +171,10 @@ export function FilterSortSheet({ open, filter, onApply, onClose }: FilterSortSh
         </Typography>
         <Button onClick={() => setWorking(DEFAULT_FILTER)}>Reset</Button>
       </Box>
-      <Section title="Date Received / Taken">
-        {DATE_FILTER_OPTIONS.map((option) => (
-          <Choice
-            key={option}
-            label={option === 'custom' && range ? rangeLabel(range) : DATE_FILTER_LABELS[option]}
-            selected={working.dateOption === option}
-            onChoose={() =>
-              option === 'custom' ? setPicking(true) : setWorking((w) => copyFilter(w, { dateOption: option }))
-            }
-          />
-        ))}
-      </Section>
-      <Section title="Where from (Folder Source)">
-        <Choice
-          label="All Sources"
-          selected={working.source === undefined}
-          onChoose={() => setWorking((w) => copyFilter(w, { clearSource: true }))}
-        />
-        {FILE_SOURCES.map((source) => (
-          <Choice
-            key={source}
-            label={FILE_SOURCE_LABELS[source]}
-            selected={working.source === source}
-            onChoose={() => setWorking((w) => copyFilter(w, { source }))}
-          />
-        ))}
-      </Section>
-      <Section title="File Type">
-        <Choice
-          label="All Types"
-          selected={working.mediaType === undefined}
-          onChoose={() => setWorking((w) => copyFilter(w, { clearType: true }))}
-        />
-        {TYPE_CHIPS.map((mediaType) => (
-          <Choice
-            key={mediaType}
-            label={MEDIA_TYPE_LABELS[mediaType]}
-            selected={working.mediaType === mediaType}
-            onChoose={() => setWorking((w) => copyFilter(w, { mediaType }))}
-          />
-        ))}
-      </Section>
-      <Section title="Sort Order">
-        {SORT_OPTIONS.map((sortOption) => (
-          <Choice
-            key={sortOption}
-            label={SORT_LABELS[sortOption]}
-            selected={working.sortOption === sortOption}
-            onChoose={() => setWorking((w) => copyFilter(w, { sortOption }))}
-          />
-        ))}
-      </Section>
+      <DateSection working={working} edit={setWorking} onPickRange={() => setPicking(true)} />
+      <SourceSection working={working} edit={setWorking} />
+      <TypeSection working={working} edit={setWorking} />
+      <SortSection working={working} edit={setWorking} />
       <Button
         variant="contained"
         fullWidth

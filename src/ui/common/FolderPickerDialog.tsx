@@ -11,28 +11,27 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { FolderListing } from '../../protocol/calls.js';
+import type { FolderPickRequest } from '../../protocol/messages.js';
 import { useLink, useObservable } from '../link/link-context.js';
 import { useBackClose } from './page-stack.js';
 import { ShownName } from './ShownName.js';
 
 /**
- * The folder picker the app asks for when the user scans one folder: browse down from the
- * storage roots, go up, choose. Backing out answers none.
+ * The folders shown for one pick request, from the storage roots down. Each new request starts
+ * over at the roots.
  */
-export function FolderPickerDialog() {
+function useFolderListing(request: FolderPickRequest | null, list: RefObject<HTMLUListElement | null>) {
   const link = useLink();
-  const request = useObservable(link.folderPick);
   const [listing, setListing] = useState<FolderListing | undefined>();
   const [error, setError] = useState<string | undefined>();
-  const list = useRef<HTMLUListElement>(null);
 
   // The button that opened a folder is gone with the old listing: keep focus (and so Escape and
   // the arrow keys) inside the dialog.
   useEffect(() => {
     if (listing) list.current?.querySelector<HTMLElement>('[role="button"]')?.focus();
-  }, [listing]);
+  }, [listing, list]);
 
   const open = useCallback(
     async (path: string | null) => {
@@ -52,6 +51,57 @@ export function FolderPickerDialog() {
     setError(undefined);
     void open(null);
   }, [request, open]);
+  return { listing, error, setError, open };
+}
+
+function FolderList({
+  listing,
+  onOpen,
+  listRef,
+}: {
+  listing: FolderListing | undefined;
+  onOpen: (path: string | null) => void;
+  listRef: RefObject<HTMLUListElement | null>;
+}) {
+  return (
+    <List dense aria-label="Folders" ref={listRef}>
+      {listing?.parent !== undefined && (
+        <ListItemButton onClick={() => onOpen(listing.parent ?? null)}>
+          <ListItemIcon>
+            <ArrowUpwardRounded />
+          </ListItemIcon>
+          <ListItemText primary="Up" />
+        </ListItemButton>
+      )}
+      {listing?.folders.map((folder) => (
+        <ListItemButton key={folder.path} onClick={() => onOpen(folder.path)}>
+          <ListItemIcon>
+            <FolderOutlined />
+          </ListItemIcon>
+          <ListItemText
+            primary={<ShownName text={folder.name} />}
+            slotProps={{ primary: { sx: { wordBreak: 'break-all' } } }}
+          />
+        </ListItemButton>
+      ))}
+      {listing && listing.folders.length === 0 && (
+        <Typography variant="bodyMedium" sx={{ px: 2, py: 1 }}>
+          No folders in here.
+        </Typography>
+      )}
+    </List>
+  );
+}
+
+/**
+ * The folder picker the app asks for when the user scans one folder: browse down from the
+ * storage roots, go up, choose. Backing out answers none.
+ */
+export function FolderPickerDialog() {
+  const link = useLink();
+  const request = useObservable(link.folderPick);
+  const list = useRef<HTMLUListElement>(null);
+  const { listing, error, setError, open } = useFolderListing(request, list);
 
   // Stays mounted and closes through its own transition, so the page behind gets its focus and
   // accessibility back.
@@ -84,32 +134,7 @@ export function FolderPickerDialog() {
             {error}
           </Alert>
         )}
-        <List dense aria-label="Folders" ref={list}>
-          {listing?.parent !== undefined && (
-            <ListItemButton onClick={() => open(listing.parent ?? null)}>
-              <ListItemIcon>
-                <ArrowUpwardRounded />
-              </ListItemIcon>
-              <ListItemText primary="Up" />
-            </ListItemButton>
-          )}
-          {listing?.folders.map((folder) => (
-            <ListItemButton key={folder.path} onClick={() => open(folder.path)}>
-              <ListItemIcon>
-                <FolderOutlined />
-              </ListItemIcon>
-              <ListItemText
-                primary={<ShownName text={folder.name} />}
-                slotProps={{ primary: { sx: { wordBreak: 'break-all' } } }}
-              />
-            </ListItemButton>
-          ))}
-          {listing && listing.folders.length === 0 && (
-            <Typography variant="bodyMedium" sx={{ px: 2, py: 1 }}>
-              No folders in here.
-            </Typography>
-          )}
-        </List>
+        <FolderList listing={listing} onOpen={open} listRef={list} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => answer(null)}>Cancel</Button>

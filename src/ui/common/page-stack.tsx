@@ -1,5 +1,17 @@
 import Box from '@mui/material/Box';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type Dispatch,
+  type ReactNode,
+  type RefObject,
+  type SetStateAction,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 interface StackedPage {
   readonly key: number;
@@ -57,22 +69,41 @@ function isOverlayEntry(state: unknown): boolean {
   return field(state, OVERLAY_KEY) === true;
 }
 
+interface OpenOverlay {
+  readonly seq: number;
+  readonly close: () => void;
+}
+
+/** What the stack keeps beside its pages, shared by the hooks that keep it in step with history. */
+interface StackRefs {
+  /** How deep the top page sits. */
+  readonly depth: RefObject<number>;
+  /** Depths whose page must not be left by the system back right now (a cleanup is running there). */
+  readonly guarded: RefObject<number[]>;
+  /** The newest guard entry pushed: an overlay entry below it lost the guard when back popped it. */
+  readonly guardAt: RefObject<number>;
+  /** Open overlays whose entry is in the history, oldest first. */
+  readonly overlays: RefObject<OpenOverlay[]>;
+}
+
+interface HistorySteps {
+  readonly seq: RefObject<number>;
+  readonly backPending: RefObject<boolean>;
+  /** Runs the steps that waited for a pending back to land. */
+  readonly settle: () => void;
+  /** Runs `step` now, or once a pending back has landed. */
+  readonly later: (step: () => void) => void;
+  readonly back: () => void;
+  /** Pushes a numbered history entry and returns its number. */
+  readonly pushEntry: (entry: Record<string, unknown>) => number;
+}
+
 /**
- * Pages pushed over the shell, kept in step with the browser history so that the system back
- * gesture and the back button close the top page, or the sheet or dialog open on it.
+ * history.back() lands later: changes asked for meanwhile wait for it, or a push could land
+ * before the entry it should follow is gone.
  */
-export function PageStackProvider({ children }: { children: ReactNode }) {
-  const [pages, setPages] = useState<readonly StackedPage[]>([]);
-  const depth = useRef(0);
-  // Depths whose page must not be left by the system back right now (a cleanup is running there).
-  const guarded = useRef<number[]>([]);
+function useHistorySteps(): HistorySteps {
   const seq = useRef(0);
-  // The newest guard entry pushed: an overlay entry below it lost the guard when back popped it.
-  const guardAt = useRef(0);
-  // Open overlays whose entry is in the history, oldest first.
-  const overlays = useRef<{ seq: number; close: () => void }[]>([]);
-  // history.back() lands later: changes asked for meanwhile wait for it, or a push could land
-  // before the entry it should follow is gone.
   const backPending = useRef(false);
   const waiting = useRef<(() => void)[]>([]);
 
@@ -95,7 +126,13 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     history.pushState({ ...entry, [SEQ_KEY]: seq.current }, '');
     return seq.current;
   }, []);
+  return { seq, backPending, settle, later, back, pushEntry };
+}
 
+/** Follows the browser's back and forward: shows the page landed on, closes what is gone. */
+function usePopState(refs: StackRefs, steps: HistorySteps, setPages: Dispatch<SetStateAction<readonly StackedPage[]>>) {
+  const { depth, guarded, guardAt, overlays } = refs;
+  const { seq, backPending, pushEntry, back, settle } = steps;
   useEffect(() => {
     seq.current = seqOf(history.state);
     // A reload starts with the shell alone: forget pages and overlays that no longer exist.
@@ -141,21 +178,13 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [pushEntry, back, settle]);
+  }, [pushEntry, back, settle, seq, backPending, depth, guarded, guardAt, overlays, setPages]);
+}
 
-  const push = useCallback(
-    (content: ReactNode) =>
-      later(() => {
-        depth.current += 1;
-        const key = depth.current;
-        pushEntry({ [DEPTH_KEY]: key });
-        setPages((stack) => [...stack.slice(0, key - 1), { key: Date.now() * 100 + key, content }]);
-      }),
-    [later, pushEntry],
-  );
-  const pop = useCallback(() => later(back), [later, back]);
-  const stack = useMemo(() => ({ push, pop }), [push, pop]);
-  const guards = useMemo<BackGuards>(
+function useBackGuards(refs: StackRefs, steps: HistorySteps): BackGuards {
+  const { depth, guarded, guardAt } = refs;
+  const { later, pushEntry, back } = steps;
+  return useMemo<BackGuards>(
     () => ({
       hold: (guardedDepth) => {
         guarded.current = [...guarded.current, guardedDepth];
@@ -178,9 +207,14 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
         };
       },
     }),
-    [later, pushEntry, back],
+    [later, pushEntry, back, depth, guarded, guardAt],
   );
-  const overlayEntries = useMemo<Overlays>(
+}
+
+function useOverlayEntries(refs: StackRefs, steps: HistorySteps): Overlays {
+  const { overlays } = refs;
+  const { later, pushEntry, back } = steps;
+  return useMemo<Overlays>(
     () => ({
       open: (overlayDepth, close) => {
         let mine: number | undefined;
@@ -201,8 +235,41 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
         };
       },
     }),
-    [later, pushEntry, back],
+    [later, pushEntry, back, overlays],
   );
+}
+
+/**
+ * Pages pushed over the shell, kept in step with the browser history so that the system back
+ * gesture and the back button close the top page, or the sheet or dialog open on it.
+ */
+export function PageStackProvider({ children }: { children: ReactNode }) {
+  const [pages, setPages] = useState<readonly StackedPage[]>([]);
+  const refs: StackRefs = {
+    depth: useRef(0),
+    guarded: useRef<number[]>([]),
+    guardAt: useRef(0),
+    overlays: useRef<OpenOverlay[]>([]),
+  };
+  const steps = useHistorySteps();
+  const { later, pushEntry, back } = steps;
+  const { depth } = refs;
+  usePopState(refs, steps, setPages);
+
+  const push = useCallback(
+    (content: ReactNode) =>
+      later(() => {
+        depth.current += 1;
+        const key = depth.current;
+        pushEntry({ [DEPTH_KEY]: key });
+        setPages((stack) => [...stack.slice(0, key - 1), { key: Date.now() * 100 + key, content }]);
+      }),
+    [later, pushEntry, depth],
+  );
+  const pop = useCallback(() => later(back), [later, back]);
+  const stack = useMemo(() => ({ push, pop }), [push, pop]);
+  const guards = useBackGuards(refs, steps);
+  const overlayEntries = useOverlayEntries(refs, steps);
 
   return (
     <PageStackContext.Provider value={stack}>

@@ -45,13 +45,142 @@ function StoppedNotice({ resultsCleared }: { resultsCleared: boolean }) {
   );
 }
 
+function ScanButtons({
+  hasResults,
+  disabled,
+  onScan,
+}: {
+  hasResults: boolean;
+  disabled: boolean;
+  onScan: (folderOnly: boolean) => void;
+}) {
+  return (
+    <Stack spacing={1}>
+      <Button
+        variant="contained"
+        startIcon={<RadarRounded />}
+        disabled={disabled}
+        data-key="startScan"
+        onClick={() => onScan(false)}
+      >
+        {hasResults ? 'Scan again' : 'Scan my phone'}
+      </Button>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Button startIcon={<CreateNewFolderOutlined />} disabled={disabled} onClick={() => onScan(true)}>
+          Choose a specific folder
+        </Button>
+      </Box>
+    </Stack>
+  );
+}
+
+/** A scan that could not start or read storage, with the way to grant access. */
+function ScanError({ message }: { message: string }) {
+  const openSettings = useOpenSystemSettings();
+  return (
+    <Box
+      role="alert"
+      sx={{
+        bgcolor: (t) => t.roles.errorContainer,
+        color: (t) => t.roles.onErrorContainer,
+        borderRadius: '24px',
+        p: 2.5,
+      }}
+    >
+      <Typography sx={{ color: 'inherit' }}>{message}</Typography>
+      <Button sx={{ color: 'inherit', mt: 1 }} onClick={() => void openSettings()}>
+        Open Android settings
+      </Button>
+    </Box>
+  );
+}
+
+function CategoriesHeading({ hasResults, totalBytes }: { hasResults: boolean; totalBytes: number }) {
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+        <Typography variant="titleLarge" component="h2">
+          {hasResults ? 'Here’s where it’s hiding' : 'What we’ll look for'}
+        </Typography>
+        {hasResults && <CheckCircleRounded sx={{ color: SUCCESS_GREEN }} aria-label="Results ready" />}
+      </Box>
+      <Typography variant="bodySmall">
+        {hasResults
+          ? `${formatBytes(totalBytes)} in accessible files • categories do not overlap`
+          : 'Your files stay on your phone. Always.'}
+      </Typography>
+    </Box>
+  );
+}
+
+function CategoryCards({
+  sums,
+  hasResults,
+  enabled,
+}: {
+  sums: readonly { count: number; bytes: number }[];
+  hasResults: boolean;
+  enabled: boolean;
+}) {
+  const { push } = usePageStack();
+  return FILE_CATEGORIES.map((category, index) => {
+    const sum = sums[index] ?? { count: 0, bytes: 0 };
+    return (
+      <CategoryCard
+        key={category}
+        category={category}
+        hasResults={hasResults}
+        count={sum.count}
+        bytesText={hasResults ? formatBytes(sum.bytes) : '—'}
+        enabled={enabled}
+        onOpen={() => push(<CleanScreen initialCategory={category} showBack />)}
+      />
+    );
+  });
+}
+
+/** What is never scanned and why; after a scan, what was skipped and which roots were read. */
+function PrivacyCard({ results }: { results: { skippedCount: number; roots: readonly string[] } | undefined }) {
+  return (
+    <Card component="section" aria-label="Privacy" sx={{ bgcolor: (t) => t.roles.surfaceContainerHigh, p: 2.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <ShieldOutlined color="primary" />
+        <Typography sx={{ fontWeight: 700 }}>Offline by design</Typography>
+      </Box>
+      <Typography variant="bodyMedium">
+        No internet, ads, accounts, or uploads. Android protects other apps’ private data and system files, so these
+        cannot be scanned.
+      </Typography>
+      {results && (
+        <>
+          <Typography variant="bodyMedium" sx={{ mt: 1 }}>
+            {results.skippedCount} protected, unreadable, or changed entries skipped.
+          </Typography>
+          {results.roots.map((root) => (
+            <Typography key={root} variant="bodySmall" sx={{ wordBreak: 'break-all' }}>
+              {root}
+            </Typography>
+          ))}
+        </>
+      )}
+    </Card>
+  );
+}
+
+const HUNT_TITLE = (
+  <>
+    <AppMark size={32} />
+    <Typography variant="titleLarge" component="h1" noWrap>
+      Tidewick
+    </Typography>
+  </>
+);
+
 /** Where a scan starts and its results are summed up by category. */
 export function HuntScreen() {
   const link = useLink();
   const state = useScanState();
-  const { push } = usePageStack();
   const snack = useSnack();
-  const openSettings = useOpenSystemSettings();
   const { hasResults, isScanning, isCleaning } = state;
   const sums = useMemo(() => categorySums(state.items), [state.items]);
   const totalBytes = sums.reduce((sum, entry) => sum + entry.bytes, 0);
@@ -61,16 +190,7 @@ export function HuntScreen() {
   const run = (call: Promise<unknown>) => call.catch((error: Error) => snack(error.message));
 
   return (
-    <ScreenScaffold
-      title={
-        <>
-          <AppMark size={32} />
-          <Typography variant="titleLarge" component="h1" noWrap>
-            Tidewick
-          </Typography>
-        </>
-      }
-    >
+    <ScreenScaffold title={HUNT_TITLE}>
       <Stack spacing={2} sx={{ pt: 1 }}>
         <Typography variant="headlineLarge" sx={{ fontWeight: 800, lineHeight: 1.12, whiteSpace: 'pre-line' }}>
           {'A little hunt.\nA lot more space.'}
@@ -82,95 +202,19 @@ export function HuntScreen() {
         {isScanning ? (
           <ProgressCard state={state} onStop={() => run(link.call('stopScan', {}))} />
         ) : (
-          <Stack spacing={1}>
-            <Button
-              variant="contained"
-              startIcon={<RadarRounded />}
-              disabled={isCleaning}
-              data-key="startScan"
-              onClick={() => run(link.call('startScan', { folderOnly: false }))}
-            >
-              {hasResults ? 'Scan again' : 'Scan my phone'}
-            </Button>
-            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-              <Button
-                startIcon={<CreateNewFolderOutlined />}
-                disabled={isCleaning}
-                onClick={() => run(link.call('startScan', { folderOnly: true }))}
-              >
-                Choose a specific folder
-              </Button>
-            </Box>
-          </Stack>
+          <ScanButtons
+            hasResults={hasResults}
+            disabled={isCleaning}
+            onScan={(folderOnly) => run(link.call('startScan', { folderOnly }))}
+          />
         )}
         {!isScanning && state.statusText === SCAN_STOPPED_TEXT && (
           <StoppedNotice resultsCleared={!hasResults && state.lastScanAt !== undefined} />
         )}
-        {state.errorMessage !== undefined && (
-          <Box
-            role="alert"
-            sx={{
-              bgcolor: (t) => t.roles.errorContainer,
-              color: (t) => t.roles.onErrorContainer,
-              borderRadius: '24px',
-              p: 2.5,
-            }}
-          >
-            <Typography sx={{ color: 'inherit' }}>{state.errorMessage}</Typography>
-            <Button sx={{ color: 'inherit', mt: 1 }} onClick={() => void openSettings()}>
-              Open Android settings
-            </Button>
-          </Box>
-        )}
-        <Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-            <Typography variant="titleLarge" component="h2">
-              {hasResults ? 'Here’s where it’s hiding' : 'What we’ll look for'}
-            </Typography>
-            {hasResults && <CheckCircleRounded sx={{ color: SUCCESS_GREEN }} aria-label="Results ready" />}
-          </Box>
-          <Typography variant="bodySmall">
-            {hasResults
-              ? `${formatBytes(totalBytes)} in accessible files • categories do not overlap`
-              : 'Your files stay on your phone. Always.'}
-          </Typography>
-        </Box>
-        {FILE_CATEGORIES.map((category, index) => {
-          const sum = sums[index] ?? { count: 0, bytes: 0 };
-          return (
-            <CategoryCard
-              key={category}
-              category={category}
-              hasResults={hasResults}
-              count={sum.count}
-              bytesText={hasResults ? formatBytes(sum.bytes) : '—'}
-              enabled={hasResults && !isScanning && !isCleaning}
-              onOpen={() => push(<CleanScreen initialCategory={category} showBack />)}
-            />
-          );
-        })}
-        <Card component="section" aria-label="Privacy" sx={{ bgcolor: (t) => t.roles.surfaceContainerHigh, p: 2.5 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-            <ShieldOutlined color="primary" />
-            <Typography sx={{ fontWeight: 700 }}>Offline by design</Typography>
-          </Box>
-          <Typography variant="bodyMedium">
-            No internet, ads, accounts, or uploads. Android protects other apps’ private data and system files, so these
-            cannot be scanned.
-          </Typography>
-          {hasResults && (
-            <>
-              <Typography variant="bodyMedium" sx={{ mt: 1 }}>
-                {state.skippedCount} protected, unreadable, or changed entries skipped.
-              </Typography>
-              {state.roots.map((root) => (
-                <Typography key={root} variant="bodySmall" sx={{ wordBreak: 'break-all' }}>
-                  {root}
-                </Typography>
-              ))}
-            </>
-          )}
-        </Card>
+        {state.errorMessage !== undefined && <ScanError message={state.errorMessage} />}
+        <CategoriesHeading hasResults={hasResults} totalBytes={totalBytes} />
+        <CategoryCards sums={sums} hasResults={hasResults} enabled={hasResults && !isScanning && !isCleaning} />
+        <PrivacyCard results={hasResults ? state : undefined} />
       </Stack>
     </ScreenScaffold>
   );

@@ -51,18 +51,15 @@ function HistoryCard({ entry }: { entry: HistoryEntry }) {
   );
 }
 
-/** Appearance, what the app keeps and does not, and the recent cleanups. */
-export function SettingsScreen() {
+/**
+ * The recent cleanups, read again whenever a cleanup starts or ends (and on each rebuild the
+ * appearance causes), so a new entry shows at once.
+ */
+function useCleanupHistory(preference: ThemePreference): readonly HistoryEntry[] {
   const link = useLink();
-  const snack = useSnack();
-  const preference = useObservable(link.themePreference) ?? 'system';
   const { isCleaning } = useScanState();
   const connection = useObservable(link.connection);
   const [history, setHistory] = useState<readonly HistoryEntry[]>([]);
-  const openSettings = useOpenSystemSettings();
-
-  // Read again whenever a cleanup starts or ends (and on each rebuild the appearance causes), so a
-  // new entry shows at once.
   // biome-ignore lint/correctness/useExhaustiveDependencies: isCleaning and preference are the triggers
   useEffect(() => {
     if (connection !== 'open') return;
@@ -75,7 +72,12 @@ export function SettingsScreen() {
       shown = false;
     };
   }, [link, isCleaning, preference, connection]);
+  return history;
+}
 
+function AppearanceCard({ preference }: { preference: ThemePreference }) {
+  const link = useLink();
+  const snack = useSnack();
   const choose = async (choice: ThemePreference) => {
     try {
       if (!(await link.call('chooseAppearance', { choice }))) snack(SAVE_FAILED);
@@ -83,6 +85,85 @@ export function SettingsScreen() {
       snack((error as Error).message);
     }
   };
+  return (
+    <Card sx={{ p: 2.5 }}>
+      <Typography variant="titleMedium" component="h3" sx={{ mb: 1.5 }} id="appearance-label">
+        Make it yours
+      </Typography>
+      <TextField
+        select
+        fullWidth
+        variant="filled"
+        value={preference}
+        // Picking the current choice again stores it again, which a change handler would miss.
+        onChange={() => {}}
+        slotProps={{ select: { labelId: 'appearance-label' } }}
+        hiddenLabel
+      >
+        {THEME_PREFERENCES.map((member) => (
+          <MenuItem key={member} value={member} onClick={() => choose(member)}>
+            {APPEARANCE_LABELS[member]}
+          </MenuItem>
+        ))}
+      </TextField>
+    </Card>
+  );
+}
+
+function PrivacyCard() {
+  const openSettings = useOpenSystemSettings();
+  return (
+    <Card sx={{ p: 2.5 }}>
+      <Stack spacing={1.5}>
+        <Typography variant="titleMedium" component="h3">
+          Private. Even without a signal.
+        </Typography>
+        <Typography variant="bodyMedium">
+          The release app has no internet permission. There are no ads, trackers, Firebase services, accounts, or
+          uploads. Scan results stay in memory; closing the app clears the file list.
+        </Typography>
+        <Typography variant="bodyMedium">
+          Only your appearance choice and the totals of your last 10 cleanups are stored on this device. No filenames
+          are saved in history. Android backup is disabled.
+        </Typography>
+        <Typography variant="bodyMedium">
+          All-files access covers shared storage. Android/data, Android/obb, system files, and other apps’ private
+          storage remain protected. Storage totals include space the scanner cannot access.
+        </Typography>
+        <Box>
+          <Button startIcon={<SettingsOutlined />} onClick={() => void openSettings()}>
+            Android app permissions
+          </Button>
+        </Box>
+      </Stack>
+    </Card>
+  );
+}
+
+function RecentCleanups({ history }: { history: readonly HistoryEntry[] }) {
+  return (
+    <>
+      <Typography variant="titleLarge" component="h2">
+        Recent cleanups
+      </Typography>
+      {history.length === 0 ? (
+        <Typography variant="bodyMedium">Your fresh starts will appear here.</Typography>
+      ) : (
+        history.map((entry, index) => (
+          // Entries carry no identity of their own; stored order is their order.
+          // biome-ignore lint/suspicious/noArrayIndexKey: stored order is the only key an entry has
+          <HistoryCard key={index} entry={entry} />
+        ))
+      )}
+    </>
+  );
+}
+
+/** Appearance, what the app keeps and does not, and the recent cleanups. */
+export function SettingsScreen() {
+  const link = useLink();
+  const preference = useObservable(link.themePreference) ?? 'system';
+  const history = useCleanupHistory(preference);
 
   return (
     <ScreenScaffold title="Tidewick">
@@ -93,63 +174,9 @@ export function SettingsScreen() {
         <Typography variant="headlineSmall" component="h2" align="center">
           Less clutter. More life.
         </Typography>
-        <Card sx={{ p: 2.5 }}>
-          <Typography variant="titleMedium" component="h3" sx={{ mb: 1.5 }} id="appearance-label">
-            Make it yours
-          </Typography>
-          <TextField
-            select
-            fullWidth
-            variant="filled"
-            value={preference}
-            // Picking the current choice again stores it again, which a change handler would miss.
-            onChange={() => {}}
-            slotProps={{ select: { labelId: 'appearance-label' } }}
-            hiddenLabel
-          >
-            {THEME_PREFERENCES.map((member) => (
-              <MenuItem key={member} value={member} onClick={() => choose(member)}>
-                {APPEARANCE_LABELS[member]}
-              </MenuItem>
-            ))}
-          </TextField>
-        </Card>
-        <Card sx={{ p: 2.5 }}>
-          <Stack spacing={1.5}>
-            <Typography variant="titleMedium" component="h3">
-              Private. Even without a signal.
-            </Typography>
-            <Typography variant="bodyMedium">
-              The release app has no internet permission. There are no ads, trackers, Firebase services, accounts, or
-              uploads. Scan results stay in memory; closing the app clears the file list.
-            </Typography>
-            <Typography variant="bodyMedium">
-              Only your appearance choice and the totals of your last 10 cleanups are stored on this device. No
-              filenames are saved in history. Android backup is disabled.
-            </Typography>
-            <Typography variant="bodyMedium">
-              All-files access covers shared storage. Android/data, Android/obb, system files, and other apps’ private
-              storage remain protected. Storage totals include space the scanner cannot access.
-            </Typography>
-            <Box>
-              <Button startIcon={<SettingsOutlined />} onClick={() => void openSettings()}>
-                Android app permissions
-              </Button>
-            </Box>
-          </Stack>
-        </Card>
-        <Typography variant="titleLarge" component="h2">
-          Recent cleanups
-        </Typography>
-        {history.length === 0 ? (
-          <Typography variant="bodyMedium">Your fresh starts will appear here.</Typography>
-        ) : (
-          history.map((entry, index) => (
-            // Entries carry no identity of their own; stored order is their order.
-            // biome-ignore lint/suspicious/noArrayIndexKey: stored order is the only key an entry has
-            <HistoryCard key={index} entry={entry} />
-          ))
-        )}
+        <AppearanceCard preference={preference} />
+        <PrivacyCard />
+        <RecentCleanups history={history} />
         <Typography variant="bodySmall" align="center" data-testid="version-line" sx={{ pt: 2 }}>
           Tidewick {APP_VERSION}
         </Typography>
