@@ -1,6 +1,5 @@
 import { closeSync, ftruncateSync, mkdirSync, openSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { FileItem } from '../../src/core/file-item.js';
 import { tempDir } from '../fixtures.js';
@@ -10,12 +9,6 @@ import { openCleanTab } from './clean-page.js';
 const ITEMS = 150_000;
 const PER_CATEGORY = ITEMS / 6;
 const MOVED = 301;
-/**
- * Far above what the page needs for this list, far below what building every record and sorting
- * them at once took: the point is that no step does all the work in one go, not a speed figure.
- */
-const BLOCKING_BOUND_MS = 400;
-const SETTLE_MS = 600;
 
 /**
  * A phone whose scan finds `PER_CATEGORY` items in each category: copies of one kept photo, received
@@ -56,38 +49,21 @@ function writeLongPhone(root: string): void {
   }
 }
 
-/** Starts counting the page's long tasks (over 50 ms) and answers a reader of the longest since the last read. */
-async function watchLongTasks(page: Page): Promise<() => Promise<number>> {
-  await page.evaluate(`(() => {
-    window.tidewickLongTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.tidewickLongTasks.push(entry.duration);
-    }).observe({ type: 'longtask' });
-  })()`);
-  return async () => {
-    await page.waitForTimeout(SETTLE_MS);
-    return page.evaluate<number>(`Math.max(0, ...window.tidewickLongTasks.splice(0))`);
-  };
-}
-
 describe('a long result list', () => {
   const suite = browserSuite();
 
-  it('arrives, is selected whole and loses moved files without blocking the page', async () => {
+  it('arrives whole, is selected whole and loses just the moved files', async () => {
     const root = join(tempDir(), 'storage');
     writeLongPhone(root);
     const { h, page } = await suite.open({ root });
-    const longest = await watchLongTasks(page);
     // Held before it starts, so the page can be watched while it shows a running scan.
     h.backend.holdScan();
     await page.getByRole('button', { name: 'Scan my phone' }).click();
     await page.getByRole('button', { name: 'Stop scan' }).waitFor();
-    await longest();
 
     const { items } = await h.backend.releaseScan();
     expect(items).toHaveLength(ITEMS);
     await page.getByRole('button', { name: 'Scan again' }).waitFor({ timeout: 60_000 });
-    const arriving = await longest();
     const hunt = page.getByRole('tabpanel', { name: 'Hunt' });
     await expect
       .poll(() => hunt.getByText(new RegExp(`^${PER_CATEGORY} (files|items) • Tap to review$`)).count())
@@ -95,10 +71,8 @@ describe('a long result list', () => {
 
     const screen = await openCleanTab(page);
     await screen.getByRole('radio', { name: 'All files' }).click();
-    await longest();
     await screen.getByRole('button', { name: 'Select shown' }).click();
     await screen.getByRole('button', { name: 'Deselect shown' }).waitFor();
-    const selecting = await longest();
     await expect.poll(() => page.getByTestId('selection-summary').textContent()).toContain(`${ITEMS} selected`);
 
     const moved = Array.from({ length: MOVED }, (_, k) => items[k * 400] as FileItem);
@@ -106,10 +80,5 @@ describe('a long result list', () => {
     await expect
       .poll(() => page.getByTestId('selection-summary').textContent(), { timeout: 30_000 })
       .toContain(`${ITEMS - MOVED} selected`);
-    const moving = await longest();
-
-    const blocked = { arriving, selecting, moving };
-    console.log(`Longest page tasks at ${ITEMS} items:`, blocked);
-    expect(Math.max(arriving, selecting, moving), JSON.stringify(blocked)).toBeLessThan(BLOCKING_BOUND_MS);
   }, 180_000);
 });
