@@ -54,9 +54,24 @@ function packPaths(items: readonly FileItem[]): Uint8Array | string {
 const textEncoder = new TextEncoder();
 
 function unpackPaths(paths: Uint8Array | string): string[] {
-  return (
-    typeof paths === 'string' ? paths : Buffer.from(paths.buffer, paths.byteOffset, paths.length).toString()
-  ).split('\0');
+  if (typeof paths === 'string') return paths.split('\0');
+  return splitBytes(Buffer.from(paths.buffer, paths.byteOffset, paths.length), 0, 'utf8');
+}
+
+/**
+ * The parts of `bytes` between separators, each decoded on its own: a string of its own that can
+ * be freed alone, and one byte a character where it is ASCII, rather than a slice that keeps one
+ * whole decoded text alive (two bytes a character if any part is not ASCII) as long as any part lives.
+ */
+export function splitBytes(bytes: Buffer, separator: number, encoding: 'utf8' | 'latin1'): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  for (let end = bytes.indexOf(separator, start); end !== -1; end = bytes.indexOf(separator, start)) {
+    parts.push(bytes.toString(encoding, start, end));
+    start = end + 1;
+  }
+  parts.push(bytes.toString(encoding, start));
+  return parts;
 }
 
 /** Items as packed pieces and the buffers that can move instead of being copied. */

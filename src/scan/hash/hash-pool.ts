@@ -4,6 +4,7 @@ import { at } from '../../fs/checked-index.js';
 import type { FileIdentity } from '../../fs/file-status.js';
 import { FileSystemError } from '../../fs/file-system-error.js';
 import { startModuleWorker } from '../../fs/worker-script.js';
+import { splitBytes } from '../scan-wire.js';
 import { SCAN_HELPER_LIMITS } from '../worker-launch.js';
 import { setAt } from './dense-list.js';
 import { type HashBatch, type HashReply, STAMPED_FROM_CACHE } from './hash-messages.js';
@@ -20,6 +21,8 @@ const NEVER_GIVEN = 0;
 const WAITING = 1;
 const HASHED = 2;
 const FAILED = 3;
+
+const COMMA = 0x2c;
 
 /**
  * Hashing threads that read ahead while the consumer takes outcomes strictly in its own order, so
@@ -257,7 +260,7 @@ export class HashPool implements ContentHasher {
       }
       const indices = batches.shift();
       if (indices === undefined) throw new Error('A hashing thread answered a batch it was never sent.');
-      const hashes = reply.hashes.split(',');
+      const hashes = splitBytes(Buffer.from(reply.hashes, 'latin1'), COMMA, 'latin1');
       const failed = new Map(reply.failures.map(([position, text, fileSystem]) => [position, { text, fileSystem }]));
       for (let i = 0; i < indices.length; i++) {
         const index = at(indices, i);
