@@ -1,4 +1,5 @@
 // Test fixtures: temporary folders, files written into them, and the items a scan would make of them.
+import { createHash } from 'node:crypto';
 import {
   closeSync,
   ftruncateSync,
@@ -22,7 +23,6 @@ import { classifyCategory, detectMediaType } from '../src/core/classify.js';
 import type { FileCategory } from '../src/core/file-category.js';
 import type { FileItem } from '../src/core/file-item.js';
 import type { Micros } from '../src/core/time.js';
-import { computeContentHashSync } from '../src/fs/content-hash.js';
 import { readStatus } from '../src/fs/file-status.js';
 import type { ScanMessage } from '../src/scan/scan-message.js';
 import { runScan, type ScanOptions } from '../src/scan/walk/walker.js';
@@ -217,7 +217,7 @@ export function scannedCopy(copyPath: string, originalPath: string): FileItem {
   return {
     ...copy,
     duplicateOf: originalPath,
-    contentHash: computeContentHashSync(copy),
+    contentHash: createHash('sha256').update(readFileSync(copyPath)).digest('hex'),
     originalModified: readStatus(originalPath).modified,
   };
 }

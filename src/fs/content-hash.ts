@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, readSync } from 'node:fs';
+import { readSync } from 'node:fs';
 import type { FileItem } from '../core/file-item.js';
 import { matchesScannedStat } from '../core/path-predicates.js';
 import { entryStatus, openCheckedFile } from './checked-file.js';
-import { type FileIdentity, realEntityStatus, sameIdentity, toScannedStat } from './file-status.js';
+import { type FileIdentity, sameIdentity, toScannedStat } from './file-status.js';
 import { FileSystemError } from './file-system-error.js';
 import type { FolderHandle } from './folder-handle.js';
-import { openFileNoLinks } from './handle-paths.js';
 import { NotRealEntityError } from './not-real-entity.js';
 
 export const HASH_CHUNK_BYTES = 1024 * 1024;
@@ -37,31 +36,8 @@ export function digestOpenFile(fd: number, size: number, onChunk?: (length: numb
 }
 
 /**
- * SHA-256 of the item's first `size` bytes, streamed in chunks, with the file checked against the
- * scanned status before and after reading. Synchronous: it runs inside workers only.
- */
-export function computeContentHashSync(item: FileItem, onChunk?: (length: number) => void): string {
-  // One status read per check serves both questions: is it still a real file, and is it unchanged.
-  const before = realEntityStatus(item.path, 'file');
-  if (!before) throw new FileSystemError(HASH_FAILURES.missing);
-  if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
-  const fd = openFileNoLinks(item.path);
-  let digest: string;
-  try {
-    if (!sameIdentity(fstatSync(fd, { bigint: true }), before))
-      throw new FileSystemError(HASH_FAILURES.changedWhileReading);
-    digest = digestOpenFile(fd, item.size, onChunk);
-  } finally {
-    closeSync(fd);
-  }
-  const after = realEntityStatus(item.path, 'file');
-  if (!after || !sameIdentity(after, before) || !matchesScannedStat(toScannedStat(after), item))
-    throw new FileSystemError(HASH_FAILURES.changedWhileReading);
-  return digest;
-}
-
-/**
- * The same checked hash for the entry `name` of a held folder, read from a descriptor opened
+ * SHA-256 of the entry `name` of a held folder, checked against the scanned status before and
+ * after reading, and read from a descriptor opened
  * without following a link and checked to be the very file whose status was checked: a folder or
  * file swapped for a link at any moment is never read. Answers the file read, for comparing.
  */

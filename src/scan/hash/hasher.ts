@@ -111,9 +111,9 @@ export interface ScannedFileHash extends HeldFileHash {
 }
 
 /**
- * The same checked hash for a file found by the running scan, in the folder with identity
- * `folder`: the checks before and after reading are those of `computeContentHashSync`, with the
- * link test done as `verifiedFileStatus` explains. The file is opened without following a link and
+ * The checked hash of a file found by the running scan, in the folder with identity `folder`: its
+ * status must match the scan's before and after reading, with the link test done as
+ * `verifiedFileStatus` explains. The file is opened without following a link and
  * must be the very file just checked; after reading, the path must still lead to it, unchanged.
  */
 export function hashScannedFile(
