@@ -1,5 +1,5 @@
 import { crc32, deflateSync } from 'node:zlib';
-import { at } from '../fs/checked-index.js';
+import { at } from '../core/out-of-range.js';
 
 type Rgb = readonly [number, number, number];
 

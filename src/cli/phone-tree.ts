@@ -1,6 +1,6 @@
 import { closeSync, ftruncateSync, linkSync, mkdirSync, openSync, symlinkSync, utimesSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { at } from '../fs/checked-index.js';
+import { at } from '../core/out-of-range.js';
 import { DEMO_JPEG, DEMO_PNG } from './demo-images.js';
 
 export const TREE_SCALES = ['small', 'medium', 'large'] as const;

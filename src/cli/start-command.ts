@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BackendFactory } from '../app/app-backend.js';
 import { DATA_DIR_ENV } from '../app/data-dir.js';
-import { at } from '../fs/checked-index.js';
+import { at } from '../core/out-of-range.js';
 import { openInBrowser } from '../platform/host-opener.js';
 import { FolderPickBroker } from '../server/folder-pick-broker.js';
 import { startServer } from '../server/http-server.js';

@@ -6,3 +6,10 @@
 export function outOfRange(xs: ArrayLike<unknown>, i: number): never {
   throw new RangeError(`Index ${i} is outside a list of ${xs.length}.`);
 }
+
+/** `list[index]` checked the same way, where a call reads better than the `??` beside the read. */
+export function at<T>(list: ArrayLike<T>, index: number): Exclude<T, undefined> {
+  const value = list[index];
+  if (value === undefined) return outOfRange(list, index);
+  return value as Exclude<T, undefined>;
+}

@@ -2,7 +2,7 @@ import { FILE_CATEGORIES } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES, type FileSource } from '../core/file-source.js';
 import { MEDIA_TYPES, type MediaType } from '../core/media-type.js';
-import { at } from '../fs/checked-index.js';
+import { at } from '../core/out-of-range.js';
 import type { ScanMessage } from './scan-message.js';
 
 /**

@@ -1,6 +1,6 @@
 import { copyFileItem, effectiveSource, type FileItem } from '../../core/file-item.js';
+import { at } from '../../core/out-of-range.js';
 import { matchesScannedStat } from '../../core/path-predicates.js';
-import { at } from '../../fs/checked-index.js';
 import {
   type FileIdentity,
   parentFolder,

@@ -1,6 +1,6 @@
 import { errorText } from '../../core/error-text.js';
 import { bareFileItem } from '../../core/file-item.js';
-import { at } from '../../fs/checked-index.js';
+import { at } from '../../core/out-of-range.js';
 import { HASH_CHUNK_BYTES } from '../../fs/content-hash.js';
 import { LastFolderCheck } from '../../fs/file-status.js';
 import { isFileSystemError } from '../../fs/file-system-error.js';

@@ -1,5 +1,5 @@
 import { type BigIntStats, closeSync, existsSync, openSync, statfsSync } from 'node:fs';
-import { at } from '../../fs/checked-index.js';
+import { at } from '../../core/out-of-range.js';
 import { openDatabaseSync, type SqlDatabase, type SqlStatement } from '../../store/sqlite.js';
 
 /** The hash cache's file in the data folder; apart from the settings store, which keeps its own keys. */

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { FileItem } from '../../core/file-item.js';
-import { at } from '../../fs/checked-index.js';
+import { at } from '../../core/out-of-range.js';
 import type { FileIdentity } from '../../fs/file-status.js';
 import { FileSystemError } from '../../fs/file-system-error.js';
 import { startModuleWorker } from '../../fs/worker-script.js';

@@ -1,5 +1,5 @@
 import type { FileItem } from '../../core/file-item.js';
-import { at } from '../../fs/checked-index.js';
+import { at } from '../../core/out-of-range.js';
 import { type PackedItems, packItems, unpackItems } from '../scan-wire.js';
 import type { FolderContents, ListedFolder } from './folder-contents.js';
 

@@ -1,4 +1,4 @@
-import { at } from '../../fs/checked-index.js';
+import { at } from '../../core/out-of-range.js';
 import { nextTurn } from './next-turn.js';
 
 // Elements merged between looks at the clock.

@@ -1,8 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { errorText } from '../../core/error-text.js';
 import type { FileItem } from '../../core/file-item.js';
+import { at } from '../../core/out-of-range.js';
 import { type Micros, nowMicros } from '../../core/time.js';
-import { at } from '../../fs/checked-index.js';
 import type { FileIdentity } from '../../fs/file-status.js';
 import { prepareRoots } from '../../fs/prepare-roots.js';
 import { type DuplicatePassHooks, runDuplicatePass } from '../hash/duplicate-pass.js';
