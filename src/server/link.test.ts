@@ -5,7 +5,7 @@ import { type Harness, startHarness, TestLink } from '../../test/server-harness.
 import type { FileItem } from '../core/file-item.js';
 import { copyScanState } from '../core/scan-state.js';
 import { decodeItemFrame } from '../protocol/item-codec.js';
-import { ItemTable } from '../protocol/item-table.js';
+import { ItemTable } from '../core/item-table.js';
 import type { ServerMessage } from '../protocol/messages.js';
 
 type Slot = ServerMessage & { type: 'slot' };

@@ -21,7 +21,7 @@ import { FILE_CATEGORY_TITLES, type FileCategory } from '../../core/file-categor
 import { DEFAULT_FILTER, type FileFilter } from '../../core/file-filter.js';
 import { type FileItem, isVideo } from '../../core/file-item.js';
 import { outOfRange } from '../../core/out-of-range.js';
-import type { ItemTable } from '../../protocol/item-table.js';
+import type { ItemTable } from '../../core/item-table.js';
 import { useShowRecycleBin } from '../bin/RecycleBinScreen.js';
 import { AppMark } from '../common/AppMark.js';
 import { FileDetailView } from '../common/FileDetailView.js';

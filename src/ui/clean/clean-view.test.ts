@@ -7,7 +7,7 @@ import type { FileItem } from '../../core/file-item.js';
 import { FILE_SOURCES } from '../../core/file-source.js';
 import { MEDIA_TYPES } from '../../core/media-type.js';
 import { outOfRange } from '../../core/out-of-range.js';
-import { ItemTable } from '../../protocol/item-table.js';
+import { ItemTable } from '../../core/item-table.js';
 import { categorySums } from '../common/category-sums.js';
 import { duplicateGroups, radixOrder, searchQuery, shownIndices } from './clean-view.js';
 import { ItemSelection } from './item-selection.js';

@@ -6,7 +6,7 @@ import { FILE_SOURCES, type FileSource } from '../../core/file-source.js';
 import { MEDIA_TYPES, type MediaType } from '../../core/media-type.js';
 import { outOfRange } from '../../core/out-of-range.js';
 import { type Micros, nowMicros } from '../../core/time.js';
-import { type ItemTable, NO_KEEPER, NO_MEMBER } from '../../protocol/item-table.js';
+import { type ItemTable, NO_KEEPER, NO_MEMBER } from '../../core/item-table.js';
 
 /*
  * The Clean screen's derived lists over the item table the page holds: lists of indices into it

@@ -1,8 +1,8 @@
-import { FILE_CATEGORIES } from '../core/file-category.js';
-import type { FileItem } from '../core/file-item.js';
-import { FILE_SOURCES } from '../core/file-source.js';
-import { MEDIA_TYPES } from '../core/media-type.js';
-import { outOfRange } from '../core/out-of-range.js';
+import { FILE_CATEGORIES } from './file-category.js';
+import type { FileItem } from './file-item.js';
+import { FILE_SOURCES } from './file-source.js';
+import { MEDIA_TYPES } from './media-type.js';
+import { outOfRange } from './out-of-range.js';
 
 /** Marks an enumeration the item does not carry. */
 export const NO_MEMBER = 255;
