@@ -1,10 +1,10 @@
 import WebSocket from 'ws';
 import type { FileItem } from '../src/core/file-item.js';
+import { ItemTable } from '../src/core/item-table.js';
 import type { ScanState } from '../src/core/scan-state.js';
 import type { TrashItem } from '../src/core/trash-item.js';
 import type { CallOp } from '../src/protocol/calls.js';
 import { decodeItemFrame } from '../src/protocol/item-codec.js';
-import { ItemTable } from '../src/core/item-table.js';
 import { LINK_PATH, type ServerMessage, type StartupStatus, type WireScanState } from '../src/protocol/messages.js';
 import type { RunningApp } from './app-process.js';
 

@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { FILE_CATEGORIES } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES } from '../core/file-source.js';
+import { ItemTable } from '../core/item-table.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
 import { outOfRange } from '../core/out-of-range.js';
 import { decodeItemFrame, encodeItems, encodeRemoval, removedIndices } from './item-codec.js';
-import { ItemTable } from '../core/item-table.js';
 
 const optional = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
 const segment = fc.constantFrom('DCIM', 'a', 'Ünï', 'Σ', '😀', 'x y', '');

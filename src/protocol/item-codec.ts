@@ -1,9 +1,9 @@
 import { FILE_CATEGORIES } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES } from '../core/file-source.js';
+import { ItemTable, memberIndex, NO_KEEPER, NO_MEMBER, OUTSIDE_KEEPER } from '../core/item-table.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
 import { outOfRange } from '../core/out-of-range.js';
-import { ItemTable, memberIndex, NO_KEEPER, NO_MEMBER, OUTSIDE_KEEPER } from '../core/item-table.js';
 
 /*
  * A scan's item list as one binary frame. Paths are split into a table of folder prefixes and a

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type StoredValue, scanned } from '../../test/real-app-harness.js';
 import { type Harness, startHarness, TestLink } from '../../test/server-harness.js';
 import type { FileItem } from '../core/file-item.js';
+import { ItemTable } from '../core/item-table.js';
 import { copyScanState } from '../core/scan-state.js';
 import { decodeItemFrame } from '../protocol/item-codec.js';
-import { ItemTable } from '../core/item-table.js';
 import type { ServerMessage } from '../protocol/messages.js';
 
 type Slot = ServerMessage & { type: 'slot' };

@@ -3,10 +3,10 @@ import { buildDuplicateGroups, type DuplicateGroup } from '../../core/duplicate-
 import { FILE_CATEGORIES, type FileCategory } from '../../core/file-category.js';
 import { type FileFilter, matchesFields, type SortOption } from '../../core/file-filter.js';
 import { FILE_SOURCES, type FileSource } from '../../core/file-source.js';
+import { type ItemTable, NO_KEEPER, NO_MEMBER } from '../../core/item-table.js';
 import { MEDIA_TYPES, type MediaType } from '../../core/media-type.js';
 import { outOfRange } from '../../core/out-of-range.js';
 import { type Micros, nowMicros } from '../../core/time.js';
-import { type ItemTable, NO_KEEPER, NO_MEMBER } from '../../core/item-table.js';
 
 /*
  * The Clean screen's derived lists over the item table the page holds: lists of indices into it

@@ -1,6 +1,6 @@
 import type { FileItem } from '../../core/file-item.js';
-import { outOfRange } from '../../core/out-of-range.js';
 import type { ItemTable } from '../../core/item-table.js';
+import { outOfRange } from '../../core/out-of-range.js';
 
 /**
  * Selected items, by path as everywhere, kept as one flag per item of the list the selection was

@@ -1,6 +1,6 @@
 import { FILE_CATEGORIES } from '../../core/file-category.js';
-import { outOfRange } from '../../core/out-of-range.js';
 import type { ItemTable } from '../../core/item-table.js';
+import { outOfRange } from '../../core/out-of-range.js';
 
 /** Per category: how many items and their bytes. */
 export function categorySums(table: ItemTable): { count: number; bytes: number }[] {

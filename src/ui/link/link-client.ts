@@ -1,10 +1,10 @@
+import { ItemTable } from '../../core/item-table.js';
 import { Observable } from '../../core/observable.js';
 import { INITIAL_SCAN_STATE, type ScanState } from '../../core/scan-state.js';
 import type { ThemePreference } from '../../core/theme-preference.js';
 import type { TrashItem } from '../../core/trash-item.js';
 import type { CallArgs, CallOp, CallResult } from '../../protocol/calls.js';
 import { itemFrameSteps } from '../../protocol/item-codec.js';
-import { ItemTable } from '../../core/item-table.js';
 import type { FolderPickRequest, ServerMessage, StartupStatus, WireScanState } from '../../protocol/messages.js';
 
 /** The scan state as the page holds it: the item list kept as columns. */
