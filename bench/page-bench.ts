@@ -8,6 +8,7 @@ import { rm } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import type { FileCategory } from '../src/core/file-category.js';
 import type { FileItem } from '../src/core/file-item.js';
+import { ItemTable } from '../src/core/item-table.js';
 import { nowMicros } from '../src/core/time.js';
 import { buildPage, launchBrowser, PHONE } from '../test/e2e/browser.js';
 import { startHarness } from '../test/server-harness.js';
@@ -100,7 +101,7 @@ export async function measurePage({ browser, pageDir, items }: PageBenchOptions)
       harness.backend.publishScan({
         isScanning: false,
         hasResults: true,
-        items: generated,
+        items: ItemTable.fromItems(generated),
         progress: 1,
         statusText: 'Scan complete',
         filesFound: generated.length,
@@ -193,14 +194,12 @@ export async function measurePage({ browser, pageDir, items }: PageBenchOptions)
     });
     const before = (await summary.textContent()) ?? '';
     const scanned = harness.backend.scanState.value.items;
-    const moved = Array.from(
-      { length: MOVED_FILES },
-      (_, k) => scanned[Math.floor((k * scanned.length) / MOVED_FILES)],
-    );
+    const moved = [
+      ...new Set(Array.from({ length: MOVED_FILES }, (_, k) => Math.floor((k * scanned.length) / MOVED_FILES))),
+    ];
     const moveTask = await longestTask(async () => {
       // The generated files are not on disk: what the move publishes is published for it.
-      const gone = new Set(moved.map((item) => item?.path));
-      harness.backend.publishScan({ items: scanned.filter((item) => !gone.has(item.path)) });
+      harness.backend.publishScan({ items: scanned.without(moved) });
       await page.waitForFunction(listChanged, [SUMMARY, before], { polling: 'raf', timeout: 60_000 });
     });
 

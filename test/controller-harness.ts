@@ -126,3 +126,8 @@ export async function completeScan(h: ControllerHarness, items: readonly FileIte
   h.runner.current.close();
   await settle();
 }
+
+/** A scan state with its item list as records, for comparing with the items a test scanned. */
+export function listed(state: ScanState): Omit<ScanState, 'items'> & { items: FileItem[] } {
+  return { ...state, items: state.items.records() };
+}

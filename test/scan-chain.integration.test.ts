@@ -48,7 +48,10 @@ describe('a full scan through the storage walker', () => {
 
     expect(state.errorMessage).toBeUndefined();
     expect(state).toMatchObject({ hasResults: true, isScanning: false, roots: [root] });
-    const paths = state.items.filter((item) => !item.isFolder).map((item) => item.path);
+    const paths = state.items
+      .records()
+      .filter((item) => !item.isFolder)
+      .map((item) => item.path);
     expect(paths).toEqual(
       expect.arrayContaining([
         join(root, 'DCIM', 'Camera', 'IMG_1.jpg'),
@@ -56,7 +59,7 @@ describe('a full scan through the storage walker', () => {
         join(root, 'notes.txt'),
       ]),
     );
-    const copy = state.items.find((item) => item.duplicateOf !== undefined);
+    const copy = state.items.records().find((item) => item.duplicateOf !== undefined);
     expect(copy?.path).toBe(join(root, 'Download', 'IMG_1 (1).jpg'));
     expect(h.settings.values.get('lastScan')).toEqual(expect.any(String));
     h.controller.dispose();
@@ -66,7 +69,7 @@ describe('a full scan through the storage walker', () => {
 describe('a permanent delete through the cleanup worker', () => {
   it('deletes the verified copy, keeps the original and drops the copy from the results', async () => {
     const { h, state } = await scannedHarness();
-    const copy = state.items.find((item) => item.duplicateOf !== undefined);
+    const copy = state.items.records().find((item) => item.duplicateOf !== undefined);
     if (!copy) throw new Error('the scan found no redundant copy');
 
     const result = await h.cleanup.deletePermanently([copy]);
@@ -74,7 +77,7 @@ describe('a permanent delete through the cleanup worker', () => {
     expect([...result.deleted]).toEqual([copy.path]);
     expect(existsSync(copy.path)).toBe(false);
     expect(existsSync(join(root, 'DCIM', 'Camera', 'IMG_1.jpg'))).toBe(true);
-    expect(h.controller.state.value.items.map((item) => item.path)).not.toContain(copy.path);
+    expect(h.controller.state.value.items.records().map((item) => item.path)).not.toContain(copy.path);
     expect(h.records).toEqual([[1, copy.size]]);
     h.controller.dispose();
   });

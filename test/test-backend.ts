@@ -1,3 +1,4 @@
+import { ItemTable } from '../src/core/item-table.js';
 import { Observable } from '../src/core/observable.js';
 import { copyScanState, type ScanState } from '../src/core/scan-state.js';
 import { type AppBackend, type Deferred, deferred, untilScanned as untilScannedOf } from './real-app-harness.js';
@@ -97,7 +98,14 @@ export function testBackend(real: AppBackend): TestBackend {
     const held = heldScan;
     const { isScanning, isCleaning } = real.scanState.value;
     if (held !== undefined && !isScanning && !isCleaning) {
-      publishScan({ isScanning: true, hasResults: false, items: [], progress: 0, filesFound: 0, bytesFound: 0 });
+      publishScan({
+        isScanning: true,
+        hasResults: false,
+        items: ItemTable.EMPTY,
+        progress: 0,
+        filesFound: 0,
+        bytesFound: 0,
+      });
       await held.promise;
     }
     published = undefined;

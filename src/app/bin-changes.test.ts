@@ -8,7 +8,7 @@ describe('a change to the bin', () => {
     writeTree(root, { 'a.jpg': 'a', 'b.jpg': 'bb', 'c.jpg': 'ccc', 'd.jpg': 'dddd' });
     const backend = await createRealBackend(root);
     const state = await scanned(backend);
-    await backend.moveToRecycleBin(state.items.filter((item) => !item.isFolder));
+    await backend.moveToRecycleBin(state.items.records().filter((item) => !item.isFolder));
     const [a, b, c, d] = [...backend.trashList.value].sort((x, y) => x.name.localeCompare(y.name));
     if (!a || !b || !c || !d) throw new Error('four entries expected');
     const names = () => backend.trashList.value.map((entry) => entry.name).sort();
@@ -27,7 +27,7 @@ describe('a change to the bin', () => {
     }
 
     // Refused while a move runs: nothing changes, and nothing is measured for it.
-    const moving = backend.moveToRecycleBin(backend.scanState.value.items);
+    const moving = backend.moveToRecycleBin(backend.scanState.value.items.records());
     const totals = backend.scanState.value.storageInfo;
     await expect(backend.restoreItems([d])).rejects.toThrow('Wait for the current operation to finish.');
     expect(backend.scanState.value.storageInfo).toBe(totals);

@@ -24,12 +24,12 @@ describe('bin operations beside moves and merges', () => {
     const moving = writeTree(root, photos('Download', 12));
     const backend = await createRealBackend(root);
     const state = await scanned(backend);
-    const inOld = state.items.filter((item) => item.path.includes('/Old/'));
+    const inOld = state.items.records().filter((item) => item.path.includes('/Old/'));
     await backend.moveToRecycleBin(inOld);
     const toRestore = backend.trashList.value;
     expect(toRestore).toHaveLength(12);
 
-    const toMove = backend.scanState.value.items.filter((item) => item.path.includes('/Download/'));
+    const toMove = backend.scanState.value.items.records().filter((item) => item.path.includes('/Download/'));
     const [restored, moved] = await Promise.all([backend.restoreItems(toRestore), backend.moveToRecycleBin(toMove)]);
     expect(restored.restored).toHaveLength(12);
     expect(moved.moved).toHaveLength(12);
@@ -47,10 +47,10 @@ describe('bin operations beside moves and merges', () => {
     writeTree(root, { 'DCIM/a.jpg': 'same', 'Download/a.jpg': 'same', 'DCIM/b.jpg': 'twin', 'Download/b.jpg': 'twin' });
     const backend = await createRealBackend(root);
     const state = await scanned(backend);
-    await backend.moveToRecycleBin(state.items.filter((item) => item.path.includes('/Old/')));
+    await backend.moveToRecycleBin(state.items.records().filter((item) => item.path.includes('/Old/')));
     const toDelete = backend.trashList.value;
 
-    const groups = buildDuplicateGroups(backend.scanState.value.items);
+    const groups = buildDuplicateGroups(backend.scanState.value.items.records());
     expect(groups).toHaveLength(2);
     const [freed, merged] = await Promise.all([backend.deleteFromBin(toDelete), backend.mergeDuplicateGroups(groups)]);
     expect(freed.freedBytes).toBe(toDelete.reduce((sum, entry) => sum + entry.size, 0));
@@ -71,11 +71,11 @@ describe('bin operations beside moves and merges', () => {
     writeTree(root, { ...photos('Old', 4), ...photos('Download', 300) });
     const backend = await createRealBackend(root);
     const state = await scanned(backend);
-    await backend.moveToRecycleBin(state.items.filter((item) => item.path.includes('/Old/')));
+    await backend.moveToRecycleBin(state.items.records().filter((item) => item.path.includes('/Old/')));
     const shown = backend.trashList.value;
     expect(shown).toHaveLength(4);
 
-    const move = backend.moveToRecycleBin(backend.scanState.value.items);
+    const move = backend.moveToRecycleBin(backend.scanState.value.items.records());
     const busy = 'Bad state: Wait for the current operation to finish.';
     await expect(backend.emptyBin(shown)).rejects.toThrow(busy);
     await expect(backend.restoreItems(shown)).rejects.toThrow(busy);

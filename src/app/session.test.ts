@@ -19,14 +19,14 @@ describe('the backend the page server drives', () => {
     expect(backend.startup.value).toBe('running');
 
     const state = await scanned(backend);
-    const copy = state.items.find((item) => item.duplicateOf !== undefined);
+    const copy = state.items.records().find((item) => item.duplicateOf !== undefined);
     expect(copy?.path).toBe(files['Pictures/WhatsApp/IMG_1.jpg']);
     expect(copy?.duplicateOf).toBe(files['DCIM/Camera/IMG_1.jpg']);
 
     const moved = await backend.moveToRecycleBin([copy as NonNullable<typeof copy>]);
     expect(moved.moved).toHaveLength(1);
     expect(backend.trashList.value.map((entry) => entry.originalPath)).toEqual([copy?.path]);
-    expect(backend.scanState.value.items.some((item) => item.path === copy?.path)).toBe(false);
+    expect(backend.scanState.value.items.records().some((item) => item.path === copy?.path)).toBe(false);
     expect(existsSync(copy?.path ?? '')).toBe(false);
     expect(backend.readHistory()).toEqual([expect.objectContaining({ count: 1, bytes: copy?.size })]);
 

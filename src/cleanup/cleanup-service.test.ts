@@ -4,6 +4,7 @@ import {
   type ControllerHarness,
   completeScan,
   controllerHarness,
+  listed,
   settle,
   trashEntryFor,
 } from '../../test/controller-harness.js';
@@ -13,6 +14,7 @@ import { scannedItem, tempDir, writeTree } from '../../test/fixtures.js';
 import { MemorySettingsStore } from '../../test/memory-settings-store.js';
 import { fileItem } from '../../test/scan-messages.js';
 import type { FileItem } from '../core/file-item.js';
+import { ItemTable } from '../core/item-table.js';
 import { Observable } from '../core/observable.js';
 import { copyScanState, INITIAL_SCAN_STATE } from '../core/scan-state.js';
 import { CLEANUP_SERVICE_DISPOSED, CleanupService } from './cleanup-service.js';
@@ -70,7 +72,7 @@ describe('the cleanup bracket', () => {
       'Bad state: Storage permission was removed. Please allow access again.',
     );
 
-    expect(h.controller.state.value).toMatchObject({
+    expect(listed(h.controller.state.value)).toMatchObject({
       errorMessage: 'Storage permission was removed. Please allow access again.',
       isCleaning: false,
       items: [A, B, C],
@@ -90,7 +92,7 @@ describe('the cleanup bracket', () => {
 
     await expect(moving).rejects.toBe(failure);
 
-    expect(h.controller.state.value).toMatchObject({
+    expect(listed(h.controller.state.value)).toMatchObject({
       errorMessage: 'The trash folder could not be created.',
       isCleaning: false,
       items: [A, B, C],
@@ -104,7 +106,7 @@ describe('the cleanup bracket', () => {
     h.runner.cleanups[0]?.answer.reject(new Error('The cleanup stopped unexpectedly: out of memory'));
 
     await expect(deleting).rejects.toThrow('out of memory');
-    expect(h.controller.state.value).toMatchObject({
+    expect(listed(h.controller.state.value)).toMatchObject({
       errorMessage: 'The cleanup stopped unexpectedly: out of memory',
       isCleaning: false,
     });
@@ -121,7 +123,7 @@ describe('moveToRecycleBin', () => {
     await settle();
 
     expect(h.bin.moves).toEqual([[A, B]]);
-    expect(h.controller.state.value).toMatchObject({ items: [B, C], isCleaning: false });
+    expect(listed(h.controller.state.value)).toMatchObject({ items: [B, C], isCleaning: false });
     expect(h.storage.callsOf('refreshMedia')).toEqual([[[A.path]]]);
     expect(h.records).toEqual([[1, 10]]);
 
@@ -139,7 +141,7 @@ describe('moveToRecycleBin', () => {
     const moving = h.cleanup.moveToRecycleBin([A, B]);
     h.bin.nextMove.resolve({ moved: [entry], movedBytes: 10, recordError: 'the disk is full' });
     await moving;
-    expect(h.controller.state.value).toMatchObject({
+    expect(listed(h.controller.state.value)).toMatchObject({
       items: [B, C],
       isCleaning: false,
       errorMessage:
@@ -179,7 +181,7 @@ describe('moveToRecycleBin', () => {
 
     await expect(h.cleanup.moveToRecycleBin([A])).resolves.toMatchObject({ movedBytes: 10 });
 
-    expect(h.controller.state.value).toMatchObject({ items: [B, C], isCleaning: false });
+    expect(listed(h.controller.state.value)).toMatchObject({ items: [B, C], isCleaning: false });
     expect(h.controller.state.value.errorMessage).toBeUndefined();
   });
 
@@ -229,13 +231,13 @@ describe('deletePermanently', () => {
     });
     await settle();
 
-    expect(h.controller.state.value).toMatchObject({ items: [B, C], isCleaning: true });
+    expect(listed(h.controller.state.value)).toMatchObject({ items: [B, C], isCleaning: true });
     expect(h.storage.callsOf('refreshMedia')).toEqual([[[A.path]]]);
     expect(h.records).toEqual([[1, 10]]);
 
     storageRefresh.resolve({ totalBytes: 9, freeBytes: 9, sdkInt: 0 });
     const result = await deleting;
-    expect(h.controller.state.value).toMatchObject({ isCleaning: false, storageInfo: { totalBytes: 9 } });
+    expect(listed(h.controller.state.value)).toMatchObject({ isCleaning: false, storageInfo: { totalBytes: 9 } });
     expect(result.failures.get(B.path)).toBe('File changed since the scan. Scan again first.');
   });
 
@@ -254,7 +256,7 @@ describe('deletePermanently', () => {
     });
     await deleting;
 
-    expect(h.controller.state.value).toMatchObject({ isCleaning: false });
+    expect(listed(h.controller.state.value)).toMatchObject({ isCleaning: false });
     expect(h.controller.state.value.items).toBe(items);
     expect(h.records).toEqual([]);
     expect(h.storage.callsOf('refreshMedia')).toEqual([]);
@@ -268,7 +270,9 @@ describe('with the real Recycle Bin', () => {
     const [a, b] = [scannedItem(paths['DCIM/a.jpg'] ?? ''), scannedItem(paths['DCIM/b.jpg'] ?? '')];
     const settings = new MemorySettingsStore();
     const bin = new RecycleBin(settings, { roots: () => [root] });
-    const state = new Observable(copyScanState(INITIAL_SCAN_STATE, { items: [a, b], roots: [root], hasResults: true }));
+    const state = new Observable(
+      copyScanState(INITIAL_SCAN_STATE, { items: ItemTable.fromItems([a, b]), roots: [root], hasResults: true }),
+    );
     const storage = new FakeStorageService();
     let totalsRefreshed = 0;
     const storageTotals = {
@@ -284,7 +288,7 @@ describe('with the real Recycle Bin', () => {
     expect(entry?.originalPath).toBe(a.path);
     expect(existsSync(a.path)).toBe(false);
     expect(readFileSync(entry?.trashedPath ?? '', 'utf8')).toBe('aaaa');
-    expect(state.value).toMatchObject({ items: [b], isCleaning: false });
+    expect(listed(state.value)).toMatchObject({ items: [b], isCleaning: false });
     expect(bin.trashList.value).toEqual([entry]);
     expect(storage.callsOf('refreshMedia')).toEqual([[[a.path]]]);
     expect(settings.get('history')).toMatchObject([{ count: 1, bytes: 4 }]);

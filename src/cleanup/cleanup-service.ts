@@ -2,6 +2,7 @@ import { cleanErrorText } from '../core/clean-error-text.js';
 import type { CleanupResult } from '../core/cleanup-result.js';
 import type { DuplicateGroup } from '../core/duplicate-groups.js';
 import type { FileItem } from '../core/file-item.js';
+import type { ItemTable } from '../core/item-table.js';
 import type { Observable } from '../core/observable.js';
 import { copyScanState, type ScanState } from '../core/scan-state.js';
 import { StateError } from '../core/state-error.js';
@@ -52,10 +53,18 @@ interface CleaningClaim {
 }
 
 /** The same list when nothing is removed, so observers see no change of results. */
-function withoutPaths(items: readonly FileItem[], paths: ReadonlySet<string>): readonly FileItem[] {
-  if (paths.size === 0) return items;
-  const kept = items.filter((item) => !paths.has(item.path));
-  return kept.length === items.length ? items : kept;
+function withoutPaths(items: ItemTable, paths: ReadonlySet<string>): ItemTable {
+  const removed = items.indicesIn(paths);
+  return removed.length === 0 ? items : items.without(removed);
+}
+
+/**
+ * Publishes a state whose list may have come from the one before by removals; every link reads the
+ * list's `origin` as it is published, so the list before is let go then, not kept beside this one.
+ */
+function publish(state: Observable<ScanState>, next: ScanState): void {
+  state.set(next);
+  next.items.dropOrigin();
 }
 
 /**
@@ -86,7 +95,10 @@ export class CleanupService {
         result.recordError === undefined
           ? {}
           : { errorMessage: recordNotSavedText(result.moved.length, result.recordError) };
-      state.set(copyScanState(current, { items: withoutPaths(current.items, movedPaths), isCleaning: false, ...told }));
+      publish(
+        state,
+        copyScanState(current, { items: withoutPaths(current.items, movedPaths), isCleaning: false, ...told }),
+      );
       claim.held = false;
       await this.#refreshMediaQuietly(movedPaths);
       await this.#record(result.moved.length, result.movedBytes);
@@ -101,7 +113,7 @@ export class CleanupService {
       const result = await this.#runWorker(items, roots);
       if (this.#disposed) return result;
       const current = state.value;
-      state.set(copyScanState(current, { items: withoutPaths(current.items, result.deleted) }));
+      publish(state, copyScanState(current, { items: withoutPaths(current.items, result.deleted) }));
       await this.#refreshMediaQuietly(result.deleted);
       await this.#record(result.deleted.size, result.freedBytes);
       await this.#deps.storageTotals.refreshStorageInfo();

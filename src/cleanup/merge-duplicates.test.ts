@@ -14,8 +14,11 @@ describe('CleanupService.mergeDuplicateGroups', () => {
   it('moves the copies of all groups in one move, group by group, and records one cleanup', async () => {
     const h = controllerHarness();
     await completeScan(h, [KEEP_1, ...COPIES_1, KEEP_2, ...COPIES_2]);
-    const groups = buildDuplicateGroups(h.controller.state.value.items);
-    const [small, large] = [groups.find((g) => g.keeper === KEEP_1), groups.find((g) => g.keeper === KEEP_2)];
+    const groups = buildDuplicateGroups(h.controller.state.value.items.records());
+    const [small, large] = [
+      groups.find((g) => g.keeper.path === KEEP_1.path),
+      groups.find((g) => g.keeper.path === KEEP_2.path),
+    ];
     if (!small || !large) throw new Error('expected two groups');
     h.bin.refused.add(COPIES_2[2]?.path ?? '');
 
@@ -24,7 +27,7 @@ describe('CleanupService.mergeDuplicateGroups', () => {
     expect(h.bin.moves).toEqual([[...COPIES_1, ...COPIES_2]]);
     expect(movedBytes).toBe(10 + 10 + 100 + 100);
     expect(h.records).toEqual([[4, 220]]);
-    expect(h.controller.state.value.items).toEqual([KEEP_1, KEEP_2, COPIES_2[2]]);
+    expect(h.controller.state.value.items.records()).toEqual([KEEP_1, KEEP_2, COPIES_2[2]]);
   });
 
   it('groups without copies give 0 and leave the state untouched, even while a scan runs', async () => {

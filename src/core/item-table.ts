@@ -11,6 +11,10 @@ export const NO_KEEPER = -1;
 /** `keepers` entry of a copy whose kept original is not in the list; its path is in `outsideKeepers`. */
 export const OUTSIDE_KEEPER = -2;
 
+const NO_HASHES: ReadonlyMap<number, string> = new Map();
+/** Up to this many paths are looked for in an unsorted list one by one rather than through a map. */
+const FEW_PATHS = 8;
+
 export interface ItemColumns {
   readonly paths: readonly string[];
   readonly sizes: Float64Array;
@@ -24,6 +28,8 @@ export interface ItemColumns {
   readonly keepers: Int32Array;
   readonly outsideKeepers: ReadonlyMap<number, string>;
   readonly originalModified: ReadonlyMap<number, number>;
+  /** Content hashes of the copies, the only items whose hash is read again (before one is deleted). */
+  readonly contentHashes?: ReadonlyMap<number, string>;
 }
 
 export interface Origin {
@@ -32,8 +38,9 @@ export interface Origin {
 }
 
 /**
- * A scan's items as the page keeps them: one typed array per field and one string per path. Item
- * records are built only for the rows that are looked at, and kept for the list's lifetime.
+ * A scan's items as the app and the page keep them: one typed array per field and one string per
+ * path. Item records are built only for the rows that are looked at; `item` keeps them for the
+ * list's lifetime (the page, which shows the same rows again), `record` does not.
  */
 export class ItemTable implements ItemColumns {
   readonly paths: readonly string[];
@@ -46,7 +53,9 @@ export class ItemTable implements ItemColumns {
   readonly keepers: Int32Array;
   readonly outsideKeepers: ReadonlyMap<number, string>;
   readonly originalModified: ReadonlyMap<number, number>;
+  readonly contentHashes: ReadonlyMap<number, string>;
   #origin: Origin | undefined;
+  #sorted: boolean | undefined;
   readonly #records: (FileItem | undefined)[] = [];
   readonly #recordIndex = new Map<string, number>();
 
@@ -64,6 +73,7 @@ export class ItemTable implements ItemColumns {
       outsideKeepers: this.outsideKeepers,
       originalModified: this.originalModified,
     } = columns);
+    this.contentHashes = columns.contentHashes ?? NO_HASHES;
     const n = this.paths.length;
     const arrays = [this.sizes, this.modified, this.categories, this.sources, this.mediaTypes, this.folders];
     if ([...arrays, this.keepers].some((column) => column.length !== n)) {
@@ -100,17 +110,26 @@ export class ItemTable implements ItemColumns {
     return keeper === OUTSIDE_KEEPER ? this.outsideKeepers.get(i) : undefined;
   }
 
-  /** The item record at `i`, built on first use. */
+  /** The item record at `i`, built on first use and kept. */
   item(i: number): FileItem {
     const known = this.#records[i];
     if (known) return known;
+    const record = this.record(i);
+    this.#records[i] = record;
+    this.#recordIndex.set(record.path, i);
+    return record;
+  }
+
+  /** A new item record for `i`, not kept. */
+  record(i: number): FileItem {
     if (i < 0 || i >= this.length) throw new RangeError(`No item ${i}.`);
     const source = FILE_SOURCES[this.sources[i] ?? outOfRange(this.sources, i)];
     const mediaType = MEDIA_TYPES[this.mediaTypes[i] ?? outOfRange(this.mediaTypes, i)];
     const duplicateOf = this.keeperPath(i);
     const c = this.categories[i] ?? outOfRange(this.categories, i);
     const originalModified = this.originalModified.get(i);
-    const record: FileItem = {
+    const contentHash = this.contentHashes.get(i);
+    return {
       path: this.paths[i] ?? outOfRange(this.paths, i),
       size: this.sizes[i] ?? outOfRange(this.sizes, i),
       modified: this.modified[i] ?? outOfRange(this.modified, i),
@@ -119,16 +138,96 @@ export class ItemTable implements ItemColumns {
       ...(mediaType === undefined ? {} : { mediaType }),
       isFolder: this.folders[i] === 1,
       ...(duplicateOf === undefined ? {} : { duplicateOf }),
+      ...(contentHash === undefined ? {} : { contentHash }),
       ...(originalModified === undefined ? {} : { originalModified }),
     };
-    this.#records[i] = record;
-    this.#recordIndex.set(record.path, i);
-    return record;
+  }
+
+  /** Every record, none kept: for a short list, or a test. */
+  records(): FileItem[] {
+    return Array.from({ length: this.length }, (_, i) => this.record(i));
   }
 
   /** The index of the item with this path, -1 when none; quick for items whose record was built. */
   indexOfPath(path: string): number {
     return this.#recordIndex.get(path) ?? this.paths.indexOf(path);
+  }
+
+  /**
+   * The indices of the items with these paths, in the order asked, repeats and unknown paths
+   * dropped. A scan's list comes sorted by path and is searched as it stands; any other list gets a
+   * map for this call only, so no index of every path outlives the lookup.
+   */
+  indicesOfPaths(paths: readonly string[]): number[] {
+    const found: number[] = [];
+    const seen = new Set<number>();
+    const add = (i: number) => {
+      if (i < 0 || seen.has(i)) return;
+      seen.add(i);
+      found.push(i);
+    };
+    if (this.#isSorted()) {
+      for (const path of paths) add(this.#search(path));
+      return found;
+    }
+    if (paths.length <= FEW_PATHS) {
+      for (const path of paths) add(this.paths.indexOf(path));
+      return found;
+    }
+    const index = new Map<string, number>();
+    // The first of equal paths, as a search of a sorted list finds.
+    for (let i = this.length - 1; i >= 0; i--) index.set(this.paths[i] ?? outOfRange(this.paths, i), i);
+    for (const path of paths) add(index.get(path) ?? -1);
+    return found;
+  }
+
+  /** Whether the paths ascend by code unit; checked once. */
+  #isSorted(): boolean {
+    if (this.#sorted === undefined) {
+      const { paths } = this;
+      let sorted = true;
+      for (let i = 1; i < paths.length && sorted; i++) {
+        sorted = (paths[i - 1] ?? outOfRange(paths, i - 1)) <= (paths[i] ?? outOfRange(paths, i));
+      }
+      this.#sorted = sorted;
+    }
+    return this.#sorted;
+  }
+
+  /** The first index holding `path` in a sorted list, -1 when none. */
+  #search(path: string): number {
+    const { paths } = this;
+    let low = 0;
+    let high = paths.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((paths[middle] ?? outOfRange(paths, middle)) < path) low = middle + 1;
+      else high = middle;
+    }
+    return paths[low] === path ? low : -1;
+  }
+
+  /** Whether some copy in the list names `path` as its kept original. */
+  isKeeper(path: string): boolean {
+    for (const keeperPath of this.outsideKeepers.values()) if (keeperPath === path) return true;
+    const [at] = this.indicesOfPaths([path]);
+    return at !== undefined && this.keepers.includes(at);
+  }
+
+  /** The indices (ascending) of the items whose path is in `paths`. */
+  indicesIn(paths: ReadonlySet<string>): number[] {
+    const found: number[] = [];
+    if (paths.size === 0) return found;
+    for (let i = 0; i < this.length; i++) if (paths.has(this.paths[i] ?? outOfRange(this.paths, i))) found.push(i);
+    return found;
+  }
+
+  /**
+   * Lets go of the list this one came from, once every reader of `origin` has had its turn (the
+   * app's links read it as the list is published), so that list is not held beside this one.
+   */
+  dropOrigin(): void {
+    this.#origin = undefined;
   }
 
   /** Records for the given indices, in their order. */
@@ -167,6 +266,11 @@ export class ItemTable implements ItemColumns {
     const keepers = new Int32Array(next);
     const outsideKeepers = new Map<number, string>();
     const originalModified = new Map<number, number>();
+    const contentHashes = new Map<number, string>();
+    for (const [i, hash] of this.contentHashes) {
+      const t = target[i] ?? outOfRange(target, i);
+      if (t >= 0) contentHashes.set(t, hash);
+    }
     for (let i = 0; i < n; i++) {
       const t = target[i] ?? outOfRange(target, i);
       if (t < 0) continue;
@@ -196,12 +300,13 @@ export class ItemTable implements ItemColumns {
         keepers,
         outsideKeepers,
         originalModified,
+        contentHashes,
       },
       { table: this, target },
     );
   }
 
-  /** The table of an item list, without content hashes (the page never shows them). */
+  /** The table of an item list; of the content hashes, only the copies' are kept. */
   static fromItems(items: readonly FileItem[]): ItemTable {
     const n = items.length;
     const index = new Map<string, number>();
@@ -221,6 +326,7 @@ export class ItemTable implements ItemColumns {
       keepers: new Int32Array(n),
       outsideKeepers: new Map<number, string>(),
       originalModified: new Map<number, number>(),
+      contentHashes: new Map<number, string>(),
     };
     items.forEach((item, i) => {
       columns.sizes[i] = item.size;
@@ -236,6 +342,7 @@ export class ItemTable implements ItemColumns {
         const keeper = index.get(keeperPath) ?? -1;
         columns.keepers[i] = keeper === -1 ? OUTSIDE_KEEPER : keeper;
         if (keeper === -1) columns.outsideKeepers.set(i, keeperPath);
+        if (item.contentHash !== undefined) columns.contentHashes.set(i, item.contentHash);
       }
       if (item.originalModified !== undefined) columns.originalModified.set(i, item.originalModified);
     });

@@ -1,10 +1,10 @@
-import type { FileItem } from './file-item.js';
+import { ItemTable } from './item-table.js';
 import type { StorageInfo } from './storage-info.js';
 import type { Micros } from './time.js';
 
 /** The app's one scan snapshot; replaced whole, never mutated. */
 export interface ScanState {
-  readonly items: readonly FileItem[];
+  readonly items: ItemTable;
   readonly roots: readonly string[];
   readonly isScanning: boolean;
   readonly isCleaning: boolean;
@@ -23,7 +23,7 @@ export interface ScanState {
 export const SCAN_STOPPED_TEXT = 'Scan stopped. Start again whenever you are ready.';
 
 export const INITIAL_SCAN_STATE: ScanState = {
-  items: [],
+  items: ItemTable.EMPTY,
   roots: [],
   isScanning: false,
   isCleaning: false,

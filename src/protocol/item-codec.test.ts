@@ -6,7 +6,7 @@ import { FILE_SOURCES } from '../core/file-source.js';
 import { ItemTable } from '../core/item-table.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
 import { outOfRange } from '../core/out-of-range.js';
-import { decodeItemFrame, encodeItems, encodeRemoval, removedIndices } from './item-codec.js';
+import { decodeItemFrame, encodeItems, encodeRemoval, removedRows } from './item-codec.js';
 
 const optional = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
 const segment = fc.constantFrom('DCIM', 'a', 'Ünï', 'Σ', '😀', 'x y', '');
@@ -34,6 +34,15 @@ function withoutHash(items: readonly FileItem[]): FileItem[] {
   return items.map(({ contentHash: _hash, ...rest }) => rest);
 }
 
+/** What the app's own table keeps: the hashes of copies only, the only ones read again. */
+function copiesHashed(items: readonly FileItem[]): FileItem[] {
+  return items.map(({ contentHash, ...rest }) =>
+    rest.duplicateOf === undefined || contentHash === undefined ? rest : { ...rest, contentHash },
+  );
+}
+
+const encode = (items: readonly FileItem[]) => encodeItems(ItemTable.fromItems(items));
+
 function records(table: ItemTable): FileItem[] {
   return Array.from({ length: table.length }, (_, i) => table.item(i));
 }
@@ -42,9 +51,9 @@ describe('binary item frames', () => {
   it('give back every field but the content hash, for any list', () => {
     fc.assert(
       fc.property(fc.array(itemArb, { maxLength: 40 }), (items) => {
-        const table = decodeItemFrame(encodeItems(items), ItemTable.EMPTY);
+        const table = decodeItemFrame(encode(items), ItemTable.EMPTY);
         expect(records(table)).toEqual(withoutHash(items));
-        expect(records(ItemTable.fromItems(items))).toEqual(withoutHash(items));
+        expect(records(ItemTable.fromItems(items))).toEqual(copiesHashed(items));
       }),
     );
   });
@@ -56,25 +65,20 @@ describe('binary item frames', () => {
         const linked = items.map((item, i) =>
           i % 3 === 2 ? { ...item, duplicateOf: (items[i - 1] ?? outOfRange(items, i - 1)).path } : item,
         );
-        const next = linked.filter((_, i) => keep(i));
-        const removed = removedIndices(linked, next);
-        if (next.length === linked.length) {
-          expect(removed).toBeUndefined();
-          return;
-        }
-        const held = decodeItemFrame(encodeItems(linked), ItemTable.EMPTY);
-        const after = decodeItemFrame(encodeRemoval(linked.length, removed as number[]), held);
-        expect(records(after)).toEqual(withoutHash(next));
+        const removed = linked.flatMap((_, i) => (keep(i) ? [] : [i]));
+        const table = ItemTable.fromItems(linked);
+        const next = table.without(removed);
+        expect(next.origin?.table).toBe(table);
+        expect(removedRows(next.origin ?? outOfRange([], 0))).toEqual(removed);
+        const expected = linked.filter((_, i) => keep(i));
+        expect(records(next)).toEqual(copiesHashed(expected));
+        const held = decodeItemFrame(encodeItems(table), ItemTable.EMPTY);
+        const after = decodeItemFrame(encodeRemoval(linked.length, removed), held);
+        expect(records(after)).toEqual(withoutHash(expected));
+        // The list sent whole gives the same.
+        expect(records(decodeItemFrame(encodeItems(next), ItemTable.EMPTY))).toEqual(withoutHash(expected));
       }),
     );
-  });
-
-  it('sees a list that is not the old one minus some items as a new list', () => {
-    const a = { path: '/a', size: 1, modified: 1, category: 'other', isFolder: false } as const;
-    const b = { ...a, path: '/b' };
-    expect(removedIndices([a, b], [b, a])).toBeUndefined();
-    expect(removedIndices([a, b], [{ ...a }])).toBeUndefined();
-    expect(removedIndices([a, b], [b])).toEqual([0]);
   });
 
   it('costs well under 60 bytes an item for a phone-like list', () => {
@@ -91,11 +95,11 @@ describe('binary item frames', () => {
         contentHash: 'ab'.repeat(32),
       });
     }
-    expect(encodeItems(items).length / items.length).toBeLessThan(40);
+    expect(encode(items).length / items.length).toBeLessThan(40);
   });
 
   it('refuses malformed frames instead of inventing items', () => {
-    const good = encodeItems([{ path: '/a/b', size: 1, modified: 2, category: 'junk', isFolder: false }]);
+    const good = encode([{ path: '/a/b', size: 1, modified: 2, category: 'junk', isFolder: false }]);
     expect(() => decodeItemFrame(good.subarray(0, good.length - 1), ItemTable.EMPTY)).toThrow('ends early');
     expect(() => decodeItemFrame(Uint8Array.of(...good, 0), ItemTable.EMPTY)).toThrow('trailing bytes');
     expect(() => decodeItemFrame(Uint8Array.of(9), ItemTable.EMPTY)).toThrow('Unknown item frame kind 9.');

@@ -1,7 +1,5 @@
-import { FILE_CATEGORIES } from '../core/file-category.js';
-import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES } from '../core/file-source.js';
-import { ItemTable, memberIndex, NO_KEEPER, NO_MEMBER, OUTSIDE_KEEPER } from '../core/item-table.js';
+import { ItemTable, NO_KEEPER, NO_MEMBER, type Origin, OUTSIDE_KEEPER } from '../core/item-table.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
 import { outOfRange } from '../core/out-of-range.js';
 
@@ -157,18 +155,17 @@ function splitPath(path: string): [folder: string, name: string] {
 }
 
 /** One frame holding the whole list. */
-export function encodeItems(items: readonly FileItem[]): Uint8Array {
+export function encodeItems(items: ItemTable): Uint8Array {
   const out = new Writer();
   const n = items.length;
+  const { paths, sizes, modified, categories, sources, mediaTypes, folders, keepers, originalModified } = items;
   out.byte(FULL);
   out.varint(n);
   const folderIds = new Map<string, number>();
   const folderOf = new Int32Array(n);
   const names = new Array<string>(n);
-  const index = new Map<string, number>();
   for (let i = 0; i < n; i++) {
-    const item = items[i] ?? outOfRange(items, i);
-    const [folder, name] = splitPath(item.path);
+    const [folder, name] = splitPath(paths[i] ?? outOfRange(paths, i));
     let id = folderIds.get(folder);
     if (id === undefined) {
       id = folderIds.size;
@@ -176,53 +173,47 @@ export function encodeItems(items: readonly FileItem[]): Uint8Array {
     }
     folderOf[i] = id;
     names[i] = name;
-    if (item.duplicateOf !== undefined) index.set(item.duplicateOf, -1);
-  }
-  for (let i = 0; i < n; i++) {
-    const { path } = items[i] ?? outOfRange(items, i);
-    if (index.has(path)) index.set(path, i);
   }
 
-  const folders = [...folderIds.keys()];
-  out.varint(folders.length);
-  out.text(folders.join(''));
-  for (const folder of folders) out.varint(folder.length);
+  const folderTexts = [...folderIds.keys()];
+  folderIds.clear();
+  out.varint(folderTexts.length);
+  out.text(folderTexts.join(''));
+  for (const folder of folderTexts) out.varint(folder.length);
   out.text(names.join(''));
 
   let previousFolder = 0;
   let previousModified = 0;
   for (let i = 0; i < n; i++) {
-    const item = items[i] ?? outOfRange(items, i);
     const folder = folderOf[i] ?? outOfRange(folderOf, i);
     out.signed(folder - previousFolder);
     previousFolder = folder;
     out.varint((names[i] ?? outOfRange(names, i)).length);
-    out.varint(item.size);
-    out.time(item.modified, previousModified);
-    previousModified = item.modified;
+    out.varint(sizes[i] ?? outOfRange(sizes, i));
+    const time = modified[i] ?? outOfRange(modified, i);
+    out.time(time, previousModified);
+    previousModified = time;
     out.byte(
-      FILE_CATEGORIES.indexOf(item.category) |
-        (item.isFolder ? FOLDER_BIT : 0) |
-        (item.duplicateOf !== undefined ? COPY_BIT : 0) |
-        (item.originalModified !== undefined ? ORIGINAL_BIT : 0),
+      (categories[i] ?? outOfRange(categories, i)) |
+        (folders[i] === 1 ? FOLDER_BIT : 0) |
+        (keepers[i] !== NO_KEEPER ? COPY_BIT : 0) |
+        (originalModified.has(i) ? ORIGINAL_BIT : 0),
     );
-    const source = memberIndex(FILE_SOURCES, item.source);
-    const mediaType = memberIndex(MEDIA_TYPES, item.mediaType);
+    const source = sources[i] ?? outOfRange(sources, i);
+    const mediaType = mediaTypes[i] ?? outOfRange(mediaTypes, i);
     out.byte((source === NO_MEMBER ? 0 : source + 1) * ENUM_BASE + (mediaType === NO_MEMBER ? 0 : mediaType + 1));
   }
-  for (const item of items) {
-    if (item.duplicateOf === undefined) continue;
-    // -1: the kept original is not in the list.
-    const keeper = index.get(item.duplicateOf) ?? -1;
-    out.varint(keeper + 1);
-    if (keeper < 0) out.text(item.duplicateOf);
+  for (let i = 0; i < n; i++) {
+    const keeper = keepers[i] ?? outOfRange(keepers, i);
+    if (keeper === NO_KEEPER) continue;
+    out.varint(keeper < 0 ? 0 : keeper + 1);
+    if (keeper < 0) out.text(items.keeperPath(i) ?? '');
   }
-  for (const item of items) {
-    if (item.originalModified === undefined) continue;
-    const keeper = item.duplicateOf === undefined ? -1 : (index.get(item.duplicateOf) ?? -1);
+  for (const [i, original] of [...originalModified].sort(([a], [b]) => a - b)) {
+    const keeper = keepers[i] ?? outOfRange(keepers, i);
     out.time(
-      item.originalModified,
-      keeper >= 0 ? (items[keeper] ?? outOfRange(items, keeper)).modified : item.modified,
+      original,
+      keeper >= 0 ? (modified[keeper] ?? outOfRange(modified, keeper)) : (modified[i] ?? outOfRange(modified, i)),
     );
   }
   return out.done();
@@ -242,19 +233,12 @@ export function encodeRemoval(previousLength: number, removed: readonly number[]
   return out.done();
 }
 
-/**
- * Where `next` is `previous` with some items left out (the same records, in the same order), the
- * indices of those left out; otherwise undefined.
- */
-export function removedIndices(previous: readonly FileItem[], next: readonly FileItem[]): number[] | undefined {
-  if (next.length >= previous.length) return undefined;
+/** The indices (ascending) of the rows of `origin.table` that its removal left out. */
+export function removedRows(origin: Origin): number[] {
   const removed: number[] = [];
-  let j = 0;
-  for (let i = 0; i < previous.length; i++) {
-    if (j < next.length && previous[i] === next[j]) j += 1;
-    else removed.push(i);
-  }
-  return j === next.length ? removed : undefined;
+  const { target } = origin;
+  for (let i = 0; i < target.length; i++) if (target[i] === -1) removed.push(i);
+  return removed;
 }
 
 /** Applies one item frame to the list the page holds; fails on a malformed frame. */

@@ -3,6 +3,7 @@ import {
   type ControllerHarness,
   completeScan as completeScanWith,
   controllerHarness,
+  listed,
   settle,
 } from '../../test/controller-harness.js';
 import { doneMessage, fileItem, progressMessage } from '../../test/scan-messages.js';
@@ -35,7 +36,7 @@ describe('ScanController.startScan', () => {
     h.runner.current.close();
     await settle();
     const completed = h.controller.state.value;
-    expect(completed).toMatchObject({
+    expect(listed(completed)).toMatchObject({
       isScanning: false,
       hasResults: true,
       progress: 1,
@@ -48,7 +49,10 @@ describe('ScanController.startScan', () => {
 
     info.resolve({ totalBytes: 10, freeBytes: 5, sdkInt: 0 });
     await settle();
-    expect(h.controller.state.value).toMatchObject({ items: ITEMS, storageInfo: { totalBytes: 10, freeBytes: 5 } });
+    expect(listed(h.controller.state.value)).toMatchObject({
+      items: ITEMS,
+      storageInfo: { totalBytes: 10, freeBytes: 5 },
+    });
   });
 
   it('a double tap starts one scan', async () => {
@@ -80,10 +84,10 @@ describe('ScanController.startScan', () => {
 
     await h.controller.startScan(true);
 
-    expect(h.controller.state.value).toMatchObject({
+    expect(listed(h.controller.state.value)).toMatchObject({
       isScanning: false,
       hasResults: true,
-      items: before.items,
+      items: before.items.records(),
       statusText: 'Checking storage access…',
     });
     expect(h.runner.streams).toHaveLength(1);
@@ -131,7 +135,7 @@ describe('ScanController.startScan', () => {
 
     expect(h.runner.cancelCalls).toBe(1);
     expect(h.states.some((s) => s.statusText === 'Scan cancelled')).toBe(false);
-    expect(h.controller.state.value).toMatchObject({
+    expect(listed(h.controller.state.value)).toMatchObject({
       statusText: 'Scan stopped. Start again whenever you are ready.',
       isScanning: false,
       hasResults: false,
@@ -146,7 +150,7 @@ describe('ScanController.startScan', () => {
     expect(h.controller.state.value.errorMessage).toBe('No accessible storage found. Check your storage permission.');
 
     await h.controller.refreshStorageInfo();
-    expect(h.controller.state.value).toMatchObject({
+    expect(listed(h.controller.state.value)).toMatchObject({
       storageInfo: { totalBytes: 64_000 },
       errorMessage: 'No accessible storage found. Check your storage permission.',
     });
@@ -170,7 +174,7 @@ describe('ScanController.startScan', () => {
     const h = controllerHarness();
     h.settings.failure = new Error('disk full');
     await completeScan(h);
-    expect(h.controller.state.value).toMatchObject({ hasResults: true, items: ITEMS });
+    expect(listed(h.controller.state.value)).toMatchObject({ hasResults: true, items: ITEMS });
     expect(h.controller.state.value.errorMessage).toBeUndefined();
   });
 });
@@ -209,7 +213,7 @@ describe('ScanController failures', () => {
 
     await h.controller.startScan(folderOnly);
 
-    expect(h.controller.state.value).toMatchObject({
+    expect(listed(h.controller.state.value)).toMatchObject({
       errorMessage: error,
       isScanning: false,
       hasResults: true,
@@ -257,7 +261,7 @@ describe('ScanController failures', () => {
     h.runner.current.add(progressMessage(3));
     end(h);
     await settle();
-    expect(h.controller.state.value).toMatchObject({
+    expect(listed(h.controller.state.value)).toMatchObject({
       statusText: status,
       errorMessage: error,
       isScanning: false,
@@ -270,7 +274,7 @@ describe('ScanController failures', () => {
     await h.controller.startScan();
     h.runner.cancel();
     await settle();
-    expect(h.controller.state.value).toMatchObject({ statusText: 'Scan cancelled', isScanning: false });
+    expect(listed(h.controller.state.value)).toMatchObject({ statusText: 'Scan cancelled', isScanning: false });
     expect(h.controller.state.value.errorMessage).toBeUndefined();
   });
 });
@@ -286,7 +290,7 @@ describe('ScanController lifecycle', () => {
 
     await h.controller.refreshStorageInfo();
 
-    expect(h.controller.state.value).toMatchObject({
+    expect(listed(h.controller.state.value)).toMatchObject({
       storageInfo: { totalBytes: 64_000, freeBytes: 16_000, sdkInt: 34 },
       errorMessage,
     });
@@ -315,7 +319,7 @@ describe('ScanController lifecycle', () => {
 
     expect(h.runner.disposed).toBe(true);
     expect(h.controller.state.value).toBe(last);
-    expect(last).toMatchObject({ hasResults: false, items: [] });
+    expect(listed(last)).toMatchObject({ hasResults: false, items: [] });
     expect(last.storageInfo).toBeUndefined();
   });
 });
@@ -342,7 +346,7 @@ describe('ScanController with the real scan service', () => {
     await h.controller.startScan();
     await completed;
 
-    expect(h.controller.state.value).toMatchObject({ items, isScanning: false, statusText: 'Scan complete' });
+    expect(listed(h.controller.state.value)).toMatchObject({ items, isScanning: false, statusText: 'Scan complete' });
     h.controller.dispose();
   });
 });

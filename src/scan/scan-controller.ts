@@ -1,4 +1,5 @@
 import { cleanErrorText } from '../core/clean-error-text.js';
+import { ItemTable } from '../core/item-table.js';
 import { localIsoMicros } from '../core/local-time.js';
 import { Observable } from '../core/observable.js';
 import {
@@ -13,8 +14,8 @@ import type { StorageInfo } from '../core/storage-info.js';
 import { type Micros, nowMicros } from '../core/time.js';
 import { SETTINGS_KEYS, type SettingsStore } from '../store/settings-store.js';
 import { listen, type Subscription } from './message-stream.js';
-import type { ScanMessage } from './scan-message.js';
 import { type ScanRunner, ScanService } from './scan-service.js';
+import type { ScanTableMessage } from './scan-wire.js';
 
 const SCAN_CONTROLLER_TEXTS = {
   checkingAccess: 'Checking storage access…',
@@ -96,7 +97,7 @@ export class ScanController {
         skippedCount: 0,
         hasResults: false,
         roots,
-        items: [],
+        items: ItemTable.EMPTY,
       });
       this.#subscription = listen(this.#service.start(roots), {
         onMessage: (message) => this.#onScanMessage(generation, message),
@@ -146,7 +147,7 @@ export class ScanController {
     this.#subscription = undefined;
   }
 
-  #onScanMessage(generation: number, message: ScanMessage): void {
+  #onScanMessage(generation: number, message: ScanTableMessage): void {
     if (!this.#isCurrent(generation)) return;
     if (message.errorMessage !== undefined || message.cancelled) {
       this.#update({
@@ -171,7 +172,8 @@ export class ScanController {
       return;
     }
     const completedAt = this.#completionTime();
-    this.#update({ ...progress, items: message.items, lastScanAt: completedAt });
+    const items = message.table ?? (message.items.length === 0 ? ItemTable.EMPTY : ItemTable.fromItems(message.items));
+    this.#update({ ...progress, items, lastScanAt: completedAt });
     void this.refreshStorageInfo();
     void this.#rememberLastScan(completedAt);
   }

@@ -25,8 +25,8 @@ function launcher(moduleName: string, workerData: unknown) {
 
 const scanLauncher = (script: ScanScript) => launcher('scripted-scan-worker', script);
 
-async function readAll(stream: CancellableStream<ScanMessage>): Promise<ScanMessage[]> {
-  const messages: ScanMessage[] = [];
+async function readAll<M extends ScanMessage>(stream: CancellableStream<M>): Promise<M[]> {
+  const messages: M[] = [];
   for await (const message of stream) messages.push(message);
   return messages;
 }
@@ -54,7 +54,7 @@ describe('ScanService scans', () => {
       ['Finding files • Estimated progress', false, ROOTS],
       ['Scan complete', true, ROOTS],
     ]);
-    expect(messages[1]?.items).toEqual(items);
+    expect(messages[1]?.table?.records()).toEqual(items);
     expect(scripted.options[0]?.name).toBe('offline-storage-scan');
     expect(await exitCode(scripted.workers[0])).toEqual([0]);
   });

@@ -4,12 +4,12 @@ import { StateError } from '../core/state-error.js';
 import { killWorker, startModuleWorker, type WorkerLauncher } from '../fs/worker-script.js';
 import { type CancellableStream, MessageStream } from './message-stream.js';
 import { SCAN_STATUS, type ScanMessage, type ScanStartArgs } from './scan-message.js';
-import { type ScanWire, ScanWireReader } from './scan-wire.js';
+import { type ScanTableMessage, type ScanWire, ScanWireReader } from './scan-wire.js';
 import { SCAN_SERVICE_ERRORS, SCAN_WORKER_LIMITS, SCAN_WORKER_NAME } from './worker-launch.js';
 
 /** What the scan controller needs from the owner of the background workers. */
 export interface ScanRunner {
-  start(roots: readonly string[]): CancellableStream<ScanMessage>;
+  start(roots: readonly string[]): CancellableStream<ScanTableMessage>;
   cancel(): void;
   dispose(): void;
 }
@@ -24,7 +24,7 @@ export interface ScanServiceOptions {
 const launchWalker: WorkerLauncher = (options) => startModuleWorker(import.meta.url, 'threads/scan-worker', options);
 
 class ScanJob {
-  readonly output: MessageStream<ScanMessage>;
+  readonly output: MessageStream<ScanTableMessage>;
   readonly channel = new MessageChannel();
   readonly reader = new ScanWireReader();
   worker: Worker | undefined;
@@ -71,9 +71,9 @@ export class ScanService implements ScanRunner {
     this.#hashCacheFile = options.hashCacheFile;
   }
 
-  start(roots: readonly string[]): CancellableStream<ScanMessage> {
+  start(roots: readonly string[]): CancellableStream<ScanTableMessage> {
     if (this.#disposed) {
-      const refused = new MessageStream<ScanMessage>();
+      const refused = new MessageStream<ScanTableMessage>();
       refused.addError(new StateError(SCAN_SERVICE_ERRORS.disposed));
       refused.close();
       return refused;

@@ -4,6 +4,7 @@ import { expect, test } from 'vitest';
 import { FILE_CATEGORIES } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES } from '../core/file-source.js';
+import { ItemTable } from '../core/item-table.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
 import { SCAN_STATUS, type ScanMessage } from './scan-message.js';
 import {
@@ -99,7 +100,12 @@ test('lists sent in parts arrive whole and in order, each with its own message',
       const receivedPacked: ScanMessage[] = [];
       for (const piece of pieces) {
         const message = reader.read(piece);
-        if (message) received.push(message);
+        if (message) {
+          // The app's reader gives a final list as one table, which keeps the copies' hashes only.
+          const { table, ...rest } = message;
+          expect(rest.items).toEqual([]);
+          received.push({ ...rest, items: table?.records() ?? [] });
+        }
         const packed = packedReader.read(piece);
         if (packed) {
           expect(packed.message.items).toEqual([]);
@@ -111,12 +117,12 @@ test('lists sent in parts arrive whole and in order, each with its own message',
           receivedPacked.push({ ...packed.message, items });
         }
       }
-      for (const messages of [received, receivedPacked]) {
-        expect(messages).toEqual([progress, final, later]);
-        expect(messages.map((message) => JSON.stringify(message))).toEqual(
-          [progress, final, later].map((message) => JSON.stringify(message)),
-        );
-      }
+      expect(receivedPacked).toEqual([progress, final, later]);
+      expect(receivedPacked.map((message) => JSON.stringify(message))).toEqual(
+        [progress, final, later].map((message) => JSON.stringify(message)),
+      );
+      const asTable = (message: ScanMessage) => ({ ...message, items: ItemTable.fromItems(message.items).records() });
+      expect(received).toEqual([progress, final, later].map(asTable));
     }),
   );
 });

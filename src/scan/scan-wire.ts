@@ -1,6 +1,7 @@
 import { FILE_CATEGORIES } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES, type FileSource } from '../core/file-source.js';
+import { ItemTable, NO_KEEPER, OUTSIDE_KEEPER } from '../core/item-table.js';
 import { MEDIA_TYPES, type MediaType } from '../core/media-type.js';
 import { at } from '../core/out-of-range.js';
 import type { ScanMessage } from './scan-message.js';
@@ -199,22 +200,115 @@ export class PackedScanWireReader {
   }
 }
 
-/** Puts messages sent in parts back together; one reader per reply port. */
+/** One packed part read into columns; copies' keepers still as paths, the other hashes dropped. */
+interface PartColumns {
+  readonly paths: string[];
+  readonly numbers: Float64Array;
+  readonly codes: Uint8Array;
+  readonly duplicateOf: readonly (readonly [number, string])[];
+  readonly contentHashes: ReadonlyMap<number, string>;
+}
+
+function readPart(part: PackedItems): PartColumns {
+  const n = part.numbers.length / 3;
+  // An empty join splits into one empty path.
+  const paths = n === 0 ? [] : unpackPaths(part.paths);
+  if (paths.length !== n) throw new Error('A packed item list holds a different number of paths.');
+  const copies = new Set(part.duplicateOf.map(([i]) => i));
+  const contentHashes = new Map<number, string>();
+  const hashes = Buffer.from(part.hashes.buffer, part.hashes.byteOffset, part.hashes.length);
+  let hashAt = 0;
+  for (let i = 0; i < n; i++) {
+    if ((at(part.codes, i * 4 + 3) & HASHED) === 0) continue;
+    if (copies.has(i)) contentHashes.set(i, hashes.toString('hex', hashAt, hashAt + HASH_BYTES));
+    hashAt += HASH_BYTES;
+  }
+  return { paths, numbers: part.numbers, codes: part.codes, duplicateOf: part.duplicateOf, contentHashes };
+}
+
+/** The parts of one list as one table, the same a table of their unpacked items would be. */
+function tableOf(parts: readonly PartColumns[]): ItemTable {
+  const n = parts.reduce((sum, part) => sum + part.paths.length, 0);
+  const paths = new Array<string>(n);
+  const sizes = new Float64Array(n);
+  const modified = new Float64Array(n);
+  const categories = new Uint8Array(n);
+  const sources = new Uint8Array(n);
+  const mediaTypes = new Uint8Array(n);
+  const folders = new Uint8Array(n);
+  const keepers = new Int32Array(n).fill(NO_KEEPER);
+  const originalModified = new Map<number, number>();
+  const contentHashes = new Map<number, string>();
+  const keeperPaths = new Map<number, string>();
+  let offset = 0;
+  for (const part of parts) {
+    const { numbers, codes } = part;
+    for (let i = 0; i < part.paths.length; i++) {
+      const t = offset + i;
+      paths[t] = at(part.paths, i);
+      sizes[t] = at(numbers, i * 3);
+      modified[t] = at(numbers, i * 3 + 1);
+      const original = at(numbers, i * 3 + 2);
+      if (!Number.isNaN(original)) originalModified.set(t, original);
+      categories[t] = at(codes, i * 4);
+      sources[t] = at(codes, i * 4 + 1);
+      mediaTypes[t] = at(codes, i * 4 + 2);
+      folders[t] = at(codes, i * 4 + 3) & FOLDER;
+    }
+    for (const [i, keeper] of part.duplicateOf) keeperPaths.set(offset + i, keeper);
+    for (const [i, hash] of part.contentHashes) contentHashes.set(offset + i, hash);
+    offset += part.paths.length;
+  }
+  // Only the kept originals are looked up: a map of every path would cost more than the rest together.
+  const keeperIndex = new Map<string, number>();
+  for (const keeper of keeperPaths.values()) keeperIndex.set(keeper, OUTSIDE_KEEPER);
+  for (let i = 0; i < n; i++) if (keeperIndex.has(at(paths, i))) keeperIndex.set(at(paths, i), i);
+  const outsideKeepers = new Map<number, string>();
+  for (const [i, keeper] of keeperPaths) {
+    const index = keeperIndex.get(keeper) ?? OUTSIDE_KEEPER;
+    keepers[i] = index;
+    if (index === OUTSIDE_KEEPER) outsideKeepers.set(i, keeper);
+  }
+  return new ItemTable({
+    paths,
+    sizes,
+    modified,
+    categories,
+    sources,
+    mediaTypes,
+    folders,
+    keepers,
+    outsideKeepers,
+    originalModified,
+    contentHashes,
+  });
+}
+
+/** A scan message as the app reads it: a final list as one table, not as item objects. */
+export type ScanTableMessage = ScanMessage & { readonly table?: ItemTable };
+
+/**
+ * Puts messages sent in parts back together, one reader per reply port: each part of a final list
+ * is read into columns as it arrives, and the message that ends it carries them as one table.
+ */
 export class ScanWireReader {
-  #parts: FileItem[][] = [];
+  #parts: PartColumns[] = [];
 
   /** The message this piece completes, or undefined for a part of one still to come. */
-  read(wire: ScanWire): ScanMessage | undefined {
+  read(wire: ScanWire): ScanTableMessage | undefined {
     if ('itemsPart' in wire) {
-      this.#parts.push(unpackItems(wire.itemsPart));
+      this.#parts.push(readPart(wire.itemsPart));
       return undefined;
     }
-    const message = unpackScanMessage(wire);
-    if (this.#parts.length === 0) return message;
+    const { packedItems, ...message } = wire;
+    if (packedItems) this.#parts.push(readPart(packedItems));
     const parts = this.#parts;
     this.#parts = [];
-    parts.push(message.items as FileItem[]);
-    return { ...message, items: parts.flat() };
+    if (parts.length === 0)
+      return message.items.length === 0
+        ? message
+        : { ...message, items: [], table: ItemTable.fromItems(message.items) };
+    return { ...message, items: [], table: tableOf(parts) };
   }
 }
 

@@ -1,7 +1,8 @@
 import type { AppBackend } from '../app/app-backend.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
-import { isApk } from '../core/file-item.js';
+import { type FileItem, isApk } from '../core/file-item.js';
 import { historyEntries } from '../core/history-entry.js';
+import type { ItemTable } from '../core/item-table.js';
 import { StateError } from '../core/state-error.js';
 import type { CallArgs, CallOp, CallResult, WireApkMetadata } from '../protocol/calls.js';
 import { listFolders, resolveStorageFolder } from './folder-listing.js';
@@ -9,7 +10,7 @@ import type { FolderPickBroker } from './folder-pick-broker.js';
 import { type ImageLibrary, sharpLibrary } from './image-library.js';
 import { imageWork } from './image-work.js';
 import { entriesForIds, itemsForPaths } from './item-lookup.js';
-import { itemFilePaths } from './known-files.js';
+import { isItemFile } from './known-files.js';
 
 export type CallHandlers = { [Op in CallOp]: (args: CallArgs<Op>) => Promise<CallResult<Op>> };
 
@@ -55,6 +56,24 @@ export async function iconDataUrl(images: ImageLibrary, bytes: Uint8Array | unde
   }
 }
 
+/**
+ * Records of the copies of these kept originals and of the originals in the list, in list order:
+ * all the duplicate grouping needs of them, without a record for every item.
+ */
+function groupMembers(items: ItemTable, keeperPaths: ReadonlySet<string>): FileItem[] {
+  const members: number[] = [];
+  const keepers = new Set<number>();
+  for (let i = 0; i < items.length; i++) {
+    const keeperPath = items.keeperPath(i);
+    if (keeperPath === undefined || !keeperPaths.has(keeperPath)) continue;
+    members.push(i);
+    const keeper = items.keepers[i] ?? -1;
+    if (keeper >= 0) keepers.add(keeper);
+  }
+  for (const keeper of keepers) members.push(keeper);
+  return members.sort((a, b) => a - b).map((i) => items.record(i));
+}
+
 export function createCallHandlers(
   backend: AppBackend,
   broker: FolderPickBroker,
@@ -88,7 +107,9 @@ export function createCallHandlers(
     },
     mergeDuplicateGroups: async ({ keeperPaths }) => {
       const wanted = new Set(keeperPaths);
-      const groups = buildDuplicateGroups(items()).filter((group) => wanted.has(group.keeper.path));
+      const groups = buildDuplicateGroups(groupMembers(items(), wanted)).filter((group) =>
+        wanted.has(group.keeper.path),
+      );
       return backend.mergeDuplicateGroups(groups);
     },
     restoreItems: async ({ ids }) => backend.restoreItems(entriesForIds(entries(), ids)),
@@ -98,7 +119,7 @@ export function createCallHandlers(
     chooseAppearance: async ({ choice }) => backend.chooseAppearance(choice ?? undefined),
     readHistory: async () => historyEntries(backend.readHistory()),
     openFile: async ({ path }) => {
-      return itemFilePaths(items()).has(path) ? backend.openFile(path) : false;
+      return isItemFile(items(), path) ? backend.openFile(path) : false;
     },
     getApkMetadata: async ({ path }) => {
       const [item] = itemsForPaths(items(), [path]);

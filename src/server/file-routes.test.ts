@@ -86,7 +86,7 @@ describe('thumbnail and file routes', () => {
     await mkdir(join(root, 'linked-folder'));
     await writeFile(join(root, 'linked-folder', 'secret.jpg'), 'listed');
     h = await startHarness({ root, images: loadOnce(async () => countingSharp) });
-    const listed = new Set((await scanned(h.backend)).items.map((item) => item.path));
+    const listed = new Set((await scanned(h.backend)).items.records().map((item) => item.path));
     for (const path of [join(root, 'DCIM', 'link.jpg'), join(root, 'linked-folder', 'secret.jpg')]) {
       if (!listed.has(path)) throw new Error(`${path} should be an item before it becomes a link.`);
     }

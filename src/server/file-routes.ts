@@ -9,7 +9,7 @@ import { openRealFile, openTrashedFile, readableSource } from '../fs/real-file.j
 import { contentTypeFor, shownInline } from './content-types.js';
 import { type ImageLibrary, sharpLibrary } from './image-library.js';
 import { imageWork } from './image-work.js';
-import { itemFilePaths, itemImagePaths, trashedImagePaths } from './known-files.js';
+import { isItemFile, isItemImage, trashedImagePaths } from './known-files.js';
 import { LruCache } from './lru-cache.js';
 
 const THUMBNAIL_SIZE = 200;
@@ -88,7 +88,7 @@ export class FileRoutes {
     const { items, roots } = this.backend.scanState.value;
     // Read from the file opened and checked here, never by its name again.
     let file: CheckedFile | undefined;
-    if (path !== undefined && itemImagePaths(items).has(path)) file = openRealFile(path, roots);
+    if (path !== undefined && isItemImage(items, path)) file = openRealFile(path, roots);
     else if (path !== undefined && trashedImagePaths(this.backend.trashList.value).has(path))
       file = openTrashedFile(path);
     if (!path || !file) return refuse(response, 404, 'No such picture.');
@@ -140,7 +140,7 @@ export class FileRoutes {
   async file(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = requestedPath(url);
     const { items, roots } = this.backend.scanState.value;
-    const file = path !== undefined && itemFilePaths(items).has(path) ? openRealFile(path, roots) : undefined;
+    const file = path !== undefined && isItemFile(items, path) ? openRealFile(path, roots) : undefined;
     if (!path || !file) return refuse(response, 404, 'No such file.');
     const size = Number(file.stat.size);
     const headers = fileHeaders(path);

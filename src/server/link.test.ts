@@ -51,7 +51,7 @@ describe('the link', () => {
     await link.send('readHistory', {});
     const sinceScan = link.messages.length;
     // The scan's own states again, in the order a scan publishes them.
-    h.backend.publishScan({ isScanning: true, hasResults: false, items: [] });
+    h.backend.publishScan({ isScanning: true, hasResults: false, items: ItemTable.EMPTY });
     h.backend.publishScan({ progress: 0.5, filesFound: 10, bytesFound: 1000 });
     h.backend.publishScan({ isScanning: false, hasResults: true, items: scan.items });
     h.backend.publishScan({ progress: 1, filesFound: 6, bytesFound: 1 }); // a later counts-only state over the same list
@@ -64,17 +64,18 @@ describe('the link', () => {
     // Content hashes stay in the process.
     const wire = (items: readonly FileItem[]) => items.map(({ contentHash: _, ...item }) => item);
     expect(scan.items.length).toBeGreaterThan(2);
-    expect(scan.items.some((item) => item.contentHash !== undefined)).toBe(true);
-    expect(Array.from({ length: held().length }, (_, i) => held().item(i))).toEqual(wire(scan.items));
+    expect(scan.items.records().some((item) => item.contentHash !== undefined)).toBe(true);
+    expect(Array.from({ length: held().length }, (_, i) => held().item(i))).toEqual(wire(scan.items.records()));
 
     // A cleanup takes items out: only the indices that went cross the link.
-    const kept = scan.items.filter((_, i) => i % 2 === 0);
+    const odd = Array.from({ length: Math.floor(scan.items.length / 2) }, (_, k) => 2 * k + 1);
+    const kept = scan.items.without(odd);
     h.backend.publishScan({ items: kept });
     await link.send('readHistory', {});
     const removal = link.frames.at(-1) as Uint8Array;
     expect(removal.length).toBeLessThan(8 + scan.items.length);
     const after = held();
-    expect(Array.from({ length: after.length }, (_, i) => after.item(i))).toEqual(wire(kept));
+    expect(Array.from({ length: after.length }, (_, i) => after.item(i))).toEqual(wire(kept.records()));
   });
 
   it.each([
@@ -102,7 +103,7 @@ describe('the link', () => {
   });
 
   it('answers a refused operation with its own state error text', async () => {
-    const [first] = (await scanned(h.backend)).items;
+    const [first] = (await scanned(h.backend)).items.records();
     // A scan waiting for the page to pick its folder is running: a cleanup must wait for it.
     const picking = link.send('startScan', { folderOnly: true });
     await link.next((m) => m.type === 'slot' && m.slot === 'folderPick' && m.value !== null);
@@ -119,7 +120,7 @@ describe('the link', () => {
   });
 
   it('acts only on its own records: unknown paths and ids are dropped, page fields ignored', async () => {
-    const [first] = (await scanned(h.backend)).items;
+    const [first] = (await scanned(h.backend)).items.records();
     const reply = await link.send('moveToRecycleBin', { paths: [first?.path, '/etc/passwd', first?.path] });
     expect(reply.ok).toBe(true);
     expect(h.backend.calls.at(-1)).toBe(`moveToRecycleBin:${first?.path}`);
@@ -133,7 +134,7 @@ describe('the link', () => {
   });
 
   it('merges only groups the server finds in its own items', async () => {
-    const copy = (await scanned(h.backend)).items.find((item) => item.duplicateOf !== undefined);
+    const copy = (await scanned(h.backend)).items.records().find((item) => item.duplicateOf !== undefined);
     await link.send('mergeDuplicateGroups', { keeperPaths: [copy?.duplicateOf, '/made/up.jpg'] });
     expect(h.backend.calls).toContain(`mergeDuplicateGroups:${copy?.duplicateOf}`);
   });
@@ -196,7 +197,7 @@ describe('the link', () => {
   it('asks for an APK label once per path and only for known APKs', async () => {
     // Reading a real package is the platform's own test; here the answer only has to pass through once.
     h.backend.replace('getApkMetadata', async () => ({ label: 'Old App', packageName: 'com.example.old' }));
-    const apk = (await scanned(h.backend)).items.find((item) => item.path.endsWith('.apk'));
+    const apk = (await scanned(h.backend)).items.records().find((item) => item.path.endsWith('.apk'));
     const first = await link.send('getApkMetadata', { path: apk?.path });
     await link.send('getApkMetadata', { path: apk?.path });
     expect(await link.send('getApkMetadata', { path: '/elsewhere/x.apk' })).toMatchObject({ ok: true, value: null });

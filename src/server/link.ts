@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import type { z } from 'zod';
 import type { AppBackend } from '../app/app-backend.js';
 import { errorText } from '../core/error-text.js';
-import type { FileItem } from '../core/file-item.js';
+import type { ItemTable } from '../core/item-table.js';
 import type { Observable } from '../core/observable.js';
 import { CALL_ARGS, isCallOp } from '../protocol/calls.js';
 import type { CallMessage, ReplyMessage, SlotMessage, SlotName, SlotValues } from '../protocol/messages.js';
@@ -39,7 +39,7 @@ export function attachLink(socket: WebSocket, backend: AppBackend, broker: Folde
   }
 
   let lastState: unknown;
-  let lastItems: readonly FileItem[] | undefined;
+  let lastItems: ItemTable | undefined;
   const pushScanState = (state: AppBackend['scanState']['value']) => {
     if (Object.is(state, lastState)) return;
     lastState = state;

@@ -1,21 +1,23 @@
-import type { FileItem } from '../core/file-item.js';
+import type { ItemTable } from '../core/item-table.js';
 import type { ScanState } from '../core/scan-state.js';
-import { encodeItems, encodeRemoval, removedIndices } from '../protocol/item-codec.js';
+import { encodeItems, encodeRemoval, removedRows } from '../protocol/item-codec.js';
 
-// Encoded once per item list, however many pages are open.
-const fullFrames = new WeakMap<readonly FileItem[], Uint8Array>();
+// Every open page is sent a new list in the same turn; its frame is kept for that turn only, not
+// beside the list for as long as it lives.
+const fullFrames = new WeakMap<ItemTable, Uint8Array>();
 
 /**
  * The binary frame that turns the list a page holds (`held`, undefined on a fresh link) into
- * `items`: the indices that went when items were only taken out, else the whole list.
+ * `items`: the indices that went when `items` was made from it by removals, else the whole list.
  */
-export function itemsFrame(held: readonly FileItem[] | undefined, items: readonly FileItem[]): Uint8Array {
-  const removed = held === undefined ? undefined : removedIndices(held, items);
-  if (held !== undefined && removed !== undefined) return encodeRemoval(held.length, removed);
+export function itemsFrame(held: ItemTable | undefined, items: ItemTable): Uint8Array {
+  const origin = items.origin;
+  if (held !== undefined && origin?.table === held) return encodeRemoval(held.length, removedRows(origin));
   let frame = fullFrames.get(items);
   if (frame === undefined) {
     frame = encodeItems(items);
     fullFrames.set(items, frame);
+    setImmediate(() => fullFrames.delete(items));
   }
   return frame;
 }

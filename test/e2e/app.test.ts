@@ -59,7 +59,7 @@ describe('the page in a browser', () => {
     await dark.getByText('0 B used of 100 B').waitFor();
     expect(await storage.getAttribute('aria-valuenow')).toBe('0');
 
-    const [first, ...rest] = (await scanned(h.backend)).items;
+    const [first, ...rest] = (await scanned(h.backend)).items.records();
     await h.backend.moveToRecycleBin(first ? [first] : []);
     await expect.poll(() => dark.getByTestId('trash-badge').textContent()).toBe('1');
     await h.backend.moveToRecycleBin(rest);
@@ -243,7 +243,7 @@ describe('the page in a browser', () => {
 
   it('reconnects after the link drops and takes up the current slots again', async () => {
     const h = await suite.startApp();
-    const [item] = (await scanned(h.backend)).items;
+    const [item] = (await scanned(h.backend)).items.records();
     const context = await shared.browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     const links: { close: () => Promise<void> }[] = [];

@@ -21,7 +21,7 @@ describe('the Recycle Bin in two tabs', () => {
     const files = writeTree(root, { 'DCIM/a.jpg': 'a', 'DCIM/b.jpg': 'bb', 'Download/c.pdf': 'ccc' });
     const app = await suite.startApp({ root });
     const state = await scanned(app.backend);
-    await app.backend.moveToRecycleBin(state.items.filter((item) => !item.isFolder));
+    await app.backend.moveToRecycleBin(state.items.records().filter((item) => !item.isFolder));
 
     const watching = await suite.openPage(app);
     const watched = await trashTab(watching);

@@ -21,7 +21,7 @@ describe('Empty Bin right after a big move, in one tab', () => {
     const docs = [put(root, 'Documents/a.txt', 'first'), put(root, 'Documents/b.txt', 'second!')];
     const app = await suite.startApp({ root });
     const state = await scanned(app.backend);
-    await app.backend.moveToRecycleBin(state.items.filter((item) => docs.includes(item.path)));
+    await app.backend.moveToRecycleBin(state.items.records().filter((item) => docs.includes(item.path)));
     expect(app.backend.trashList.value).toHaveLength(2);
 
     const page = await suite.openPage(app, { viewport: DESKTOP });

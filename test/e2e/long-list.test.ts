@@ -1,7 +1,6 @@
 import { closeSync, ftruncateSync, mkdirSync, openSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { FileItem } from '../../src/core/file-item.js';
 import { tempDir } from '../fixtures.js';
 import { browserSuite } from './browser.js';
 import { openCleanTab } from './clean-page.js';
@@ -75,7 +74,7 @@ describe('a long result list', () => {
     await screen.getByRole('button', { name: 'Deselect shown' }).waitFor();
     await expect.poll(() => page.getByTestId('selection-summary').textContent()).toContain(`${ITEMS} selected`);
 
-    const moved = Array.from({ length: MOVED }, (_, k) => items[k * 400] as FileItem);
+    const moved = Array.from({ length: MOVED }, (_, k) => items.record(k * 400));
     await h.backend.moveToRecycleBin(moved);
     await expect
       .poll(() => page.getByTestId('selection-summary').textContent(), { timeout: 30_000 })

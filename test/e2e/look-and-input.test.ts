@@ -184,7 +184,7 @@ describe('theme, focus and touch on every screen', () => {
     for (const count of [3, 5, 6, 12]) {
       const files = Object.fromEntries(Array.from({ length: count }, (_, i) => [`Download/f${i}.pdf`, `file ${i}`]));
       const app = await suite.startApp({ files });
-      const moved = await app.backend.moveToRecycleBin((await scannedBy(app.backend)).items);
+      const moved = await app.backend.moveToRecycleBin((await scannedBy(app.backend)).items.records());
       expect(moved.moved).toHaveLength(count);
       const page = await suite.openPage(app, { viewport });
       page.setDefaultTimeout(15_000);

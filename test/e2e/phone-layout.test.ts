@@ -182,7 +182,7 @@ describe('screens at phone width (and a desktop window)', () => {
     expect(broken).toEqual([]);
     await p.keyboard.press('Escape');
 
-    const apk = backend.scanState.value.items.filter((item) => item.path.endsWith('/Download/old.apk'));
+    const apk = backend.scanState.value.items.records().filter((item) => item.path.endsWith('/Download/old.apk'));
     expect((await backend.moveToRecycleBin(apk)).moved).toHaveLength(1);
     await p.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Trash' }).click();
     const binRow = p.getByRole('tabpanel', { name: 'Trash' }).getByRole('group', { name: 'old.apk' });

@@ -139,7 +139,7 @@ describe('the Recycle Bin flows', () => {
   it('holds every bin operation while a cleanup runs, and empties only what it counted', async () => {
     const { harness, page, trash, entries } = await openBin([{ name: 'a.pdf' }], { 'Download/b.pdf': 'b' });
     const [a] = entries;
-    const [b] = (await scanned(harness.backend)).items;
+    const [b] = (await scanned(harness.backend)).items.records();
     if (!a || !b) throw new Error('no entry or no file');
     // A state the app is in for as long as a cleanup runs.
     const set = (isCleaning: boolean) => harness.backend.publishScan({ isCleaning });
@@ -221,7 +221,7 @@ describe('the Recycle Bin flows', () => {
       'Download/c.pdf': 'c',
     });
     const [a, b] = entries as [TrashItem, TrashItem];
-    const [c] = (await scanned(harness.backend)).items;
+    const [c] = (await scanned(harness.backend)).items.records();
     if (!c) throw new Error('no file to move');
     await trash.getByRole('button', { name: 'Select all' }).click();
     await trash.getByRole('button', { name: 'Deselect all' }).waitFor();

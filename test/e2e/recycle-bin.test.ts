@@ -28,7 +28,7 @@ describe('the Recycle Bin screen over real files', () => {
     }
     const app = await suite.startApp({ root });
     const state = await scanned(app.backend);
-    await app.backend.moveToRecycleBin(state.items.filter((item) => !item.isFolder));
+    await app.backend.moveToRecycleBin(state.items.records().filter((item) => !item.isFolder));
     const page = await suite.openPage(app, viewport ? { viewport } : {});
     page.setDefaultTimeout(15_000);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: /Trash/ }).click();
@@ -152,7 +152,7 @@ describe('the Recycle Bin screen over real files', () => {
     // The selection went with the bin: a file binned afterwards starts unselected.
     writeFileSync(join(root, 'later.txt'), 'later');
     const state = await scanned(bin.app.backend);
-    await bin.app.backend.moveToRecycleBin(state.items.filter((item) => item.path.endsWith('later.txt')));
+    await bin.app.backend.moveToRecycleBin(state.items.records().filter((item) => item.path.endsWith('later.txt')));
     await trash.getByText('1 files found').waitFor();
     expect(await checkbox(bin, 'later.txt').isChecked()).toBe(false);
     expect(await trash.getByRole('toolbar', { name: 'Selected entries' }).count()).toBe(0);
@@ -165,7 +165,7 @@ describe('the Recycle Bin screen over real files', () => {
     const { page, trash, root } = bin;
     for (let i = 0; i < 30; i++) writeFileSync(join(root, `new-${i}.jpg`), `new ${i}`);
     const state = await scanned(bin.app.backend);
-    const fresh = state.items.filter((item) => item.path.includes('/new-'));
+    const fresh = state.items.records().filter((item) => item.path.includes('/new-'));
 
     await trash.getByRole('button', { name: 'Select all' }).click();
     const restoring = trash.getByRole('button', { name: /^Restore \(/ }).click();
