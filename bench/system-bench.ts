@@ -1,9 +1,13 @@
 // The whole app through its server: a full scan of a generated phone tree with the real page open in
 // headless Chromium ("Scan my phone" to the category cards, bytes over the link, peak memory of the
 // process and of the page) against the headless scan of the same tree in the same run, the same
-// scan with a bare link client, and a move of 10,000 files to the bin and their restore. Runs the built app (dist/), as a user does; the page it serves is built too.
-//   node --import tsx bench/system-bench.ts --scale small|medium|large [--seed 1]
+// scan with a bare link client, and a move of 10,000 files to the bin and their restore. The app
+// process's resident size is read at its peak and at rest after the scan, with the page still open.
+// Runs the built app (dist/), as a user does; the page it serves is built too. `--page-only` runs
+// the scan with the page alone.
+//   node --import tsx bench/system-bench.ts --scale small|medium|large [--seed 1] [--page-only]
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser, CDPSession } from 'playwright-core';
@@ -33,6 +37,30 @@ import {
 const MOVED_FILES = 10_000;
 const SCAN_TIMEOUT_MS = 30 * 60_000;
 const HEAP_SAMPLE_MS = 200;
+// When the app process's resident size is read after the results are shown, the page still open:
+// the scan worker has saved its hash cache and ended by the first, and the second shows what stays.
+const AT_REST_MS = [5_000, 15_000] as const;
+
+/** The resident size of a process now, from /proc. */
+function rssKiB(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const kib = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+    return Number.isFinite(kib) ? kib : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The app process's resident size at each of `AT_REST_MS` after `shownAt` (a `performance.now()`). */
+async function restingRssKiB(pid: number | undefined, shownAt: number): Promise<(number | undefined)[]> {
+  const sizes: (number | undefined)[] = [];
+  for (const after of AT_REST_MS) {
+    await new Promise((done) => setTimeout(done, Math.max(0, shownAt + after - performance.now())));
+    sizes.push(rssKiB(pid));
+  }
+  return sizes;
+}
 
 // Page scripts are plain text: this file's types know nothing of the DOM.
 const MARK_ON_PRESS = `(() => {
@@ -147,10 +175,12 @@ async function scanWithPage(tree: PhoneTree, workspace: Workspace, headlessMs: (
     await page.evaluate(MARK_ON_PRESS);
     await start.click();
     await page.waitForFunction(cardsShown, undefined, { polling: 'raf', timeout: SCAN_TIMEOUT_MS });
+    const shownAt = performance.now();
     const pressToCards = await page.evaluate<number>(PRESS_TO_CARDS);
     const scanBytes = bytesIn - bytesBefore;
     const heapPeak = await heap.stop();
     const items = await page.evaluate<number>(CARD_COUNTS);
+    const resting = await restingRssKiB(app.child.pid, shownAt);
     const appPeak = peakRssKiB(app.child.pid);
     const rendererPeak = await rendererPeakKiB(browser);
     // The headless scans before and after the page's, so a drift of the machine shows in both.
@@ -167,6 +197,10 @@ async function scanWithPage(tree: PhoneTree, workspace: Workspace, headlessMs: (
       { figure: '  bytes received by the page over the link', tidewick: mib(scanBytes) },
       { figure: '  bytes per item on the link', tidewick: (scanBytes / Math.max(1, items)).toFixed(1) },
       { figure: '  peak RSS of the app process', tidewick: kibAsMib(appPeak) },
+      ...AT_REST_MS.map((after, k) => ({
+        figure: `  RSS of the app process at rest, ${after / 1000} s after the cards are shown`,
+        tidewick: kibAsMib(resting[k]),
+      })),
       { figure: '  peak RSS of the page (renderer process)', tidewick: kibAsMib(rendererPeak) },
       { figure: '  peak JS heap used by the page (sampled)', tidewick: mib(heapPeak) },
     ];
@@ -240,9 +274,18 @@ export async function measureSystem(tree: PhoneTree): Promise<Section[]> {
 if (isMainModule(import.meta.url)) {
   const { values } = parseArgs({
     args: process.argv.slice(2).filter((arg) => arg !== '--'),
-    options: { scale: { type: 'string', default: 'small' }, seed: { type: 'string', default: '1' } },
+    options: {
+      scale: { type: 'string', default: 'small' },
+      seed: { type: 'string', default: '1' },
+      'page-only': { type: 'boolean', default: false },
+    },
   });
   const tree = cachedPhoneTree(parseScale(values.scale), Number(values.seed));
   buildApp();
-  printSections(await measureSystem(tree));
+  if (values['page-only']) {
+    const rows = await inWorkspace('bench-page-scan', (workspace) =>
+      scanWithPage(tree, workspace, () => headlessScanMs(tree)),
+    );
+    printSections([{ title: `Scan with the page: ${count(tree.files)} files`, rows }]);
+  } else printSections(await measureSystem(tree));
 }
