@@ -15,8 +15,19 @@ const NO_HASHES: ReadonlyMap<number, string> = new Map();
 /** Up to this many paths are looked for in an unsorted list one by one rather than through a map. */
 const FEW_PATHS = 8;
 
+/**
+ * Paths as folder and name: each folder's text once, and a name of its own per item, about a third
+ * of what a string per path costs.
+ */
+export interface SplitPaths {
+  readonly folderTexts: readonly string[];
+  /** Each item's folder, as an index into `folderTexts`. */
+  readonly pathFolders: Int32Array;
+  readonly names: readonly string[];
+}
+
 export interface ItemColumns {
-  readonly paths: readonly string[];
+  readonly paths: readonly string[] | SplitPaths;
   readonly sizes: Float64Array;
   readonly modified: Float64Array;
   /** Member indices; `NO_MEMBER` where the item carries none. */
@@ -38,12 +49,14 @@ export interface Origin {
 }
 
 /**
- * A scan's items as the app and the page keep them: one typed array per field and one string per
- * path. Item records are built only for the rows that are looked at; `item` keeps them for the
+ * A scan's items as the app and the page keep them: one typed array per field, and paths as one
+ * string each (the page) or split into folder and name (the app). Item records are built only for the rows that are looked at; `item` keeps them for the
  * list's lifetime (the page, which shows the same rows again), `record` does not.
  */
 export class ItemTable implements ItemColumns {
-  readonly paths: readonly string[];
+  #paths: readonly string[] | undefined;
+  readonly #split: SplitPaths | undefined;
+  readonly length: number;
   readonly sizes: Float64Array;
   readonly modified: Float64Array;
   readonly categories: Uint8Array;
@@ -62,7 +75,6 @@ export class ItemTable implements ItemColumns {
   constructor(columns: ItemColumns, origin?: Origin) {
     this.#origin = origin;
     ({
-      paths: this.paths,
       sizes: this.sizes,
       modified: this.modified,
       categories: this.categories,
@@ -74,7 +86,19 @@ export class ItemTable implements ItemColumns {
       originalModified: this.originalModified,
     } = columns);
     this.contentHashes = columns.contentHashes ?? NO_HASHES;
-    const n = this.paths.length;
+    const { paths } = columns;
+    if (isSplit(paths)) {
+      this.#split = paths;
+      this.length = paths.names.length;
+      if (paths.pathFolders.length !== this.length) throw new Error('Item columns differ in length.');
+      for (const folder of paths.pathFolders) {
+        if (paths.folderTexts[folder] === undefined) throw new Error(`Unknown folder ${folder}.`);
+      }
+    } else {
+      this.#paths = paths;
+      this.length = paths.length;
+    }
+    const n = this.length;
     const arrays = [this.sizes, this.modified, this.categories, this.sources, this.mediaTypes, this.folders];
     if ([...arrays, this.keepers].some((column) => column.length !== n)) {
       throw new Error('Item columns differ in length.');
@@ -99,14 +123,31 @@ export class ItemTable implements ItemColumns {
     return this.#origin;
   }
 
-  get length(): number {
-    return this.paths.length;
+  /**
+   * One string per path, for the page, which reads them all as it sorts and searches; a table of
+   * split paths builds the list on first use and keeps it, so the app reads `path(i)` instead.
+   */
+  get paths(): readonly string[] {
+    if (this.#paths === undefined) this.#paths = Array.from({ length: this.length }, (_, i) => this.path(i));
+    return this.#paths;
+  }
+
+  /** The path of item `i`. */
+  path(i: number): string {
+    const paths = this.#paths;
+    if (paths !== undefined) return paths[i] ?? outOfRange(paths, i);
+    const split = this.#split as SplitPaths;
+    const folder = split.pathFolders[i] ?? outOfRange(split.pathFolders, i);
+    return (
+      (split.folderTexts[folder] ?? outOfRange(split.folderTexts, folder)) +
+      (split.names[i] ?? outOfRange(split.names, i))
+    );
   }
 
   /** The path a copy's `duplicateOf` names, or undefined for an item that is no copy. */
   keeperPath(i: number): string | undefined {
     const keeper = this.keepers[i] ?? outOfRange(this.keepers, i);
-    if (keeper >= 0) return this.paths[keeper];
+    if (keeper >= 0) return this.path(keeper);
     return keeper === OUTSIDE_KEEPER ? this.outsideKeepers.get(i) : undefined;
   }
 
@@ -130,7 +171,7 @@ export class ItemTable implements ItemColumns {
     const originalModified = this.originalModified.get(i);
     const contentHash = this.contentHashes.get(i);
     return {
-      path: this.paths[i] ?? outOfRange(this.paths, i),
+      path: this.path(i),
       size: this.sizes[i] ?? outOfRange(this.sizes, i),
       modified: this.modified[i] ?? outOfRange(this.modified, i),
       category: FILE_CATEGORIES[c] ?? outOfRange(FILE_CATEGORIES, c),
@@ -150,7 +191,7 @@ export class ItemTable implements ItemColumns {
 
   /** The index of the item with this path, -1 when none; quick for items whose record was built. */
   indexOfPath(path: string): number {
-    return this.#recordIndex.get(path) ?? this.paths.indexOf(path);
+    return this.#recordIndex.get(path) ?? this.#indexOf(path);
   }
 
   /**
@@ -171,12 +212,12 @@ export class ItemTable implements ItemColumns {
       return found;
     }
     if (paths.length <= FEW_PATHS) {
-      for (const path of paths) add(this.paths.indexOf(path));
+      for (const path of paths) add(this.#indexOf(path));
       return found;
     }
     const index = new Map<string, number>();
     // The first of equal paths, as a search of a sorted list finds.
-    for (let i = this.length - 1; i >= 0; i--) index.set(this.paths[i] ?? outOfRange(this.paths, i), i);
+    for (let i = this.length - 1; i >= 0; i--) index.set(this.path(i), i);
     for (const path of paths) add(index.get(path) ?? -1);
     return found;
   }
@@ -184,10 +225,12 @@ export class ItemTable implements ItemColumns {
   /** Whether the paths ascend by code unit; checked once. */
   #isSorted(): boolean {
     if (this.#sorted === undefined) {
-      const { paths } = this;
       let sorted = true;
-      for (let i = 1; i < paths.length && sorted; i++) {
-        sorted = (paths[i - 1] ?? outOfRange(paths, i - 1)) <= (paths[i] ?? outOfRange(paths, i));
+      let previous = this.length > 0 ? this.path(0) : '';
+      for (let i = 1; i < this.length && sorted; i++) {
+        const path = this.path(i);
+        sorted = previous <= path;
+        previous = path;
       }
       this.#sorted = sorted;
     }
@@ -196,15 +239,20 @@ export class ItemTable implements ItemColumns {
 
   /** The first index holding `path` in a sorted list, -1 when none. */
   #search(path: string): number {
-    const { paths } = this;
     let low = 0;
-    let high = paths.length;
+    let high = this.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if ((paths[middle] ?? outOfRange(paths, middle)) < path) low = middle + 1;
+      if (this.path(middle) < path) low = middle + 1;
       else high = middle;
     }
-    return paths[low] === path ? low : -1;
+    return low < this.length && this.path(low) === path ? low : -1;
+  }
+
+  #indexOf(path: string): number {
+    if (this.#paths !== undefined) return this.#paths.indexOf(path);
+    for (let i = 0; i < this.length; i++) if (this.path(i) === path) return i;
+    return -1;
   }
 
   /** Whether some copy in the list names `path` as its kept original. */
@@ -218,7 +266,7 @@ export class ItemTable implements ItemColumns {
   indicesIn(paths: ReadonlySet<string>): number[] {
     const found: number[] = [];
     if (paths.size === 0) return found;
-    for (let i = 0; i < this.length; i++) if (paths.has(this.paths[i] ?? outOfRange(this.paths, i))) found.push(i);
+    for (let i = 0; i < this.length; i++) if (paths.has(this.path(i))) found.push(i);
     return found;
   }
 
@@ -255,8 +303,10 @@ export class ItemTable implements ItemColumns {
       } else target[i] = next++;
     }
     if (r !== removed.length) throw new Error('Removed indices must be ascending and inside the list.');
-    const paths = new Array<string>(next);
-    const pick = <A extends Float64Array | Uint8Array>(column: A, into: A): A => {
+    const split = this.#split;
+    const wholePaths = split === undefined ? new Array<string>(next) : undefined;
+    const names = split === undefined ? undefined : new Array<string>(next);
+    const pick = <A extends Float64Array | Uint8Array | Int32Array>(column: A, into: A): A => {
       for (let i = 0; i < n; i++) {
         const t = target[i] ?? outOfRange(target, i);
         if (t >= 0) into[t] = column[i] ?? outOfRange(column, i);
@@ -274,7 +324,8 @@ export class ItemTable implements ItemColumns {
     for (let i = 0; i < n; i++) {
       const t = target[i] ?? outOfRange(target, i);
       if (t < 0) continue;
-      paths[t] = this.paths[i] ?? outOfRange(this.paths, i);
+      if (wholePaths) wholePaths[t] = this.path(i);
+      else if (names && split) names[t] = split.names[i] ?? outOfRange(split.names, i);
       const keeper = this.keepers[i] ?? outOfRange(this.keepers, i);
       const kept = keeper >= 0 ? (target[keeper] ?? outOfRange(target, keeper)) : -1;
       if (kept >= 0) keepers[t] = kept;
@@ -288,6 +339,10 @@ export class ItemTable implements ItemColumns {
       const original = this.originalModified.get(i);
       if (original !== undefined) originalModified.set(t, original);
     }
+    const paths =
+      split && names
+        ? { folderTexts: split.folderTexts, pathFolders: pick(split.pathFolders, new Int32Array(next)), names }
+        : (wholePaths ?? []);
     return new ItemTable(
       {
         paths,
@@ -348,6 +403,10 @@ export class ItemTable implements ItemColumns {
     });
     return new ItemTable(columns);
   }
+}
+
+function isSplit(paths: readonly string[] | SplitPaths): paths is SplitPaths {
+  return !Array.isArray(paths);
 }
 
 export function memberIndex<T>(members: readonly T[], value: T | undefined): number {

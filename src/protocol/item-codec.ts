@@ -158,14 +158,14 @@ function splitPath(path: string): [folder: string, name: string] {
 export function encodeItems(items: ItemTable): Uint8Array {
   const out = new Writer();
   const n = items.length;
-  const { paths, sizes, modified, categories, sources, mediaTypes, folders, keepers, originalModified } = items;
+  const { sizes, modified, categories, sources, mediaTypes, folders, keepers, originalModified } = items;
   out.byte(FULL);
   out.varint(n);
   const folderIds = new Map<string, number>();
   const folderOf = new Int32Array(n);
   const names = new Array<string>(n);
   for (let i = 0; i < n; i++) {
-    const [folder, name] = splitPath(paths[i] ?? outOfRange(paths, i));
+    const [folder, name] = splitPath(items.path(i));
     let id = folderIds.get(folder);
     if (id === undefined) {
       id = folderIds.size;

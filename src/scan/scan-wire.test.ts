@@ -104,6 +104,14 @@ test('lists sent in parts arrive whole and in order, each with its own message',
           // The app's reader gives a final list as one table, which keeps the copies' hashes only.
           const { table, ...rest } = message;
           expect(rest.items).toEqual([]);
+          if (table && table.length > 0) {
+            // Its paths are kept split into folder and name: found and removed as whole ones would be.
+            const whole = ItemTable.fromItems(table.records());
+            const paths = whole.paths;
+            expect(table.indicesOfPaths(paths)).toEqual(whole.indicesOfPaths(paths));
+            const odd = paths.flatMap((_, i) => (i % 2 === 1 ? [i] : []));
+            expect(table.without(odd).records()).toEqual(whole.without(odd).records());
+          }
           received.push({ ...rest, items: table?.records() ?? [] });
         }
         const packed = packedReader.read(piece);

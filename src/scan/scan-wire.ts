@@ -200,20 +200,70 @@ export class PackedScanWireReader {
   }
 }
 
+/** The folders of one list's paths, each text once. */
+class FolderTexts {
+  readonly texts: string[] = [];
+  readonly #ids = new Map<string, number>();
+
+  id(folder: string): number {
+    let id = this.#ids.get(folder);
+    if (id === undefined) {
+      id = this.texts.length;
+      this.texts.push(folder);
+      this.#ids.set(folder, id);
+    }
+    return id;
+  }
+}
+
+const SLASH = 0x2f;
+
+/**
+ * Each path's folder as an id and its name as a string of its own: decoded from the bytes part by
+ * part (a "/" byte never occurs inside a longer UTF-8 sequence), so no name keeps a longer text alive.
+ */
+function splitPackedPaths(packed: Uint8Array | string, n: number, folders: FolderTexts) {
+  const pathFolders = new Int32Array(n);
+  const names = new Array<string>(n);
+  if (typeof packed === 'string') {
+    const paths = n === 0 ? [] : packed.split('\0');
+    if (paths.length !== n) throw new Error('A packed item list holds a different number of paths.');
+    for (let i = 0; i < n; i++) {
+      const path = at(paths, i);
+      const cut = path.lastIndexOf('/') + 1;
+      pathFolders[i] = folders.id(path.slice(0, cut));
+      names[i] = path.slice(cut);
+    }
+    return { pathFolders, names };
+  }
+  const bytes = Buffer.from(packed.buffer, packed.byteOffset, packed.length);
+  let start = 0;
+  for (let i = 0; i < n; i++) {
+    const found = bytes.indexOf(0, start);
+    const end = found === -1 ? bytes.length : found;
+    if ((found === -1) !== (i === n - 1)) throw new Error('A packed item list holds a different number of paths.');
+    const slash = end > start ? bytes.lastIndexOf(SLASH, end - 1) : -1;
+    const cut = slash >= start ? slash + 1 : start;
+    pathFolders[i] = folders.id(bytes.toString('utf8', start, cut));
+    names[i] = bytes.toString('utf8', cut, end);
+    start = end + 1;
+  }
+  return { pathFolders, names };
+}
+
 /** One packed part read into columns; copies' keepers still as paths, the other hashes dropped. */
 interface PartColumns {
-  readonly paths: string[];
+  readonly pathFolders: Int32Array;
+  readonly names: string[];
   readonly numbers: Float64Array;
   readonly codes: Uint8Array;
   readonly duplicateOf: readonly (readonly [number, string])[];
   readonly contentHashes: ReadonlyMap<number, string>;
 }
 
-function readPart(part: PackedItems): PartColumns {
+function readPart(part: PackedItems, folders: FolderTexts): PartColumns {
   const n = part.numbers.length / 3;
-  // An empty join splits into one empty path.
-  const paths = n === 0 ? [] : unpackPaths(part.paths);
-  if (paths.length !== n) throw new Error('A packed item list holds a different number of paths.');
+  const { pathFolders, names } = splitPackedPaths(part.paths, n, folders);
   const copies = new Set(part.duplicateOf.map(([i]) => i));
   const contentHashes = new Map<number, string>();
   const hashes = Buffer.from(part.hashes.buffer, part.hashes.byteOffset, part.hashes.length);
@@ -223,13 +273,14 @@ function readPart(part: PackedItems): PartColumns {
     if (copies.has(i)) contentHashes.set(i, hashes.toString('hex', hashAt, hashAt + HASH_BYTES));
     hashAt += HASH_BYTES;
   }
-  return { paths, numbers: part.numbers, codes: part.codes, duplicateOf: part.duplicateOf, contentHashes };
+  return { pathFolders, names, numbers: part.numbers, codes: part.codes, duplicateOf: part.duplicateOf, contentHashes };
 }
 
 /** The parts of one list as one table, the same a table of their unpacked items would be. */
-function tableOf(parts: readonly PartColumns[]): ItemTable {
-  const n = parts.reduce((sum, part) => sum + part.paths.length, 0);
-  const paths = new Array<string>(n);
+function tableOf(parts: readonly PartColumns[], folderTexts: FolderTexts): ItemTable {
+  const n = parts.reduce((sum, part) => sum + part.names.length, 0);
+  const pathFolders = new Int32Array(n);
+  const names = new Array<string>(n);
   const sizes = new Float64Array(n);
   const modified = new Float64Array(n);
   const categories = new Uint8Array(n);
@@ -243,9 +294,10 @@ function tableOf(parts: readonly PartColumns[]): ItemTable {
   let offset = 0;
   for (const part of parts) {
     const { numbers, codes } = part;
-    for (let i = 0; i < part.paths.length; i++) {
+    pathFolders.set(part.pathFolders, offset);
+    for (let i = 0; i < part.names.length; i++) {
       const t = offset + i;
-      paths[t] = at(part.paths, i);
+      names[t] = at(part.names, i);
       sizes[t] = at(numbers, i * 3);
       modified[t] = at(numbers, i * 3 + 1);
       const original = at(numbers, i * 3 + 2);
@@ -257,12 +309,16 @@ function tableOf(parts: readonly PartColumns[]): ItemTable {
     }
     for (const [i, keeper] of part.duplicateOf) keeperPaths.set(offset + i, keeper);
     for (const [i, hash] of part.contentHashes) contentHashes.set(offset + i, hash);
-    offset += part.paths.length;
+    offset += part.names.length;
   }
+  const paths = { folderTexts: folderTexts.texts, pathFolders, names };
   // Only the kept originals are looked up: a map of every path would cost more than the rest together.
   const keeperIndex = new Map<string, number>();
   for (const keeper of keeperPaths.values()) keeperIndex.set(keeper, OUTSIDE_KEEPER);
-  for (let i = 0; i < n; i++) if (keeperIndex.has(at(paths, i))) keeperIndex.set(at(paths, i), i);
+  for (let i = 0; i < n && keeperIndex.size > 0; i++) {
+    const path = at(folderTexts.texts, at(pathFolders, i)) + at(names, i);
+    if (keeperIndex.has(path)) keeperIndex.set(path, i);
+  }
   const outsideKeepers = new Map<number, string>();
   for (const [i, keeper] of keeperPaths) {
     const index = keeperIndex.get(keeper) ?? OUTSIDE_KEEPER;
@@ -293,22 +349,25 @@ export type ScanTableMessage = ScanMessage & { readonly table?: ItemTable };
  */
 export class ScanWireReader {
   #parts: PartColumns[] = [];
+  #folders = new FolderTexts();
 
   /** The message this piece completes, or undefined for a part of one still to come. */
   read(wire: ScanWire): ScanTableMessage | undefined {
     if ('itemsPart' in wire) {
-      this.#parts.push(readPart(wire.itemsPart));
+      this.#parts.push(readPart(wire.itemsPart, this.#folders));
       return undefined;
     }
     const { packedItems, ...message } = wire;
-    if (packedItems) this.#parts.push(readPart(packedItems));
+    if (packedItems) this.#parts.push(readPart(packedItems, this.#folders));
     const parts = this.#parts;
+    const folders = this.#folders;
     this.#parts = [];
+    this.#folders = new FolderTexts();
     if (parts.length === 0)
       return message.items.length === 0
         ? message
         : { ...message, items: [], table: ItemTable.fromItems(message.items) };
-    return { ...message, items: [], table: tableOf(parts) };
+    return { ...message, items: [], table: tableOf(parts, folders) };
   }
 }
 
