@@ -7,12 +7,17 @@ const keeper = fileItem('/s/DCIM/a.jpg', { contentHash: HASH });
 const copy = fileItem('/s/Download/a.jpg', { duplicateOf: keeper.path, contentHash: HASH, originalModified: 5 });
 const outsideCopy = fileItem('/s/Pictures/b.jpg', { duplicateOf: '/s/gone/b.jpg', contentHash: HASH });
 const folder = fileItem('/s/empty', { isFolder: true, category: 'junk' });
-const sorted = [keeper, copy, outsideCopy, folder].sort((a, b) => (a.path < b.path ? -1 : 1));
+const byPath = (a: { path: string }, b: { path: string }) => (a.path < b.path ? -1 : 1);
+const sorted = [keeper, copy, outsideCopy, folder].sort(byPath);
+// Long enough that a few paths are searched for rather than found in one pass.
+const long = [...sorted, ...Array.from({ length: 200 }, (_, k) => fileItem(`/s/Music/${k}.mp3`))].sort(byPath);
 
 describe('the item table', () => {
   it.each([
     ['sorted', sorted],
     ['unsorted', [...sorted].reverse()],
+    ['long sorted', long],
+    ['long unsorted', [...long].reverse()],
   ])('finds paths in a %s list in the order asked, repeats and unknown paths dropped', (_, items) => {
     const table = ItemTable.fromItems(items);
     const asked = [copy.path, '/s/none', keeper.path, copy.path, '/', folder.path, '/s/zzz'];
@@ -34,7 +39,7 @@ describe('the item table', () => {
     expect(table.item(0)).toBe(table.item(0));
     // The kept original goes: its copy names it by path and keeps its hash and time.
     const next = table.without([table.paths.indexOf(keeper.path)]);
-    expect(next.records()).toEqual([copy, outsideCopy, folder].sort((a, b) => (a.path < b.path ? -1 : 1)));
+    expect(next.records()).toEqual([copy, outsideCopy, folder].sort(byPath));
     expect(next.origin?.table).toBe(table);
     next.dropOrigin();
     expect(next.origin).toBeUndefined();

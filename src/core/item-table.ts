@@ -14,6 +14,8 @@ export const OUTSIDE_KEEPER = -2;
 const NO_HASHES: ReadonlyMap<number, string> = new Map();
 /** Up to this many paths are looked for in an unsorted list one by one rather than through a map. */
 const FEW_PATHS = 8;
+/** Above one asked path per this many items, one pass over the list beats a search per path. */
+const SEARCH_STEPS_PER_PASS = 16;
 
 /**
  * Paths as folder and name: each folder's text once, and a name of its own per item, about a third
@@ -196,8 +198,9 @@ export class ItemTable implements ItemColumns {
 
   /**
    * The indices of the items with these paths, in the order asked, repeats and unknown paths
-   * dropped. A scan's list comes sorted by path and is searched as it stands; any other list gets a
-   * map for this call only, so no index of every path outlives the lookup.
+   * dropped. A scan's list comes sorted by path and is searched as it stands for a few paths; many
+   * paths, or any in another list, are found in one pass with a map of the paths asked, so no index
+   * of every path outlives the lookup.
    */
   indicesOfPaths(paths: readonly string[]): number[] {
     const found: number[] = [];
@@ -207,7 +210,8 @@ export class ItemTable implements ItemColumns {
       seen.add(i);
       found.push(i);
     };
-    if (this.#isSorted()) {
+    const many = paths.length * SEARCH_STEPS_PER_PASS > this.length;
+    if (!many && this.#isSorted()) {
       for (const path of paths) add(this.#search(path));
       return found;
     }
@@ -215,10 +219,13 @@ export class ItemTable implements ItemColumns {
       for (const path of paths) add(this.#indexOf(path));
       return found;
     }
-    const index = new Map<string, number>();
     // The first of equal paths, as a search of a sorted list finds.
-    for (let i = this.length - 1; i >= 0; i--) index.set(this.path(i), i);
-    for (const path of paths) add(index.get(path) ?? -1);
+    const wanted = new Map<string, number>(paths.map((path) => [path, -1]));
+    for (let i = 0; i < this.length; i++) {
+      const path = this.path(i);
+      if (wanted.get(path) === -1) wanted.set(path, i);
+    }
+    for (const path of paths) add(wanted.get(path) ?? -1);
     return found;
   }
 
