@@ -52,8 +52,9 @@ export interface Origin {
 
 /**
  * A scan's items as the app and the page keep them: one typed array per field, and paths as one
- * string each (the page) or split into folder and name (the app). Item records are built only for the rows that are looked at; `item` keeps them for the
- * list's lifetime (the page, which shows the same rows again), `record` does not.
+ * string each (the page) or split into folder and name (the app). Item records are built only for
+ * the rows that are looked at; `item` keeps them for the list's lifetime (the page, which shows the
+ * same rows again), `record` does not.
  */
 export class ItemTable implements ItemColumns {
   #paths: readonly string[] | undefined;
