@@ -81,11 +81,17 @@ class Writer {
   }
 
   text(value: string): void {
-    // UTF-8 takes at most three bytes per UTF-16 unit; the bytes go past the room for the length
-    // first, then move down behind it.
-    this.#room(8 + value.length * 3);
-    const start = this.#length + 8;
-    const { written } = this.#encoder.encodeInto(value, this.#bytes.subarray(start));
+    // The bytes go past the room for the length first, then move down behind it. Room for one byte
+    // a unit first, as most paths are ASCII; UTF-8 takes at most three, tried when that is short.
+    this.#room(8 + value.length);
+    let start = this.#length + 8;
+    let result = this.#encoder.encodeInto(value, this.#bytes.subarray(start));
+    if (result.read < value.length) {
+      this.#room(8 + value.length * 3);
+      start = this.#length + 8;
+      result = this.#encoder.encodeInto(value, this.#bytes.subarray(start));
+    }
+    const { written } = result;
     this.varint(written);
     this.#bytes.copyWithin(this.#length, start, start + written);
     this.#length += written;

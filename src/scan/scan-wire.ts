@@ -238,13 +238,27 @@ function splitPackedPaths(packed: Uint8Array | string, n: number, folders: Folde
   }
   const bytes = Buffer.from(packed.buffer, packed.byteOffset, packed.length);
   let start = 0;
+  // The list is sorted by path, so an item's folder is mostly the one before's: compared as bytes,
+  // it is decoded only when it changes.
+  let folderStart = 0;
+  let folderEnd = -1;
+  let folder = -1;
   for (let i = 0; i < n; i++) {
     const found = bytes.indexOf(0, start);
     const end = found === -1 ? bytes.length : found;
     if ((found === -1) !== (i === n - 1)) throw new Error('A packed item list holds a different number of paths.');
     const slash = end > start ? bytes.lastIndexOf(SLASH, end - 1) : -1;
     const cut = slash >= start ? slash + 1 : start;
-    pathFolders[i] = folders.id(bytes.toString('utf8', start, cut));
+    if (
+      folder < 0 ||
+      cut - start !== folderEnd - folderStart ||
+      bytes.compare(bytes, folderStart, folderEnd, start, cut) !== 0
+    ) {
+      folder = folders.id(bytes.toString('utf8', start, cut));
+      folderStart = start;
+      folderEnd = cut;
+    }
+    pathFolders[i] = folder;
     names[i] = bytes.toString('utf8', cut, end);
     start = end + 1;
   }
