@@ -14,6 +14,7 @@ import type { StorageInfo } from '../core/storage-info.js';
 import { type Micros, nowMicros } from '../core/time.js';
 import { SETTINGS_KEYS, type SettingsStore } from '../store/settings-store.js';
 import { listen, type Subscription } from './message-stream.js';
+import { reclaimMemory } from './reclaim-memory.js';
 import { type ScanRunner, ScanService } from './scan-service.js';
 import type { ScanTableMessage } from './scan-wire.js';
 
@@ -174,6 +175,8 @@ export class ScanController {
     const completedAt = this.#completionTime();
     const items = message.table ?? (message.items.length === 0 ? ItemTable.EMPTY : ItemTable.fromItems(message.items));
     this.#update({ ...progress, items, lastScanAt: completedAt });
+    // After the pages were sent the new list, in this same turn.
+    setTimeout(reclaimMemory, 0);
     void this.refreshStorageInfo();
     void this.#rememberLastScan(completedAt);
   }

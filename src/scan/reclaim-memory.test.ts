@@ -1,0 +1,19 @@
+import { expect, it } from 'vitest';
+import { reclaimMemory } from './reclaim-memory.js';
+
+it('starts a collection without telling the user about experimental features', async () => {
+  const warnings: string[] = [];
+  const listen = (warning: Error) => warnings.push(warning.message);
+  process.on('warning', listen);
+  try {
+    const before = process.memoryUsage().arrayBuffers;
+    // Garbage held only by buffers outside the heap, as a scan's moved parts are.
+    for (let i = 0; i < 12; i++) new Uint8Array(1 << 20).fill(1);
+    reclaimMemory();
+    await new Promise((done) => setTimeout(done, 200));
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(6 << 20);
+  } finally {
+    process.off('warning', listen);
+  }
+  expect(warnings.filter((text) => /experimental/i.test(text))).toEqual([]);
+});
