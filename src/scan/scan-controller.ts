@@ -27,6 +27,9 @@ const SCAN_CONTROLLER_TEXTS = {
   interrupted: 'Scan interrupted. Please try again.',
 } as const;
 
+// How long after a scan's results are published the memory it leaves is collected.
+const RECLAIM_AFTER_MS = 1000;
+
 /** What a scan needs of the host's storage. */
 interface ScanStorage {
   hasStorageAccess(): Promise<boolean>;
@@ -175,8 +178,8 @@ export class ScanController {
     const completedAt = this.#completionTime();
     const items = message.table ?? (message.items.length === 0 ? ItemTable.EMPTY : ItemTable.fromItems(message.items));
     this.#update({ ...progress, items, lastScanAt: completedAt });
-    // After the pages were sent the new list, in this same turn.
-    setTimeout(reclaimMemory, 0);
+    // Once the pages were sent the new list, which happens in this same turn, and have read it.
+    setTimeout(reclaimMemory, RECLAIM_AFTER_MS).unref();
     void this.refreshStorageInfo();
     void this.#rememberLastScan(completedAt);
   }
