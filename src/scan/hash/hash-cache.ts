@@ -52,16 +52,12 @@ const FUSE = 0x65735546;
 // memory cards are FUSE views of FAT or exFAT, and stay out.
 const PHONE_INTERNAL_STORAGE = '/storage/emulated/';
 
-function fileKey(stamp: HashStamp): string {
-  return `${stamp.dev.toString(36)}.${stamp.ino.toString(36)}`;
+function identityKey(dev: bigint, ino: bigint): string {
+  return `${dev.toString(36)}.${ino.toString(36)}`;
 }
 
-function stampText(stamp: HashStamp): string {
-  return `${stamp.size}.${stamp.mtimeNs.toString(36)}.${stamp.ctimeNs.toString(36)}`;
-}
-
-function stampOf(stat: BigIntStats): HashStamp {
-  return { dev: stat.dev, ino: stat.ino, size: Number(stat.size), mtimeNs: stat.mtimeNs, ctimeNs: stat.ctimeNs };
+function stampText(size: number, mtimeNs: bigint, ctimeNs: bigint): string {
+  return `${size}.${mtimeNs.toString(36)}.${ctimeNs.toString(36)}`;
 }
 
 export function timesOf(stat: BigIntStats): FileTimes {
@@ -109,15 +105,14 @@ export class HashCacheLookup {
   hashOf(path: string, stat: BigIntStats): string | undefined {
     const select = this.#select;
     if (!select || !this.#deviceUsable(path, stat.dev)) return undefined;
-    const stamp = stampOf(stat);
     try {
       this.#beginRead();
-      const row = select.get(fileKey(stamp));
+      const row = select.get(identityKey(stat.dev, stat.ino));
       const hash = row?.hash;
       // A file found under another name is read again, so every hit is a row at the file's own path.
       if (
         row &&
-        row.stamp === stampText(stamp) &&
+        row.stamp === stampText(Number(stat.size), stat.mtimeNs, stat.ctimeNs) &&
         row.path === path &&
         hash instanceof Uint8Array &&
         hash.length === 32
@@ -182,46 +177,72 @@ function belowRoot(root: string): [string, string] {
   return [prefix, `${prefix.slice(0, -1)}0`];
 }
 
+/** A list of big integers that grows by half when full; `list` is the whole backing array. */
+class BigColumn {
+  list = new BigUint64Array(1024);
+  length = 0;
+
+  push(...values: bigint[]): void {
+    if (this.length + values.length > this.list.length) {
+      const grown = new BigUint64Array(Math.max(this.length + values.length, Math.floor(this.list.length * 1.5)));
+      grown.set(this.list);
+      this.list = grown;
+    }
+    for (const value of values) this.list[this.length++] = value;
+  }
+}
+
 /**
- * What a scan hashed, kept lean: the key of every file, and of files read anew (the others are in
- * the cache as they are) the texts of their row, in flat lists rather than an object per file.
+ * What a scan hashed, kept lean: the identity of every file, and of files read anew (the others
+ * are in the cache as they are) their stamp, path and hash, in flat columns rather than an object
+ * per file. Paths and hashes are the items' own texts; the row texts are made only when written.
  */
 export class HashedFiles {
-  readonly #seen: string[] = [];
-  readonly #freshKeys: string[] = [];
-  readonly #freshStamps: string[] = [];
+  // dev and ino of every file, in turn.
+  readonly #seen = new BigColumn();
+  // dev, ino, mtime and ctime of each file read anew, in turn.
+  readonly #fresh = new BigColumn();
+  readonly #freshSizes: number[] = [];
   readonly #freshPaths: string[] = [];
   readonly #freshHashes: string[] = [];
 
   add(file: HashedFile): void {
-    const key = fileKey(file.stamp);
-    this.#seen.push(key);
+    const { dev, ino, size, mtimeNs, ctimeNs } = file.stamp;
+    this.#seen.push(dev, ino);
     if (file.fromCache) return;
-    this.#freshKeys.push(key);
-    this.#freshStamps.push(stampText(file.stamp));
+    this.#fresh.push(dev, ino, mtimeNs, ctimeNs);
+    this.#freshSizes.push(size);
     this.#freshPaths.push(file.path);
     this.#freshHashes.push(file.hash);
   }
 
-  get seen(): readonly string[] {
-    return this.#seen;
+  /** The cache key of every file. */
+  *seenKeys(): Generator<string> {
+    const seen = this.#seen.list;
+    for (let i = 0; i < this.#seen.length; i += 2) yield identityKey(seen[i] as bigint, seen[i + 1] as bigint);
   }
 
   get fromCacheCount(): number {
-    return this.#seen.length - this.#freshKeys.length;
+    return (this.#seen.length - this.#fresh.length / 2) / 2;
   }
 
   /** The rows of the files read anew, in key order. */
   *freshRows(): Generator<[key: string, stamp: string, path: string, hash: string]> {
-    const keys = this.#freshKeys;
+    const fresh = this.#fresh.list;
+    const count = this.#freshPaths.length;
+    const keys = Array.from({ length: count }, (_, i) =>
+      identityKey(fresh[i * 4] as bigint, fresh[i * 4 + 1] as bigint),
+    );
     // Every index is in range: the comparator reads the keys directly, which sorts a fifth faster.
     const order = Array.from(keys, (_, i) => i).sort((a, b) => {
       const x = keys[a] as string;
       const y = keys[b] as string;
       return x < y ? -1 : x > y ? 1 : 0;
     });
-    for (const i of order)
-      yield [at(keys, i), at(this.#freshStamps, i), at(this.#freshPaths, i), at(this.#freshHashes, i)];
+    for (const i of order) {
+      const stamp = stampText(at(this.#freshSizes, i), fresh[i * 4 + 2] as bigint, fresh[i * 4 + 3] as bigint);
+      yield [at(keys, i), stamp, at(this.#freshPaths, i), at(this.#freshHashes, i)];
+    }
   }
 }
 
@@ -286,7 +307,7 @@ function dropUnseen(db: SqlDatabase, roots: readonly string[], hashed: HashedFil
   const count = db.prepare('SELECT count(*) AS n FROM hashes WHERE path >= ? AND path < ?');
   const below = roots.reduce((sum, root) => sum + Number(count.get(...belowRoot(root))?.n ?? 0), 0);
   if (below <= hashed.fromCacheCount) return;
-  const kept = new Set(hashed.seen);
+  const kept = new Set(hashed.seenKeys());
   const rows = db.prepare('SELECT file FROM hashes WHERE path >= ? AND path < ?');
   const drop = db.prepare('DELETE FROM hashes WHERE file = ?');
   for (const root of roots)
