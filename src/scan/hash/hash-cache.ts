@@ -1,5 +1,4 @@
 import { type BigIntStats, closeSync, existsSync, openSync, statfsSync } from 'node:fs';
-import { at } from '../../core/out-of-range.js';
 import { openDatabaseSync, type SqlDatabase, type SqlStatement } from '../../store/sqlite.js';
 
 /** The hash cache's file in the data folder; apart from the settings store, which keeps its own keys. */
@@ -226,22 +225,25 @@ export class HashedFiles {
     return (this.#seen.length - this.#fresh.length / 2) / 2;
   }
 
-  /** The rows of the files read anew, in key order. */
-  *freshRows(): Generator<[key: string, stamp: string, path: string, hash: string]> {
+  /** Visits the rows of the files read anew, in key order. */
+  eachFresh(visit: (key: string, stamp: string, path: string, hash: string) => void): void {
     const fresh = this.#fresh.list;
-    const count = this.#freshPaths.length;
-    const keys = Array.from({ length: count }, (_, i) =>
+    const sizes = this.#freshSizes;
+    const paths = this.#freshPaths;
+    const hashes = this.#freshHashes;
+    const keys = Array.from({ length: paths.length }, (_, i) =>
       identityKey(fresh[i * 4] as bigint, fresh[i * 4 + 1] as bigint),
     );
-    // Every index is in range: the comparator reads the keys directly, which sorts a fifth faster.
+    // Every index is in range, and this runs once per row: the lists are read directly, without
+    // the checked read, which here took as long as writing the rows.
     const order = Array.from(keys, (_, i) => i).sort((a, b) => {
       const x = keys[a] as string;
       const y = keys[b] as string;
       return x < y ? -1 : x > y ? 1 : 0;
     });
     for (const i of order) {
-      const stamp = stampText(at(this.#freshSizes, i), fresh[i * 4 + 2] as bigint, fresh[i * 4 + 3] as bigint);
-      yield [at(keys, i), stamp, at(this.#freshPaths, i), at(this.#freshHashes, i)];
+      const stamp = stampText(sizes[i] as number, fresh[i * 4 + 2] as bigint, fresh[i * 4 + 3] as bigint);
+      visit(keys[i] as string, stamp, paths[i] as string, hashes[i] as string);
     }
   }
 }
@@ -264,7 +266,7 @@ export function saveHashCache(file: string, roots: readonly string[], hashed: Ha
     db.exec('BEGIN IMMEDIATE');
     try {
       dropUnseen(db, roots, hashed);
-      insertRows(db, hashed.freshRows());
+      insertRows(db, hashed);
       db.exec('COMMIT');
     } catch (error) {
       db.exec('ROLLBACK');
@@ -281,21 +283,21 @@ export function saveHashCache(file: string, roots: readonly string[], hashed: Ha
 // Rows written by one statement: each statement run costs about as much as the rows it writes.
 const ROWS_PER_INSERT = 64;
 
-/** Writes the rows in the order given: in key order, the table's tree grows at one end instead of splitting pages all over. */
-function insertRows(db: SqlDatabase, rows: Iterable<[key: string, stamp: string, path: string, hash: string]>): void {
+/** Writes the rows in key order: the table's tree then grows at one end instead of splitting pages all over. */
+function insertRows(db: SqlDatabase, hashed: HashedFiles): void {
   const statement = (count: number) =>
     db.prepare(
       `INSERT OR REPLACE INTO hashes (file, stamp, path, hash) VALUES ${'(?, ?, ?, ?), '.repeat(count).slice(0, -2)}`,
     );
   let many: SqlStatement | undefined;
   const values: (string | Buffer)[] = [];
-  for (const [key, stamp, path, hash] of rows) {
+  hashed.eachFresh((key, stamp, path, hash) => {
     values.push(key, stamp, path, Buffer.from(hash, 'hex'));
-    if (values.length < ROWS_PER_INSERT * 4) continue;
+    if (values.length < ROWS_PER_INSERT * 4) return;
     many ??= statement(ROWS_PER_INSERT);
     many.run(...values);
     values.length = 0;
-  }
+  });
   if (values.length > 0) statement(values.length / 4).run(...values);
 }
 
