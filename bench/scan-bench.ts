@@ -46,6 +46,7 @@ await walkRoots(reporter, Date.now() * 1000);
 
 const FIRST_SCAN = 'tidewick scan';
 const RESCAN = 'tidewick rescan';
+const NO_CACHE_SCAN = 'tidewick scan --no-hash-cache';
 const WALK_ONLY = 'tidewick walk only';
 const FIND = 'find -printf';
 const JDUPES = 'jdupes -r';
@@ -71,6 +72,8 @@ function tools(root: string, workFolder: string): Tool[] {
       ours: true,
       env: { ...process.env, TIDEWICK_DATA_DIR: rescanData },
     },
+    // What a first scan's writing of the hash cache costs: the same scan keeping no hashes.
+    { name: NO_CACHE_SCAN, command: process.execPath, args: [...scan, '--no-hash-cache'], ours: true },
     {
       name: WALK_ONLY,
       command: process.execPath,
@@ -169,9 +172,10 @@ function rowsOf(results: readonly Result[]): Row[] {
   const first = byName(FIRST_SCAN);
   const rescan = byName(RESCAN);
   const walk = byName(WALK_ONLY);
-  if (!first || !rescan || !walk) throw new Error('The Tidewick scans did not run.');
+  const noCache = byName(NO_CACHE_SCAN);
+  if (!first || !rescan || !walk || !noCache) throw new Error('The Tidewick scans did not run.');
   const rows: Row[] = [];
-  for (const ours of [first, rescan, walk]) {
+  for (const ours of [first, rescan, noCache, walk]) {
     rows.push({ figure: `${ours.tool.name}, median`, tidewick: time(ours.seconds) });
     rows.push({ figure: `${ours.tool.name}, processor time`, tidewick: time(ours.cpuSeconds) });
     rows.push({ figure: `${ours.tool.name}, peak RSS`, tidewick: kibAsMib(ours.peakKib) });
@@ -181,6 +185,22 @@ function rowsOf(results: readonly Result[]): Row[] {
     tidewick: time(rescan.seconds),
     peer: time(walk.seconds),
     ratio: rescan.seconds / walk.seconds,
+  });
+  for (const [figure, of] of [
+    ['median', (result: Result) => result.seconds],
+    ['processor time', (result: Result) => result.cpuSeconds],
+  ] as const)
+    rows.push({
+      figure: `first scan vs scan without hash cache, ${figure}`,
+      tidewick: time(of(first)),
+      peer: time(of(noCache)),
+      ratio: of(first) / of(noCache),
+    });
+  rows.push({
+    figure: 'first scan vs scan without hash cache, peak RSS',
+    tidewick: kibAsMib(first.peakKib),
+    peer: kibAsMib(noCache.peakKib),
+    ratio: first.peakKib / noCache.peakKib,
   });
   for (const other of results) {
     if (other.tool.ours) continue;

@@ -63,6 +63,8 @@ export function hashBatch(
       failures.push([i, text, isFileSystemError(outcome.error)]);
     }
   }
+  // The cache is not held between batches: a scan saving its hashes may be waiting for it.
+  cache?.release();
   return {
     results: { kind: 'results', hashes: hashes.join(','), identities, stamps, stamped, failures },
     transfer: [identities.buffer, stamps.buffer, stamped.buffer],

@@ -1,10 +1,10 @@
-import { readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { finalMessage, put, tempDir } from '../../../test/fixtures.js';
 import { openDatabaseSync } from '../../store/sqlite.js';
 import type { HashingOptions, ScanOptions } from '../walk/walker.js';
-import { HASH_CACHE_FILE_NAME } from './hash-cache.js';
+import { HASH_CACHE_FILE_NAME, HashCacheLookup, HashedFiles, saveHashCache } from './hash-cache.js';
 
 const tempFolder = () => tempDir('tidewick-scan-');
 
@@ -53,6 +53,29 @@ describe.each(HASHERS)('hash cache, %s', (_name, hashing) => {
       join(root, 'Download/a.jpg'),
       join(root, 'Download/b.jpg'),
     ]);
+    if (hashing.threads === 0) expect(read).toEqual([]);
+  });
+
+  test('a tree of more files than one statement writes is cached whole and found whole', async () => {
+    const root = tempFolder();
+    const cacheFile = join(tempFolder(), HASH_CACHE_FILE_NAME);
+    // 75 pairs of one size each: more rows than one statement takes, and not a whole number of statements.
+    for (let pair = 0; pair < 75; pair++) {
+      const bytes = 'x'.repeat(pair + 1);
+      put(root, `a/${pair}.bin`, bytes);
+      put(root, `b/${pair}.bin`, bytes);
+    }
+    const plain = await finalMessage([root], { hashing });
+    await finalMessage([root], options(cacheFile));
+    const read: string[] = [];
+    const second = await finalMessage([root], {
+      ...options(cacheFile),
+      hooks: { onHashChunk: (item) => read.push(item.path) },
+    });
+
+    expect(cachedPaths(cacheFile)).toHaveLength(150);
+    expect(second.items).toEqual(plain.items);
+    expect(second.items.filter((item) => item.duplicateOf !== undefined)).toHaveLength(75);
     if (hashing.threads === 0) expect(read).toEqual([]);
   });
 
@@ -109,4 +132,31 @@ test('a cache file that is not a database changes nothing but is not read', asyn
 
   expect(withJunk.items).toEqual(plain.items);
   expect(readFileSync(cacheFile, 'utf8')).toBe('not a database');
+});
+
+test('a lookup holds the cache between hits only: a miss or a release lets a save through at once', async () => {
+  const root = tempFolder();
+  const cacheFile = join(tempFolder(), HASH_CACHE_FILE_NAME);
+  const first = put(root, 'a.bin', 'twin');
+  const second = put(root, 'b.bin', 'twin');
+  const scanned = await finalMessage([root], { hashCacheFile: cacheFile });
+  const hash = scanned.items.find((item) => item.path === first)?.contentHash;
+  const lookup = new HashCacheLookup(cacheFile);
+  const keepNothing = () => saveHashCache(cacheFile, [tempFolder()], new HashedFiles());
+  try {
+    expect(hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(lookup.hashOf(first, lstatSync(first, { bigint: true }))).toBe(hash);
+    // A save waits a moment for the open read, then gives up and leaves the cache as it was.
+    expect(keepNothing()).toBe(false);
+    lookup.release();
+    expect(keepNothing()).toBe(true);
+
+    expect(lookup.hashOf(second, lstatSync(second, { bigint: true }))).toBe(hash);
+    // Under another name the row is no hit, and the file is read next: the read ends.
+    expect(lookup.hashOf(join(root, 'elsewhere.bin'), lstatSync(second, { bigint: true }))).toBeUndefined();
+    expect(keepNothing()).toBe(true);
+    expect(cachedPaths(cacheFile)).toEqual([first, second]);
+  } finally {
+    lookup.close();
+  }
 });

@@ -1,5 +1,4 @@
 import { type BigIntStats, closeSync, existsSync, openSync, statfsSync } from 'node:fs';
-import { at } from '../../core/out-of-range.js';
 import { openDatabaseSync, type SqlDatabase, type SqlStatement } from '../../store/sqlite.js';
 
 /** The hash cache's file in the data folder; apart from the settings store, which keeps its own keys. */
@@ -52,21 +51,21 @@ const FUSE = 0x65735546;
 // memory cards are FUSE views of FAT or exFAT, and stay out.
 const PHONE_INTERNAL_STORAGE = '/storage/emulated/';
 
-function fileKey(stamp: HashStamp): string {
-  return `${stamp.dev.toString(36)}.${stamp.ino.toString(36)}`;
+function identityKey(dev: bigint, ino: bigint): string {
+  return `${dev.toString(36)}.${ino.toString(36)}`;
 }
 
-function stampText(stamp: HashStamp): string {
-  return `${stamp.size}.${stamp.mtimeNs.toString(36)}.${stamp.ctimeNs.toString(36)}`;
-}
-
-function stampOf(stat: BigIntStats): HashStamp {
-  return { dev: stat.dev, ino: stat.ino, size: Number(stat.size), mtimeNs: stat.mtimeNs, ctimeNs: stat.ctimeNs };
+function stampText(size: number, mtimeNs: bigint, ctimeNs: bigint): string {
+  return `${size}.${mtimeNs.toString(36)}.${ctimeNs.toString(36)}`;
 }
 
 export function timesOf(stat: BigIntStats): FileTimes {
   return { mtimeNs: stat.mtimeNs, ctimeNs: stat.ctimeNs };
 }
+
+// Hits in a row looked up inside one read: a lookup of its own would look for a journal and
+// re-read the database header each time, which made every lookup five times dearer.
+const LOOKUPS_PER_READ = 256;
 
 /**
  * Hashes read by earlier scans, looked up by a file's status. One per thread: each opens the file
@@ -78,6 +77,8 @@ export class HashCacheLookup {
   readonly #db: SqlDatabase | undefined;
   // Whether each device's file system keeps a real change time, by device number.
   readonly #usableDevices = new Map<bigint, boolean>();
+  // Lookups since the open read began; 0 when none is open.
+  #inRead = 0;
 
   constructor(file: string) {
     try {
@@ -95,20 +96,32 @@ export class HashCacheLookup {
     }
   }
 
-  /** The cached hash of the file with this status at `path`, when one was stored for exactly this status. */
+  /**
+   * The cached hash of the file with this status at `path`, when one was stored for exactly this
+   * status. A miss ends the open read, since the file is read next: a scan writing the cache
+   * meanwhile is never kept waiting on a long file.
+   */
   hashOf(path: string, stat: BigIntStats): string | undefined {
     const select = this.#select;
     if (!select || !this.#deviceUsable(path, stat.dev)) return undefined;
-    const stamp = stampOf(stat);
     try {
-      const row = select.get(fileKey(stamp));
+      this.#beginRead();
+      const row = select.get(identityKey(stat.dev, stat.ino));
+      const hash = row?.hash;
       // A file found under another name is read again, so every hit is a row at the file's own path.
-      if (!row || row.stamp !== stampText(stamp) || row.path !== path || !(row.hash instanceof Uint8Array))
-        return undefined;
-      return row.hash.length === 32 ? Buffer.from(row.hash).toString('hex') : undefined;
+      if (
+        row &&
+        row.stamp === stampText(Number(stat.size), stat.mtimeNs, stat.ctimeNs) &&
+        row.path === path &&
+        hash instanceof Uint8Array &&
+        hash.length === 32
+      )
+        return Buffer.from(hash.buffer, hash.byteOffset, hash.length).toString('hex');
     } catch {
-      return undefined;
+      // Read as without a cache.
     }
+    this.release();
+    return undefined;
   }
 
   /** Whether a hash read from this file may be stored for later scans. */
@@ -116,8 +129,26 @@ export class HashCacheLookup {
     return this.#deviceUsable(path, stat.dev);
   }
 
+  /** Ends the open read, if any, so that a scan saving its hashes need not wait for this one. */
+  release(): void {
+    if (this.#inRead === 0) return;
+    this.#inRead = 0;
+    try {
+      this.#db?.exec('COMMIT');
+    } catch {
+      // Nothing was written: there is nothing to lose.
+    }
+  }
+
   close(): void {
+    this.release();
     this.#db?.close();
+  }
+
+  #beginRead(): void {
+    if (this.#inRead >= LOOKUPS_PER_READ) this.release();
+    if (this.#inRead === 0) this.#db?.exec('BEGIN');
+    this.#inRead += 1;
   }
 
   #deviceUsable(path: string, dev: bigint): boolean {
@@ -145,45 +176,75 @@ function belowRoot(root: string): [string, string] {
   return [prefix, `${prefix.slice(0, -1)}0`];
 }
 
+/** A list of big integers that grows by half when full; `list` is the whole backing array. */
+class BigColumn {
+  list = new BigUint64Array(1024);
+  length = 0;
+
+  push(...values: bigint[]): void {
+    if (this.length + values.length > this.list.length) {
+      const grown = new BigUint64Array(Math.max(this.length + values.length, Math.floor(this.list.length * 1.5)));
+      grown.set(this.list);
+      this.list = grown;
+    }
+    for (const value of values) this.list[this.length++] = value;
+  }
+}
+
 /**
- * What a scan hashed, kept lean: the key of every file, and of files read anew (the others are in
- * the cache as they are) the texts of their row, in flat lists rather than an object per file.
+ * What a scan hashed, kept lean: the identity of every file, and of files read anew (the others
+ * are in the cache as they are) their stamp, path and hash, in flat columns rather than an object
+ * per file. Paths and hashes are the items' own texts; the row texts are made only when written.
  */
 export class HashedFiles {
-  readonly #seen: string[] = [];
-  readonly #freshKeys: string[] = [];
-  readonly #freshStamps: string[] = [];
+  // dev and ino of every file, in turn.
+  readonly #seen = new BigColumn();
+  // dev, ino, mtime and ctime of each file read anew, in turn.
+  readonly #fresh = new BigColumn();
+  readonly #freshSizes: number[] = [];
   readonly #freshPaths: string[] = [];
   readonly #freshHashes: string[] = [];
 
   add(file: HashedFile): void {
-    const key = fileKey(file.stamp);
-    this.#seen.push(key);
+    const { dev, ino, size, mtimeNs, ctimeNs } = file.stamp;
+    this.#seen.push(dev, ino);
     if (file.fromCache) return;
-    this.#freshKeys.push(key);
-    this.#freshStamps.push(stampText(file.stamp));
+    this.#fresh.push(dev, ino, mtimeNs, ctimeNs);
+    this.#freshSizes.push(size);
     this.#freshPaths.push(file.path);
     this.#freshHashes.push(file.hash);
   }
 
-  get seen(): readonly string[] {
-    return this.#seen;
+  /** The cache key of every file. */
+  *seenKeys(): Generator<string> {
+    const seen = this.#seen.list;
+    for (let i = 0; i < this.#seen.length; i += 2) yield identityKey(seen[i] as bigint, seen[i + 1] as bigint);
   }
 
   get fromCacheCount(): number {
-    return this.#seen.length - this.#freshKeys.length;
+    return (this.#seen.length - this.#fresh.length / 2) / 2;
   }
 
-  /** The rows of the files read anew, in key order. */
-  *freshRows(): Generator<[key: string, stamp: string, path: string, hash: string]> {
-    const keys = this.#freshKeys;
+  /** Visits the rows of the files read anew, in key order. */
+  eachFresh(visit: (key: string, stamp: string, path: string, hash: string) => void): void {
+    const fresh = this.#fresh.list;
+    const sizes = this.#freshSizes;
+    const paths = this.#freshPaths;
+    const hashes = this.#freshHashes;
+    const keys = Array.from({ length: paths.length }, (_, i) =>
+      identityKey(fresh[i * 4] as bigint, fresh[i * 4 + 1] as bigint),
+    );
+    // Every index is in range, and this runs once per row: the lists are read directly, since the
+    // checked read alone cost over a third as much as writing the rows.
     const order = Array.from(keys, (_, i) => i).sort((a, b) => {
-      const x = at(keys, a);
-      const y = at(keys, b);
+      const x = keys[a] as string;
+      const y = keys[b] as string;
       return x < y ? -1 : x > y ? 1 : 0;
     });
-    for (const i of order)
-      yield [at(keys, i), at(this.#freshStamps, i), at(this.#freshPaths, i), at(this.#freshHashes, i)];
+    for (const i of order) {
+      const stamp = stampText(sizes[i] as number, fresh[i * 4 + 2] as bigint, fresh[i * 4 + 3] as bigint);
+      visit(keys[i] as string, stamp, paths[i] as string, hashes[i] as string);
+    }
   }
 }
 
@@ -205,9 +266,7 @@ export function saveHashCache(file: string, roots: readonly string[], hashed: Ha
     db.exec('BEGIN IMMEDIATE');
     try {
       dropUnseen(db, roots, hashed);
-      const insert = db.prepare('INSERT OR REPLACE INTO hashes (file, stamp, path, hash) VALUES (?, ?, ?, ?)');
-      // In key order: the table's tree then grows at one end instead of splitting pages all over.
-      for (const [key, stamp, path, hash] of hashed.freshRows()) insert.run(key, stamp, path, Buffer.from(hash, 'hex'));
+      insertRows(db, hashed);
       db.exec('COMMIT');
     } catch (error) {
       db.exec('ROLLBACK');
@@ -221,6 +280,27 @@ export function saveHashCache(file: string, roots: readonly string[], hashed: Ha
   }
 }
 
+// Rows written by one statement: each statement run costs about as much as the rows it writes.
+const ROWS_PER_INSERT = 64;
+
+/** Writes the rows in key order: the table's tree then grows at one end instead of splitting pages all over. */
+function insertRows(db: SqlDatabase, hashed: HashedFiles): void {
+  const statement = (count: number) =>
+    db.prepare(
+      `INSERT OR REPLACE INTO hashes (file, stamp, path, hash) VALUES ${'(?, ?, ?, ?), '.repeat(count).slice(0, -2)}`,
+    );
+  let many: SqlStatement | undefined;
+  const values: (string | Buffer)[] = [];
+  hashed.eachFresh((key, stamp, path, hash) => {
+    values.push(key, stamp, path, Buffer.from(hash, 'hex'));
+    if (values.length < ROWS_PER_INSERT * 4) return;
+    many ??= statement(ROWS_PER_INSERT);
+    many.run(...values);
+    values.length = 0;
+  });
+  if (values.length > 0) statement(values.length / 4).run(...values);
+}
+
 /**
  * Every hit was a row at its file's own path below the roots: when there are no more rows there than
  * hits, none is stale, and the rows need not be read at all.
@@ -229,7 +309,7 @@ function dropUnseen(db: SqlDatabase, roots: readonly string[], hashed: HashedFil
   const count = db.prepare('SELECT count(*) AS n FROM hashes WHERE path >= ? AND path < ?');
   const below = roots.reduce((sum, root) => sum + Number(count.get(...belowRoot(root))?.n ?? 0), 0);
   if (below <= hashed.fromCacheCount) return;
-  const kept = new Set(hashed.seen);
+  const kept = new Set(hashed.seenKeys());
   const rows = db.prepare('SELECT file FROM hashes WHERE path >= ? AND path < ?');
   const drop = db.prepare('DELETE FROM hashes WHERE file = ?');
   for (const root of roots)
