@@ -1,4 +1,5 @@
 import { measureMemory } from 'node:vm';
+import { withoutExperimentalWarning } from '../store/experimental-warning.js';
 
 /**
  * Starts a collection of this thread's heap now. A finished scan leaves tens of MiB of garbage here
@@ -8,18 +9,9 @@ import { measureMemory } from 'node:vm';
  * start a collection without a command-line flag; it takes some 20 ms.
  */
 export function reclaimMemory(): void {
-  const emit = process.emitWarning;
-  // Node flags the measurement as experimental on every first use; that notice would only confuse a user.
-  process.emitWarning = ((warning: string | Error, ...rest: unknown[]) => {
-    const text = typeof warning === 'string' ? warning : warning.message;
-    if (/measureMemory is an experimental feature/i.test(text)) return;
-    (emit as (...args: unknown[]) => void).call(process, warning, ...rest);
-  }) as typeof process.emitWarning;
   try {
-    measureMemory({ execution: 'eager' }).catch(() => {});
+    withoutExperimentalWarning('measureMemory', () => measureMemory({ execution: 'eager' })).catch(() => {});
   } catch {
     // A runtime without it keeps the garbage until its own next collection.
-  } finally {
-    process.emitWarning = emit;
   }
 }

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { withoutExperimentalWarning } from './experimental-warning.js';
 
 // One small SQLite surface over two engines: Node's own `node:sqlite` where the runtime has it (no
 // compiler needed, which is all a phone can offer), else `better-sqlite3`, an optional dependency.
@@ -83,7 +84,9 @@ interface NodeSqliteModule {
 }
 
 function loadNodeSqlite(): Opener | undefined {
-  const module = withoutSqliteWarning(() => process.getBuiltinModule?.('node:sqlite')) as NodeSqliteModule | undefined;
+  const module = withoutExperimentalWarning('SQLite', () => process.getBuiltinModule?.('node:sqlite')) as
+    | NodeSqliteModule
+    | undefined;
   if (!module?.DatabaseSync) return undefined;
   return (file) => {
     const db = nodeCall(() => new module.DatabaseSync(file));
@@ -102,21 +105,6 @@ function loadNodeSqlite(): Opener | undefined {
       },
     };
   };
-}
-
-/** Node 22 flags its SQLite as experimental on load; that notice would only confuse a user. */
-function withoutSqliteWarning<T>(load: () => T): T {
-  const emit = process.emitWarning;
-  process.emitWarning = ((warning: string | Error, ...rest: unknown[]) => {
-    const text = typeof warning === 'string' ? warning : warning.message;
-    if (/SQLite is an experimental feature/i.test(text)) return;
-    (emit as (...args: unknown[]) => void).call(process, warning, ...rest);
-  }) as typeof process.emitWarning;
-  try {
-    return load();
-  } finally {
-    process.emitWarning = emit;
-  }
 }
 
 // The primary result codes a caller may want to tell apart (the low byte of an extended code).
