@@ -76,16 +76,19 @@ export function percentile(numbers: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 }
 
-/** A process's peak resident memory so far in KiB, from the kernel; undefined off Linux or once it ended. */
-export function peakRssKiB(pid: number | undefined): number | undefined {
+/** A process's resident size (`VmRSS`) or its peak so far (`VmHWM`) in KiB; undefined off Linux or once it ended. */
+function statusKiB(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number | undefined {
   if (pid === undefined) return undefined;
   try {
-    const kib = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+    const kib = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
     return Number.isFinite(kib) ? kib : undefined;
   } catch {
     return undefined;
   }
 }
+
+export const peakRssKiB = (pid: number | undefined) => statusKiB(pid, 'VmHWM');
+export const rssKiB = (pid: number | undefined) => statusKiB(pid, 'VmRSS');
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export const seconds = (milliseconds: number) => `${(milliseconds / 1000).toFixed(2)} s`;

@@ -30,6 +30,7 @@ import {
   perSecond,
   printSections,
   type Row,
+  rssKiB,
   type Section,
   seconds,
 } from './bench-support.js';
@@ -40,17 +41,6 @@ const HEAP_SAMPLE_MS = 200;
 // When the app process's resident size is read after the results are shown, the page still open:
 // the scan worker has saved its hash cache and ended by the first, and the second shows what stays.
 const AT_REST_MS = [5_000, 15_000] as const;
-
-/** The resident size of a process now, from /proc. */
-function rssKiB(pid: number | undefined): number | undefined {
-  if (pid === undefined) return undefined;
-  try {
-    const kib = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
-    return Number.isFinite(kib) ? kib : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The app process's resident size at each of `AT_REST_MS` after `shownAt` (a `performance.now()`). */
 async function restingRssKiB(pid: number | undefined, shownAt: number): Promise<(number | undefined)[]> {
