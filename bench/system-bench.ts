@@ -7,7 +7,6 @@
 // the scan with the page alone.
 //   node --import tsx bench/system-bench.ts --scale small|medium|large [--seed 1] [--page-only]
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser, CDPSession } from 'playwright-core';
