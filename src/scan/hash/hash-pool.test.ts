@@ -33,3 +33,35 @@ test('a thread handed over after it is gone takes no files, so every file is sti
     await pool.close();
   }
 });
+
+test('once every file is handed over, each thread stops as soon as it has nothing left to read', async () => {
+  const root = tempFolder();
+  const paths = Array.from({ length: 70 }, (_, i) => put(root, `f${i}.txt`, `content ${i}`));
+  const folderStat = lstatSync(root, { bigint: true });
+  const folder = { dev: folderStat.dev, ino: folderStat.ino };
+  const workers = [0, 1, 2].map((i) =>
+    startModuleWorker(import.meta.url, '../threads/helper-thread', { name: `h${i}` }),
+  );
+  const exited = workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve)));
+  const pool = HashPool.start(0);
+  try {
+    pool.adopt(workers);
+    const items = paths.map((path) => {
+      const stat = lstatSync(path, { bigint: true });
+      return bareFileItem(path, Number(stat.size), Number(stat.mtimeNs / 1000n));
+    });
+    pool.begin(
+      paths.map((_, index) => index),
+      (index) => ({ index, item: items[index] as (typeof items)[number], folder }),
+      () => undefined,
+    );
+    // Every thread ends by itself, before the pool is closed, and every file was still read.
+    await Promise.all(exited);
+    const outcomes = await Promise.all(paths.map((_, index) => pool.outcome(index)));
+    expect(outcomes.map((outcome) => (outcome.ok ? outcome.hash : outcome.error))).toEqual(
+      paths.map((_, i) => createHash('sha256').update(`content ${i}`).digest('hex')),
+    );
+  } finally {
+    await pool.close();
+  }
+});

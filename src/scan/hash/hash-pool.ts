@@ -53,6 +53,8 @@ export class HashPool implements ContentHasher {
   #listener: ChunkListener | undefined;
   #failure: Error | undefined;
   readonly #senders: (() => void)[] = [];
+  // Set once `begin` has handed over every file: a thread then finding nothing left to take is done.
+  #allHandedOver = false;
 
   readonly #workers: Worker[] = [];
 
@@ -107,7 +109,8 @@ export class HashPool implements ContentHasher {
   /** Hands queued files to threads with room for them; files queued one by one go out in batches. */
   flush(): void {
     // Round by round, so the first batches, which the consumer needs first, run side by side.
-    for (let round = 0; round < BATCHES_IN_FLIGHT_PER_WORKER; round++) for (const send of this.#senders) send();
+    // A copy, since a sender may retire its thread and leave the list.
+    for (let round = 0; round < BATCHES_IN_FLIGHT_PER_WORKER; round++) for (const send of [...this.#senders]) send();
   }
 
   begin(indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void {
@@ -116,6 +119,7 @@ export class HashPool implements ContentHasher {
       const task = taskOf(index);
       this.prefetch(index, task.item, task.folder);
     }
+    this.#allHandedOver = true;
     this.flush();
     this.#listener = onChunk;
     for (const [index, length] of this.#unheardChunks) onChunk(index, length);
@@ -216,8 +220,16 @@ export class HashPool implements ContentHasher {
   #wire(worker: Worker): () => void {
     // Item indices of each batch in flight, oldest first: replies come back in that order.
     const batches: Float64Array[] = [];
+    let retired = false;
+    // A thread with nothing in flight and nothing left to take is stopped at once: its memory is
+    // given back while the others still read, rather than when the last file is read.
+    const retire = (): void => {
+      retired = true;
+      this.#senders.splice(this.#senders.indexOf(send), 1);
+      worker.terminate().catch(() => undefined);
+    };
     const send = (): void => {
-      if (batches.length >= BATCHES_IN_FLIGHT_PER_WORKER) return;
+      if (retired || batches.length >= BATCHES_IN_FLIGHT_PER_WORKER) return;
       const first = this.#nextWaiting;
       let batchBytes = 0;
       const items = this.#waitingItems;
@@ -230,7 +242,10 @@ export class HashPool implements ContentHasher {
         this.#nextWaiting += 1;
       }
       const count = this.#nextWaiting - first;
-      if (count === 0) return;
+      if (count === 0) {
+        if (this.#allHandedOver && batches.length === 0 && this.#failure === undefined) retire();
+        return;
+      }
       const indices = new Float64Array(count);
       const paths = new Array<string>(count);
       const numbers = new Float64Array(count * 2);
@@ -285,8 +300,9 @@ export class HashPool implements ContentHasher {
       }
       send();
     });
-    worker.on('error', (error) => this.#failEverything(`Hashing stopped unexpectedly: ${error.message}`));
+    worker.on('error', (error) => retired || this.#failEverything(`Hashing stopped unexpectedly: ${error.message}`));
     worker.on('exit', () => {
+      if (retired) return;
       // Gone: it takes no more batches, and with no thread left nothing waiting or queued later is read.
       this.#senders.splice(this.#senders.indexOf(send), 1);
       if (batches.length > 0 || this.#senders.length === 0)
