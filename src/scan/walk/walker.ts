@@ -44,7 +44,10 @@ export interface ScanOptions {
 
 // Four threads read about as fast as eight on an idle machine (the walking threads join them once the
 // walk is over), and on a busy one each thread more takes processor time from all the others: with
-// eight, a scan on a loaded machine took a sixth longer than with four.
+// eight, a scan on a loaded machine took a sixth longer than with four. Fewer than these four and the
+// walk's three were measured too: each thread less saved some 15 MiB of peak memory but no processor
+// time (the work is the same, only spread over fewer threads), and four or five in all took a quarter
+// to a half longer on a large tree, as long as a common duplicate finder or longer.
 const DEFAULT_HASHING: HashingOptions = {
   threads: Math.min(4, Math.max(0, availableParallelism() - 1)),
   minBytesForThreads: 64 * 1024 * 1024,
