@@ -67,9 +67,12 @@ interface WalkingOptions {
   readonly afterMs: number;
 }
 
+// A tree of a couple of thousand files is walked alone in about 20 ms: starting the threads after
+// 5 ms started them (and the hashing threads with them) for such trees too, which cost some 20–50 MiB
+// and up to twice the processor time for no shorter scan; after 30 ms, larger trees measured no slower.
 const DEFAULT_WALKING: WalkingOptions = {
   threads: Math.min(3, Math.max(0, availableParallelism() - 2)),
-  afterMs: 5,
+  afterMs: 30,
 };
 
 interface WalkOptions {
