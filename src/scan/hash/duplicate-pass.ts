@@ -109,9 +109,12 @@ export async function runDuplicatePass(
       sliceStart = performance.now();
     }
   }
-  const queue = groups.flat();
-  const candidateFiles = queue.length;
-  const candidateBytes = queue.reduce((sum, index) => sum + at(items, index).size, 0);
+  let candidateFiles = 0;
+  let candidateBytes = 0;
+  for (const group of groups) {
+    candidateFiles += group.length;
+    for (const index of group) candidateBytes += at(items, index).size;
+  }
   let hashedFiles = 0;
   let hashedBytes = 0;
   // Chunk lengths reported so far, by item index.
@@ -127,8 +130,9 @@ export async function runDuplicatePass(
   reporter.statusText = SCAN_STATUS.analyzing;
   reporter.send({ force: true });
 
+  // The one list of every candidate is not kept: the groups hold the same indices.
   hasher.begin(
-    queue,
+    groups.flat(),
     (index) => {
       const item = at(items, index);
       return { index, item, folder: folderOf(folders, item) };

@@ -83,6 +83,16 @@ export class HashAhead {
     else for (const worker of workers) worker.terminate().catch(() => undefined);
   }
 
+  /**
+   * The walk is over: what was kept to spot candidates as they were found is let go, since no file
+   * is found any more, so it does not stay beside the items through the duplicate pass.
+   */
+  walkEnded(): void {
+    this.#loneBySize.clear();
+    this.#folderAt.length = 0;
+    this.#pending = [];
+  }
+
   /** Sends the files found since the last call to the threads, if they run. */
   flush(): void {
     this.#pool?.flush();

@@ -55,6 +55,8 @@ export class HashPool implements ContentHasher {
   readonly #senders: (() => void)[] = [];
   // Set once `begin` has handed over every file: a thread then finding nothing left to take is done.
   #allHandedOver = false;
+  // Set once `groupOrder` has read the order files were handed over in, which the queue then need not keep.
+  #ordered = false;
 
   readonly #workers: Worker[] = [];
 
@@ -131,6 +133,7 @@ export class HashPool implements ContentHasher {
    * file handed over is: groups go by that file's place.
    */
   groupOrder(groups: readonly (readonly number[])[]): readonly (readonly number[])[] {
+    this.#ordered = true;
     const place = new Float64Array(this.#states.length);
     this.#waitingIndices.forEach((index, position) => {
       place[index] = position;
@@ -178,6 +181,15 @@ export class HashPool implements ContentHasher {
     this.#stamped = grown(this.#stamped, (n) => new Uint8Array(n), 1);
     this.#identities = grown(this.#identities, (n) => new BigUint64Array(n), 2);
     if (this.#stamps) this.#stamps = grown(this.#stamps, (n) => new BigUint64Array(n), 2);
+  }
+
+  /** Once every file was handed to a thread and no more will come, the queue's lists, one slot a file, go. */
+  #dropQueueWhenDone(): void {
+    if (!this.#allHandedOver || !this.#ordered || this.#nextWaiting < this.#waitingItems.length) return;
+    this.#waitingIndices.length = 0;
+    this.#waitingItems.length = 0;
+    this.#waitingFolders.length = 0;
+    this.#nextWaiting = 0;
   }
 
   #stampColumn(): BigUint64Array {
@@ -243,6 +255,7 @@ export class HashPool implements ContentHasher {
       }
       const count = this.#nextWaiting - first;
       if (count === 0) {
+        this.#dropQueueWhenDone();
         if (this.#allHandedOver && batches.length === 0 && this.#failure === undefined) retire();
         return;
       }
@@ -262,6 +275,7 @@ export class HashPool implements ContentHasher {
         this.#waitingItems[first + i] = undefined;
         this.#waitingFolders[first + i] = undefined;
       }
+      this.#dropQueueWhenDone();
       batches.push(indices);
       // The sent copy moves to the worker; this thread keeps its own to match the reply.
       const sent = indices.slice();

@@ -204,6 +204,7 @@ export async function runScan(
     try {
       const walking = options.walking ?? DEFAULT_WALKING;
       await walkRoots(reporter, startTime, { hooks: options.hooks, folders, hashAhead, walking });
+      hashAhead.walkEnded();
       // Threads when the walk was long or enough bytes share a size; otherwise each file is read
       // when its turn comes.
       const hasher =
