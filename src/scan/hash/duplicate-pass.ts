@@ -40,12 +40,12 @@ function compareKeeperOrder(a: FileItem, b: FileItem): number {
 
 /**
  * `copyFileItem(file, changes)` for a file as the walk made it (source and media type set, no
- * duplicate fields yet): the same keys in the same order, in one literal, since every hashed file
- * takes one. Anything else goes through `copyFileItem` itself.
+ * duplicate fields yet): the same keys in the same order, in one literal, since every copy takes
+ * one. Anything else goes through `copyFileItem` itself.
  */
-function withChanges(
+function asCopy(
   file: FileItem,
-  changes: { contentHash: string; category?: FileItem['category']; duplicateOf?: string; originalModified?: number },
+  changes: { category: FileItem['category']; duplicateOf: string; originalModified: number },
 ): FileItem {
   const { path, size, modified, source, mediaType, isFolder } = file;
   if (
@@ -56,11 +56,8 @@ function withChanges(
     file.originalModified !== undefined
   )
     return copyFileItem(file, changes);
-  const category = changes.category ?? file.category;
-  const { contentHash, duplicateOf, originalModified } = changes;
-  return duplicateOf === undefined || originalModified === undefined
-    ? { path, size, modified, category, source, mediaType, isFolder, contentHash }
-    : { path, size, modified, category, source, mediaType, isFolder, duplicateOf, contentHash, originalModified };
+  const { category, duplicateOf, originalModified } = changes;
+  return { path, size, modified, category, source, mediaType, isFolder, duplicateOf, originalModified };
 }
 
 /** The identity the walk recorded for the folder it found the item in. */
@@ -83,7 +80,8 @@ function sameSizeGroups(items: readonly FileItem[]): number[][] {
 }
 
 /**
- * Marks redundant copies among `reporter.items` in place. Each same-size group is ordered for keeper
+ * Marks redundant copies among `reporter.items` in place, and gives each file hashed its hash in
+ * `reporter.hashes`. Each same-size group is ordered for keeper
  * choice; the first file of each content that still exists unchanged when a later copy is examined
  * is that copy's reference. A hard link of its reference is the same file, not a copy: it keeps its
  * category and gets only its hash, since removing it would free nothing. Of several names of one
@@ -97,6 +95,7 @@ export async function runDuplicatePass(
   onHashed?: HashedFileListener,
 ): Promise<void> {
   const items = reporter.items;
+  const hashes = reporter.hashes;
   // Hashing threads get their next files only between turns: a long stretch of sorting here would
   // leave them idle with much still to read, so it pauses for a turn now and then.
   await nextTurn();
@@ -196,20 +195,20 @@ export async function runDuplicatePass(
         // a second name of a copy is not a copy again: removing it frees nothing the first does not.
         const identity = `${outcome.identity.dev}:${outcome.identity.ino}`;
         const isCopy = !sameIdentity(outcome.identity, referenceStat) && !copies.has(identity);
-        if (isCopy) copies.add(identity);
-        items[index] = isCopy
-          ? withChanges(file, {
-              category: 'duplicates',
-              duplicateOf: reference.path,
-              contentHash: hash,
-              originalModified: reference.modified,
-            })
-          : withChanges(file, { contentHash: hash });
+        if (isCopy) {
+          copies.add(identity);
+          items[index] = asCopy(file, {
+            category: 'duplicates',
+            duplicateOf: reference.path,
+            originalModified: reference.modified,
+          });
+        }
+        hashes.give(index, hash);
         return;
       }
       reporter.skippedCount += 1;
     }
-    items[index] = withChanges(file, { contentHash: hash });
+    hashes.give(index, hash);
     references.set(hash, index);
   }
 }

@@ -6,6 +6,7 @@ import { setAt } from './dense-list.js';
 import { folderOf } from './duplicate-pass.js';
 import { HashPool } from './hash-pool.js';
 import type { ContentHasher } from './hasher.js';
+import type { ItemHashes } from './item-hashes.js';
 
 // Below this much left to read, the walk's threads are not worth the messages of joining in.
 const ADOPT_MIN_BYTES = 8 * 1024 * 1024;
@@ -40,6 +41,7 @@ export class HashAhead {
     private readonly items: readonly FileItem[],
     private readonly folders: ReadonlyMap<string, FileIdentity>,
     private readonly hashing: HashingOptions,
+    private readonly hashes: ItemHashes,
     private readonly cacheFile?: string,
   ) {}
 
@@ -113,7 +115,7 @@ export class HashAhead {
   }
 
   #startPool(): void {
-    const pool = HashPool.start(this.hashing.threads, this.cacheFile);
+    const pool = HashPool.start(this.hashing.threads, this.cacheFile, this.hashes);
     this.#pool = pool;
     for (const pending of this.#pending) this.#prefetch(pool, pending);
     this.#pending = [];

@@ -8,6 +8,7 @@ import { FolderRun } from './folder-run.js';
 import { HashCacheLookup } from './hash-cache.js';
 import { type HashBatch, type HashResults, STAMPED_FROM_CACHE, STAMPED_READ } from './hash-messages.js';
 import { hashOutcome } from './hasher.js';
+import { HASH_BYTES } from './item-hashes.js';
 
 // One per thread, opened with the first batch that names the file.
 let cacheLookup: { file: string; lookup: HashCacheLookup } | undefined;
@@ -30,7 +31,8 @@ export function hashBatch(
   onChunk: (index: number, length: number) => void,
 ): { results: HashResults; transfer: ArrayBuffer[] } {
   const names = paths.split('\0');
-  const hashes = new Array<string>(indices.length);
+  const hashes = new Uint8Array(indices.length * HASH_BYTES);
+  const hashBuffer = Buffer.from(hashes.buffer);
   const identities = new BigUint64Array(indices.length * 2);
   const stamps = new BigUint64Array(indices.length * 2);
   const stamped = new Uint8Array(indices.length);
@@ -53,7 +55,7 @@ export function hashBatch(
         folderRun,
       );
       if (outcome.ok) {
-        hashes[i] = outcome.hash;
+        hashBuffer.write(outcome.hash, i * HASH_BYTES, HASH_BYTES, 'hex');
         identities[i * 2] = outcome.identity.dev;
         identities[i * 2 + 1] = outcome.identity.ino;
         if (outcome.times) {
@@ -62,7 +64,6 @@ export function hashBatch(
           stamped[i] = outcome.fromCache ? STAMPED_FROM_CACHE : STAMPED_READ;
         }
       } else {
-        hashes[i] = '';
         const text = errorText(outcome.error);
         failures.push([i, text, isFileSystemError(outcome.error)]);
       }
@@ -71,7 +72,7 @@ export function hashBatch(
     folderRun.close();
   }
   return {
-    results: { kind: 'results', hashes: hashes.join(','), identities, stamps, stamped, failures },
-    transfer: [identities.buffer, stamps.buffer, stamped.buffer],
+    results: { kind: 'results', hashes, identities, stamps, stamped, failures },
+    transfer: [hashes.buffer, identities.buffer, stamps.buffer, stamped.buffer],
   };
 }

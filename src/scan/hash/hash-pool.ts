@@ -4,11 +4,10 @@ import { at } from '../../core/out-of-range.js';
 import type { FileIdentity } from '../../fs/file-status.js';
 import { FileSystemError } from '../../fs/file-system-error.js';
 import { startModuleWorker } from '../../fs/worker-script.js';
-import { splitBytes } from '../scan-wire.js';
 import { SCAN_HELPER_LIMITS } from '../worker-launch.js';
-import { setAt } from './dense-list.js';
 import { type HashBatch, type HashReply, STAMPED_FROM_CACHE } from './hash-messages.js';
 import type { ChunkListener, ContentHasher, HashOutcome, HashTask } from './hasher.js';
+import { HASH_BYTES, ItemHashes } from './item-hashes.js';
 
 // Batches in flight per worker hide the round trip; a batch ends at a file count or a byte total, so
 // thousands of small files cost a few messages and one big file is a batch of its own.
@@ -22,8 +21,6 @@ const WAITING = 1;
 const HASHED = 2;
 const FAILED = 3;
 
-const COMMA = 0x2c;
-
 /**
  * Hashing threads that read ahead while the consumer takes outcomes strictly in its own order, so
  * the keeper logic sees exactly what a one-at-a-time pass would see. Files may be handed over early
@@ -33,7 +30,6 @@ export class HashPool implements ContentHasher {
   // Per-file state in flat columns by item index rather than an object per file: hundreds of
   // thousands of files pass through here, and their outcomes wait until the pass takes them.
   #states = new Uint8Array(0);
-  readonly #hashes: (string | undefined)[] = [];
   // dev and ino of each file read, then mtime and ctime where its hash may be kept, as STAMPED_*.
   #identities = new BigUint64Array(0);
   // Only a scan with a hash cache has any: made with the first.
@@ -60,10 +56,14 @@ export class HashPool implements ContentHasher {
 
   readonly #workers: Worker[] = [];
 
-  private constructor(private readonly cacheFile: string | undefined) {}
+  private constructor(
+    private readonly cacheFile: string | undefined,
+    // Where the hashes read go, by item index: the scan's own column, so each is held once.
+    private readonly hashes: ItemHashes,
+  ) {}
 
-  static start(threads: number, cacheFile?: string): HashPool {
-    const pool = new HashPool(cacheFile);
+  static start(threads: number, cacheFile?: string, hashes = new ItemHashes()): HashPool {
+    const pool = new HashPool(cacheFile, hashes);
     pool.adopt(
       Array.from({ length: threads }, () =>
         startModuleWorker(import.meta.url, '../threads/helper-thread', {
@@ -159,7 +159,7 @@ export class HashPool implements ContentHasher {
     const stamped = at(this.#stamped, index);
     return {
       ok: true,
-      hash: at(this.#hashes, index) as string,
+      hash: this.hashes.text(index),
       identity: { dev: at(this.#identities, index * 2), ino: at(this.#identities, index * 2 + 1) },
       ...(stamped !== 0
         ? { times: { mtimeNs: at(this.#stampColumn(), index * 2), ctimeNs: at(this.#stampColumn(), index * 2 + 1) } }
@@ -289,7 +289,6 @@ export class HashPool implements ContentHasher {
       }
       const indices = batches.shift();
       if (indices === undefined) throw new Error('A hashing thread answered a batch it was never sent.');
-      const hashes = splitBytes(Buffer.from(reply.hashes, 'latin1'), COMMA, 'latin1');
       const failed = new Map(reply.failures.map(([position, text, fileSystem]) => [position, { text, fileSystem }]));
       for (let i = 0; i < indices.length; i++) {
         const index = at(indices, i);
@@ -300,7 +299,7 @@ export class HashPool implements ContentHasher {
         }
         if (this.#states[index] !== WAITING) continue;
         this.#states[index] = HASHED;
-        setAt(this.#hashes, index, at(hashes, i));
+        this.hashes.put(index, reply.hashes, i * HASH_BYTES);
         this.#identities[index * 2] = at(reply.identities, i * 2);
         this.#identities[index * 2 + 1] = at(reply.identities, i * 2 + 1);
         const stamped = at(reply.stamped, i);

@@ -1,4 +1,5 @@
-import type { FileItem } from '../../core/file-item.js';
+import { copyFileItem, type FileItem } from '../../core/file-item.js';
+import { ItemHashes } from '../hash/item-hashes.js';
 import type { ScanMessage } from '../scan-message.js';
 import { SCAN_STATUS } from '../scan-message.js';
 
@@ -10,6 +11,15 @@ export interface SendOptions {
   readonly done?: boolean;
   readonly error?: string;
 }
+
+/** The scan's items as it holds them: objects without their content hashes, which are kept as bytes. */
+export interface HeldItems {
+  readonly items: readonly FileItem[];
+  readonly hashes: ItemHashes;
+}
+
+/** Takes the final message, its items left empty, with the items as held, to pack them as they are. */
+export type FinalPost = (message: ScanMessage, held: HeldItems) => void;
 
 /**
  * The scan worker's counters and its one way out: every message the walk and the duplicate pass
@@ -23,6 +33,8 @@ export class ScanReporter {
   skippedCount = 0;
   roots: readonly string[] = [];
   readonly items: FileItem[] = [];
+  /** The content hash of each item that has one, by item index. */
+  readonly hashes = new ItemHashes();
   // The first unforced send may go out at once.
   private lastSendMs = -200;
 
@@ -30,6 +42,8 @@ export class ScanReporter {
     private readonly post: (message: ScanMessage) => void,
     /** Monotonic milliseconds since the worker started. */
     private readonly stopwatch: () => number,
+    /** Without it, the final message carries each item as an object with its hash text. */
+    private readonly postFinal?: FinalPost,
   ) {}
 
   send(options: SendOptions = {}): void {
@@ -37,7 +51,7 @@ export class ScanReporter {
     if (!options.force && now - this.lastSendMs < SEND_INTERVAL_MS) return;
     this.lastSendMs = now;
     const done = options.done ?? false;
-    this.post({
+    const message: ScanMessage = {
       progress: this.progress,
       statusText: this.statusText,
       filesFound: this.filesFound,
@@ -45,9 +59,19 @@ export class ScanReporter {
       skippedCount: this.skippedCount,
       done,
       cancelled: false,
-      items: done ? Object.freeze([...this.items]) : [],
+      items: [],
       roots: Object.freeze([...this.roots]),
       ...(options.error === undefined ? {} : { errorMessage: options.error }),
-    });
+    };
+    if (!done) this.post(message);
+    else if (this.postFinal) this.postFinal(message, { items: Object.freeze([...this.items]), hashes: this.hashes });
+    else this.post({ ...message, items: Object.freeze(this.#withHashes()) });
+  }
+
+  #withHashes(): FileItem[] {
+    const hashes = this.hashes;
+    return this.items.map((item, index) =>
+      hashes.has(index) ? copyFileItem(item, { contentHash: hashes.text(index) }) : item,
+    );
   }
 }

@@ -13,7 +13,7 @@ import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from '../scan-message.j
 import { type ListedFolder, type ListingHook, listFolder, type WalkContext } from './folder-contents.js';
 import { nextTurn } from './next-turn.js';
 import { orderInSlices } from './order-in-slices.js';
-import { ScanReporter } from './scan-reporter.js';
+import { type FinalPost, ScanReporter } from './scan-reporter.js';
 import { WalkerThreads, WalkerThreadsLost } from './walking-threads.js';
 
 const WALK_PROGRESS_SPAN = 0.45;
@@ -38,6 +38,8 @@ export interface ScanOptions {
   readonly hooks?: WalkHooks & DuplicatePassHooks & { readonly onHashChunk?: (item: FileItem) => void };
   /** Hashes of earlier scans, used and then replaced for the scanned roots; none when absent. */
   readonly hashCacheFile?: string;
+  /** Takes the final message with the items as held, instead of `post` with item objects. */
+  readonly postFinal?: FinalPost;
   /** After the cache was written (or could not be), once the final message is out. */
   readonly onHashCacheSaved?: () => void;
 }
@@ -169,9 +171,11 @@ export async function walkRoots(
   return folders;
 }
 
-function putInOrder(items: FileItem[], order: Uint32Array): void {
+function putInOrder(reporter: ScanReporter, order: Uint32Array): void {
+  const items = reporter.items;
   const ordered = Array.from(order, (index) => at(items, index));
   for (let i = 0; i < ordered.length; i++) items[i] = at(ordered, i);
+  reporter.hashes.reorder(order);
 }
 
 /**
@@ -184,7 +188,7 @@ export async function runScan(
   options: ScanOptions = {},
 ): Promise<void> {
   const origin = performance.now();
-  const reporter = new ScanReporter(post, options.stopwatch ?? (() => performance.now() - origin));
+  const reporter = new ScanReporter(post, options.stopwatch ?? (() => performance.now() - origin), options.postFinal);
   const startTime = options.startTime ?? nowMicros();
   try {
     reporter.send({ force: true });
@@ -199,7 +203,13 @@ export async function runScan(
     reporter.statusText = SCAN_STATUS.finding;
     const folders: WalkedFolders = new Map();
     const cacheFile = options.hashCacheFile;
-    const hashAhead = new HashAhead(reporter.items, folders, options.hashing ?? DEFAULT_HASHING, cacheFile);
+    const hashAhead = new HashAhead(
+      reporter.items,
+      folders,
+      options.hashing ?? DEFAULT_HASHING,
+      reporter.hashes,
+      cacheFile,
+    );
     const hashed = new HashedFiles();
     try {
       const walking = options.walking ?? DEFAULT_WALKING;
@@ -227,7 +237,7 @@ export async function runScan(
       // Every file is read: the hashing threads are stopped now, so their memory is given back
       // while the list is put in order and packed, not held beside it.
       void hashAhead.close().catch(() => undefined);
-      putInOrder(reporter.items, await ordering);
+      putInOrder(reporter, await ordering);
       reporter.progress = 1;
       reporter.statusText = SCAN_STATUS.complete;
       reporter.send({ force: true, done: true });
