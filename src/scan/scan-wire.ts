@@ -82,7 +82,8 @@ export interface HeldHashes {
 
 /** A final list as the scan holds it: items without their hashes, which `hashes` holds. */
 export interface HeldItemList {
-  readonly items: readonly FileItem[];
+  /** An array, or anything that makes the objects of a stretch of items as its `slice` does. */
+  readonly items: { readonly length: number; slice(start: number, end: number): FileItem[] };
   readonly hashes: HeldHashes;
 }
 
@@ -178,7 +179,7 @@ export function* packScanMessageParts(
     const { packed, transfer } = packItems(items.slice(start, start + partItems), held?.hashes, start);
     yield { wire: { itemsPart: packed }, transfer };
   }
-  const rest = start === 0 ? items : items.slice(start);
+  const rest = start === 0 && !held ? message.items : items.slice(start, items.length);
   if (rest.length === 0) {
     yield { wire: { ...message, items: [] }, transfer: [] };
     return;

@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
-import type { FileItem } from '../../core/file-item.js';
-import { at } from '../../core/out-of-range.js';
+import { bareFileItem } from '../../core/file-item.js';
 import type { FileIdentity } from '../../fs/file-status.js';
+import type { ItemColumns } from '../walk/item-columns.js';
 import { setAt } from './dense-list.js';
 import { folderOf } from './duplicate-pass.js';
 import { HashPool } from './hash-pool.js';
@@ -38,7 +38,7 @@ export class HashAhead {
   #pool: HashPool | undefined;
 
   constructor(
-    private readonly items: readonly FileItem[],
+    private readonly items: ItemColumns,
     private readonly folders: ReadonlyMap<string, FileIdentity>,
     private readonly hashing: HashingOptions,
     private readonly hashes: ItemHashes,
@@ -60,7 +60,7 @@ export class HashAhead {
 
   /** Call with each file item's index as the walk appends it (folder entries excluded) and its folder's identity. */
   found(index: number, folder: FileIdentity): void {
-    const size = at(this.items, index).size;
+    const size = this.items.size(index);
     if (size <= 0) return;
     setAt(this.#folderAt, index, folder);
     const lone = this.#loneBySize.get(size);
@@ -105,7 +105,7 @@ export class HashAhead {
   }
 
   #add(index: number): void {
-    this.#candidateBytes += at(this.items, index).size;
+    this.#candidateBytes += this.items.size(index);
     if (this.#pool) {
       this.#prefetch(this.#pool, index);
       return;
@@ -123,7 +123,10 @@ export class HashAhead {
   }
 
   #prefetch(pool: HashPool, index: number): void {
-    const item = at(this.items, index);
-    pool.prefetch(index, item, this.#folderAt[index] ?? folderOf(this.folders, item));
+    const items = this.items;
+    const path = items.path(index);
+    // Only what reading needs, held until the file goes to a thread.
+    const item = bareFileItem(path, items.size(index), items.modified(index));
+    pool.prefetch(index, item, this.#folderAt[index] ?? folderOf(this.folders, path));
   }
 }

@@ -2,6 +2,7 @@ import { copyFileItem, type FileItem } from '../../core/file-item.js';
 import { ItemHashes } from '../hash/item-hashes.js';
 import type { ScanMessage } from '../scan-message.js';
 import { SCAN_STATUS } from '../scan-message.js';
+import { ItemColumns } from './item-columns.js';
 
 /** Unforced sends closer together than this are dropped, keeping the rate near twelve a second. */
 const SEND_INTERVAL_MS = 80;
@@ -14,7 +15,7 @@ export interface SendOptions {
 
 /** The scan's items as it holds them: objects without their content hashes, which are kept as bytes. */
 export interface HeldItems {
-  readonly items: readonly FileItem[];
+  readonly items: ItemColumns;
   readonly hashes: ItemHashes;
 }
 
@@ -32,7 +33,7 @@ export class ScanReporter {
   bytesFound = 0;
   skippedCount = 0;
   roots: readonly string[] = [];
-  readonly items: FileItem[] = [];
+  readonly items = new ItemColumns();
   /** The content hash of each item that has one, by item index. */
   readonly hashes = new ItemHashes();
   // The first unforced send may go out at once.
@@ -64,14 +65,14 @@ export class ScanReporter {
       ...(options.error === undefined ? {} : { errorMessage: options.error }),
     };
     if (!done) this.post(message);
-    else if (this.postFinal) this.postFinal(message, { items: Object.freeze([...this.items]), hashes: this.hashes });
+    else if (this.postFinal) this.postFinal(message, { items: this.items, hashes: this.hashes });
     else this.post({ ...message, items: Object.freeze(this.#withHashes()) });
   }
 
   #withHashes(): FileItem[] {
     const hashes = this.hashes;
-    return this.items.map((item, index) =>
-      hashes.has(index) ? copyFileItem(item, { contentHash: hashes.text(index) }) : item,
-    );
+    return this.items
+      .slice()
+      .map((item, index) => (hashes.has(index) ? copyFileItem(item, { contentHash: hashes.text(index) }) : item));
   }
 }

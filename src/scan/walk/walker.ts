@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { errorText } from '../../core/error-text.js';
 import type { FileItem } from '../../core/file-item.js';
-import { at } from '../../core/out-of-range.js';
 import { type Micros, nowMicros } from '../../core/time.js';
 import type { FileIdentity } from '../../fs/file-status.js';
 import { prepareRoots } from '../../fs/prepare-roots.js';
@@ -172,9 +171,7 @@ export async function walkRoots(
 }
 
 function putInOrder(reporter: ScanReporter, order: Uint32Array): void {
-  const items = reporter.items;
-  const ordered = Array.from(order, (index) => at(items, index));
-  for (let i = 0; i < ordered.length; i++) items[i] = at(ordered, i);
+  reporter.items.reorder(order);
   reporter.hashes.reorder(order);
 }
 
@@ -222,10 +219,8 @@ export async function runScan(
         new SequentialHasher(options.hooks?.onHashChunk, cacheFile ? new HashCacheLookup(cacheFile) : undefined);
       // The final order by path is worked out while the files are read: the pass leaves paths as
       // they are, and this thread mostly waits for the hashing threads meanwhile.
-      const ordering = orderInSlices(
-        reporter.items.map((item) => item.path),
-        ORDER_SLICE_MS,
-      );
+      // The pass leaves the paths list as it is until the order is put in place.
+      const ordering = orderInSlices(reporter.items.paths(), ORDER_SLICE_MS);
       await runDuplicatePass(
         reporter,
         folders,
