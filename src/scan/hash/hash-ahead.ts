@@ -1,5 +1,4 @@
 import type { Worker } from 'node:worker_threads';
-import { bareFileItem } from '../../core/file-item.js';
 import type { FileIdentity } from '../../fs/file-status.js';
 import type { ItemColumns } from '../walk/item-columns.js';
 import { setAt } from './dense-list.js';
@@ -115,7 +114,7 @@ export class HashAhead {
   }
 
   #startPool(): void {
-    const pool = HashPool.start(this.hashing.threads, this.cacheFile, this.hashes);
+    const pool = HashPool.start(this.hashing.threads, this.cacheFile, this.hashes, this.items);
     this.#pool = pool;
     for (const pending of this.#pending) this.#prefetch(pool, pending);
     this.#pending = [];
@@ -123,10 +122,7 @@ export class HashAhead {
   }
 
   #prefetch(pool: HashPool, index: number): void {
-    const items = this.items;
-    const path = items.path(index);
-    // Only what reading needs, held until the file goes to a thread.
-    const item = bareFileItem(path, items.size(index), items.modified(index));
-    pool.prefetch(index, item, this.#folderAt[index] ?? folderOf(this.folders, path));
+    // By index alone: the pool reads the file's path, size and time from the items when it sends it.
+    pool.prefetch(index, undefined, this.#folderAt[index] ?? folderOf(this.folders, this.items.path(index)));
   }
 }

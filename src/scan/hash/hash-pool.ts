@@ -6,7 +6,7 @@ import { FileSystemError } from '../../fs/file-system-error.js';
 import { startModuleWorker } from '../../fs/worker-script.js';
 import { SCAN_HELPER_LIMITS } from '../worker-launch.js';
 import { type HashBatch, type HashReply, STAMPED_FROM_CACHE } from './hash-messages.js';
-import type { ChunkListener, ContentHasher, HashOutcome, HashTask } from './hasher.js';
+import type { ChunkListener, ContentHasher, HashOutcome, HashSubjects, HashTask } from './hasher.js';
 import { HASH_BYTES, ItemHashes } from './item-hashes.js';
 
 // Batches in flight per worker hide the round trip; a batch ends at a file count or a byte total, so
@@ -39,8 +39,8 @@ export class HashPool implements ContentHasher {
   readonly #resolvers = new Map<number, (outcome: HashOutcome) => void>();
   // The files waiting for a thread, in the order handed over, as parallel lists.
   readonly #waitingIndices: number[] = [];
-  // Entries are cleared once handed to a thread: the pass replaces every hashed item with a copy,
-  // and the originals need not live on to the end of the scan.
+  // Entries are cleared once handed to a thread. A file queued without its item (none here) is
+  // read as the pool's subjects have it: no object is made for it meanwhile.
   readonly #waitingItems: (FileItem | undefined)[] = [];
   readonly #waitingFolders: (FileIdentity | undefined)[] = [];
   #nextWaiting = 0;
@@ -60,10 +60,12 @@ export class HashPool implements ContentHasher {
     private readonly cacheFile: string | undefined,
     // Where the hashes read go, by item index: the scan's own column, so each is held once.
     private readonly hashes: ItemHashes,
+    // The scan's items, for files queued by index alone.
+    private readonly subjects: HashSubjects | undefined,
   ) {}
 
-  static start(threads: number, cacheFile?: string, hashes = new ItemHashes()): HashPool {
-    const pool = new HashPool(cacheFile, hashes);
+  static start(threads: number, cacheFile?: string, hashes = new ItemHashes(), subjects?: HashSubjects): HashPool {
+    const pool = new HashPool(cacheFile, hashes, subjects);
     pool.adopt(
       Array.from({ length: threads }, () =>
         startModuleWorker(import.meta.url, '../threads/helper-thread', {
@@ -78,8 +80,18 @@ export class HashPool implements ContentHasher {
   /** Bytes of the files queued and not yet handed to a thread. */
   get queuedBytes(): number {
     let bytes = 0;
-    for (let i = this.#nextWaiting; i < this.#waitingItems.length; i++) bytes += at(this.#waitingItems, i).size;
+    for (let i = this.#nextWaiting; i < this.#waitingItems.length; i++) bytes += this.#waitingSubject(i).size;
     return bytes;
+  }
+
+  /** What reading needs of the file at `position` in the queue. */
+  #waitingSubject(position: number): { path: string; size: number; modified: number } {
+    const item = this.#waitingItems[position];
+    if (item !== undefined) return item;
+    const subjects = this.subjects;
+    if (subjects === undefined) throw new Error('A file was queued without what reading it needs.');
+    const index = at(this.#waitingIndices, position);
+    return { path: subjects.path(index), size: subjects.size(index), modified: subjects.modified(index) };
   }
 
   /** Idle helper threads already running, such as the walk's, put to hashing at once. */
@@ -93,8 +105,11 @@ export class HashPool implements ContentHasher {
     this.flush();
   }
 
-  /** Queues a file to be read as soon as a thread is free; a file already queued is left as it is. */
-  prefetch(index: number, item: FileItem, folder: FileIdentity): void {
+  /**
+   * Queues a file to be read as soon as a thread is free; a file already queued is left as it is.
+   * Without `item`, the file is read as the pool's subjects have it.
+   */
+  prefetch(index: number, item: FileItem | undefined, folder: FileIdentity): void {
     this.#makeRoom(index);
     if (this.#states[index] !== NEVER_GIVEN) return;
     if (this.#failure) {
@@ -250,7 +265,7 @@ export class HashPool implements ContentHasher {
         this.#nextWaiting - first < BATCH_MAX_FILES &&
         batchBytes < BATCH_MAX_BYTES
       ) {
-        batchBytes += at(items, this.#nextWaiting).size;
+        batchBytes += this.#waitingSubject(this.#nextWaiting).size;
         this.#nextWaiting += 1;
       }
       const count = this.#nextWaiting - first;
@@ -264,7 +279,7 @@ export class HashPool implements ContentHasher {
       const numbers = new Float64Array(count * 2);
       const folders = new BigUint64Array(count * 2);
       for (let i = 0; i < count; i++) {
-        const item = at(items, first + i);
+        const item = this.#waitingSubject(first + i);
         const folder = at(this.#waitingFolders, first + i);
         indices[i] = at(this.#waitingIndices, first + i);
         paths[i] = item.path;

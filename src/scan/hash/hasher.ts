@@ -22,6 +22,13 @@ export interface HashTask {
   readonly folder: FileIdentity;
 }
 
+/** What reading a file needs of it, by its index in the scan's item list. */
+export interface HashSubjects {
+  path(index: number): string;
+  size(index: number): number;
+  modified(index: number): number;
+}
+
 export type HashOutcome =
   | {
       readonly ok: true;
