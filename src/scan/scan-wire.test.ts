@@ -1,10 +1,8 @@
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
-import { FILE_CATEGORIES } from '../core/file-category.js';
+import { fileItemArb } from '../../test/item-arbitrary.js';
 import type { FileItem } from '../core/file-item.js';
-import { FILE_SOURCES } from '../core/file-source.js';
-import { MEDIA_TYPES } from '../core/media-type.js';
 import { ItemHashes } from './hash/item-hashes.js';
 import { SCAN_STATUS, type ScanMessage } from './scan-message.js';
 import {
@@ -18,26 +16,13 @@ import {
   unpackScanMessage,
 } from './scan-wire.js';
 
-const optional = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
-
-const itemArb: fc.Arbitrary<FileItem> = fc
-  .record({
-    // Commas and line breaks are fine in names; only NUL cannot occur in a path. Text that is not
-    // valid Unicode (a lone surrogate) must come back as it was too.
-    path: fc
-      .string({ minLength: 1, unit: fc.constantFrom('a', ',', '\n', 'é', '/', ' ', '😀', '\uD800') })
-      .map((s) => `/${s}`),
-    size: fc.maxSafeNat(),
-    modified: fc.integer({ min: -(2 ** 52), max: 2 ** 52 }),
-    category: fc.constantFrom(...FILE_CATEGORIES),
-    source: optional(fc.constantFrom(...FILE_SOURCES)),
-    mediaType: optional(fc.constantFrom(...MEDIA_TYPES)),
-    isFolder: fc.boolean(),
-    duplicateOf: optional(fc.string({ minLength: 1 }).map((s) => `/${s}`)),
-    contentHash: optional(fc.stringMatching(/^[0-9a-f]{64}$/)),
-    originalModified: optional(fc.integer({ min: 0, max: 2 ** 52 })),
-  })
-  .map((item) => Object.fromEntries(Object.entries(item).filter(([, v]) => v !== undefined)) as unknown as FileItem);
+// Commas and line breaks are fine in names; only NUL cannot occur in a path. Text that is not valid
+// Unicode (a lone surrogate) must come back as it was too.
+const itemArb = fileItemArb({
+  path: fc
+    .string({ minLength: 1, unit: fc.constantFrom('a', ',', '\n', 'é', '/', ' ', '😀', '\uD800') })
+    .map((s) => `/${s}`),
+});
 
 /** Through a real port, as between the scan worker and the app. */
 function throughPort(message: ScanMessage): ScanMessage {

@@ -1,29 +1,10 @@
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
-import { FILE_CATEGORIES } from '../../core/file-category.js';
+import { fileItemArb } from '../../../test/item-arbitrary.js';
 import type { FileItem } from '../../core/file-item.js';
-import { FILE_SOURCES } from '../../core/file-source.js';
-import { MEDIA_TYPES } from '../../core/media-type.js';
 import { ItemColumns } from './item-columns.js';
 
-const optional = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
-
-// Items as the walk makes them: a copy's two fields come together or not at all.
-const itemArb: fc.Arbitrary<FileItem> = fc
-  .record({
-    path: fc.string({ minLength: 1 }).map((s) => `/${s}`),
-    size: fc.maxSafeNat(),
-    modified: fc.integer({ min: -(2 ** 52), max: 2 ** 52 }),
-    category: fc.constantFrom(...FILE_CATEGORIES),
-    source: optional(fc.constantFrom(...FILE_SOURCES)),
-    mediaType: optional(fc.constantFrom(...MEDIA_TYPES)),
-    isFolder: fc.boolean(),
-    copy: optional(fc.tuple(fc.string({ minLength: 1 }), fc.integer({ min: 0, max: 2 ** 52 }))),
-  })
-  .map(({ copy, ...item }) => {
-    const withCopy = copy ? { ...item, duplicateOf: `/${copy[0]}`, originalModified: copy[1] } : item;
-    return Object.fromEntries(Object.entries(withCopy).filter(([, v]) => v !== undefined)) as unknown as FileItem;
-  });
+const itemArb = fileItemArb({ walkMade: true });
 
 test('items come back with the keys they had, through marking copies and a new order', () => {
   fc.assert(

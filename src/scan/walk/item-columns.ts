@@ -97,19 +97,11 @@ export class ItemColumns {
     const source = FILE_SOURCES[at(this.#codes, index * 4 + 1)] as FileSource | undefined;
     const mediaType = MEDIA_TYPES[at(this.#codes, index * 4 + 2)] as MediaType | undefined;
     const isFolder = (at(this.#codes, index * 4 + 3) & FOLDER) !== 0;
-    // Every scanned item has both; the literal keeps the common case on the fast path.
-    const item: Mutable<FileItem> =
-      source !== undefined && mediaType !== undefined
-        ? { path, size, modified, category, source, mediaType, isFolder }
-        : {
-            path,
-            size,
-            modified,
-            category,
-            ...(source === undefined ? {} : { source }),
-            ...(mediaType === undefined ? {} : { mediaType }),
-            isFolder,
-          };
+    // Keys in the order every item has them, with only those it has.
+    const item = { path, size, modified, category } as Mutable<FileItem>;
+    if (source !== undefined) item.source = source;
+    if (mediaType !== undefined) item.mediaType = mediaType;
+    item.isFolder = isFolder;
     const copy = this.#copies.get(index);
     if (copy !== undefined) {
       item.duplicateOf = copy.keeper;
