@@ -1,11 +1,15 @@
 // Times Tidewick's full headless scan (walk and duplicate pass, in the real worker) on a generated
 // phone tree against the usual duplicate finders and a bare `find`. Needs the built app (dist/).
 //   node --import tsx bench/scan-bench.ts --scale small|medium|large [--runs 5] [--seed 1]
+// With --growth, the headless scan's peak memory at all three scales instead, and what it grows by
+// per item between them (jdupes alongside where installed):
+//   node --import tsx bench/scan-bench.ts --growth [--runs 3] [--seed 1]
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { TREE_SCALES } from '../src/cli/phone-tree.js';
 import {
   buildApp,
   cachedPhoneTree,
@@ -273,6 +277,91 @@ export function measureScan({ tree, runs, coldRuns = Math.min(runs, 3) }: ScanBe
   }
 }
 
+const range = (values: readonly number[], format: (value: number) => string): string => {
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  return low === high ? format(low) : `${format(low)}–${format(high)}`;
+};
+
+/** Items in the headless scan's list of `root`, from one untimed run. */
+function itemCount(root: string): number {
+  const result = spawnSync(
+    process.execPath,
+    [join(PROJECT_ROOT, 'bin/tidewick.js'), 'scan', root, '--json', '--no-hash-cache'],
+    {
+      maxBuffer: 1024 * 1024 * 1024,
+    },
+  );
+  if (result.status !== 0) throw new Error(`The scan of ${root} failed: ${result.stderr.toString()}`);
+  return (JSON.parse(result.stdout.toString('utf8')) as { items: unknown[] }).items.length;
+}
+
+/**
+ * The headless first scan (no hash cache) at every scale, warm, in interleaved rounds: wall time,
+ * processor time and peak memory as ranges, and the peak's growth per item between the scales, the
+ * figure that says what a tree ten times larger would need.
+ */
+export function measureGrowth(runs: number, seed: number): Section[] {
+  if (!existsSync(GNU_TIME))
+    throw new Error(`The scan benchmark needs GNU time at ${GNU_TIME}: install the package "time".`);
+  const workFolder = mkdtempSync(join(tmpdir(), 'tidewick-bench-run-'));
+  try {
+    const scales = TREE_SCALES.map((scale) => {
+      const tree = cachedPhoneTree(scale, seed);
+      const scan: Tool = {
+        name: `${FIRST_SCAN} ${scale}`,
+        command: process.execPath,
+        args: [join(PROJECT_ROOT, 'bin/tidewick.js'), 'scan', tree.root, '--json', '--no-hash-cache'],
+        ours: true,
+      };
+      const peers: Tool[] = has('jdupes')
+        ? [{ name: `${JDUPES} ${scale}`, command: 'jdupes', args: ['-r', '-q', tree.root], ours: false }]
+        : [];
+      return { scale, items: itemCount(tree.root), tools: [scan, ...peers] };
+    });
+    const list = scales.flatMap((scale) => scale.tools);
+    const timed = new Map<Tool, Run[]>(list.map((tool) => [tool, []]));
+    console.log(`Timing ${list.length} runs in ${runs} warm rounds…`);
+    for (let round = 0; round < runs; round++)
+      for (let k = 0; k < list.length; k++) {
+        const tool = list[(round + k) % list.length] as Tool;
+        timed.get(tool)?.push(timeOnce(tool, workFolder, false));
+      }
+    const rows: Row[] = [];
+    const peaks = new Map<string, number>();
+    for (const { scale, items, tools: ofScale } of scales) {
+      const [ours, ...peers] = ofScale.map((tool) => timed.get(tool) ?? []);
+      const oursRuns = ours ?? [];
+      const peerRuns = peers[0];
+      peaks.set(scale, median(oursRuns.map((run) => run.peakKib)));
+      const pair = (figure: string, pick: (run: Run) => number, format: (value: number) => string): Row => ({
+        figure: `${scale} (${count(items)} items), ${figure}`,
+        tidewick: range(oursRuns.map(pick), format),
+        ...(peerRuns
+          ? { peer: range(peerRuns.map(pick), format), ratio: median(oursRuns.map(pick)) / median(peerRuns.map(pick)) }
+          : {}),
+      });
+      rows.push(pair('wall', (run) => run.seconds, time));
+      rows.push(pair('processor time', (run) => run.cpuSeconds, time));
+      rows.push(pair('peak RSS', (run) => run.peakKib, kibAsMib));
+    }
+    const growth = (from: (typeof scales)[number], to: (typeof scales)[number]): Row => {
+      const kib = ((peaks.get(to.scale) ?? 0) - (peaks.get(from.scale) ?? 0)) / (to.items - from.items);
+      return {
+        figure: `peak growth ${from.scale} → ${to.scale}, per item (medians)`,
+        tidewick: `${kib.toFixed(2)} KiB`,
+      };
+    };
+    for (let i = 1; i < scales.length; i++)
+      rows.push(growth(scales[i - 1] as (typeof scales)[number], scales[i] as (typeof scales)[number]));
+    if (scales.length > 2)
+      rows.push(growth(scales[0] as (typeof scales)[number], scales.at(-1) as (typeof scales)[number]));
+    return [{ title: `Headless scan at every scale, ranges of ${runs} warm runs`, rows }];
+  } finally {
+    rmSync(workFolder, { recursive: true, force: true });
+  }
+}
+
 if (isMainModule(import.meta.url)) {
   const { values } = parseArgs({
     args: process.argv.slice(2).filter((arg) => arg !== '--'),
@@ -281,8 +370,14 @@ if (isMainModule(import.meta.url)) {
       runs: { type: 'string', default: '5' },
       'cold-runs': { type: 'string', default: '3' },
       seed: { type: 'string', default: '1' },
+      growth: { type: 'boolean', default: false },
     },
   });
+  if (values.growth) {
+    buildApp();
+    printSections(measureGrowth(Math.max(1, Number(values.runs)), Number(values.seed)));
+    process.exit(0);
+  }
   const tree = cachedPhoneTree(parseScale(values.scale), Number(values.seed));
   buildApp();
   printSections(

@@ -1,13 +1,13 @@
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
-import { FILE_CATEGORIES } from '../core/file-category.js';
+import { fileItemArb } from '../../test/item-arbitrary.js';
 import type { FileItem } from '../core/file-item.js';
-import { FILE_SOURCES } from '../core/file-source.js';
 import { ItemTable } from '../core/item-table.js';
-import { MEDIA_TYPES } from '../core/media-type.js';
+import { ItemHashes } from './hash/item-hashes.js';
 import { SCAN_STATUS, type ScanMessage } from './scan-message.js';
 import {
+  type HeldItemList,
   PackedScanWireReader,
   packScanMessage,
   packScanMessageParts,
@@ -17,26 +17,13 @@ import {
   unpackScanMessage,
 } from './scan-wire.js';
 
-const optional = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
-
-const itemArb: fc.Arbitrary<FileItem> = fc
-  .record({
-    // Commas and line breaks are fine in names; only NUL cannot occur in a path. Text that is not
-    // valid Unicode (a lone surrogate) must come back as it was too.
-    path: fc
-      .string({ minLength: 1, unit: fc.constantFrom('a', ',', '\n', 'é', '/', ' ', '😀', '\uD800') })
-      .map((s) => `/${s}`),
-    size: fc.maxSafeNat(),
-    modified: fc.integer({ min: -(2 ** 52), max: 2 ** 52 }),
-    category: fc.constantFrom(...FILE_CATEGORIES),
-    source: optional(fc.constantFrom(...FILE_SOURCES)),
-    mediaType: optional(fc.constantFrom(...MEDIA_TYPES)),
-    isFolder: fc.boolean(),
-    duplicateOf: optional(fc.string({ minLength: 1 }).map((s) => `/${s}`)),
-    contentHash: optional(fc.stringMatching(/^[0-9a-f]{64}$/)),
-    originalModified: optional(fc.integer({ min: 0, max: 2 ** 52 })),
-  })
-  .map((item) => Object.fromEntries(Object.entries(item).filter(([, v]) => v !== undefined)) as unknown as FileItem);
+// Commas and line breaks are fine in names; only NUL cannot occur in a path. Text that is not valid
+// Unicode (a lone surrogate) must come back as it was too.
+const itemArb = fileItemArb({
+  path: fc
+    .string({ minLength: 1, unit: fc.constantFrom('a', ',', '\n', 'é', '/', ' ', '😀', '\uD800') })
+    .map((s) => `/${s}`),
+});
 
 /** Through a real port, as between the scan worker and the app. */
 function throughPort(message: ScanMessage): ScanMessage {
@@ -70,7 +57,21 @@ test('a final message arrives with the same items, fields and key order as it wa
   );
 });
 
-test('lists sent in parts arrive whole and in order, each with its own message', () => {
+/** `items` as the scan holds them: hashes apart, as bytes, put into the items' order after them. */
+function held(items: readonly FileItem[], order: Uint32Array): HeldItemList {
+  const hashes = new ItemHashes();
+  items.forEach((item, index) => {
+    if (item.contentHash !== undefined) hashes.give(index, item.contentHash);
+  });
+  hashes.reorder(order);
+  const bare = Array.from(order, (index) => {
+    const { contentHash: _, ...item } = items[index] as FileItem;
+    return item;
+  });
+  return { items: bare, hashes };
+}
+
+test('lists sent in parts arrive whole and in order, each with its own message, whether hashes are held apart or not', () => {
   fc.assert(
     fc.property(fc.array(itemArb, { maxLength: 30 }), fc.integer({ min: 1, max: 8 }), (items, partItems) => {
       const final: ScanMessage = {
@@ -87,8 +88,13 @@ test('lists sent in parts arrive whole and in order, each with its own message',
       const progress: ScanMessage = { ...final, progress: 0.5, done: false, items: [] };
       const later: ScanMessage = { ...final, items: items.slice().reverse() };
       const { port1, port2 } = new MessageChannel();
-      for (const message of [progress, final, later])
-        for (const { wire, transfer } of packScanMessageParts(message, partItems)) port1.postMessage(wire, transfer);
+      for (const message of [progress, final])
+        for (const { wire, transfer } of packScanMessageParts(message, undefined, partItems))
+          port1.postMessage(wire, transfer);
+      // The last list is held as the scan holds it, in the reverse of the order its hashes were given in.
+      const reversed = Uint32Array.from(items.keys()).reverse();
+      for (const { wire, transfer } of packScanMessageParts({ ...later, items: [] }, held(items, reversed), partItems))
+        port1.postMessage(wire, transfer);
       const pieces: ScanWire[] = [];
       for (let piece = receiveMessageOnPort(port2); piece; piece = receiveMessageOnPort(port2))
         pieces.push(piece.message);

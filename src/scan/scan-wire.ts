@@ -75,10 +75,37 @@ export function splitBytes(bytes: Buffer, separator: number, encoding: 'utf8' | 
   return parts;
 }
 
-/** Items as packed pieces and the buffers that can move instead of being copied. */
-export function packItems(items: readonly FileItem[]): { packed: PackedItems; transfer: ArrayBuffer[] } {
+/** Content hashes kept apart from their items, as 32 bytes each by item index. */
+export interface HeldHashes {
+  has(index: number): boolean;
+  bytesOf(index: number): Uint8Array;
+}
+
+/** A final list as the scan holds it: items without their hashes, which `hashes` holds. */
+export interface HeldItemList {
+  /** An array, or anything that makes the objects of a stretch of items as its `slice` does. */
+  readonly items: { readonly length: number; slice(start: number, end: number): FileItem[] };
+  readonly hashes: HeldHashes;
+}
+
+/**
+ * Items as packed pieces and the buffers that can move instead of being copied. With `held`, the
+ * hashes are those it holds for the items from index `first` on, rather than the items' own.
+ */
+export function packItems(
+  items: readonly FileItem[],
+  held?: HeldHashes,
+  first = 0,
+): { packed: PackedItems; transfer: ArrayBuffer[] } {
   const n = items.length;
-  const hashTexts: string[] = [];
+  const isHashed = held
+    ? (_item: FileItem, i: number) => held.has(first + i)
+    : (item: FileItem) => item.contentHash !== undefined;
+  let hashCount = 0;
+  for (let i = 0; i < n; i++) if (isHashed(at(items, i), i)) hashCount += 1;
+  const hashes = new Uint8Array(hashCount * HASH_BYTES);
+  const hashBuffer = Buffer.from(hashes.buffer);
+  let hashAt = 0;
   const numbers = new Float64Array(n * 3);
   const codes = new Uint8Array(n * 4);
   const duplicateOf: [number, string][] = [];
@@ -91,31 +118,33 @@ export function packItems(items: readonly FileItem[]): { packed: PackedItems; tr
     codes[i * 4 + 1] = memberIndex(FILE_SOURCES, item.source);
     codes[i * 4 + 2] = memberIndex(MEDIA_TYPES, item.mediaType);
     let flags = item.isFolder ? FOLDER : 0;
-    if (item.contentHash !== undefined) {
-      if (item.contentHash.length !== HASH_CHARS) throw new Error(`Not a content hash: ${item.contentHash}`);
-      hashTexts.push(item.contentHash);
+    if (isHashed(item, i)) {
+      if (held) hashes.set(held.bytesOf(first + i), hashAt);
+      else writeHash(hashBuffer, item.contentHash as string, hashAt);
+      hashAt += HASH_BYTES;
       flags |= HASHED;
     }
     codes[i * 4 + 3] = flags;
     if (item.duplicateOf !== undefined) duplicateOf.push([i, item.duplicateOf]);
   }
-  const hashes = packHashes(hashTexts.join(''));
   const paths = packPaths(items);
   const packed: PackedItems = { paths, hashes, numbers, codes, duplicateOf };
-  const transfer: ArrayBuffer[] = [hashes.buffer as ArrayBuffer, numbers.buffer, codes.buffer];
+  const transfer: ArrayBuffer[] = [hashes.buffer, numbers.buffer, codes.buffer];
   if (typeof paths !== 'string') transfer.push(paths.buffer as ArrayBuffer);
   return { packed, transfer };
 }
 
 /**
- * Content hashes, lower-case hex as every hash is, as bytes: anything else would not come back the
+ * A content hash, lower-case hex as every hash is, as bytes: anything else would not come back the
  * same, and fails the scan rather than change a result.
  */
-function packHashes(hex: string): Uint8Array {
-  const bytes = new Uint8Array(hex.length / 2);
-  const written = Buffer.from(bytes.buffer).write(hex, 'hex');
-  if (written !== bytes.length || !/^[0-9a-f]*$/.test(hex)) throw new Error('A content hash is not lower-case hex.');
-  return bytes;
+function writeHash(target: Buffer, hex: string, offset: number): void {
+  if (
+    hex.length !== HASH_CHARS ||
+    target.write(hex, offset, HASH_BYTES, 'hex') !== HASH_BYTES ||
+    !/^[0-9a-f]*$/.test(hex)
+  )
+    throw new Error(`Not a content hash: ${hex}`);
 }
 
 export function packScanMessage(message: ScanMessage): { wire: ScanWireMessage; transfer: ArrayBuffer[] } {
@@ -142,15 +171,22 @@ export type ScanWire = ScanWireMessage | ItemsPartWire;
  */
 export function* packScanMessageParts(
   message: ScanMessage,
+  held?: HeldItemList,
   partItems = PART_ITEMS,
 ): Generator<{ wire: ScanWire; transfer: ArrayBuffer[] }> {
-  const items = message.items;
+  const items = held ? held.items : message.items;
   let start = 0;
   for (; items.length - start > partItems; start += partItems) {
-    const { packed, transfer } = packItems(items.slice(start, start + partItems));
+    const { packed, transfer } = packItems(items.slice(start, start + partItems), held?.hashes, start);
     yield { wire: { itemsPart: packed }, transfer };
   }
-  yield packScanMessage(start === 0 ? message : { ...message, items: items.slice(start) });
+  const rest = start === 0 && !held ? message.items : items.slice(start, items.length);
+  if (rest.length === 0) {
+    yield { wire: { ...message, items: [] }, transfer: [] };
+    return;
+  }
+  const { packed, transfer } = packItems(rest, held?.hashes, start);
+  yield { wire: { ...message, items: [], packedItems: packed }, transfer };
 }
 
 /**

@@ -1,11 +1,11 @@
 import type { Worker } from 'node:worker_threads';
-import type { FileItem } from '../../core/file-item.js';
-import { at } from '../../core/out-of-range.js';
 import type { FileIdentity } from '../../fs/file-status.js';
+import type { ItemColumns } from '../walk/item-columns.js';
 import { setAt } from './dense-list.js';
 import { folderOf } from './duplicate-pass.js';
 import { HashPool } from './hash-pool.js';
 import type { ContentHasher } from './hasher.js';
+import type { ItemHashes } from './item-hashes.js';
 
 // Below this much left to read, the walk's threads are not worth the messages of joining in.
 const ADOPT_MIN_BYTES = 8 * 1024 * 1024;
@@ -37,9 +37,10 @@ export class HashAhead {
   #pool: HashPool | undefined;
 
   constructor(
-    private readonly items: readonly FileItem[],
+    private readonly items: ItemColumns,
     private readonly folders: ReadonlyMap<string, FileIdentity>,
     private readonly hashing: HashingOptions,
+    private readonly hashes: ItemHashes,
     private readonly cacheFile?: string,
   ) {}
 
@@ -58,7 +59,7 @@ export class HashAhead {
 
   /** Call with each file item's index as the walk appends it (folder entries excluded) and its folder's identity. */
   found(index: number, folder: FileIdentity): void {
-    const size = at(this.items, index).size;
+    const size = this.items.size(index);
     if (size <= 0) return;
     setAt(this.#folderAt, index, folder);
     const lone = this.#loneBySize.get(size);
@@ -83,6 +84,16 @@ export class HashAhead {
     else for (const worker of workers) worker.terminate().catch(() => undefined);
   }
 
+  /**
+   * The walk is over: what was kept to spot candidates as they were found is let go, since no file
+   * is found any more, so it does not stay beside the items through the duplicate pass.
+   */
+  walkEnded(): void {
+    this.#loneBySize.clear();
+    this.#folderAt.length = 0;
+    this.#pending = [];
+  }
+
   /** Sends the files found since the last call to the threads, if they run. */
   flush(): void {
     this.#pool?.flush();
@@ -93,7 +104,7 @@ export class HashAhead {
   }
 
   #add(index: number): void {
-    this.#candidateBytes += at(this.items, index).size;
+    this.#candidateBytes += this.items.size(index);
     if (this.#pool) {
       this.#prefetch(this.#pool, index);
       return;
@@ -103,7 +114,7 @@ export class HashAhead {
   }
 
   #startPool(): void {
-    const pool = HashPool.start(this.hashing.threads, this.cacheFile);
+    const pool = HashPool.start(this.hashing.threads, this.cacheFile, this.hashes, this.items);
     this.#pool = pool;
     for (const pending of this.#pending) this.#prefetch(pool, pending);
     this.#pending = [];
@@ -111,7 +122,7 @@ export class HashAhead {
   }
 
   #prefetch(pool: HashPool, index: number): void {
-    const item = at(this.items, index);
-    pool.prefetch(index, item, this.#folderAt[index] ?? folderOf(this.folders, item));
+    // By index alone: the pool reads the file's path, size and time from the items when it sends it.
+    pool.prefetch(index, undefined, this.#folderAt[index] ?? folderOf(this.folders, this.items.path(index)));
   }
 }

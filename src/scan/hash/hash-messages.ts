@@ -21,8 +21,8 @@ export const STAMPED_FROM_CACHE = 2;
 /** The outcomes of one batch, in its order. */
 export interface HashResults {
   readonly kind: 'results';
-  /** Hashes joined by ",", empty where the file failed. */
-  readonly hashes: string;
+  /** The hashes as 32 bytes each, in batch order (zeros where the file failed). */
+  readonly hashes: Uint8Array;
   /** dev and ino of each file read (zeros where it failed). */
   readonly identities: BigUint64Array;
   /** mtime and ctime in nanoseconds of each file whose hash may be kept for later scans (zeros elsewhere). */

@@ -4,11 +4,13 @@ import { expect, test } from 'vitest';
 import { put, tempDir } from '../../../test/fixtures.js';
 import { bareFileItem } from '../../core/file-item.js';
 import { startModuleWorker } from '../../fs/worker-script.js';
+import { ItemColumns } from '../walk/item-columns.js';
 import { HashPool } from './hash-pool.js';
+import { ItemHashes } from './item-hashes.js';
 
 const tempFolder = () => tempDir('tidewick-scan-');
 
-test('a thread handed over after it is gone takes no files, so every file is still read', async () => {
+test('a thread handed over after it is gone takes no files, so every file is still read, given whole or by index', async () => {
   const root = tempFolder();
   // More files than one batch, so both threads would be given some.
   const paths = Array.from({ length: 100 }, (_, i) => put(root, `f${i}.txt`, `content ${i}`));
@@ -16,15 +18,53 @@ test('a thread handed over after it is gone takes no files, so every file is sti
   const gone = startModuleWorker(import.meta.url, '../threads/helper-thread', { name: 'gone' });
   await new Promise((resolve) => gone.once('online', resolve));
   await gone.terminate();
-  const pool = HashPool.start(1);
+  const items = new ItemColumns();
+  const hashes = new ItemHashes();
+  const pool = HashPool.start(1, undefined, hashes, items);
   try {
     pool.adopt([gone]);
     paths.forEach((path, index) => {
       const stat = lstatSync(path, { bigint: true });
       const item = bareFileItem(path, Number(stat.size), Number(stat.mtimeNs / 1000n));
-      pool.prefetch(index, item, { dev: folderStat.dev, ino: folderStat.ino });
+      items.push(item);
+      // Every other file is queued by index alone, read as the items have it.
+      pool.prefetch(index, index % 2 === 0 ? item : undefined, { dev: folderStat.dev, ino: folderStat.ino });
     });
     pool.flush();
+    const outcomes = await Promise.all(paths.map((_, index) => pool.outcome(index)));
+    const expected = paths.map((_, i) => createHash('sha256').update(`content ${i}`).digest('hex'));
+    expect(outcomes.map((outcome) => (outcome.ok ? outcome.hash : outcome.error))).toEqual(expected);
+    // The hashes read are in the scan's own column, not yet given to any item.
+    expect(paths.map((_, index) => hashes.text(index))).toEqual(expected);
+    expect(hashes.has(0)).toBe(false);
+  } finally {
+    await pool.close();
+  }
+});
+
+test('once every file is handed over, each thread stops as soon as it has nothing left to read', async () => {
+  const root = tempFolder();
+  const paths = Array.from({ length: 70 }, (_, i) => put(root, `f${i}.txt`, `content ${i}`));
+  const folderStat = lstatSync(root, { bigint: true });
+  const folder = { dev: folderStat.dev, ino: folderStat.ino };
+  const workers = [0, 1, 2].map((i) =>
+    startModuleWorker(import.meta.url, '../threads/helper-thread', { name: `h${i}` }),
+  );
+  const exited = workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve)));
+  const pool = HashPool.start(0);
+  try {
+    pool.adopt(workers);
+    const items = paths.map((path) => {
+      const stat = lstatSync(path, { bigint: true });
+      return bareFileItem(path, Number(stat.size), Number(stat.mtimeNs / 1000n));
+    });
+    pool.begin(
+      paths.map((_, index) => index),
+      (index) => ({ index, item: items[index] as (typeof items)[number], folder }),
+      () => undefined,
+    );
+    // Every thread ends by itself, before the pool is closed, and every file was still read.
+    await Promise.all(exited);
     const outcomes = await Promise.all(paths.map((_, index) => pool.outcome(index)));
     expect(outcomes.map((outcome) => (outcome.ok ? outcome.hash : outcome.error))).toEqual(
       paths.map((_, i) => createHash('sha256').update(`content ${i}`).digest('hex')),

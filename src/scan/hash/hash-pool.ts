@@ -4,11 +4,10 @@ import { at } from '../../core/out-of-range.js';
 import type { FileIdentity } from '../../fs/file-status.js';
 import { FileSystemError } from '../../fs/file-system-error.js';
 import { startModuleWorker } from '../../fs/worker-script.js';
-import { splitBytes } from '../scan-wire.js';
 import { SCAN_HELPER_LIMITS } from '../worker-launch.js';
-import { setAt } from './dense-list.js';
 import { type HashBatch, type HashReply, STAMPED_FROM_CACHE } from './hash-messages.js';
-import type { ChunkListener, ContentHasher, HashOutcome, HashTask } from './hasher.js';
+import type { ChunkListener, ContentHasher, HashOutcome, HashSubjects, HashTask } from './hasher.js';
+import { HASH_BYTES, ItemHashes } from './item-hashes.js';
 
 // Batches in flight per worker hide the round trip; a batch ends at a file count or a byte total, so
 // thousands of small files cost a few messages and one big file is a batch of its own.
@@ -22,8 +21,6 @@ const WAITING = 1;
 const HASHED = 2;
 const FAILED = 3;
 
-const COMMA = 0x2c;
-
 /**
  * Hashing threads that read ahead while the consumer takes outcomes strictly in its own order, so
  * the keeper logic sees exactly what a one-at-a-time pass would see. Files may be handed over early
@@ -33,7 +30,6 @@ export class HashPool implements ContentHasher {
   // Per-file state in flat columns by item index rather than an object per file: hundreds of
   // thousands of files pass through here, and their outcomes wait until the pass takes them.
   #states = new Uint8Array(0);
-  readonly #hashes: (string | undefined)[] = [];
   // dev and ino of each file read, then mtime and ctime where its hash may be kept, as STAMPED_*.
   #identities = new BigUint64Array(0);
   // Only a scan with a hash cache has any: made with the first.
@@ -43,8 +39,8 @@ export class HashPool implements ContentHasher {
   readonly #resolvers = new Map<number, (outcome: HashOutcome) => void>();
   // The files waiting for a thread, in the order handed over, as parallel lists.
   readonly #waitingIndices: number[] = [];
-  // Entries are cleared once handed to a thread: the pass replaces every hashed item with a copy,
-  // and the originals need not live on to the end of the scan.
+  // Entries are cleared once handed to a thread. A file queued without its item (none here) is
+  // read as the pool's subjects have it: no object is made for it meanwhile.
   readonly #waitingItems: (FileItem | undefined)[] = [];
   readonly #waitingFolders: (FileIdentity | undefined)[] = [];
   #nextWaiting = 0;
@@ -53,13 +49,23 @@ export class HashPool implements ContentHasher {
   #listener: ChunkListener | undefined;
   #failure: Error | undefined;
   readonly #senders: (() => void)[] = [];
+  // Set once `begin` has handed over every file: a thread then finding nothing left to take is done.
+  #allHandedOver = false;
+  // Set once `groupOrder` has read the order files were handed over in, which the queue then need not keep.
+  #ordered = false;
 
   readonly #workers: Worker[] = [];
 
-  private constructor(private readonly cacheFile: string | undefined) {}
+  private constructor(
+    private readonly cacheFile: string | undefined,
+    // Where the hashes read go, by item index: the scan's own column, so each is held once.
+    private readonly hashes: ItemHashes,
+    // The scan's items, for files queued by index alone.
+    private readonly subjects: HashSubjects | undefined,
+  ) {}
 
-  static start(threads: number, cacheFile?: string): HashPool {
-    const pool = new HashPool(cacheFile);
+  static start(threads: number, cacheFile?: string, hashes = new ItemHashes(), subjects?: HashSubjects): HashPool {
+    const pool = new HashPool(cacheFile, hashes, subjects);
     pool.adopt(
       Array.from({ length: threads }, () =>
         startModuleWorker(import.meta.url, '../threads/helper-thread', {
@@ -74,8 +80,18 @@ export class HashPool implements ContentHasher {
   /** Bytes of the files queued and not yet handed to a thread. */
   get queuedBytes(): number {
     let bytes = 0;
-    for (let i = this.#nextWaiting; i < this.#waitingItems.length; i++) bytes += at(this.#waitingItems, i).size;
+    for (let i = this.#nextWaiting; i < this.#waitingItems.length; i++) bytes += this.#waitingSubject(i).size;
     return bytes;
+  }
+
+  /** What reading needs of the file at `position` in the queue. */
+  #waitingSubject(position: number): { path: string; size: number; modified: number } {
+    const item = this.#waitingItems[position];
+    if (item !== undefined) return item;
+    const subjects = this.subjects;
+    if (subjects === undefined) throw new Error('A file was queued without what reading it needs.');
+    const index = at(this.#waitingIndices, position);
+    return { path: subjects.path(index), size: subjects.size(index), modified: subjects.modified(index) };
   }
 
   /** Idle helper threads already running, such as the walk's, put to hashing at once. */
@@ -89,8 +105,11 @@ export class HashPool implements ContentHasher {
     this.flush();
   }
 
-  /** Queues a file to be read as soon as a thread is free; a file already queued is left as it is. */
-  prefetch(index: number, item: FileItem, folder: FileIdentity): void {
+  /**
+   * Queues a file to be read as soon as a thread is free; a file already queued is left as it is.
+   * Without `item`, the file is read as the pool's subjects have it.
+   */
+  prefetch(index: number, item: FileItem | undefined, folder: FileIdentity): void {
     this.#makeRoom(index);
     if (this.#states[index] !== NEVER_GIVEN) return;
     if (this.#failure) {
@@ -107,7 +126,8 @@ export class HashPool implements ContentHasher {
   /** Hands queued files to threads with room for them; files queued one by one go out in batches. */
   flush(): void {
     // Round by round, so the first batches, which the consumer needs first, run side by side.
-    for (let round = 0; round < BATCHES_IN_FLIGHT_PER_WORKER; round++) for (const send of this.#senders) send();
+    // A copy, since a sender may retire its thread and leave the list.
+    for (let round = 0; round < BATCHES_IN_FLIGHT_PER_WORKER; round++) for (const send of [...this.#senders]) send();
   }
 
   begin(indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void {
@@ -116,6 +136,7 @@ export class HashPool implements ContentHasher {
       const task = taskOf(index);
       this.prefetch(index, task.item, task.folder);
     }
+    this.#allHandedOver = true;
     this.flush();
     this.#listener = onChunk;
     for (const [index, length] of this.#unheardChunks) onChunk(index, length);
@@ -127,6 +148,7 @@ export class HashPool implements ContentHasher {
    * file handed over is: groups go by that file's place.
    */
   groupOrder(groups: readonly (readonly number[])[]): readonly (readonly number[])[] {
+    this.#ordered = true;
     const place = new Float64Array(this.#states.length);
     this.#waitingIndices.forEach((index, position) => {
       place[index] = position;
@@ -152,7 +174,7 @@ export class HashPool implements ContentHasher {
     const stamped = at(this.#stamped, index);
     return {
       ok: true,
-      hash: at(this.#hashes, index) as string,
+      hash: this.hashes.text(index),
       identity: { dev: at(this.#identities, index * 2), ino: at(this.#identities, index * 2 + 1) },
       ...(stamped !== 0
         ? { times: { mtimeNs: at(this.#stampColumn(), index * 2), ctimeNs: at(this.#stampColumn(), index * 2 + 1) } }
@@ -174,6 +196,15 @@ export class HashPool implements ContentHasher {
     this.#stamped = grown(this.#stamped, (n) => new Uint8Array(n), 1);
     this.#identities = grown(this.#identities, (n) => new BigUint64Array(n), 2);
     if (this.#stamps) this.#stamps = grown(this.#stamps, (n) => new BigUint64Array(n), 2);
+  }
+
+  /** Once every file was handed to a thread and no more will come, the queue's lists, one slot a file, go. */
+  #dropQueueWhenDone(): void {
+    if (!this.#allHandedOver || !this.#ordered || this.#nextWaiting < this.#waitingItems.length) return;
+    this.#waitingIndices.length = 0;
+    this.#waitingItems.length = 0;
+    this.#waitingFolders.length = 0;
+    this.#nextWaiting = 0;
   }
 
   #stampColumn(): BigUint64Array {
@@ -216,8 +247,16 @@ export class HashPool implements ContentHasher {
   #wire(worker: Worker): () => void {
     // Item indices of each batch in flight, oldest first: replies come back in that order.
     const batches: Float64Array[] = [];
+    let retired = false;
+    // A thread with nothing in flight and nothing left to take is stopped at once: its memory is
+    // given back while the others still read, rather than when the last file is read.
+    const retire = (): void => {
+      retired = true;
+      this.#senders.splice(this.#senders.indexOf(send), 1);
+      worker.terminate().catch(() => undefined);
+    };
     const send = (): void => {
-      if (batches.length >= BATCHES_IN_FLIGHT_PER_WORKER) return;
+      if (retired || batches.length >= BATCHES_IN_FLIGHT_PER_WORKER) return;
       const first = this.#nextWaiting;
       let batchBytes = 0;
       const items = this.#waitingItems;
@@ -226,17 +265,21 @@ export class HashPool implements ContentHasher {
         this.#nextWaiting - first < BATCH_MAX_FILES &&
         batchBytes < BATCH_MAX_BYTES
       ) {
-        batchBytes += at(items, this.#nextWaiting).size;
+        batchBytes += this.#waitingSubject(this.#nextWaiting).size;
         this.#nextWaiting += 1;
       }
       const count = this.#nextWaiting - first;
-      if (count === 0) return;
+      if (count === 0) {
+        this.#dropQueueWhenDone();
+        if (this.#allHandedOver && batches.length === 0 && this.#failure === undefined) retire();
+        return;
+      }
       const indices = new Float64Array(count);
       const paths = new Array<string>(count);
       const numbers = new Float64Array(count * 2);
       const folders = new BigUint64Array(count * 2);
       for (let i = 0; i < count; i++) {
-        const item = at(items, first + i);
+        const item = this.#waitingSubject(first + i);
         const folder = at(this.#waitingFolders, first + i);
         indices[i] = at(this.#waitingIndices, first + i);
         paths[i] = item.path;
@@ -247,6 +290,7 @@ export class HashPool implements ContentHasher {
         this.#waitingItems[first + i] = undefined;
         this.#waitingFolders[first + i] = undefined;
       }
+      this.#dropQueueWhenDone();
       batches.push(indices);
       // The sent copy moves to the worker; this thread keeps its own to match the reply.
       const sent = indices.slice();
@@ -260,7 +304,6 @@ export class HashPool implements ContentHasher {
       }
       const indices = batches.shift();
       if (indices === undefined) throw new Error('A hashing thread answered a batch it was never sent.');
-      const hashes = splitBytes(Buffer.from(reply.hashes, 'latin1'), COMMA, 'latin1');
       const failed = new Map(reply.failures.map(([position, text, fileSystem]) => [position, { text, fileSystem }]));
       for (let i = 0; i < indices.length; i++) {
         const index = at(indices, i);
@@ -271,7 +314,7 @@ export class HashPool implements ContentHasher {
         }
         if (this.#states[index] !== WAITING) continue;
         this.#states[index] = HASHED;
-        setAt(this.#hashes, index, at(hashes, i));
+        this.hashes.put(index, reply.hashes, i * HASH_BYTES);
         this.#identities[index * 2] = at(reply.identities, i * 2);
         this.#identities[index * 2 + 1] = at(reply.identities, i * 2 + 1);
         const stamped = at(reply.stamped, i);
@@ -285,8 +328,9 @@ export class HashPool implements ContentHasher {
       }
       send();
     });
-    worker.on('error', (error) => this.#failEverything(`Hashing stopped unexpectedly: ${error.message}`));
+    worker.on('error', (error) => retired || this.#failEverything(`Hashing stopped unexpectedly: ${error.message}`));
     worker.on('exit', () => {
+      if (retired) return;
       // Gone: it takes no more batches, and with no thread left nothing waiting or queued later is read.
       this.#senders.splice(this.#senders.indexOf(send), 1);
       if (batches.length > 0 || this.#senders.length === 0)

@@ -12,6 +12,7 @@ import {
 } from '../../fs/file-status.js';
 import { FileSystemError } from '../../fs/file-system-error.js';
 import { openFileNoLinks } from '../../fs/handle-paths.js';
+import type { FolderRun } from './folder-run.js';
 import { type FileTimes, type HashCacheLookup, timesOf } from './hash-cache.js';
 
 /** A file to hash, by its index in the scan's item list, and the identity the walk recorded for its folder. */
@@ -19,6 +20,13 @@ export interface HashTask {
   readonly index: number;
   readonly item: FileItem;
   readonly folder: FileIdentity;
+}
+
+/** What reading a file needs of it, by its index in the scan's item list. */
+export interface HashSubjects {
+  path(index: number): string;
+  size(index: number): number;
+  modified(index: number): number;
 }
 
 export type HashOutcome =
@@ -56,9 +64,10 @@ export function hashOutcome(
   onChunk?: (length: number) => void,
   lastCheck?: LastFolderCheck,
   cache?: HashCacheLookup,
+  folderRun?: FolderRun,
 ): HashOutcome {
   try {
-    return { ok: true, ...hashScannedFile(task.item, task.folder, onChunk, lastCheck, cache) };
+    return { ok: true, ...hashScannedFile(task.item, task.folder, onChunk, lastCheck, cache, folderRun) };
   } catch (error) {
     return { ok: false, error };
   }
@@ -115,6 +124,7 @@ export interface ScannedFileHash extends HeldFileHash {
  * status must match the scan's before and after reading, with the link test done as
  * `verifiedFileStatus` explains. The file is opened without following a link and
  * must be the very file just checked; after reading, the path must still lead to it, unchanged.
+ * Files of one folder in a row are opened through `folderRun`'s one held descriptor of it.
  */
 export function hashScannedFile(
   item: FileItem,
@@ -122,6 +132,7 @@ export function hashScannedFile(
   onChunk?: (length: number) => void,
   lastCheck?: LastFolderCheck,
   cache?: HashCacheLookup,
+  folderRun?: FolderRun,
 ): ScannedFileHash {
   const reused = lastCheck?.take(parentFolder(item.path)) === true;
   const before = verifiedFileStatus(item.path, folder, reused);
@@ -133,7 +144,7 @@ export function hashScannedFile(
     if (!reused) lastCheck?.keep(parentFolder(item.path));
     return { hash: cached, identity: { dev: before.dev, ino: before.ino }, times: timesOf(before), fromCache: true };
   }
-  const fd = openFileNoLinks(item.path);
+  const fd = folderRun ? folderRun.openFile(item.path) : openFileNoLinks(item.path);
   let hash: string;
   try {
     if (!sameIdentity(fstatSync(fd, { bigint: true }), before))

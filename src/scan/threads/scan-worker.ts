@@ -12,6 +12,9 @@ parentPort?.once('message', (args: ScanStartArgs) => {
       for (const { wire, transfer } of packScanMessageParts(message)) port.postMessage(wire, transfer);
     },
     {
+      postFinal: (message, held) => {
+        for (const { wire, transfer } of packScanMessageParts(message, held)) port.postMessage(wire, transfer);
+      },
       hashCacheFile: args.hashCacheFile,
       onHashCacheSaved: () => parentPort?.postMessage(HASH_CACHE_SAVED),
     },

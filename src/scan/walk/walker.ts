@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { errorText } from '../../core/error-text.js';
 import type { FileItem } from '../../core/file-item.js';
-import { at } from '../../core/out-of-range.js';
 import { type Micros, nowMicros } from '../../core/time.js';
 import type { FileIdentity } from '../../fs/file-status.js';
 import { prepareRoots } from '../../fs/prepare-roots.js';
@@ -13,7 +12,7 @@ import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from '../scan-message.j
 import { type ListedFolder, type ListingHook, listFolder, type WalkContext } from './folder-contents.js';
 import { nextTurn } from './next-turn.js';
 import { orderInSlices } from './order-in-slices.js';
-import { ScanReporter } from './scan-reporter.js';
+import { type FinalPost, ScanReporter } from './scan-reporter.js';
 import { WalkerThreads, WalkerThreadsLost } from './walking-threads.js';
 
 const WALK_PROGRESS_SPAN = 0.45;
@@ -38,13 +37,18 @@ export interface ScanOptions {
   readonly hooks?: WalkHooks & DuplicatePassHooks & { readonly onHashChunk?: (item: FileItem) => void };
   /** Hashes of earlier scans, used and then replaced for the scanned roots; none when absent. */
   readonly hashCacheFile?: string;
+  /** Takes the final message with the items as held, instead of `post` with item objects. */
+  readonly postFinal?: FinalPost;
   /** After the cache was written (or could not be), once the final message is out. */
   readonly onHashCacheSaved?: () => void;
 }
 
 // Four threads read about as fast as eight on an idle machine (the walking threads join them once the
 // walk is over), and on a busy one each thread more takes processor time from all the others: with
-// eight, a scan on a loaded machine took a sixth longer than with four.
+// eight, a scan on a loaded machine took a sixth longer than with four. Fewer than these four and the
+// walk's three were measured too: each thread less saved some 15 MiB of peak memory but no processor
+// time (the work is the same, only spread over fewer threads), and four or five in all took a quarter
+// to a half longer on a large tree, as long as a common duplicate finder or longer.
 const DEFAULT_HASHING: HashingOptions = {
   threads: Math.min(4, Math.max(0, availableParallelism() - 1)),
   minBytesForThreads: 64 * 1024 * 1024,
@@ -64,9 +68,12 @@ interface WalkingOptions {
   readonly afterMs: number;
 }
 
+// A tree of a couple of thousand files is walked alone in about 20 ms: starting the threads after
+// 5 ms started them (and the hashing threads with them) for such trees too, which cost some 20–50 MiB
+// and up to twice the processor time for no shorter scan; after 30 ms, larger trees measured no slower.
 const DEFAULT_WALKING: WalkingOptions = {
   threads: Math.min(3, Math.max(0, availableParallelism() - 2)),
-  afterMs: 5,
+  afterMs: 30,
 };
 
 interface WalkOptions {
@@ -163,9 +170,9 @@ export async function walkRoots(
   return folders;
 }
 
-function putInOrder(items: FileItem[], order: Uint32Array): void {
-  const ordered = Array.from(order, (index) => at(items, index));
-  for (let i = 0; i < ordered.length; i++) items[i] = at(ordered, i);
+function putInOrder(reporter: ScanReporter, order: Uint32Array): void {
+  reporter.items.reorder(order);
+  reporter.hashes.reorder(order);
 }
 
 /**
@@ -178,7 +185,7 @@ export async function runScan(
   options: ScanOptions = {},
 ): Promise<void> {
   const origin = performance.now();
-  const reporter = new ScanReporter(post, options.stopwatch ?? (() => performance.now() - origin));
+  const reporter = new ScanReporter(post, options.stopwatch ?? (() => performance.now() - origin), options.postFinal);
   const startTime = options.startTime ?? nowMicros();
   try {
     reporter.send({ force: true });
@@ -193,11 +200,18 @@ export async function runScan(
     reporter.statusText = SCAN_STATUS.finding;
     const folders: WalkedFolders = new Map();
     const cacheFile = options.hashCacheFile;
-    const hashAhead = new HashAhead(reporter.items, folders, options.hashing ?? DEFAULT_HASHING, cacheFile);
+    const hashAhead = new HashAhead(
+      reporter.items,
+      folders,
+      options.hashing ?? DEFAULT_HASHING,
+      reporter.hashes,
+      cacheFile,
+    );
     const hashed = new HashedFiles();
     try {
       const walking = options.walking ?? DEFAULT_WALKING;
       await walkRoots(reporter, startTime, { hooks: options.hooks, folders, hashAhead, walking });
+      hashAhead.walkEnded();
       // Threads when the walk was long or enough bytes share a size; otherwise each file is read
       // when its turn comes.
       const hasher =
@@ -205,10 +219,8 @@ export async function runScan(
         new SequentialHasher(options.hooks?.onHashChunk, cacheFile ? new HashCacheLookup(cacheFile) : undefined);
       // The final order by path is worked out while the files are read: the pass leaves paths as
       // they are, and this thread mostly waits for the hashing threads meanwhile.
-      const ordering = orderInSlices(
-        reporter.items.map((item) => item.path),
-        ORDER_SLICE_MS,
-      );
+      // The pass leaves the paths list as it is until the order is put in place.
+      const ordering = orderInSlices(reporter.items.paths(), ORDER_SLICE_MS);
       await runDuplicatePass(
         reporter,
         folders,
@@ -220,7 +232,7 @@ export async function runScan(
       // Every file is read: the hashing threads are stopped now, so their memory is given back
       // while the list is put in order and packed, not held beside it.
       void hashAhead.close().catch(() => undefined);
-      putInOrder(reporter.items, await ordering);
+      putInOrder(reporter, await ordering);
       reporter.progress = 1;
       reporter.statusText = SCAN_STATUS.complete;
       reporter.send({ force: true, done: true });

@@ -1,0 +1,157 @@
+import { FILE_CATEGORIES, type FileCategory } from '../../core/file-category.js';
+import type { FileItem } from '../../core/file-item.js';
+import { FILE_SOURCES, type FileSource } from '../../core/file-source.js';
+import { MEDIA_TYPES, type MediaType } from '../../core/media-type.js';
+import { at } from '../../core/out-of-range.js';
+
+const NONE = 255;
+const FOLDER = 1;
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+const memberIndex = <T>(members: readonly T[], value: T | undefined): number =>
+  value === undefined ? NONE : members.indexOf(value);
+
+/**
+ * The scan's items as columns by item index: one path string each, the numbers and member codes in
+ * typed arrays, and the few fields of redundant copies apart. Hundreds of thousands of items live
+ * here from the walk to the packed final list, and an object each (with its numbers boxed) cost
+ * several times the room. `item` builds one's object when it is needed whole.
+ */
+export class ItemColumns {
+  #paths: string[] = [];
+  // size and modified of each item.
+  #numbers = new Float64Array(0);
+  // category, source and media type as member indices (NONE for none), and the flag FOLDER.
+  #codes = new Uint8Array(0);
+  // Redundant copies: item index → keeper path and the keeper's modified.
+  #copies = new Map<number, { readonly keeper: string; readonly originalModified: number }>();
+
+  get length(): number {
+    return this.#paths.length;
+  }
+
+  /** Appends an item as the walk made it: no hash, nor any duplicate field but both together. */
+  push(item: FileItem): void {
+    if (item.contentHash !== undefined) throw new Error('An item is given its hash apart, not on pushing.');
+    if ((item.duplicateOf === undefined) !== (item.originalModified === undefined))
+      throw new Error(`${item.path} has only one of its duplicate fields.`);
+    const index = this.#paths.length;
+    this.#makeRoom(index);
+    this.#paths.push(item.path);
+    this.#numbers[index * 2] = item.size;
+    this.#numbers[index * 2 + 1] = item.modified;
+    this.#codes[index * 4] = FILE_CATEGORIES.indexOf(item.category);
+    this.#codes[index * 4 + 1] = memberIndex(FILE_SOURCES, item.source);
+    this.#codes[index * 4 + 2] = memberIndex(MEDIA_TYPES, item.mediaType);
+    this.#codes[index * 4 + 3] = item.isFolder ? FOLDER : 0;
+    if (item.duplicateOf !== undefined && item.originalModified !== undefined)
+      this.#copies.set(index, { keeper: item.duplicateOf, originalModified: item.originalModified });
+  }
+
+  path(index: number): string {
+    return at(this.#paths, index);
+  }
+
+  size(index: number): number {
+    this.#check(index);
+    return at(this.#numbers, index * 2);
+  }
+
+  modified(index: number): number {
+    this.#check(index);
+    return at(this.#numbers, index * 2 + 1);
+  }
+
+  isFolder(index: number): boolean {
+    this.#check(index);
+    return (at(this.#codes, index * 4 + 3) & FOLDER) !== 0;
+  }
+
+  /** The source the walk gave item `index`, if any. */
+  source(index: number): FileSource | undefined {
+    this.#check(index);
+    return FILE_SOURCES[at(this.#codes, index * 4 + 1)] as FileSource | undefined;
+  }
+
+  /** Every path in item order; the list itself, to be read and not changed. */
+  paths(): readonly string[] {
+    return this.#paths;
+  }
+
+  /** Item `index` becomes a redundant copy of the file at `keeper`, last modified at `originalModified`. */
+  markCopy(index: number, keeper: string, originalModified: number): void {
+    this.#check(index);
+    if (this.#copies.has(index)) throw new Error(`${this.path(index)} is already a copy.`);
+    this.#codes[index * 4] = FILE_CATEGORIES.indexOf('duplicates');
+    this.#copies.set(index, { keeper, originalModified });
+  }
+
+  /** Item `index` as an object with the keys it had, as the walk and the duplicate pass made it. */
+  item(index: number): FileItem {
+    this.#check(index);
+    const path = at(this.#paths, index);
+    const size = at(this.#numbers, index * 2);
+    const modified = at(this.#numbers, index * 2 + 1);
+    const category = at(FILE_CATEGORIES, at(this.#codes, index * 4)) as FileCategory;
+    const source = FILE_SOURCES[at(this.#codes, index * 4 + 1)] as FileSource | undefined;
+    const mediaType = MEDIA_TYPES[at(this.#codes, index * 4 + 2)] as MediaType | undefined;
+    const isFolder = (at(this.#codes, index * 4 + 3) & FOLDER) !== 0;
+    // Keys in the order every item has them, with only those it has.
+    const item = { path, size, modified, category } as Mutable<FileItem>;
+    if (source !== undefined) item.source = source;
+    if (mediaType !== undefined) item.mediaType = mediaType;
+    item.isFolder = isFolder;
+    const copy = this.#copies.get(index);
+    if (copy !== undefined) {
+      item.duplicateOf = copy.keeper;
+      item.originalModified = copy.originalModified;
+    }
+    return item;
+  }
+
+  /** The objects of the items from `start` up to `end`, built one by one: a list as arrays slice. */
+  slice(start = 0, end = this.length): FileItem[] {
+    const items: FileItem[] = [];
+    for (let index = Math.max(0, start); index < Math.min(end, this.length); index++) items.push(this.item(index));
+    return items;
+  }
+
+  /** Puts the items in a new order: the item now at `i` was at `order[i]`. The columns fit them exactly. */
+  reorder(order: Uint32Array): void {
+    if (order.length !== this.length) throw new Error('A new order must place every item once.');
+    const paths = new Array<string>(order.length);
+    const numbers = new Float64Array(order.length * 2);
+    const codes = new Uint8Array(order.length * 4);
+    const copies = new Map<number, { readonly keeper: string; readonly originalModified: number }>();
+    for (let i = 0; i < order.length; i++) {
+      const from = at(order, i);
+      paths[i] = at(this.#paths, from);
+      numbers.set(this.#numbers.subarray(from * 2, from * 2 + 2), i * 2);
+      codes.set(this.#codes.subarray(from * 4, from * 4 + 4), i * 4);
+      const copy = this.#copies.get(from);
+      if (copy !== undefined) copies.set(i, copy);
+    }
+    this.#paths = paths;
+    this.#numbers = numbers;
+    this.#codes = codes;
+    this.#copies = copies;
+  }
+
+  #check(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.#paths.length)
+      throw new RangeError(`No item ${index} among ${this.#paths.length}.`);
+  }
+
+  /** Grows the columns by half so that `index` fits: a third of them at most stays unused. */
+  #makeRoom(index: number): void {
+    if (index * 2 < this.#numbers.length) return;
+    const length = Math.max(1024, index + 1, Math.floor((this.#numbers.length / 2) * 1.5));
+    const numbers = new Float64Array(length * 2);
+    numbers.set(this.#numbers);
+    const codes = new Uint8Array(length * 4);
+    codes.set(this.#codes);
+    this.#numbers = numbers;
+    this.#codes = codes;
+  }
+}
