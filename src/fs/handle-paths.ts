@@ -54,24 +54,44 @@ export const OPEN_FOLDER = O_PATH | (constants.O_DIRECTORY ?? 0) | (constants.O_
 // Non-blocking so that a pipe put in a file's place cannot hang the open; a regular file ignores it.
 export const OPEN_FILE = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
+/** The folder part of the absolute, normalized `path` and where its last name starts. */
+export function splitLastName(path: string): { readonly folder: string; readonly nameAt: number } {
+  const slash = path.lastIndexOf('/');
+  return { folder: slash <= 0 ? '/' : path.slice(0, slash), nameAt: slash + 1 };
+}
+
+/**
+ * Holds `folder` (absolute, normalized) for lookups without following a link at any step: the
+ * kernel names an opened folder by the path it was reached through, so a link anywhere on the way
+ * shows, and the folder must be found at exactly its own path. Throws the open's error, or ELOOP
+ * naming `forPath`. Needs `hasHandlePaths()`.
+ */
+export function openFolderNoLinks(folder: string, forPath: string): number {
+  const fd = openSync(folder, OPEN_FOLDER);
+  try {
+    if (readlinkSync(handlePath(fd)) !== folder) {
+      throw Object.assign(new Error(`ELOOP: a link on the way to ${forPath}`), { code: 'ELOOP' });
+    }
+    return fd;
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
 /**
  * Opens for reading the file at the absolute, normalized `path` without following a link at any
- * step: its folder is held first and must be found at exactly its own path (the kernel names an
- * opened folder by the path it was reached through, so a link anywhere on the way shows), then the
- * file is opened inside it. A folder swapped for a link thus never has a file opened through it.
- * Where the host has no such names, the file is opened by path without following a final link,
- * and the callers' own checks before and after stand alone. Throws the open's error, or ELOOP.
+ * step: its folder is held first (`openFolderNoLinks`), then the file is opened inside it. A folder
+ * swapped for a link thus never has a file opened through it. Where the host has no such names, the
+ * file is opened by path without following a final link, and the callers' own checks before and
+ * after stand alone. Throws the open's error, or ELOOP.
  */
 export function openFileNoLinks(path: string): number {
   if (!hasHandlePaths()) return openSync(path, OPEN_FILE);
-  const slash = path.lastIndexOf('/');
-  const folder = slash <= 0 ? '/' : path.slice(0, slash);
-  const folderFd = openSync(folder, OPEN_FOLDER);
+  const { folder, nameAt } = splitLastName(path);
+  const folderFd = openFolderNoLinks(folder, path);
   try {
-    if (readlinkSync(handlePath(folderFd)) !== folder) {
-      throw Object.assign(new Error(`ELOOP: a link on the way to ${path}`), { code: 'ELOOP' });
-    }
-    return openSync(entryPath(folderFd, path.slice(slash + 1)), OPEN_FILE);
+    return openSync(entryPath(folderFd, path.slice(nameAt)), OPEN_FILE);
   } finally {
     closeSync(folderFd);
   }

@@ -1,11 +1,11 @@
-import { closeSync, openSync, readlinkSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import {
   entryPath,
-  handlePath,
   hasHandlePaths,
   OPEN_FILE,
-  OPEN_FOLDER,
   openFileNoLinks,
+  openFolderNoLinks,
+  splitLastName,
 } from '../../fs/handle-paths.js';
 
 /**
@@ -23,24 +23,15 @@ export class FolderRun {
   /** A descriptor of the file at the absolute, normalized `path`, as `openFileNoLinks` opens it. */
   openFile(path: string): number {
     if (!hasHandlePaths()) return openFileNoLinks(path);
-    const slash = path.lastIndexOf('/');
-    const folder = slash <= 0 ? '/' : path.slice(0, slash);
+    const { folder, nameAt } = splitLastName(path);
     let fd = this.#fd;
     if (folder !== this.#folder || fd === undefined) {
       this.close();
-      fd = openSync(folder, OPEN_FOLDER);
-      try {
-        if (readlinkSync(handlePath(fd)) !== folder) {
-          throw Object.assign(new Error(`ELOOP: a link on the way to ${path}`), { code: 'ELOOP' });
-        }
-      } catch (error) {
-        closeSync(fd);
-        throw error;
-      }
+      fd = openFolderNoLinks(folder, path);
       this.#folder = folder;
       this.#fd = fd;
     }
-    return openSync(entryPath(fd, path.slice(slash + 1)), OPEN_FILE);
+    return openSync(entryPath(fd, path.slice(nameAt)), OPEN_FILE);
   }
 
   close(): void {
