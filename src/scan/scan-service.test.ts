@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { doneMessage, fileItem, progressMessage } from '../../test/scan-messages.js';
@@ -10,17 +9,28 @@ import { ScanService } from './scan-service.js';
 
 const TEST_WORKERS = new URL('../../test/workers/', import.meta.url).href;
 
-/** Launches the scripted test worker and remembers every worker and the options it was given. */
+/**
+ * Launches the scripted test worker and remembers every worker, the options it was given and its
+ * exit, watched from the start: a worker may exit before a test gets to ask.
+ */
 function launcher(moduleName: string, workerData: unknown) {
   const workers: Worker[] = [];
   const options: WorkerOptions[] = [];
+  const exits = new Map<Worker, Promise<unknown[]>>();
   const launch: WorkerLauncher = (given) => {
     options.push(given);
     const worker = startModuleWorker(TEST_WORKERS, moduleName, { ...given, workerData });
     workers.push(worker);
+    // Not `once`: that would also reject on the error a throwing worker reports.
+    exits.set(worker, new Promise((resolve) => worker.once('exit', (code: number) => resolve([code]))));
     return worker;
   };
-  return { launch, workers, options };
+  const exitCode = (worker: Worker | undefined): Promise<unknown[]> => {
+    const exit = worker && exits.get(worker);
+    if (!exit) throw new Error('no worker was started');
+    return exit;
+  };
+  return { launch, workers, options, exitCode };
 }
 
 const scanLauncher = (script: ScanScript) => launcher('scripted-scan-worker', script);
@@ -30,11 +40,6 @@ async function readAll<M extends ScanMessage>(stream: CancellableStream<M>): Pro
   for await (const message of stream) messages.push(message);
   return messages;
 }
-
-const exitCode = (worker: Worker | undefined): Promise<unknown[]> => {
-  if (!worker) throw new Error('no worker was started');
-  return once(worker, 'exit');
-};
 
 const ROOTS = ['/storage/emulated/0'];
 const progressOnly = ({ roots: _roots, ...message }: ScanMessage) => message;
@@ -56,7 +61,7 @@ describe('ScanService scans', () => {
     ]);
     expect(messages[1]?.table?.records()).toEqual(items);
     expect(scripted.options[0]?.name).toBe('offline-storage-scan');
-    expect(await exitCode(scripted.workers[0])).toEqual([0]);
+    expect(await scripted.exitCode(scripted.workers[0])).toEqual([0]);
   });
 
   const last = progressMessage(7, { progress: 0.4, bytesFound: 700, skippedCount: 2 });
@@ -108,7 +113,7 @@ describe('ScanService scans', () => {
     const first = await reader.next();
     expect(first.value?.filesFound).toBe(1);
 
-    const exited = exitCode(scripted.workers[0]);
+    const exited = scripted.exitCode(scripted.workers[0]);
     service.cancel();
     const rest: ScanMessage[] = [];
     for (let next = await reader.next(); !next.done; next = await reader.next()) rest.push(next.value);
@@ -130,7 +135,7 @@ describe('ScanService scans', () => {
 
     expect(await readAll(stream)).toEqual([expect.objectContaining({ statusText: 'Scan cancelled', filesFound: 0 })]);
     // This worker never ends by itself: its exit is the kill (a thread stopped before it ran exits with 0).
-    await exitCode(scripted.workers[0]);
+    await scripted.exitCode(scripted.workers[0]);
   });
 
   it('a new start ends the running scan with "Scan cancelled" and kills its worker first', async () => {
@@ -146,7 +151,7 @@ describe('ScanService scans', () => {
     const oldStream = service.start(ROOTS);
     const oldReader = oldStream[Symbol.asyncIterator]();
     await oldReader.next();
-    const oldExited = exitCode(first.workers[0]);
+    const oldExited = first.exitCode(first.workers[0]);
     const newStream = service.start(['/sdcard']);
 
     const oldRest: ScanMessage[] = [];
@@ -162,7 +167,7 @@ describe('ScanService scans', () => {
     const stream = service.start(ROOTS);
     const reader = stream[Symbol.asyncIterator]();
     await reader.next();
-    const exited = exitCode(scripted.workers[0]);
+    const exited = scripted.exitCode(scripted.workers[0]);
 
     stream.cancel();
 
