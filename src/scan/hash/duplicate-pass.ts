@@ -1,4 +1,3 @@
-import { detectSource } from '../../core/classify.js';
 import { bareFileItem, type FileItem } from '../../core/file-item.js';
 import { matchesScannedStat } from '../../core/path-predicates.js';
 import {
@@ -15,6 +14,7 @@ import { nextTurn } from '../walk/next-turn.js';
 import type { ScanReporter } from '../walk/scan-reporter.js';
 import type { HashedFile } from './hash-cache.js';
 import type { ContentHasher, HashOutcome } from './hasher.js';
+import type { ItemHashes } from './item-hashes.js';
 
 const DUPLICATE_PASS_START = 0.45;
 const DUPLICATE_PASS_SPAN = 0.54;
@@ -32,14 +32,48 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Keeper order: camera files first, then older first, then path in code-unit order. */
-function keeperOrder(items: ItemColumns): (a: number, b: number) => number {
-  const cameraRank = (index: number): number =>
-    (items.source(index) ?? detectSource(items.path(index))) === 'camera' ? 0 : 1;
+/**
+ * Keeper order: camera files first, then older first, then path in code-unit order. Whether a file is
+ * a camera file is worked out once per file here, not at every comparison.
+ */
+function keeperOrder(items: ItemColumns, groups: readonly number[][]): (a: number, b: number) => number {
+  const notCamera = new Uint8Array(items.length);
+  for (const group of groups) for (const index of group) notCamera[index] = items.isCamera(index) ? 0 : 1;
+  // Indices come from the groups, all below the items' length.
   return (a, b) =>
-    cameraRank(a) - cameraRank(b) ||
+    (notCamera[a] as number) - (notCamera[b] as number) ||
     items.modified(a) - items.modified(b) ||
     compareCodeUnits(items.path(a), items.path(b));
+}
+
+/**
+ * The references of one size group by content: the first file of each hash found unchanged. Keyed
+ * by a number from the hash's bytes rather than its 64-character text; the rare different hashes
+ * with one key go by text.
+ */
+class References {
+  readonly #byKey = new Map<number, number>();
+  #byText: Map<string, number> | undefined;
+
+  constructor(private readonly hashes: ItemHashes) {}
+
+  /** The reference with the same hash as item `index`, if any. */
+  get(index: number): number | undefined {
+    const found = this.#byKey.get(this.hashes.key(index));
+    if (found === undefined || this.hashes.sameHash(found, index)) return found;
+    return this.#byText?.get(this.hashes.text(index));
+  }
+
+  /** Item `index` becomes the reference of its hash. */
+  set(index: number): void {
+    const key = this.hashes.key(index);
+    const found = this.#byKey.get(key);
+    if (found === undefined || this.hashes.sameHash(found, index)) this.#byKey.set(key, index);
+    else {
+      this.#byText ??= new Map();
+      this.#byText.set(this.hashes.text(index), index);
+    }
+  }
 }
 
 /** The identity the walk recorded for the folder it found the item in. */
@@ -84,7 +118,7 @@ export async function runDuplicatePass(
   await nextTurn();
   const groups = sameSizeGroups(items);
   let sliceStart = performance.now();
-  const compareKeeperOrder = keeperOrder(items);
+  const compareKeeperOrder = keeperOrder(items, groups);
   for (const group of groups) {
     group.sort(compareKeeperOrder);
     if (performance.now() - sliceStart >= SETUP_SLICE_MS) {
@@ -134,7 +168,7 @@ export async function runDuplicatePass(
 
   // Groups are independent of one another, so they are examined as their files are read.
   for (const group of hasher.groupOrder(groups)) {
-    const references = new Map<string, number>();
+    const references = new References(hashes);
     // The files already marked as copies in this group, by identity.
     const copies = new Set<string>();
     for (const index of group) {
@@ -154,38 +188,40 @@ export async function runDuplicatePass(
     }
   }
 
-  function examine(index: number, outcome: HashOutcome, references: Map<string, number>, copies: Set<string>): void {
+  function examine(index: number, outcome: HashOutcome, references: References, copies: Set<string>): void {
     if (!outcome.ok) throw outcome.error;
-    const hash = outcome.hash;
+    // A hasher reading on other threads stored the hash in the column already; one reading here
+    // hands it over as text. The item is given it below, once examined.
+    if (outcome.hash !== undefined) hashes.store(index, outcome.hash);
     if (onHashed && outcome.times) {
       const { dev, ino } = outcome.identity;
       onHashed({
         path: items.path(index),
-        hash,
+        hash: outcome.hash ?? hashes.text(index),
         stamp: { dev, ino, size: items.size(index), ...outcome.times },
         fromCache: outcome.fromCache === true,
       });
     }
     if (hooks.afterHash) hooks.afterHash(items.item(index));
-    const referenceIndex = references.get(hash);
-    const reference = referenceIndex === undefined ? undefined : items.item(referenceIndex);
-    if (reference) {
-      const referenceStat = verifiedFileStatus(reference.path, folderOf(folders, reference.path));
-      if (referenceStat && matchesScannedStat(toScannedStat(referenceStat), reference)) {
+    const referenceIndex = references.get(index);
+    if (referenceIndex !== undefined) {
+      const referencePath = items.path(referenceIndex);
+      const referenceStat = verifiedFileStatus(referencePath, folderOf(folders, referencePath));
+      if (referenceStat && matchesScannedStat(toScannedStat(referenceStat), items.item(referenceIndex))) {
         // The file as it was read, so a second name of the reference is never taken for a copy, and
         // a second name of a copy is not a copy again: removing it frees nothing the first does not.
         const identity = `${outcome.identity.dev}:${outcome.identity.ino}`;
         const isCopy = !sameIdentity(outcome.identity, referenceStat) && !copies.has(identity);
         if (isCopy) {
           copies.add(identity);
-          items.markCopy(index, reference.path, reference.modified);
+          items.markCopy(index, referencePath, items.modified(referenceIndex));
         }
-        hashes.give(index, hash);
+        hashes.giveStored(index);
         return;
       }
       reporter.skippedCount += 1;
     }
-    hashes.give(index, hash);
-    references.set(hash, index);
+    hashes.giveStored(index);
+    references.set(index);
   }
 }

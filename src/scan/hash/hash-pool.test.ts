@@ -33,9 +33,8 @@ test('a thread handed over after it is gone takes no files, so every file is sti
     pool.flush();
     const outcomes = await Promise.all(paths.map((_, index) => pool.outcome(index)));
     const expected = paths.map((_, i) => createHash('sha256').update(`content ${i}`).digest('hex'));
-    expect(outcomes.map((outcome) => (outcome.ok ? outcome.hash : outcome.error))).toEqual(expected);
     // The hashes read are in the scan's own column, not yet given to any item.
-    expect(paths.map((_, index) => hashes.text(index))).toEqual(expected);
+    expect(outcomes.map((outcome, index) => (outcome.ok ? hashes.text(index) : outcome.error))).toEqual(expected);
     expect(hashes.has(0)).toBe(false);
   } finally {
     await pool.close();
@@ -51,7 +50,8 @@ test('once every file is handed over, each thread stops as soon as it has nothin
     startModuleWorker(import.meta.url, '../threads/helper-thread', { name: `h${i}` }),
   );
   const exited = workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve)));
-  const pool = HashPool.start(0);
+  const hashes = new ItemHashes();
+  const pool = HashPool.start(0, undefined, hashes);
   try {
     pool.adopt(workers);
     const items = paths.map((path) => {
@@ -66,7 +66,7 @@ test('once every file is handed over, each thread stops as soon as it has nothin
     // Every thread ends by itself, before the pool is closed, and every file was still read.
     await Promise.all(exited);
     const outcomes = await Promise.all(paths.map((_, index) => pool.outcome(index)));
-    expect(outcomes.map((outcome) => (outcome.ok ? outcome.hash : outcome.error))).toEqual(
+    expect(outcomes.map((outcome, index) => (outcome.ok ? hashes.text(index) : outcome.error))).toEqual(
       paths.map((_, i) => createHash('sha256').update(`content ${i}`).digest('hex')),
     );
   } finally {

@@ -80,18 +80,31 @@ export class HashPool implements ContentHasher {
   /** Bytes of the files queued and not yet handed to a thread. */
   get queuedBytes(): number {
     let bytes = 0;
-    for (let i = this.#nextWaiting; i < this.#waitingItems.length; i++) bytes += this.#waitingSubject(i).size;
+    for (let i = this.#nextWaiting; i < this.#waitingItems.length; i++) bytes += this.#waitingSize(i);
     return bytes;
   }
 
-  /** What reading needs of the file at `position` in the queue. */
-  #waitingSubject(position: number): { path: string; size: number; modified: number } {
+  // What reading needs of the file at `position` in the queue, read without making an object for it.
+  // Positions are below the queue's length, which its parallel lists share.
+  #waitingSize(position: number): number {
     const item = this.#waitingItems[position];
-    if (item !== undefined) return item;
+    return item !== undefined ? item.size : this.#subjects().size(this.#waitingIndices[position] as number);
+  }
+
+  #waitingPath(position: number): string {
+    const item = this.#waitingItems[position];
+    return item !== undefined ? item.path : this.#subjects().path(this.#waitingIndices[position] as number);
+  }
+
+  #waitingModified(position: number): number {
+    const item = this.#waitingItems[position];
+    return item !== undefined ? item.modified : this.#subjects().modified(this.#waitingIndices[position] as number);
+  }
+
+  #subjects(): HashSubjects {
     const subjects = this.subjects;
     if (subjects === undefined) throw new Error('A file was queued without what reading it needs.');
-    const index = at(this.#waitingIndices, position);
-    return { path: subjects.path(index), size: subjects.size(index), modified: subjects.modified(index) };
+    return subjects;
   }
 
   /** Idle helper threads already running, such as the walk's, put to hashing at once. */
@@ -167,20 +180,23 @@ export class HashPool implements ContentHasher {
     return this.#outcomeOf(index);
   }
 
-  /** The outcome of a file read or failed, built only when asked for. */
+  /**
+   * The outcome of a file read or failed, built only when asked for. Its hash stays in the scan's
+   * column, where the pass reads it by index. Only called for a file given to the pool, so `index`
+   * is inside every column.
+   */
   #outcomeOf(index: number): HashOutcome {
-    const error = this.#errors.get(index);
+    const error = this.#errors.size === 0 ? undefined : this.#errors.get(index);
     if (error !== undefined) return { ok: false, error };
-    const stamped = at(this.#stamped, index);
-    return {
-      ok: true,
-      hash: this.hashes.text(index),
-      identity: { dev: at(this.#identities, index * 2), ino: at(this.#identities, index * 2 + 1) },
-      ...(stamped !== 0
-        ? { times: { mtimeNs: at(this.#stampColumn(), index * 2), ctimeNs: at(this.#stampColumn(), index * 2 + 1) } }
-        : {}),
-      ...(stamped === STAMPED_FROM_CACHE ? { fromCache: true as const } : {}),
-    };
+    const identities = this.#identities;
+    const identity = { dev: identities[index * 2] as bigint, ino: identities[index * 2 + 1] as bigint };
+    const stamped = this.#stamped[index];
+    if (stamped === 0) return { ok: true, identity };
+    const stamps = this.#stampColumn();
+    const times = { mtimeNs: stamps[index * 2] as bigint, ctimeNs: stamps[index * 2 + 1] as bigint };
+    return stamped === STAMPED_FROM_CACHE
+      ? { ok: true, identity, times, fromCache: true }
+      : { ok: true, identity, times };
   }
 
   /** Grows the columns by half so that `index` fits: a third of them at most stays unused. */
@@ -265,7 +281,7 @@ export class HashPool implements ContentHasher {
         this.#nextWaiting - first < BATCH_MAX_FILES &&
         batchBytes < BATCH_MAX_BYTES
       ) {
-        batchBytes += this.#waitingSubject(this.#nextWaiting).size;
+        batchBytes += this.#waitingSize(this.#nextWaiting);
         this.#nextWaiting += 1;
       }
       const count = this.#nextWaiting - first;
@@ -279,12 +295,13 @@ export class HashPool implements ContentHasher {
       const numbers = new Float64Array(count * 2);
       const folders = new BigUint64Array(count * 2);
       for (let i = 0; i < count; i++) {
-        const item = this.#waitingSubject(first + i);
-        const folder = at(this.#waitingFolders, first + i);
-        indices[i] = at(this.#waitingIndices, first + i);
-        paths[i] = item.path;
-        numbers[i * 2] = item.size;
-        numbers[i * 2 + 1] = item.modified;
+        const position = first + i;
+        const folder = this.#waitingFolders[position];
+        if (folder === undefined) throw new Error('A file was queued without its folder.');
+        indices[i] = this.#waitingIndices[position] as number;
+        paths[i] = this.#waitingPath(position);
+        numbers[i * 2] = this.#waitingSize(position);
+        numbers[i * 2 + 1] = this.#waitingModified(position);
         folders[i * 2] = folder.dev;
         folders[i * 2 + 1] = folder.ino;
         this.#waitingItems[first + i] = undefined;
@@ -304,27 +321,41 @@ export class HashPool implements ContentHasher {
       }
       const indices = batches.shift();
       if (indices === undefined) throw new Error('A hashing thread answered a batch it was never sent.');
-      const failed = new Map(reply.failures.map(([position, text, fileSystem]) => [position, { text, fileSystem }]));
-      for (let i = 0; i < indices.length; i++) {
-        const index = at(indices, i);
-        const failure = failed.get(i);
+      const n = indices.length;
+      // Checked once here, so the loop below reads inside every piece.
+      if (
+        reply.hashes.length !== n * HASH_BYTES ||
+        reply.identities.length !== n * 2 ||
+        reply.stamps.length !== n * 2 ||
+        reply.stamped.length !== n
+      )
+        throw new Error('A hashing thread answered with pieces of the wrong length.');
+      const failed =
+        reply.failures.length === 0
+          ? undefined
+          : new Map(reply.failures.map(([position, text, fileSystem]) => [position, { text, fileSystem }]));
+      const { hashes, identities, stamps, stamped } = reply;
+      const states = this.#states;
+      for (let i = 0; i < n; i++) {
+        const index = indices[i] as number;
+        const failure = failed?.get(i);
         if (failure) {
           this.#fail(index, failure.fileSystem ? new FileSystemError(failure.text) : new Error(failure.text));
           continue;
         }
-        if (this.#states[index] !== WAITING) continue;
-        this.#states[index] = HASHED;
-        this.hashes.put(index, reply.hashes, i * HASH_BYTES);
-        this.#identities[index * 2] = at(reply.identities, i * 2);
-        this.#identities[index * 2 + 1] = at(reply.identities, i * 2 + 1);
-        const stamped = at(reply.stamped, i);
-        this.#stamped[index] = stamped;
-        if (stamped !== 0) {
-          const stamps = this.#stampColumn();
-          stamps[index * 2] = at(reply.stamps, i * 2);
-          stamps[index * 2 + 1] = at(reply.stamps, i * 2 + 1);
+        if (states[index] !== WAITING) continue;
+        states[index] = HASHED;
+        this.hashes.put(index, hashes, i * HASH_BYTES);
+        this.#identities[index * 2] = identities[i * 2] as bigint;
+        this.#identities[index * 2 + 1] = identities[i * 2 + 1] as bigint;
+        const stampedAs = stamped[i] as number;
+        this.#stamped[index] = stampedAs;
+        if (stampedAs !== 0) {
+          const column = this.#stampColumn();
+          column[index * 2] = stamps[i * 2] as bigint;
+          column[index * 2 + 1] = stamps[i * 2 + 1] as bigint;
         }
-        this.#wake(index);
+        if (this.#resolvers.size > 0) this.#wake(index);
       }
       send();
     });

@@ -29,15 +29,24 @@ export interface HashSubjects {
   modified(index: number): number;
 }
 
-export type HashOutcome =
-  | {
-      readonly ok: true;
-      readonly hash: string;
-      readonly identity: FileIdentity;
-      readonly times?: FileTimes;
-      readonly fromCache?: true;
-    }
-  | { readonly ok: false; readonly error: unknown };
+interface HashedOutcome {
+  readonly ok: true;
+  /** Absent when the hasher stored it in the scan's column of hashes, where it is read by index. */
+  readonly hash?: string;
+  readonly identity: FileIdentity;
+  readonly times?: FileTimes;
+  readonly fromCache?: true;
+}
+
+interface FailedOutcome {
+  readonly ok: false;
+  readonly error: unknown;
+}
+
+export type HashOutcome = HashedOutcome | FailedOutcome;
+
+/** An outcome of a file read on the calling thread, which always carries its hash. */
+export type ReadOutcome = (HashedOutcome & { readonly hash: string }) | FailedOutcome;
 
 /** Chunk lengths as they are read, by the task's item index. */
 export type ChunkListener = (index: number, length: number) => void;
@@ -65,7 +74,7 @@ export function hashOutcome(
   lastCheck?: LastFolderCheck,
   cache?: HashCacheLookup,
   folderRun?: FolderRun,
-): HashOutcome {
+): ReadOutcome {
   try {
     return { ok: true, ...hashScannedFile(task.item, task.folder, onChunk, lastCheck, cache, folderRun) };
   } catch (error) {
@@ -88,7 +97,7 @@ export class SequentialHasher implements ContentHasher {
     this.#onChunk = onChunk;
   }
 
-  outcome(index: number): HashOutcome {
+  outcome(index: number): ReadOutcome {
     const taskOf = this.#taskOf;
     if (!taskOf) throw new Error('Hashing was asked for a file before it began.');
     const task = taskOf(index);

@@ -1,5 +1,9 @@
 export const HASH_BYTES = 32;
 
+const NONE = 0;
+const STORED = 1;
+const GIVEN = 2;
+
 /**
  * The scan's content hashes as 32 bytes each in one column by item index, rather than a 64-character
  * text on each item: hundreds of thousands of them live until the final list is packed, where they
@@ -8,13 +12,53 @@ export const HASH_BYTES = 32;
  */
 export class ItemHashes {
   #bytes = new Uint8Array(0);
-  // 1 where the item carries its hash.
+  // GIVEN where the item carries its hash, STORED where one was read for it and not yet given.
   #given = new Uint8Array(0);
 
   /** Stores the hash read for item `index` from `source` at `offset`, without giving it to the item. */
   put(index: number, source: Uint8Array, offset: number): void {
     this.#makeRoom(index);
-    this.#bytes.set(source.subarray(offset, offset + HASH_BYTES), index * HASH_BYTES);
+    const bytes = this.#bytes;
+    const at = index * HASH_BYTES;
+    // Byte by byte: a view per hash would be one more object for each file read.
+    for (let i = 0; i < HASH_BYTES; i++) bytes[at + i] = source[offset + i] as number;
+    if (this.#given[index] !== GIVEN) this.#given[index] = STORED;
+  }
+
+  /** Item `index` carries the hash stored for it by `put`. */
+  giveStored(index: number): void {
+    if (this.#given[index] === undefined || this.#given[index] === NONE)
+      throw new Error(`No hash was stored for item ${index}.`);
+    this.#given[index] = GIVEN;
+  }
+
+  /**
+   * A number taken from the first 48 bits of item `index`'s stored hash: equal hashes give equal
+   * keys, and different ones almost never do (`sameHash` settles it).
+   */
+  key(index: number): number {
+    this.#checkStored(index);
+    const bytes = this.#bytes;
+    const at = index * HASH_BYTES;
+    const high = ((bytes[at] as number) << 16) | ((bytes[at + 1] as number) << 8) | (bytes[at + 2] as number);
+    const low = ((bytes[at + 3] as number) << 16) | ((bytes[at + 4] as number) << 8) | (bytes[at + 5] as number);
+    return high * 0x1000000 + low;
+  }
+
+  /** Whether items `a` and `b` have the same stored hash. */
+  sameHash(a: number, b: number): boolean {
+    this.#checkStored(a);
+    this.#checkStored(b);
+    const bytes = this.#bytes;
+    const atA = a * HASH_BYTES;
+    const atB = b * HASH_BYTES;
+    for (let i = 0; i < HASH_BYTES; i++) if (bytes[atA + i] !== bytes[atB + i]) return false;
+    return true;
+  }
+
+  #checkStored(index: number): void {
+    if (!(index >= 0 && index < this.#given.length) || this.#given[index] === NONE)
+      throw new Error(`No hash was stored for item ${index}.`);
   }
 
   /** The hash stored for item `index`, as lower-case hex. */
@@ -25,17 +69,23 @@ export class ItemHashes {
 
   /** Item `index` carries `hash`, lower-case hex as every content hash is. */
   give(index: number, hash: string): void {
+    this.store(index, hash);
+    this.#given[index] = GIVEN;
+  }
+
+  /** Stores `hash`, lower-case hex as every content hash is, for item `index` without giving it. */
+  store(index: number, hash: string): void {
     this.#makeRoom(index);
     const at = index * HASH_BYTES;
     const written = Buffer.from(this.#bytes.buffer, this.#bytes.byteOffset).write(hash, at, HASH_BYTES, 'hex');
     // Anything else would not come back the same: the scan fails rather than change a result.
     if (written !== HASH_BYTES || hash.length !== HASH_BYTES * 2 || !/^[0-9a-f]*$/.test(hash))
       throw new Error(`Not a content hash: ${hash}`);
-    this.#given[index] = 1;
+    if (this.#given[index] !== GIVEN) this.#given[index] = STORED;
   }
 
   has(index: number): boolean {
-    return this.#given[index] === 1;
+    return this.#given[index] === GIVEN;
   }
 
   /** The 32 bytes of the hash item `index` carries, as a view into the column. */
@@ -47,11 +97,14 @@ export class ItemHashes {
   reorder(order: Uint32Array): void {
     const bytes = new Uint8Array(order.length * HASH_BYTES);
     const given = new Uint8Array(order.length);
+    const old = this.#bytes;
     for (let i = 0; i < order.length; i++) {
       const from = order[i] as number;
-      if (this.#given[from] !== 1) continue;
-      given[i] = 1;
-      bytes.set(this.bytesOf(from), i * HASH_BYTES);
+      if (this.#given[from] !== GIVEN) continue;
+      given[i] = GIVEN;
+      const to = i * HASH_BYTES;
+      const start = from * HASH_BYTES;
+      for (let b = 0; b < HASH_BYTES; b++) bytes[to + b] = old[start + b] as number;
     }
     this.#bytes = bytes;
     this.#given = given;

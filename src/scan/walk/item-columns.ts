@@ -1,3 +1,4 @@
+import { detectSource } from '../../core/classify.js';
 import { FILE_CATEGORIES, type FileCategory } from '../../core/file-category.js';
 import type { FileItem } from '../../core/file-item.js';
 import { FILE_SOURCES, type FileSource } from '../../core/file-source.js';
@@ -49,29 +50,37 @@ export class ItemColumns {
       this.#copies.set(index, { keeper: item.duplicateOf, originalModified: item.originalModified });
   }
 
+  // Every read below is checked once by #check: the columns hold at least `length` items, so the
+  // reads themselves are plain ones, which the hottest loops of a scan make hundreds of thousands of.
   path(index: number): string {
-    return at(this.#paths, index);
+    this.#check(index);
+    return this.#paths[index] as string;
   }
 
   size(index: number): number {
     this.#check(index);
-    return at(this.#numbers, index * 2);
+    return this.#numbers[index * 2] as number;
   }
 
   modified(index: number): number {
     this.#check(index);
-    return at(this.#numbers, index * 2 + 1);
+    return this.#numbers[index * 2 + 1] as number;
   }
 
   isFolder(index: number): boolean {
     this.#check(index);
-    return (at(this.#codes, index * 4 + 3) & FOLDER) !== 0;
+    return ((this.#codes[index * 4 + 3] as number) & FOLDER) !== 0;
   }
 
   /** The source the walk gave item `index`, if any. */
   source(index: number): FileSource | undefined {
     this.#check(index);
-    return FILE_SOURCES[at(this.#codes, index * 4 + 1)] as FileSource | undefined;
+    return FILE_SOURCES[this.#codes[index * 4 + 1] as number];
+  }
+
+  /** Whether item `index` is a camera file, by the source the walk gave it or else by its path. */
+  isCamera(index: number): boolean {
+    return (this.source(index) ?? detectSource(this.path(index))) === 'camera';
   }
 
   /** Every path in item order; the list itself, to be read and not changed. */
@@ -124,12 +133,17 @@ export class ItemColumns {
     const numbers = new Float64Array(order.length * 2);
     const codes = new Uint8Array(order.length * 4);
     const copies = new Map<number, { readonly keeper: string; readonly originalModified: number }>();
+    const oldNumbers = this.#numbers;
+    const oldCodes = this.#codes;
+    const hasCopies = this.#copies.size > 0;
     for (let i = 0; i < order.length; i++) {
-      const from = at(order, i);
-      paths[i] = at(this.#paths, from);
-      numbers.set(this.#numbers.subarray(from * 2, from * 2 + 2), i * 2);
-      codes.set(this.#codes.subarray(from * 4, from * 4 + 4), i * 4);
-      const copy = this.#copies.get(from);
+      const from = order[i] as number;
+      this.#check(from);
+      paths[i] = this.#paths[from] as string;
+      numbers[i * 2] = oldNumbers[from * 2] as number;
+      numbers[i * 2 + 1] = oldNumbers[from * 2 + 1] as number;
+      for (let c = 0; c < 4; c++) codes[i * 4 + c] = oldCodes[from * 4 + c] as number;
+      const copy = hasCopies ? this.#copies.get(from) : undefined;
       if (copy !== undefined) copies.set(i, copy);
     }
     this.#paths = paths;

@@ -1,4 +1,3 @@
-import { at } from '../../core/out-of-range.js';
 import { nextTurn } from './next-turn.js';
 
 // Elements merged between looks at the clock.
@@ -16,22 +15,27 @@ export async function orderInSlices(keys: readonly string[], sliceMs: number): P
   for (let i = 0; i < n; i++) from[i] = i;
   // Boundaries of the runs already in order.
   let bounds: number[] = [0];
-  for (let i = 1; i < n; i++) if (at(keys, i - 1) > at(keys, i)) bounds.push(i);
+  // Every read below is inside `keys`, `from` and `bounds` by the loops' own bounds, so they are plain
+  // reads: a checked read through one shared helper measured a third of this sort's time.
+  for (let i = 1; i < n; i++) if ((keys[i - 1] as string) > (keys[i] as string)) bounds.push(i);
   bounds.push(n);
   let sliceStart = performance.now();
   let sinceCheck = 0;
   while (bounds.length > 2) {
     const merged: number[] = [0];
     for (let r = 0; r + 1 < bounds.length; r += 2) {
-      const start = at(bounds, r);
-      const middle = at(bounds, r + 1);
+      const start = bounds[r] as number;
+      const middle = bounds[r + 1] as number;
       const end = bounds[r + 2] ?? middle;
       let left = start;
       let right = middle;
       for (let out = start; out < end; out++) {
-        if (right >= end || (left < middle && at(keys, at(from, left)) <= at(keys, at(from, right))))
-          to[out] = at(from, left++);
-        else to[out] = at(from, right++);
+        if (
+          right >= end ||
+          (left < middle && (keys[from[left] as number] as string) <= (keys[from[right] as number] as string))
+        )
+          to[out] = from[left++] as number;
+        else to[out] = from[right++] as number;
         if (++sinceCheck >= CHECK_EVERY) {
           sinceCheck = 0;
           if (performance.now() - sliceStart >= sliceMs) {
