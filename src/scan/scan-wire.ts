@@ -54,7 +54,8 @@ function packPaths(items: readonly FileItem[]): Uint8Array | string {
 
 const textEncoder = new TextEncoder();
 
-function unpackPaths(paths: Uint8Array | string): string[] {
+/** The paths of a packed list, each a string of its own. */
+export function unpackPaths(paths: Uint8Array | string): string[] {
   if (typeof paths === 'string') return paths.split('\0');
   return splitBytes(Buffer.from(paths.buffer, paths.byteOffset, paths.length), 0, 'utf8');
 }

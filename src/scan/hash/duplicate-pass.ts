@@ -26,7 +26,12 @@ export interface DuplicatePassHooks {
 }
 
 /** Told of every file whose hash may be kept for later scans. */
-export type HashedFileListener = (file: HashedFile) => void;
+export interface HashedFileListener {
+  /** A file read anew, whose hash may be kept. */
+  read(file: HashedFile): void;
+  /** A file whose hash came from the cache as it is there: only its identity is told. */
+  cached(dev: bigint, ino: bigint): void;
+}
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -195,12 +200,14 @@ export async function runDuplicatePass(
     if (outcome.hash !== undefined) hashes.store(index, outcome.hash);
     if (onHashed && outcome.times) {
       const { dev, ino } = outcome.identity;
-      onHashed({
-        path: items.path(index),
-        hash: outcome.hash ?? hashes.text(index),
-        stamp: { dev, ino, size: items.size(index), ...outcome.times },
-        fromCache: outcome.fromCache === true,
-      });
+      if (outcome.fromCache === true) onHashed.cached(dev, ino);
+      else
+        onHashed.read({
+          path: items.path(index),
+          hash: outcome.hash ?? hashes.text(index),
+          stamp: { dev, ino, size: items.size(index), ...outcome.times },
+          fromCache: false,
+        });
     }
     if (hooks.afterHash) hooks.afterHash(items.item(index));
     const referenceIndex = references.get(index);

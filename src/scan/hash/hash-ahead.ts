@@ -20,6 +20,63 @@ export interface HashingOptions {
   readonly minBytesForThreads: number;
 }
 
+const EMPTY = 0;
+
+/**
+ * Sizes seen so far, each with the index of the only file of that size, or -1 once a second one
+ * was seen: an open-addressed table in two typed arrays, since a Map of a few hundred thousand
+ * number keys was the dearest part of taking in a walked file. Sizes are above 0.
+ */
+class SizeTable {
+  #keys = new Float64Array(1024);
+  #values = new Int32Array(1024);
+  #count = 0;
+
+  /** The slot of `size`: where it is, or the empty one where it goes. */
+  #slot(size: number): number {
+    const keys = this.#keys;
+    const mask = keys.length - 1;
+    let slot = Math.imul((size >>> 0) ^ ((size / 0x100000000) >>> 0), 0x9e3779b1) & mask;
+    while (keys[slot] !== EMPTY && keys[slot] !== size) slot = (slot + 1) & mask;
+    return slot;
+  }
+
+  get(size: number): number | undefined {
+    const slot = this.#slot(size);
+    return this.#keys[slot] === EMPTY ? undefined : this.#values[slot];
+  }
+
+  set(size: number, value: number): void {
+    const slot = this.#slot(size);
+    if (this.#keys[slot] === EMPTY) {
+      this.#keys[slot] = size;
+      this.#count += 1;
+    }
+    this.#values[slot] = value;
+    if (this.#count * 2 > this.#keys.length) this.#grow();
+  }
+
+  clear(): void {
+    this.#keys = new Float64Array(16);
+    this.#values = new Int32Array(16);
+    this.#count = 0;
+  }
+
+  #grow(): void {
+    const keys = this.#keys;
+    const values = this.#values;
+    this.#keys = new Float64Array(keys.length * 2);
+    this.#values = new Int32Array(keys.length * 2);
+    for (let i = 0; i < keys.length; i++) {
+      const size = keys[i] as number;
+      if (size === EMPTY) continue;
+      const slot = this.#slot(size);
+      this.#keys[slot] = size;
+      this.#values[slot] = values[i] as number;
+    }
+  }
+}
+
 /**
  * Watches the walk's files by size and, once the files sharing a size add up to enough bytes,
  * starts the hashing threads and hands them each such file as it is found, so reading overlaps the
@@ -28,7 +85,7 @@ export interface HashingOptions {
  */
 export class HashAhead {
   // Size → index of the only file of that size so far; -1 once a second one was seen.
-  readonly #loneBySize = new Map<number, number>();
+  readonly #loneBySize = new SizeTable();
   // Folder identity of each file seen so far, by item index, so a file that turns out to be a
   // candidate needs no lookup of its folder by path.
   readonly #folderAt: (FileIdentity | undefined)[] = [];

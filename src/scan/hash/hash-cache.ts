@@ -207,12 +207,17 @@ export class HashedFiles {
 
   add(file: HashedFile): void {
     const { dev, ino, size, mtimeNs, ctimeNs } = file.stamp;
-    this.#seen.push(dev, ino);
+    this.addCached(dev, ino);
     if (file.fromCache) return;
     this.#fresh.push(dev, ino, mtimeNs, ctimeNs);
     this.#freshSizes.push(size);
     this.#freshPaths.push(file.path);
     this.#freshHashes.push(file.hash);
+  }
+
+  /** A file whose hash was found in the cache as it is: its row stays, and need not be written again. */
+  addCached(dev: bigint, ino: bigint): void {
+    this.#seen.push(dev, ino);
   }
 
   /** The cache key of every file. */

@@ -15,6 +15,7 @@ import { MICROS_PER_SECOND, type Micros } from '../../core/time.js';
 import { type FileIdentity, realEntityStatus, sameIdentity } from '../../fs/file-status.js';
 import { isFileSystemError } from '../../fs/file-system-error.js';
 import { handlePath, hasHandlePaths, OPEN_FOLDER } from '../../fs/handle-paths.js';
+import type { PackedRun } from './item-columns.js';
 
 const EMPTY_FOLDER_MIN_AGE: Micros = 2_592_000 * MICROS_PER_SECOND;
 
@@ -36,8 +37,17 @@ export interface FolderContents {
   readonly skipped: number;
 }
 
-/** A listing as a walking thread reports it: the sub-folders stay with the walk that found them. */
-export type ListedFolder = Omit<FolderContents, 'subfolders'>;
+/**
+ * A listing as a walking thread reports it: the sub-folders stay with the walk that found them. Its
+ * items come as objects when listed on this thread, or as a stretch of the packed list a walking
+ * thread sent, which the item columns take without an object per file.
+ */
+export interface ListedFolder {
+  readonly identity: FileIdentity;
+  readonly files: readonly FileItem[] | PackedRun;
+  readonly emptyFolder?: FileItem | PackedRun;
+  readonly skipped: number;
+}
 
 /** After a folder was listed and before its entries are handled. */
 export type ListingHook = (folder: string, names: readonly string[]) => void;

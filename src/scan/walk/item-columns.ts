@@ -4,6 +4,7 @@ import type { FileItem } from '../../core/file-item.js';
 import { FILE_SOURCES, type FileSource } from '../../core/file-source.js';
 import { MEDIA_TYPES, type MediaType } from '../../core/media-type.js';
 import { at } from '../../core/out-of-range.js';
+import type { PackedItems } from '../scan-wire.js';
 
 const NONE = 255;
 const FOLDER = 1;
@@ -12,6 +13,18 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 const memberIndex = <T>(members: readonly T[], value: T | undefined): number =>
   value === undefined ? NONE : members.indexOf(value);
+
+/** Items `start` up to `end` of a packed list, whose paths were split apart already. */
+export interface PackedRun {
+  readonly packed: PackedItems;
+  readonly paths: readonly string[];
+  readonly start: number;
+  readonly end: number;
+}
+
+function isPackedRun(items: readonly FileItem[] | PackedRun): items is PackedRun {
+  return !Array.isArray(items);
+}
 
 /**
  * The scan's items as columns by item index: one path string each, the numbers and member codes in
@@ -52,6 +65,41 @@ export class ItemColumns {
 
   // Every read below is checked once by #check: the columns hold at least `length` items, so the
   // reads themselves are plain ones, which the hottest loops of a scan make hundreds of thousands of.
+  /** Appends a stretch of a walk's packed items, as `push` would each of them, without their objects. */
+  pushPacked(run: PackedRun): void {
+    const { packed, paths, start, end } = run;
+    const source = packed.numbers;
+    const sourceCodes = packed.codes;
+    if (
+      !(start >= 0 && start <= end && end <= paths.length && end * 3 <= source.length && end * 4 <= sourceCodes.length)
+    )
+      throw new RangeError(`No items ${start} to ${end} in a packed list of ${paths.length}.`);
+    if (packed.hashes.length > 0 || packed.duplicateOf.length > 0)
+      throw new Error('Packed items from a walk carry no hashes nor duplicate fields.');
+    if (end === start) return;
+    const first = this.#paths.length;
+    this.#makeRoom(first + (end - start) - 1);
+    const numbers = this.#numbers;
+    const codes = this.#codes;
+    for (let i = start; i < end; i++) {
+      const to = first + (i - start);
+      if (!Number.isNaN(source[i * 3 + 2])) throw new Error(`${paths[i]} has only one of its duplicate fields.`);
+      this.#paths.push(paths[i] as string);
+      numbers[to * 2] = source[i * 3] as number;
+      numbers[to * 2 + 1] = source[i * 3 + 1] as number;
+      codes[to * 4] = sourceCodes[i * 4] as number;
+      codes[to * 4 + 1] = sourceCodes[i * 4 + 1] as number;
+      codes[to * 4 + 2] = sourceCodes[i * 4 + 2] as number;
+      codes[to * 4 + 3] = (sourceCodes[i * 4 + 3] as number) & FOLDER;
+    }
+  }
+
+  /** Appends items given as objects or as a stretch of a packed list. */
+  append(items: readonly FileItem[] | PackedRun): void {
+    if (isPackedRun(items)) this.pushPacked(items);
+    else for (const item of items) this.push(item);
+  }
+
   path(index: number): string {
     this.#check(index);
     return this.#paths[index] as string;

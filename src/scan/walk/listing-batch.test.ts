@@ -1,10 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { fileItem } from '../../../test/scan-messages.js';
+import type { ListedFolder } from './folder-contents.js';
+import { ItemColumns } from './item-columns.js';
 import { ListingBatch, unpackListings } from './listing-batch.js';
 
+/** Each listing with its items as the columns take them, read back as objects. */
 function unpacked(batch: ListingBatch): Array<[string, unknown]> {
   const seen: Array<[string, unknown]> = [];
-  unpackListings(batch.pack().packed, (folder, listing) => seen.push([folder, listing]));
+  const asItems = (items: ListedFolder['files']) => {
+    const columns = new ItemColumns();
+    columns.append(items);
+    return columns.slice();
+  };
+  unpackListings(batch.pack().packed, (folder, listing) => {
+    if (!listing) return seen.push([folder, undefined]);
+    const { emptyFolder, files, ...rest } = listing;
+    const empty =
+      emptyFolder === undefined ? {} : { emptyFolder: asItems('path' in emptyFolder ? [emptyFolder] : emptyFolder) };
+    return seen.push([folder, { ...rest, files: asItems(files), ...empty }]);
+  });
   return seen;
 }
 
@@ -15,10 +29,16 @@ describe('listing batches', () => {
     const files = [fileItem('/s/a/x.jpg'), fileItem('/s/a/y.jpg')];
     batch.add('/s/a', { identity, files, subfolders: ['/s/a/b'], skipped: 1 });
     batch.add('/s/gone', undefined);
+    const emptyFolder = fileItem('/s/old', { size: 0, category: 'junk', mediaType: 'junk', isFolder: true });
+    batch.add('/s/old', { identity, files: [], emptyFolder, subfolders: [], skipped: 0 });
+    const more = [fileItem('/s/c/z.png')];
+    batch.add('/s/c', { identity, files: more, subfolders: [], skipped: 0 });
 
     expect(unpacked(batch)).toEqual([
       ['/s/a', { identity, files, skipped: 1 }],
       ['/s/gone', undefined],
+      ['/s/old', { identity, files: [], emptyFolder: [emptyFolder], skipped: 0 }],
+      ['/s/c', { identity, files: more, skipped: 0 }],
     ]);
   });
 

@@ -1,7 +1,7 @@
 import type { FileItem } from '../../core/file-item.js';
-import { at } from '../../core/out-of-range.js';
-import { type PackedItems, packItems, unpackItems } from '../scan-wire.js';
+import { type PackedItems, packItems, unpackPaths } from '../scan-wire.js';
 import type { FolderContents, ListedFolder } from './folder-contents.js';
+import type { PackedRun } from './item-columns.js';
 
 /**
  * The listings of many folders as a few flat pieces, for the trip from a walking thread: one message
@@ -58,7 +58,8 @@ export class ListingBatch {
 
 /**
  * Hands each listing of a batch to `sink` in the order listed, or undefined for a folder passed over;
- * the thread walked their sub-folders itself or gave them back.
+ * the thread walked their sub-folders itself or gave them back. Each listing's items are a stretch of
+ * the batch's packed list, made into no objects here.
  */
 export function unpackListings(
   packed: PackedListings,
@@ -66,27 +67,30 @@ export function unpackListings(
 ): void {
   // A part of the walk that ran out of time before its first folder lists none, not one named ''.
   const folders = packed.folders === '' ? [] : packed.folders.split('\0');
-  const items = unpackItems(packed.items);
+  const items = packed.items;
+  // An empty join splits into one empty path.
+  const paths = items.numbers.length === 0 ? [] : unpackPaths(items.paths);
   const { identities, counts } = packed;
+  if (identities.length !== folders.length * 2 || counts.length !== folders.length * 3)
+    throw new Error('A batch of listings holds a different number of folders.');
   let next = 0;
+  const run = (count: number): PackedRun => {
+    const start = next;
+    next += count;
+    if (next > paths.length) throw new Error('A batch of listings holds fewer items than its folders list.');
+    return { packed: items, paths, start, end: next };
+  };
   for (let i = 0; i < folders.length; i++) {
-    const folder = at(folders, i);
-    const flags = at(counts, i * 3 + 2);
+    const folder = folders[i] as string;
+    const flags = counts[i * 3 + 2] as number;
     if ((flags & LISTED) === 0) {
       sink(folder, undefined);
       continue;
     }
-    const fileCount = at(counts, i * 3);
-    const files = items.slice(next, next + fileCount);
-    next += fileCount;
-    const identity = { dev: at(identities, i * 2), ino: at(identities, i * 2 + 1) };
-    const skipped = at(counts, i * 3 + 1);
-    if ((flags & HAS_EMPTY_FOLDER) !== 0) {
-      const emptyFolder = at(items, next);
-      next += 1;
-      sink(folder, { identity, files, emptyFolder, skipped });
-    } else {
-      sink(folder, { identity, files, skipped });
-    }
+    const files = run(counts[i * 3] as number);
+    const identity = { dev: identities[i * 2] as bigint, ino: identities[i * 2 + 1] as bigint };
+    const skipped = counts[i * 3 + 1] as number;
+    if ((flags & HAS_EMPTY_FOLDER) !== 0) sink(folder, { identity, files, emptyFolder: run(1), skipped });
+    else sink(folder, { identity, files, skipped });
   }
 }

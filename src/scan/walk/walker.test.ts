@@ -220,11 +220,11 @@ describe('messages', () => {
 
   test('every unforced message is at least 80 ms after the previous one', async () => {
     const root = tempFolder();
-    for (let i = 0; i < 30; i++) put(root, `f${i}.txt`, `${i}`);
+    for (let i = 0; i < 30; i++) put(root, `d${i}/f.txt`, `${i}`);
     let now = 0;
     const messages = await scanMessages([root], { stopwatch: () => (now += 30) });
     const finding = messages.filter((message) => message.statusText === SCAN_STATUS.finding);
-    // 31 throttled chances 30 ms apart (30 files and one folder) give a send every third.
+    // 31 throttled chances 30 ms apart (one per folder listed) give a send every third.
     expect(finding.length).toBeGreaterThanOrEqual(9);
     expect(finding.length).toBeLessThanOrEqual(11);
     const progress = finding.map((message) => message.progress);
@@ -232,7 +232,7 @@ describe('messages', () => {
     expect(Math.max(...progress)).toBeLessThan(0.45);
   });
 
-  test('walk progress never goes back: a file counts the folders already finished too', async () => {
+  test('walk progress never goes back, and moves with every folder listed', async () => {
     const root = tempFolder();
     for (const name of ['a/1.txt', 'a/2.txt', 'b/3.txt', 'c/4.txt', 'c/5.txt']) put(root, name, name);
     let now = 0;
@@ -240,8 +240,9 @@ describe('messages', () => {
     const progress = messages
       .filter((message) => message.statusText === SCAN_STATUS.finding)
       .map((message) => message.progress);
-    // Every chance to send went out: one per file and one per folder.
-    expect(progress).toHaveLength(5 + 4);
+    // Every chance to send went out: one per folder listed, the root's included.
+    expect(progress).toHaveLength(4);
+    expect(new Set(progress).size).toBe(4);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 

@@ -107,16 +107,17 @@ export async function walkRoots(
     }
     folders.set(folder, listing.identity);
     reporter.skippedCount += listing.skipped;
-    for (const file of listing.files) {
-      reporter.items.push(file);
-      reporter.filesFound += 1;
-      reporter.bytesFound += file.size;
-      hashAhead?.found(reporter.items.length - 1, listing.identity);
-      reporter.progress = walkProgress(reporter, foldersDone);
-      reporter.send();
+    const items = reporter.items;
+    const first = items.length;
+    items.append(listing.files);
+    for (let index = first; index < items.length; index++) {
+      reporter.bytesFound += items.size(index);
+      hashAhead?.found(index, listing.identity);
     }
+    reporter.filesFound += items.length - first;
     foldersDone += 1;
-    if (listing.emptyFolder) reporter.items.push(listing.emptyFolder);
+    const emptyFolder = listing.emptyFolder;
+    if (emptyFolder) items.append('path' in emptyFolder ? [emptyFolder] : emptyFolder);
     hashAhead?.flush();
     reporter.progress = walkProgress(reporter, foldersDone);
     reporter.send();
@@ -226,7 +227,7 @@ export async function runScan(
         folders,
         hasher,
         options.hooks,
-        cacheFile ? (file) => hashed.add(file) : undefined,
+        cacheFile ? { read: (file) => hashed.add(file), cached: (dev, ino) => hashed.addCached(dev, ino) } : undefined,
       );
       if (hasher !== hashAhead.pool) await hasher.close();
       // Every file is read: the hashing threads are stopped now, so their memory is given back
