@@ -24,8 +24,11 @@ export interface PackedItems {
   readonly duplicateOf: readonly (readonly [number, string])[];
 }
 
-const FOLDER = 1;
-const HASHED = 2;
+/** Flags of an item's last code. */
+export const PACKED_FOLDER = 1;
+export const PACKED_HASHED = 2;
+const FOLDER = PACKED_FOLDER;
+const HASHED = PACKED_HASHED;
 const HASH_BYTES = 32;
 const HASH_CHARS = HASH_BYTES * 2;
 
@@ -47,7 +50,12 @@ type WellFormedCheck = string & { isWellFormed(): boolean };
  * would be (twice: out of this thread's heap and into the other's).
  */
 function packPaths(items: readonly FileItem[]): Uint8Array | string {
-  const joined = items.map((item) => item.path).join('\0');
+  return packPathList(items.map((item) => item.path));
+}
+
+/** Paths as `PackedItems` holds them. */
+export function packPathList(paths: readonly string[]): Uint8Array | string {
+  const joined = paths.join('\0');
   // Text that is not valid Unicode would not come back the same from UTF-8.
   return (joined as WellFormedCheck).isWellFormed() ? textEncoder.encode(joined) : joined;
 }
@@ -80,12 +88,21 @@ export function splitBytes(bytes: Buffer, separator: number, encoding: 'utf8' | 
 export interface HeldHashes {
   has(index: number): boolean;
   bytesOf(index: number): Uint8Array;
+  /** Copies the hash of item `index` to `target` at `offset`, without a view of it made. */
+  copyTo?(index: number, target: Uint8Array, offset: number): void;
 }
 
 /** A final list as the scan holds it: items without their hashes, which `hashes` holds. */
 export interface HeldItemList {
-  /** An array, or anything that makes the objects of a stretch of items as its `slice` does. */
-  readonly items: { readonly length: number; slice(start: number, end: number): FileItem[] };
+  /**
+   * An array, or anything that makes the objects of a stretch of items as its `slice` does; with
+   * `pack`, one that packs a stretch itself just as `packItems` packs those objects.
+   */
+  readonly items: {
+    readonly length: number;
+    slice(start: number, end: number): FileItem[];
+    pack?(start: number, end: number, hashes: HeldHashes): { packed: PackedItems; transfer: ArrayBuffer[] };
+  };
   readonly hashes: HeldHashes;
 }
 
@@ -176,17 +193,24 @@ export function* packScanMessageParts(
   partItems = PART_ITEMS,
 ): Generator<{ wire: ScanWire; transfer: ArrayBuffer[] }> {
   const items = held ? held.items : message.items;
+  const packPart = (start: number, end: number) =>
+    held?.items.pack
+      ? held.items.pack(start, end, held.hashes)
+      : packItems(
+          start === 0 && end === items.length && !held ? message.items : items.slice(start, end),
+          held?.hashes,
+          start,
+        );
   let start = 0;
   for (; items.length - start > partItems; start += partItems) {
-    const { packed, transfer } = packItems(items.slice(start, start + partItems), held?.hashes, start);
+    const { packed, transfer } = packPart(start, start + partItems);
     yield { wire: { itemsPart: packed }, transfer };
   }
-  const rest = start === 0 && !held ? message.items : items.slice(start, items.length);
-  if (rest.length === 0) {
+  if (items.length - start === 0) {
     yield { wire: { ...message, items: [] }, transfer: [] };
     return;
   }
-  const { packed, transfer } = packItems(rest, held?.hashes, start);
+  const { packed, transfer } = packPart(start, items.length);
   yield { wire: { ...message, items: [], packedItems: packed }, transfer };
 }
 

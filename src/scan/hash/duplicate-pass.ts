@@ -42,13 +42,20 @@ function compareCodeUnits(a: string, b: string): number {
  * a camera file is worked out once per file here, not at every comparison.
  */
 function keeperOrder(items: ItemColumns, groups: readonly number[][]): (a: number, b: number) => number {
+  // What the order compares, by item index, read once per file into plain columns.
   const notCamera = new Uint8Array(items.length);
-  for (const group of groups) for (const index of group) notCamera[index] = items.isCamera(index) ? 0 : 1;
+  const modified = new Float64Array(items.length);
+  for (const group of groups)
+    for (const index of group) {
+      notCamera[index] = items.isCamera(index) ? 0 : 1;
+      modified[index] = items.modified(index);
+    }
+  const paths = items.paths();
   // Indices come from the groups, all below the items' length.
   return (a, b) =>
     (notCamera[a] as number) - (notCamera[b] as number) ||
-    items.modified(a) - items.modified(b) ||
-    compareCodeUnits(items.path(a), items.path(b));
+    (modified[a] as number) - (modified[b] as number) ||
+    compareCodeUnits(paths[a] as string, paths[b] as string);
 }
 
 /**

@@ -93,6 +93,13 @@ export class ItemHashes {
     return this.#bytes.subarray(index * HASH_BYTES, (index + 1) * HASH_BYTES);
   }
 
+  copyTo(index: number, target: Uint8Array, offset: number): void {
+    if (!(index >= 0 && index < this.#given.length)) throw new RangeError(`No hash for item ${index}.`);
+    const bytes = this.#bytes;
+    const from = index * HASH_BYTES;
+    for (let i = 0; i < HASH_BYTES; i++) target[offset + i] = bytes[from + i] as number;
+  }
+
   /** Follows the items into a new order: the item now at `i` was at `order[i]`. The column fits them exactly. */
   reorder(order: Uint32Array): void {
     const bytes = new Uint8Array(order.length * HASH_BYTES);

@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { expect, test } from 'vitest';
 import { fileItemArb } from '../../../test/item-arbitrary.js';
 import type { FileItem } from '../../core/file-item.js';
+import { ItemHashes } from '../hash/item-hashes.js';
+import { packItems, unpackPaths } from '../scan-wire.js';
 import { ItemColumns } from './item-columns.js';
 
 const itemArb = fileItemArb({ walkMade: true });
@@ -36,6 +38,19 @@ test('items come back with the keys they had, through marking copies and a new o
         expect(columns.slice()).toEqual(reordered);
         expect(JSON.stringify(columns.slice(1, 4))).toBe(JSON.stringify(reordered.slice(1, 4)));
         expect(columns.paths()).toEqual(reordered.map((item) => item.path));
+        // Packed straight from the columns, a stretch is what its objects pack into.
+        const hashes = new ItemHashes();
+        order.forEach((_, i) => i % 3 === 0 && hashes.give(i, (i % 256).toString(16).padStart(2, '0').repeat(32)));
+        const start = Math.min(2, order.length);
+        expect(columns.pack(start, order.length, hashes)).toEqual(
+          packItems(columns.slice(start, order.length), hashes, start),
+        );
+        // And a walk's packed list goes back into columns as its objects would.
+        const walked = items.filter((item) => item.duplicateOf === undefined);
+        const fromPacked = new ItemColumns();
+        const { packed } = packItems(walked);
+        fromPacked.pushPacked({ packed, paths: unpackPaths(packed.paths), start: 0, end: walked.length });
+        expect(fromPacked.slice()).toEqual(walked);
       },
     ),
     { numRuns: 60 },
@@ -50,4 +65,9 @@ test('an item carrying a hash or half a copy is refused, and an index past the e
   columns.push(item);
   expect(() => columns.item(1)).toThrow(RangeError);
   expect(() => columns.reorder(new Uint32Array(2))).toThrow();
+  const { packed } = packItems([{ ...item, duplicateOf: '/b', originalModified: 1 }]);
+  expect(() => columns.pushPacked({ packed, paths: ['/a'], start: 0, end: 1 })).toThrow();
+  expect(() => columns.pushPacked({ packed: packItems([item]).packed, paths: ['/a'], start: 0, end: 2 })).toThrow(
+    RangeError,
+  );
 });

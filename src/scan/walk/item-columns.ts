@@ -4,7 +4,8 @@ import type { FileItem } from '../../core/file-item.js';
 import { FILE_SOURCES, type FileSource } from '../../core/file-source.js';
 import { MEDIA_TYPES, type MediaType } from '../../core/media-type.js';
 import { at } from '../../core/out-of-range.js';
-import type { PackedItems } from '../scan-wire.js';
+import { HASH_BYTES } from '../hash/item-hashes.js';
+import { type HeldHashes, PACKED_FOLDER, PACKED_HASHED, type PackedItems, packPathList } from '../scan-wire.js';
 
 const NONE = 255;
 const FOLDER = 1;
@@ -167,6 +168,46 @@ export class ItemColumns {
     return item;
   }
 
+  /** The items from `start` up to `end` packed, just as `packItems` packs their objects with `hashes`. */
+  pack(start: number, end: number, hashes: HeldHashes): { packed: PackedItems; transfer: ArrayBuffer[] } {
+    if (!(start >= 0 && start <= end && end <= this.length))
+      throw new RangeError(`No items ${start} to ${end} among ${this.length}.`);
+    const n = end - start;
+    let hashCount = 0;
+    for (let i = start; i < end; i++) if (hashes.has(i)) hashCount += 1;
+    const packedHashes = new Uint8Array(hashCount * HASH_BYTES);
+    let hashAt = 0;
+    const numbers = new Float64Array(n * 3);
+    const codes = new Uint8Array(n * 4);
+    const duplicateOf: [number, string][] = [];
+    const ownNumbers = this.#numbers;
+    const ownCodes = this.#codes;
+    for (let i = 0; i < n; i++) {
+      const from = start + i;
+      numbers[i * 3] = ownNumbers[from * 2] as number;
+      numbers[i * 3 + 1] = ownNumbers[from * 2 + 1] as number;
+      const copy = this.#copies.size === 0 ? undefined : this.#copies.get(from);
+      numbers[i * 3 + 2] = copy === undefined ? Number.NaN : copy.originalModified;
+      codes[i * 4] = ownCodes[from * 4] as number;
+      codes[i * 4 + 1] = ownCodes[from * 4 + 1] as number;
+      codes[i * 4 + 2] = ownCodes[from * 4 + 2] as number;
+      let flags = ((ownCodes[from * 4 + 3] as number) & FOLDER) !== 0 ? PACKED_FOLDER : 0;
+      if (hashes.has(from)) {
+        if (hashes.copyTo) hashes.copyTo(from, packedHashes, hashAt);
+        else packedHashes.set(hashes.bytesOf(from), hashAt);
+        hashAt += HASH_BYTES;
+        flags |= PACKED_HASHED;
+      }
+      codes[i * 4 + 3] = flags;
+      if (copy !== undefined) duplicateOf.push([i, copy.keeper]);
+    }
+    const paths = packPathList(this.#paths.slice(start, end));
+    const packed: PackedItems = { paths, hashes: packedHashes, numbers, codes, duplicateOf };
+    const transfer: ArrayBuffer[] = [packedHashes.buffer, numbers.buffer, codes.buffer];
+    if (typeof paths !== 'string') transfer.push(paths.buffer as ArrayBuffer);
+    return { packed, transfer };
+  }
+
   /** The objects of the items from `start` up to `end`, built one by one: a list as arrays slice. */
   slice(start = 0, end = this.length): FileItem[] {
     const items: FileItem[] = [];
@@ -200,9 +241,14 @@ export class ItemColumns {
     this.#copies = copies;
   }
 
+  // Small enough to be inlined at every read: the message is made apart, only on a miss.
   #check(index: number): void {
-    if (!Number.isInteger(index) || index < 0 || index >= this.#paths.length)
-      throw new RangeError(`No item ${index} among ${this.#paths.length}.`);
+    // `>>> 0` keeps a whole number from 0 up as it is and changes anything else.
+    if (index >>> 0 !== index || index >= this.#paths.length) this.#outOfRange(index);
+  }
+
+  #outOfRange(index: number): never {
+    throw new RangeError(`No item ${index} among ${this.#paths.length}.`);
   }
 
   /** Grows the columns by half so that `index` fits: a third of them at most stays unused. */
