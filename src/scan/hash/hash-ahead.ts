@@ -28,8 +28,9 @@ const EMPTY = 0;
  * number keys was the dearest part of taking in a walked file. Sizes are above 0.
  */
 class SizeTable {
-  #keys = new Float64Array(1024);
-  #values = new Int32Array(1024);
+  // Room for some 8,000 sizes before the first growth; a long walk finds many more.
+  #keys = new Float64Array(16384);
+  #values = new Int32Array(16384);
   #count = 0;
 
   /** The slot of `size`: where it is, or the empty one where it goes. */

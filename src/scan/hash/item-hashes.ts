@@ -1,5 +1,6 @@
 export const HASH_BYTES = 32;
 
+const WORDS = HASH_BYTES / 4;
 const NONE = 0;
 const STORED = 1;
 const GIVEN = 2;
@@ -104,14 +105,16 @@ export class ItemHashes {
   reorder(order: Uint32Array): void {
     const bytes = new Uint8Array(order.length * HASH_BYTES);
     const given = new Uint8Array(order.length);
-    const old = this.#bytes;
+    // Copied as 32-bit words: both columns start their own buffers, so every hash is aligned.
+    const words = new Uint32Array(bytes.buffer);
+    const oldWords = new Uint32Array(this.#bytes.buffer, this.#bytes.byteOffset, this.#bytes.length / 4);
     for (let i = 0; i < order.length; i++) {
       const from = order[i] as number;
       if (this.#given[from] !== GIVEN) continue;
       given[i] = GIVEN;
-      const to = i * HASH_BYTES;
-      const start = from * HASH_BYTES;
-      for (let b = 0; b < HASH_BYTES; b++) bytes[to + b] = old[start + b] as number;
+      const to = i * WORDS;
+      const start = from * WORDS;
+      for (let w = 0; w < WORDS; w++) words[to + w] = oldWords[start + w] as number;
     }
     this.#bytes = bytes;
     this.#given = given;
