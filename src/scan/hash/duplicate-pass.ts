@@ -97,15 +97,19 @@ export function folderOf(folders: ReadonlyMap<string, FileIdentity>, path: strin
 
 /** Indices of files that share their exact size with another, grouped by size in discovery order. */
 function sameSizeGroups(items: ItemColumns): number[][] {
-  const bySize = new Map<number, number[]>();
+  // A size seen once holds its file's index alone: most sizes never get a list.
+  const bySize = new Map<number, number[] | number>();
   for (let index = 0; index < items.length; index++) {
     const size = items.size(index);
     if (items.isFolder(index) || size <= 0) continue;
     const group = bySize.get(size);
-    if (group) group.push(index);
-    else bySize.set(size, [index]);
+    if (group === undefined) bySize.set(size, index);
+    else if (typeof group === 'number') bySize.set(size, [group, index]);
+    else group.push(index);
   }
-  return [...bySize.values()].filter((group) => group.length >= 2);
+  const groups: number[][] = [];
+  for (const group of bySize.values()) if (typeof group !== 'number') groups.push(group);
+  return groups;
 }
 
 /**
@@ -140,14 +144,15 @@ export async function runDuplicatePass(
   }
   let candidateFiles = 0;
   let candidateBytes = 0;
+  // The files of a group share their size: it is read once per group.
   for (const group of groups) {
     candidateFiles += group.length;
-    for (const index of group) candidateBytes += items.size(index);
+    candidateBytes += group.length * items.size(group[0] as number);
   }
   let hashedFiles = 0;
   let hashedBytes = 0;
-  // Chunk lengths reported so far, by item index.
-  const counted = new Float64Array(items.length);
+  // Chunk lengths reported so far, by item index: only files large enough to be read in chunks.
+  const counted = new Map<number, number>();
 
   const updateProgress = (): void => {
     const fraction =
@@ -171,7 +176,7 @@ export async function runDuplicatePass(
       };
     },
     (index, length) => {
-      counted[index] = (counted[index] ?? 0) + length;
+      counted.set(index, (counted.get(index) ?? 0) + length);
       hashedBytes += length;
       updateProgress();
       reporter.send();
@@ -180,6 +185,7 @@ export async function runDuplicatePass(
 
   // Groups are independent of one another, so they are examined as their files are read.
   for (const group of hasher.groupOrder(groups)) {
+    const size = items.size(group[0] as number);
     const references = new References(hashes);
     // The files already marked as copies in this group, by identity.
     const copies = new Set<string>();
@@ -194,7 +200,7 @@ export async function runDuplicatePass(
         reporter.skippedCount += 1;
       }
       hashedFiles += 1;
-      hashedBytes += Math.max(0, items.size(index) - (counted[index] ?? 0));
+      hashedBytes += Math.max(0, size - (counted.size === 0 ? 0 : (counted.get(index) ?? 0)));
       updateProgress();
       reporter.send();
     }
