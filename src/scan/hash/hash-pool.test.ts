@@ -13,7 +13,7 @@ const tempFolder = () => tempDir('tidewick-scan-');
 test('a thread handed over after it is gone takes no files, so every file is still read, given whole or by index', async () => {
   const root = tempFolder();
   // More files than one batch, so both threads would be given some.
-  const paths = Array.from({ length: 100 }, (_, i) => put(root, `f${i}.txt`, `content ${i}`));
+  const paths = Array.from({ length: 300 }, (_, i) => put(root, `f${i}.txt`, `content ${i}`));
   const folderStat = lstatSync(root, { bigint: true });
   const gone = startModuleWorker(import.meta.url, '../threads/helper-thread', { name: 'gone' });
   await new Promise((resolve) => gone.once('online', resolve));
@@ -43,7 +43,7 @@ test('a thread handed over after it is gone takes no files, so every file is sti
 
 test('once every file is handed over, each thread stops as soon as it has nothing left to read', async () => {
   const root = tempFolder();
-  const paths = Array.from({ length: 70 }, (_, i) => put(root, `f${i}.txt`, `content ${i}`));
+  const paths = Array.from({ length: 600 }, (_, i) => put(root, `f${i}.txt`, `content ${i}`));
   const folderStat = lstatSync(root, { bigint: true });
   const folder = { dev: folderStat.dev, ino: folderStat.ino };
   const workers = [0, 1, 2].map((i) =>

@@ -10,9 +10,11 @@ import type { ChunkListener, ContentHasher, HashOutcome, HashSubjects, HashTask 
 import { HASH_BYTES, ItemHashes } from './item-hashes.js';
 
 // Batches in flight per worker hide the round trip; a batch ends at a file count or a byte total, so
-// thousands of small files cost a few messages and one big file is a batch of its own.
+// thousands of small files cost a few messages and one big file is a batch of its own. 256 files a
+// batch rather than 64 took a rescan, whose files are mostly found in the cache, a tenth less time
+// and processor time, and a first scan no longer.
 const BATCHES_IN_FLIGHT_PER_WORKER = 3;
-const BATCH_MAX_FILES = 64;
+const BATCH_MAX_FILES = 256;
 const BATCH_MAX_BYTES = 8 * 1024 * 1024;
 
 // What is known of each file, by item index.
