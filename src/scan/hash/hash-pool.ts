@@ -23,6 +23,10 @@ const WAITING = 1;
 const HASHED = 2;
 const FAILED = 3;
 
+function wordsOf(numbers: BigUint64Array): Uint32Array {
+  return new Uint32Array(numbers.buffer, numbers.byteOffset, numbers.length * 2);
+}
+
 /**
  * Hashing threads that read ahead while the consumer takes outcomes strictly in its own order, so
  * the keeper logic sees exactly what a one-at-a-time pass would see. Files may be handed over early
@@ -336,7 +340,12 @@ export class HashPool implements ContentHasher {
         reply.failures.length === 0
           ? undefined
           : new Map(reply.failures.map(([position, text, fileSystem]) => [position, { text, fileSystem }]));
-      const { hashes, identities, stamps, stamped } = reply;
+      const { hashes, stamped } = reply;
+      // The 64-bit numbers are copied as 32-bit halves: read as bigints, each would be a new object.
+      const identities = wordsOf(reply.identities);
+      const stamps = wordsOf(reply.stamps);
+      const ownIdentities = wordsOf(this.#identities);
+      let stampWords: Uint32Array | undefined;
       const states = this.#states;
       for (let i = 0; i < n; i++) {
         const index = indices[i] as number;
@@ -348,14 +357,12 @@ export class HashPool implements ContentHasher {
         if (states[index] !== WAITING) continue;
         states[index] = HASHED;
         this.hashes.put(index, hashes, i * HASH_BYTES);
-        this.#identities[index * 2] = identities[i * 2] as bigint;
-        this.#identities[index * 2 + 1] = identities[i * 2 + 1] as bigint;
+        for (let w = 0; w < 4; w++) ownIdentities[index * 4 + w] = identities[i * 4 + w] as number;
         const stampedAs = stamped[i] as number;
         this.#stamped[index] = stampedAs;
         if (stampedAs !== 0) {
-          const column = this.#stampColumn();
-          column[index * 2] = stamps[i * 2] as bigint;
-          column[index * 2 + 1] = stamps[i * 2 + 1] as bigint;
+          stampWords ??= wordsOf(this.#stampColumn());
+          for (let w = 0; w < 4; w++) stampWords[index * 4 + w] = stamps[i * 4 + w] as number;
         }
         if (this.#resolvers.size > 0) this.#wake(index);
       }
