@@ -164,9 +164,8 @@ export async function runDuplicatePass(
   reporter.statusText = SCAN_STATUS.analyzing;
   reporter.send({ force: true });
 
-  // The one list of every candidate is not kept: the groups hold the same indices.
   hasher.begin(
-    groups.flat(),
+    groups,
     (index) => {
       const path = items.path(index);
       return {

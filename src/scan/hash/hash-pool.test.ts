@@ -59,7 +59,7 @@ test('once every file is handed over, each thread stops as soon as it has nothin
       return bareFileItem(path, Number(stat.size), Number(stat.mtimeNs / 1000n));
     });
     pool.begin(
-      paths.map((_, index) => index),
+      [paths.map((_, index) => index)],
       (index) => ({ index, item: items[index] as (typeof items)[number], folder }),
       () => undefined,
     );

@@ -149,12 +149,13 @@ export class HashPool implements ContentHasher {
     for (let round = 0; round < BATCHES_IN_FLIGHT_PER_WORKER; round++) for (const send of [...this.#senders]) send();
   }
 
-  begin(indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void {
-    for (const index of indices) {
-      if (index < this.#states.length && this.#states[index] !== NEVER_GIVEN) continue;
-      const task = taskOf(index);
-      this.prefetch(index, task.item, task.folder);
-    }
+  begin(groups: readonly (readonly number[])[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void {
+    for (const group of groups)
+      for (const index of group) {
+        if (index < this.#states.length && this.#states[index] !== NEVER_GIVEN) continue;
+        const task = taskOf(index);
+        this.prefetch(index, task.item, task.folder);
+      }
     this.#allHandedOver = true;
     this.flush();
     this.#listener = onChunk;

@@ -56,8 +56,11 @@ export type ChunkListener = (index: number, length: number) => void;
  * read ahead, but the consumer sees each outcome only when it asks for that file, in that order.
  */
 export interface ContentHasher {
-  /** `taskOf` is asked only for files the hasher still needs to be told about. */
-  begin(indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void;
+  /**
+   * Every file to hash, in groups, each file once; `taskOf` is asked only for files the hasher still
+   * needs to be told about.
+   */
+  begin(groups: readonly (readonly number[])[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void;
   /** The next file's outcome: at once when it is known, else once it has been read. */
   outcome(index: number): HashOutcome | Promise<HashOutcome>;
   /**
@@ -92,7 +95,7 @@ export class SequentialHasher implements ContentHasher {
     private readonly cache?: HashCacheLookup,
   ) {}
 
-  begin(_indices: readonly number[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void {
+  begin(_groups: readonly (readonly number[])[], taskOf: (index: number) => HashTask, onChunk: ChunkListener): void {
     this.#taskOf = taskOf;
     this.#onChunk = onChunk;
   }
