@@ -21,23 +21,28 @@ export interface HashingOptions {
 }
 
 const EMPTY = 0;
+// Room for some 8,000 sizes before the first growth; a long walk finds many more.
+const INITIAL_BITS = 14;
 
 /**
  * Sizes seen so far, each with the index of the only file of that size, or -1 once a second one
  * was seen: an open-addressed table in two typed arrays, since a Map of a few hundred thousand
  * number keys was the dearest part of taking in a walked file. Sizes are above 0.
  */
-class SizeTable {
-  // Room for some 8,000 sizes before the first growth; a long walk finds many more.
-  #keys = new Float64Array(16384);
-  #values = new Int32Array(16384);
+export class SizeTable {
+  #keys = new Float64Array(1 << INITIAL_BITS);
+  #values = new Int32Array(1 << INITIAL_BITS);
+  // The table holds 2 ** #bits slots.
+  #bits = INITIAL_BITS;
   #count = 0;
 
   /** The slot of `size`: where it is, or the empty one where it goes. */
   #slot(size: number): number {
     const keys = this.#keys;
     const mask = keys.length - 1;
-    let slot = Math.imul((size >>> 0) ^ ((size / 0x100000000) >>> 0), 0x9e3779b1) & mask;
+    // The product's high bits: its low ones follow the size's own low bits, which many sizes share
+    // (whole blocks, whole kilobytes), and would pile those sizes up in a few runs of slots.
+    let slot = Math.imul((size >>> 0) ^ ((size / 0x100000000) >>> 0), 0x9e3779b1) >>> (32 - this.#bits);
     while (keys[slot] !== EMPTY && keys[slot] !== size) slot = (slot + 1) & mask;
     return slot;
   }
@@ -60,6 +65,7 @@ class SizeTable {
   clear(): void {
     this.#keys = new Float64Array(16);
     this.#values = new Int32Array(16);
+    this.#bits = 4;
     this.#count = 0;
   }
 
@@ -68,6 +74,7 @@ class SizeTable {
     const values = this.#values;
     this.#keys = new Float64Array(keys.length * 2);
     this.#values = new Int32Array(keys.length * 2);
+    this.#bits += 1;
     for (let i = 0; i < keys.length; i++) {
       const size = keys[i] as number;
       if (size === EMPTY) continue;
