@@ -40,7 +40,7 @@ test('items come back with the keys they had, through marking copies and a new o
         expect(columns.paths()).toEqual(reordered.map((item) => item.path));
         // Packed straight from the columns, a stretch is what its objects pack into.
         const hashes = new ItemHashes();
-        order.forEach((_, i) => i % 3 === 0 && hashes.give(i, (i % 256).toString(16).padStart(2, '0').repeat(32)));
+        for (let i = 0; i < order.length; i += 3) hashes.give(i, (i % 256).toString(16).padStart(2, '0').repeat(32));
         const start = Math.min(2, order.length);
         expect(columns.pack(start, order.length, hashes)).toEqual(
           packItems(columns.slice(start, order.length), hashes, start),
