@@ -26,7 +26,7 @@ export class ItemHashes {
     if (this.#given[index] !== GIVEN) this.#given[index] = STORED;
   }
 
-  /** Item `index` carries the hash stored for it by `put`. */
+  /** Item `index` carries the hash stored for it by `put` or `store`. */
   giveStored(index: number): void {
     if (this.#given[index] === undefined || this.#given[index] === NONE)
       throw new Error(`No hash was stored for item ${index}.`);

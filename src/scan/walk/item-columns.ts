@@ -64,8 +64,6 @@ export class ItemColumns {
       this.#copies.set(index, { keeper: item.duplicateOf, originalModified: item.originalModified });
   }
 
-  // Every read below is checked once by #check: the columns hold at least `length` items, so the
-  // reads themselves are plain ones, which the hottest loops of a scan make hundreds of thousands of.
   /** Appends a stretch of a walk's packed items, as `push` would each of them, without their objects. */
   pushPacked(run: PackedRun): void {
     const { packed, paths, start, end } = run;
@@ -101,6 +99,8 @@ export class ItemColumns {
     else for (const item of items) this.push(item);
   }
 
+  // Every read below is checked once by #check: the columns hold at least `length` items, so the
+  // reads themselves are plain ones, which the hottest loops of a scan make hundreds of thousands of.
   path(index: number): string {
     this.#check(index);
     return this.#paths[index] as string;
