@@ -40,3 +40,18 @@ export function setListOfTable(table: ItemTable, list: object): void {
 export function listOfTable(table: ItemTable): object | undefined {
   return lists.get(table);
 }
+
+/** One column of each part, one part after the other, written into `into`. */
+export function joinedColumn<P, A extends Float64Array | Uint8Array | Int32Array>(
+  parts: readonly P[],
+  column: (part: P) => A,
+  into: A,
+): A {
+  let offset = 0;
+  for (const part of parts) {
+    const values = column(part);
+    into.set(values, offset);
+    offset += values.length;
+  }
+  return into;
+}

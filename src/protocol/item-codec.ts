@@ -1,6 +1,13 @@
 import { FILE_SOURCES } from '../core/file-source.js';
-import { ItemTable, NO_KEEPER, NO_MEMBER, type Origin, OUTSIDE_KEEPER } from '../core/item-table.js';
-import type { ItemsPart } from '../core/items-part.js';
+import {
+  ItemTable,
+  NO_KEEPER,
+  NO_MEMBER,
+  type Origin,
+  OUTSIDE_KEEPER,
+  type ItemColumns as TableColumns,
+} from '../core/item-table.js';
+import { type ItemsPart, joinedColumn } from '../core/items-part.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
 import { outOfRange } from '../core/out-of-range.js';
 
@@ -172,14 +179,7 @@ function splitPath(path: string): [folder: string, name: string] {
 }
 
 /** The columns one record is coded from. */
-interface RecordColumns {
-  readonly sizes: Float64Array;
-  readonly modified: Float64Array;
-  readonly categories: Uint8Array;
-  readonly sources: Uint8Array;
-  readonly mediaTypes: Uint8Array;
-  readonly folders: Uint8Array;
-}
+type RecordColumns = Pick<TableColumns, 'sizes' | 'modified' | 'categories' | 'sources' | 'mediaTypes' | 'folders'>;
 
 /** The folder and time the next record's differences are taken from. */
 interface RecordRun {
@@ -493,21 +493,6 @@ interface OpenList {
   readonly run: RecordRun;
 }
 
-/** Typed columns of the parts one after the other. */
-function joined<A extends Float64Array | Uint8Array>(
-  parts: readonly ItemColumns[],
-  column: (part: ItemColumns) => A,
-  into: A,
-): A {
-  let offset = 0;
-  for (const part of parts) {
-    const values = column(part);
-    into.set(values, offset);
-    offset += values.length;
-  }
-  return into;
-}
-
 /**
  * A link's decoding of item frames, in order: whole lists and removals, and a list sent in parts,
  * whose rows are held as they arrive until its end makes them a list.
@@ -581,12 +566,12 @@ export class ItemFrameDecoder {
     if (input.varint() !== n) throw new Error('Item list end does not fit the parts held.');
     return tableOfRecords(input, {
       paths,
-      sizes: joined(parts, (part) => part.sizes, new Float64Array(n)),
-      modified: joined(parts, (part) => part.modified, new Float64Array(n)),
-      categories: joined(parts, (part) => part.categories, new Uint8Array(n)),
-      sources: joined(parts, (part) => part.sources, new Uint8Array(n)),
-      mediaTypes: joined(parts, (part) => part.mediaTypes, new Uint8Array(n)),
-      flags: joined(parts, (part) => part.flags, new Uint8Array(n)),
+      sizes: joinedColumn(parts, (part) => part.sizes, new Float64Array(n)),
+      modified: joinedColumn(parts, (part) => part.modified, new Float64Array(n)),
+      categories: joinedColumn(parts, (part) => part.categories, new Uint8Array(n)),
+      sources: joinedColumn(parts, (part) => part.sources, new Uint8Array(n)),
+      mediaTypes: joinedColumn(parts, (part) => part.mediaTypes, new Uint8Array(n)),
+      flags: joinedColumn(parts, (part) => part.flags, new Uint8Array(n)),
     });
   }
 }

@@ -2,7 +2,7 @@ import { FILE_CATEGORIES } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES, type FileSource } from '../core/file-source.js';
 import { ItemTable, NO_KEEPER, OUTSIDE_KEEPER } from '../core/item-table.js';
-import { type ItemsPart, setListOfTable } from '../core/items-part.js';
+import { type ItemsPart, joinedColumn, setListOfTable } from '../core/items-part.js';
 import { MEDIA_TYPES, type MediaType } from '../core/media-type.js';
 import { at } from '../core/out-of-range.js';
 import type { ScanMessage } from './scan-message.js';
@@ -362,21 +362,6 @@ function readPart(part: PackedItems, folderTexts: FolderTexts, list: object, fir
   };
 }
 
-/** The columns of the parts one after the other. */
-function joined<A extends Float64Array | Uint8Array | Int32Array>(
-  parts: readonly PartColumns[],
-  column: (part: PartColumns) => A,
-  into: A,
-): A {
-  let offset = 0;
-  for (const part of parts) {
-    const values = column(part);
-    into.set(values, offset);
-    offset += values.length;
-  }
-  return into;
-}
-
 /** The parts of one list as one table, the same a table of their unpacked items would be. */
 function tableOf(parts: readonly PartColumns[], folderTexts: FolderTexts, list: object): ItemTable {
   const n = parts.reduce((sum, part) => sum + part.names.length, 0);
@@ -395,7 +380,7 @@ function tableOf(parts: readonly PartColumns[], folderTexts: FolderTexts, list: 
     for (const [i, hash] of part.contentHashes) contentHashes.set(offset + i, hash);
     offset += part.names.length;
   }
-  const pathFolders = joined(parts, (part) => part.pathFolders, new Int32Array(n));
+  const pathFolders = joinedColumn(parts, (part) => part.pathFolders, new Int32Array(n));
   const paths = { folderTexts: folderTexts.texts, pathFolders, names };
   // Only the kept originals are looked up (a map of every path would cost more than the rest
   // together), by name and folder as the rows hold them: no row's path is joined to be compared.
@@ -424,12 +409,12 @@ function tableOf(parts: readonly PartColumns[], folderTexts: FolderTexts, list: 
   }
   const table = new ItemTable({
     paths,
-    sizes: joined(parts, (part) => part.sizes, new Float64Array(n)),
-    modified: joined(parts, (part) => part.modified, new Float64Array(n)),
-    categories: joined(parts, (part) => part.categories, new Uint8Array(n)),
-    sources: joined(parts, (part) => part.sources, new Uint8Array(n)),
-    mediaTypes: joined(parts, (part) => part.mediaTypes, new Uint8Array(n)),
-    folders: joined(parts, (part) => part.folders, new Uint8Array(n)),
+    sizes: joinedColumn(parts, (part) => part.sizes, new Float64Array(n)),
+    modified: joinedColumn(parts, (part) => part.modified, new Float64Array(n)),
+    categories: joinedColumn(parts, (part) => part.categories, new Uint8Array(n)),
+    sources: joinedColumn(parts, (part) => part.sources, new Uint8Array(n)),
+    mediaTypes: joinedColumn(parts, (part) => part.mediaTypes, new Uint8Array(n)),
+    folders: joinedColumn(parts, (part) => part.folders, new Uint8Array(n)),
     keepers,
     outsideKeepers,
     originalModified,
