@@ -4,7 +4,7 @@ import { ItemTable } from '../src/core/item-table.js';
 import type { ScanState } from '../src/core/scan-state.js';
 import type { TrashItem } from '../src/core/trash-item.js';
 import type { CallOp } from '../src/protocol/calls.js';
-import { decodeItemFrame } from '../src/protocol/item-codec.js';
+import { ItemFrameDecoder } from '../src/protocol/item-codec.js';
 import { LINK_PATH, type ServerMessage, type StartupStatus, type WireScanState } from '../src/protocol/messages.js';
 import type { RunningApp } from './app-process.js';
 
@@ -38,13 +38,15 @@ export class LinkClient {
   #closed = false;
   #table = ItemTable.EMPTY;
   #pendingTable: ItemTable | undefined;
+  readonly #frames = new ItemFrameDecoder();
 
   private constructor(socket: WebSocket) {
     this.#socket = socket;
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (isBinary) {
         this.bytesIn += data.length;
-        this.#pendingTable = decodeItemFrame(new Uint8Array(data), this.#pendingTable ?? this.#table);
+        this.#pendingTable =
+          this.#frames.apply(new Uint8Array(data), this.#pendingTable ?? this.#table) ?? this.#pendingTable;
       } else this.#receive(data);
     });
     socket.on('close', () => {

@@ -1,6 +1,7 @@
 import type { CleanupResult } from '../core/cleanup-result.js';
 import type { DuplicateGroup } from '../core/duplicate-groups.js';
 import type { FileItem } from '../core/file-item.js';
+import type { ItemsPart } from '../core/items-part.js';
 import type { Observable } from '../core/observable.js';
 import type { ScanState } from '../core/scan-state.js';
 import type { ThemePreference } from '../core/theme-preference.js';
@@ -20,6 +21,8 @@ export interface FolderPicker {
  */
 export interface AppBackend {
   readonly scanState: Observable<ScanState>;
+  /** The parts of a scan's final list as they are read, ahead of the `scanState` that holds the list. */
+  readonly itemParts?: Observable<ItemsPart | undefined>;
   readonly trashList: Observable<readonly TrashItem[]>;
   readonly themePreference: Observable<ThemePreference>;
   readonly startup: Observable<StartupStatus>;

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { RecycleBin } from '../cleanup/recycle-bin.js';
+import type { ItemsPart } from '../core/items-part.js';
 import { Observable } from '../core/observable.js';
 import { INITIAL_SCAN_STATE, type ScanState } from '../core/scan-state.js';
 import { StateError } from '../core/state-error.js';
@@ -51,6 +52,7 @@ function startupFor(options: BackendOptions): Startup {
  */
 export async function createSession(options: BackendOptions): Promise<AppBackend> {
   const scanState = new Observable<ScanState>(INITIAL_SCAN_STATE);
+  const itemParts = new Observable<ItemsPart | undefined>(undefined);
   const trashList = new Observable<readonly TrashItem[]>([]);
   const themePreference = new Observable<ThemePreference>('system');
   const startupStatus = new Observable<StartupStatus>('starting');
@@ -65,6 +67,7 @@ export async function createSession(options: BackendOptions): Promise<AppBackend
     if (running) {
       detach = [
         mirror(scanState, running.scanController.state),
+        mirror(itemParts, running.scanController.itemParts),
         mirror(trashList, running.trashList),
         mirror(themePreference, running.themePreference),
       ];
@@ -94,6 +97,7 @@ export async function createSession(options: BackendOptions): Promise<AppBackend
 
   return {
     scanState,
+    itemParts,
     trashList,
     themePreference,
     startup: startupStatus,

@@ -1,5 +1,13 @@
 import { FILE_SOURCES } from '../core/file-source.js';
-import { ItemTable, NO_KEEPER, NO_MEMBER, type Origin, OUTSIDE_KEEPER } from '../core/item-table.js';
+import {
+  ItemTable,
+  NO_KEEPER,
+  NO_MEMBER,
+  type Origin,
+  OUTSIDE_KEEPER,
+  type ItemColumns as TableColumns,
+} from '../core/item-table.js';
+import { type ItemsPart, joinedColumn } from '../core/items-part.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
 import { outOfRange } from '../core/out-of-range.js';
 
@@ -21,12 +29,22 @@ import { outOfRange } from '../core/out-of-range.js';
  * A change that only removes items is sent as u8 REMOVED, varint previous length, varint count,
  * varint gaps between the removed indices.
  *
+ * A list can also come in parts while the scan still hands it over, each part as soon as it is
+ * read, then its end:
+ *   u8 PART, varint index of the part's first item (0 starts a new list), varint n,
+ *   varint count of folders new in this part, string block of them, varint UTF-16 length of each,
+ *   string block of the part's names, per item the record of a full frame, its folder and time
+ *   differences running on from the part before;
+ *   u8 END, varint length of the whole list, then the copies and original times of a full frame.
+ *
  * A string block is a varint byte length and the UTF-8 bytes; a time is a varint zigzag
  * difference + 1, or 0 followed by u8 sign and varint magnitude when the difference is too large.
  */
 
 const FULL = 1;
 const REMOVED = 2;
+const PART = 3;
+const END = 4;
 const FOLDER_BIT = 1 << 3;
 const COPY_BIT = 1 << 4;
 const ORIGINAL_BIT = 1 << 5;
@@ -160,11 +178,68 @@ function splitPath(path: string): [folder: string, name: string] {
   return [path.slice(0, cut), path.slice(cut)];
 }
 
+/** The columns one record is coded from. */
+type RecordColumns = Pick<TableColumns, 'sizes' | 'modified' | 'categories' | 'sources' | 'mediaTypes' | 'folders'>;
+
+/** The folder and time the next record's differences are taken from. */
+interface RecordRun {
+  folder: number;
+  modified: number;
+}
+
+/** The fixed record of each row; `bits` gives its copy and original-time bits. */
+function writeRecords(
+  out: Writer,
+  rows: RecordColumns,
+  folderOf: ArrayLike<number>,
+  names: readonly string[],
+  bits: (i: number) => number,
+  run: RecordRun,
+): void {
+  const { sizes, modified, categories, sources, mediaTypes, folders } = rows;
+  let previousFolder = run.folder;
+  let previousModified = run.modified;
+  for (let i = 0; i < names.length; i++) {
+    const folder = folderOf[i] ?? outOfRange(folderOf, i);
+    out.signed(folder - previousFolder);
+    previousFolder = folder;
+    out.varint((names[i] ?? outOfRange(names, i)).length);
+    out.varint(sizes[i] ?? outOfRange(sizes, i));
+    const time = modified[i] ?? outOfRange(modified, i);
+    out.time(time, previousModified);
+    previousModified = time;
+    out.byte((categories[i] ?? outOfRange(categories, i)) | (folders[i] === 1 ? FOLDER_BIT : 0) | bits(i));
+    const source = sources[i] ?? outOfRange(sources, i);
+    const mediaType = mediaTypes[i] ?? outOfRange(mediaTypes, i);
+    out.byte((source === NO_MEMBER ? 0 : source + 1) * ENUM_BASE + (mediaType === NO_MEMBER ? 0 : mediaType + 1));
+  }
+  run.folder = previousFolder;
+  run.modified = previousModified;
+}
+
+/** Each copy's kept original, then each original time. */
+function writeCopies(out: Writer, items: ItemTable): void {
+  const { modified, keepers, originalModified } = items;
+  for (let i = 0; i < items.length; i++) {
+    const keeper = keepers[i] ?? outOfRange(keepers, i);
+    if (keeper === NO_KEEPER) continue;
+    out.varint(keeper < 0 ? 0 : keeper + 1);
+    if (keeper < 0) out.text(items.keeperPath(i) ?? '');
+  }
+  for (const [i, original] of [...originalModified].sort(([a], [b]) => a - b)) {
+    const keeper = keepers[i] ?? outOfRange(keepers, i);
+    out.time(
+      original,
+      keeper >= 0 ? (modified[keeper] ?? outOfRange(modified, keeper)) : (modified[i] ?? outOfRange(modified, i)),
+    );
+  }
+}
+
 /** One frame holding the whole list. */
 export function encodeItems(items: ItemTable): Uint8Array {
   const out = new Writer();
   const n = items.length;
-  const { sizes, modified, categories, sources, mediaTypes, folders, keepers, originalModified } = items;
+  const { keepers, originalModified } = items;
   out.byte(FULL);
   out.varint(n);
   const folderIds = new Map<string, number>();
@@ -187,41 +262,54 @@ export function encodeItems(items: ItemTable): Uint8Array {
   out.text(folderTexts.join(''));
   for (const folder of folderTexts) out.varint(folder.length);
   out.text(names.join(''));
+  const bits = (i: number) => (keepers[i] !== NO_KEEPER ? COPY_BIT : 0) | (originalModified.has(i) ? ORIGINAL_BIT : 0);
+  writeRecords(out, items, folderOf, names, bits, { folder: 0, modified: 0 });
+  writeCopies(out, items);
+  return out.done();
+}
 
-  let previousFolder = 0;
-  let previousModified = 0;
-  for (let i = 0; i < n; i++) {
-    const folder = folderOf[i] ?? outOfRange(folderOf, i);
-    out.signed(folder - previousFolder);
-    previousFolder = folder;
-    out.varint((names[i] ?? outOfRange(names, i)).length);
-    out.varint(sizes[i] ?? outOfRange(sizes, i));
-    const time = modified[i] ?? outOfRange(modified, i);
-    out.time(time, previousModified);
-    previousModified = time;
-    out.byte(
-      (categories[i] ?? outOfRange(categories, i)) |
-        (folders[i] === 1 ? FOLDER_BIT : 0) |
-        (keepers[i] !== NO_KEEPER ? COPY_BIT : 0) |
-        (originalModified.has(i) ? ORIGINAL_BIT : 0),
-    );
-    const source = sources[i] ?? outOfRange(sources, i);
-    const mediaType = mediaTypes[i] ?? outOfRange(mediaTypes, i);
-    out.byte((source === NO_MEMBER ? 0 : source + 1) * ENUM_BASE + (mediaType === NO_MEMBER ? 0 : mediaType + 1));
+/**
+ * Codes the parts of one list as they come, each once, for every page that has been sent the
+ * list's parts from its first.
+ */
+export class ItemPartEncoder {
+  #rows = 0;
+  #folders = 0;
+  readonly #run: RecordRun = { folder: 0, modified: 0 };
+
+  /** The rows coded so far. */
+  get rows(): number {
+    return this.#rows;
   }
-  for (let i = 0; i < n; i++) {
-    const keeper = keepers[i] ?? outOfRange(keepers, i);
-    if (keeper === NO_KEEPER) continue;
-    out.varint(keeper < 0 ? 0 : keeper + 1);
-    if (keeper < 0) out.text(items.keeperPath(i) ?? '');
+
+  encode(part: ItemsPart): Uint8Array {
+    if (part.first !== this.#rows) throw new Error('Item list parts must come in order.');
+    const out = new Writer();
+    const n = part.names.length;
+    out.byte(PART);
+    out.varint(part.first);
+    out.varint(n);
+    const fresh = part.folderTexts.slice(this.#folders, part.folderCount);
+    out.varint(fresh.length);
+    out.text(fresh.join(''));
+    for (const folder of fresh) out.varint(folder.length);
+    out.text(part.names.join(''));
+    const { copies, originalModified } = part;
+    const bits = (i: number) =>
+      (copies[i] === 1 ? COPY_BIT : 0) | (Number.isNaN(originalModified[i]) ? 0 : ORIGINAL_BIT);
+    writeRecords(out, part, part.pathFolders, part.names, bits, this.#run);
+    this.#rows += n;
+    this.#folders = part.folderCount;
+    return out.done();
   }
-  for (const [i, original] of [...originalModified].sort(([a], [b]) => a - b)) {
-    const keeper = keepers[i] ?? outOfRange(keepers, i);
-    out.time(
-      original,
-      keeper >= 0 ? (modified[keeper] ?? outOfRange(modified, keeper)) : (modified[i] ?? outOfRange(modified, i)),
-    );
-  }
+}
+
+/** The frame that completes a list sent in parts: what only the whole list tells. */
+export function encodeListEnd(items: ItemTable): Uint8Array {
+  const out = new Writer();
+  out.byte(END);
+  out.varint(items.length);
+  writeCopies(out, items);
   return out.done();
 }
 
@@ -247,16 +335,14 @@ export function removedRows(origin: Origin): number[] {
   return removed;
 }
 
-/** Applies one item frame to the list the page holds; fails on a malformed frame. */
+/** Applies one whole-list or removal frame to the list held; fails on a malformed frame or a part. */
 export function decodeItemFrame(bytes: Uint8Array, current: ItemTable): ItemTable {
-  const steps = itemFrameSteps(bytes, current);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  const table = new ItemFrameDecoder().apply(bytes, current);
+  if (table === undefined) throw new Error('An item list part needs the decoder that had the parts before it.');
+  return table;
 }
 
-/** Items decoded between two pauses of `itemFrameSteps`. */
+/** Items decoded between two pauses of `ItemFrameDecoder.steps`. */
 const ITEMS_PER_STEP = 10_000;
 
 function decodeRemoval(input: Reader, current: ItemTable): ItemTable {
@@ -272,18 +358,18 @@ function decodeRemoval(input: Reader, current: ItemTable): ItemTable {
 }
 
 /** The folder prefixes, sent once each and joined; then the lengths that cut them apart. */
-function readFolders(input: Reader, frameBytes: number): string[] {
+function readFolders(input: Reader, frameBytes: number, into: string[] = []): string[] {
   const folderCount = input.varint();
   if (folderCount > frameBytes) throw new Error('Item frame ends early.');
   const folderBlock = input.text();
-  const folders = new Array<string>(folderCount);
   let at = 0;
   for (let f = 0; f < folderCount; f++) {
     const length = input.varint();
-    folders[f] = folderBlock.slice(at, at + length);
+    into.push(folderBlock.slice(at, at + length));
     at += length;
   }
-  return folders;
+  if (at !== folderBlock.length) throw new Error('Item folders do not fill their block.');
+  return into;
 }
 
 /** The columns of a full frame, filled record by record. */
@@ -298,11 +384,21 @@ interface ItemColumns {
   readonly flags: Uint8Array;
 }
 
-/** Reads the `n` fixed records of a full frame, pausing every `ITEMS_PER_STEP`. */
-function* readRecords(input: Reader, n: number, folders: readonly string[]): Generator<void, ItemColumns> {
+/**
+ * Reads `n` fixed records into `paths` (from `first` on) and new columns, pausing every
+ * `ITEMS_PER_STEP`; the differences run on from `run`, which is left at the last record.
+ */
+function* readRecords(
+  input: Reader,
+  n: number,
+  folders: readonly string[],
+  run: RecordRun,
+  paths: string[] = new Array<string>(n),
+  first = 0,
+): Generator<void, ItemColumns> {
   const nameBlock = input.text();
   const columns: ItemColumns = {
-    paths: new Array<string>(n),
+    paths,
     sizes: new Float64Array(n),
     modified: new Float64Array(n),
     categories: new Uint8Array(n),
@@ -310,17 +406,17 @@ function* readRecords(input: Reader, n: number, folders: readonly string[]): Gen
     mediaTypes: new Uint8Array(n),
     flags: new Uint8Array(n),
   };
-  const { paths, sizes, modified, categories, sources, mediaTypes, flags } = columns;
-  let folder = 0;
+  const { sizes, modified, categories, sources, mediaTypes, flags } = columns;
+  let folder = run.folder;
   let nameAt = 0;
-  let time = 0;
+  let time = run.modified;
   for (let i = 0; i < n; i++) {
     if (i % ITEMS_PER_STEP === ITEMS_PER_STEP - 1) yield;
     folder += input.signed();
     const prefix = folders[folder];
-    if (prefix === undefined) throw new Error(`Unknown folder at item ${i}.`);
+    if (prefix === undefined) throw new Error(`Unknown folder at item ${first + i}.`);
     const nameLength = input.varint();
-    paths[i] = prefix + nameBlock.slice(nameAt, nameAt + nameLength);
+    paths[first + i] = prefix + nameBlock.slice(nameAt, nameAt + nameLength);
     nameAt += nameLength;
     sizes[i] = input.varint();
     time = input.time(time);
@@ -331,11 +427,14 @@ function* readRecords(input: Reader, n: number, folders: readonly string[]): Gen
     const kinds = input.byte();
     const source = Math.floor(kinds / ENUM_BASE);
     const mediaType = kinds % ENUM_BASE;
-    if (source > FILE_SOURCES.length || mediaType > MEDIA_TYPES.length) throw new Error(`Unknown kind at item ${i}.`);
+    if (source > FILE_SOURCES.length || mediaType > MEDIA_TYPES.length)
+      throw new Error(`Unknown kind at item ${first + i}.`);
     sources[i] = source === 0 ? NO_MEMBER : source - 1;
     mediaTypes[i] = mediaType === 0 ? NO_MEMBER : mediaType - 1;
   }
   if (nameAt !== nameBlock.length) throw new Error('Item names do not fill their block.');
+  run.folder = folder;
+  run.modified = time;
   return columns;
 }
 
@@ -364,21 +463,10 @@ function readCopies(input: Reader, flags: Uint8Array, modified: Float64Array) {
   return { keepers, outsideKeepers, originalModified };
 }
 
-/**
- * `decodeItemFrame` in steps: pauses after every `ITEMS_PER_STEP` items, so a page can decode a
- * long list between frames instead of blocking for all of it at once.
- */
-export function* itemFrameSteps(bytes: Uint8Array, current: ItemTable): Generator<void, ItemTable> {
-  const input = new Reader(bytes);
-  const kind = input.byte();
-  if (kind === REMOVED) return decodeRemoval(input, current);
-  if (kind !== FULL) throw new Error(`Unknown item frame kind ${kind}.`);
-  const n = input.varint();
-  if (n > bytes.length) throw new Error('Item frame ends early.');
-  const folders = readFolders(input, bytes.length);
-  const { paths, sizes, modified, categories, sources, mediaTypes, flags } = yield* readRecords(input, n, folders);
-  yield;
-
+/** The table of a whole list's records, its copies and original times read from the rest of `input`. */
+function tableOfRecords(input: Reader, columns: ItemColumns): ItemTable {
+  const { paths, sizes, modified, categories, sources, mediaTypes, flags } = columns;
+  const n = flags.length;
   const { keepers, outsideKeepers, originalModified } = readCopies(input, flags, modified);
   input.end();
   const folderFlags = new Uint8Array(n);
@@ -395,4 +483,95 @@ export function* itemFrameSteps(bytes: Uint8Array, current: ItemTable): Generato
     outsideKeepers,
     originalModified,
   });
+}
+
+/** A list whose parts are coming in: the rows so far, and where the next part's differences start. */
+interface OpenList {
+  readonly folders: string[];
+  readonly paths: string[];
+  readonly parts: ItemColumns[];
+  readonly run: RecordRun;
+}
+
+/**
+ * A link's decoding of item frames, in order: whole lists and removals, and a list sent in parts,
+ * whose rows are held as they arrive until its end makes them a list.
+ */
+export class ItemFrameDecoder {
+  #open: OpenList | undefined;
+
+  /** Whether parts of a list came and its end has not. */
+  get receiving(): boolean {
+    return this.#open !== undefined;
+  }
+
+  /** Forgets a list whose end will not come. */
+  drop(): void {
+    this.#open = undefined;
+  }
+
+  /** Applies one frame to `current`: the new list, or undefined for a part of one still to come. */
+  apply(bytes: Uint8Array, current: ItemTable): ItemTable | undefined {
+    const steps = this.steps(bytes, current);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * `apply` in steps: pauses after every `ITEMS_PER_STEP` items, so a page can decode a long list
+   * between frames instead of blocking for all of it at once.
+   */
+  *steps(bytes: Uint8Array, current: ItemTable): Generator<void, ItemTable | undefined> {
+    const input = new Reader(bytes);
+    const kind = input.byte();
+    if (kind === PART) {
+      yield* this.#part(input, bytes.length);
+      return undefined;
+    }
+    if (kind === END) return this.#end(input);
+    this.#open = undefined;
+    if (kind === REMOVED) return decodeRemoval(input, current);
+    if (kind !== FULL) throw new Error(`Unknown item frame kind ${kind}.`);
+    const n = input.varint();
+    if (n > bytes.length) throw new Error('Item frame ends early.');
+    const folders = readFolders(input, bytes.length);
+    const columns = yield* readRecords(input, n, folders, { folder: 0, modified: 0 });
+    yield;
+    return tableOfRecords(input, columns);
+  }
+
+  *#part(input: Reader, frameBytes: number): Generator<void, void> {
+    const first = input.varint();
+    if (first === 0) this.#open = { folders: [], paths: [], parts: [], run: { folder: 0, modified: 0 } };
+    const open = this.#open;
+    if (open === undefined || first !== open.paths.length) {
+      this.#open = undefined;
+      throw new Error('Item list part does not follow the parts held.');
+    }
+    const n = input.varint();
+    if (n > frameBytes) throw new Error('Item frame ends early.');
+    readFolders(input, frameBytes, open.folders);
+    open.parts.push(yield* readRecords(input, n, open.folders, open.run, open.paths, first));
+    input.end();
+  }
+
+  #end(input: Reader): ItemTable {
+    const open = this.#open;
+    this.#open = undefined;
+    if (open === undefined) throw new Error('Item list end without its parts.');
+    const { paths, parts } = open;
+    const n = paths.length;
+    if (input.varint() !== n) throw new Error('Item list end does not fit the parts held.');
+    return tableOfRecords(input, {
+      paths,
+      sizes: joinedColumn(parts, (part) => part.sizes, new Float64Array(n)),
+      modified: joinedColumn(parts, (part) => part.modified, new Float64Array(n)),
+      categories: joinedColumn(parts, (part) => part.categories, new Uint8Array(n)),
+      sources: joinedColumn(parts, (part) => part.sources, new Uint8Array(n)),
+      mediaTypes: joinedColumn(parts, (part) => part.mediaTypes, new Uint8Array(n)),
+      flags: joinedColumn(parts, (part) => part.flags, new Uint8Array(n)),
+    });
+  }
 }

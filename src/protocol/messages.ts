@@ -7,7 +7,8 @@ export type StartupStatus = 'starting' | 'running' | 'failed';
 /**
  * A scan state without its item list. When the list differs from the one last sent on this link,
  * a binary item frame (protocol/item-codec) comes just before and `itemsChanged` is set; otherwise
- * the page keeps the list it has.
+ * the page keeps the list it has. A scan's final list may come in parts ahead of that frame, which
+ * then only ends it.
  */
 export type WireScanState = Omit<ScanState, 'items'> & { readonly itemsChanged?: true };
 

@@ -1,5 +1,6 @@
 import { cleanErrorText } from '../core/clean-error-text.js';
 import { ItemTable } from '../core/item-table.js';
+import type { ItemsPart } from '../core/items-part.js';
 import { localIsoMicros } from '../core/local-time.js';
 import { Observable } from '../core/observable.js';
 import {
@@ -56,6 +57,11 @@ export interface ScanControllerDeps {
  */
 export class ScanController {
   readonly state = new Observable<ScanState>(INITIAL_SCAN_STATE);
+  /**
+   * Each part of a scan's final list as it is read, so the pages can be sent it before the list is
+   * whole; the list itself is published in `state` right after its last part.
+   */
+  readonly itemParts = new Observable<ItemsPart | undefined>(undefined);
   readonly #deps: ScanControllerDeps;
   readonly #service: ScanRunner;
   readonly #now: () => Micros;
@@ -103,7 +109,10 @@ export class ScanController {
         roots,
         items: ItemTable.EMPTY,
       });
-      this.#subscription = listen(this.#service.start(roots), {
+      const onPart = (part: ItemsPart) => {
+        if (this.#isCurrent(generation)) this.itemParts.set(part);
+      };
+      this.#subscription = listen(this.#service.start(roots, onPart), {
         onMessage: (message) => this.#onScanMessage(generation, message),
         onError: (error) => this.#onStreamError(generation, error),
         onDone: () => this.#onStreamEnd(generation),
@@ -115,6 +124,7 @@ export class ScanController {
 
   stopScan(): void {
     this.#generation += 1;
+    this.itemParts.set(undefined);
     this.#service.cancel();
     this.#cancelSubscription();
     this.#update({ statusText: SCAN_CONTROLLER_TEXTS.stopped, isScanning: false });
@@ -154,6 +164,7 @@ export class ScanController {
   #onScanMessage(generation: number, message: ScanTableMessage): void {
     if (!this.#isCurrent(generation)) return;
     if (message.errorMessage !== undefined || message.cancelled) {
+      this.itemParts.set(undefined);
       this.#update({
         statusText: message.statusText,
         errorMessage: message.cancelled ? undefined : message.errorMessage,
@@ -178,6 +189,7 @@ export class ScanController {
     const completedAt = this.#completionTime();
     const items = message.table ?? (message.items.length === 0 ? ItemTable.EMPTY : ItemTable.fromItems(message.items));
     this.#update({ ...progress, items, lastScanAt: completedAt });
+    this.itemParts.set(undefined);
     // Once the pages were sent the new list, which happens in this same turn, and have read it.
     setTimeout(reclaimMemory, RECLAIM_AFTER_MS).unref();
     void this.refreshStorageInfo();

@@ -1,5 +1,6 @@
 import { MessageChannel, type MessagePort, receiveMessageOnPort, type Worker } from 'node:worker_threads';
 import { errorText } from '../core/error-text.js';
+import type { ItemsPart } from '../core/items-part.js';
 import { StateError } from '../core/state-error.js';
 import { killWorker, startModuleWorker, type WorkerLauncher } from '../fs/worker-script.js';
 import { type CancellableStream, MessageStream } from './message-stream.js';
@@ -9,7 +10,8 @@ import { SCAN_SERVICE_ERRORS, SCAN_WORKER_LIMITS, SCAN_WORKER_NAME } from './wor
 
 /** What the scan controller needs from the owner of the background workers. */
 export interface ScanRunner {
-  start(roots: readonly string[]): CancellableStream<ScanTableMessage>;
+  /** `onPart` is told of each part of the final list as it is read, ahead of the message holding it. */
+  start(roots: readonly string[], onPart?: (part: ItemsPart) => void): CancellableStream<ScanTableMessage>;
   cancel(): void;
   dispose(): void;
 }
@@ -26,13 +28,14 @@ const launchWalker: WorkerLauncher = (options) => startModuleWorker(import.meta.
 class ScanJob {
   readonly output: MessageStream<ScanTableMessage>;
   readonly channel = new MessageChannel();
-  readonly reader = new ScanWireReader();
+  readonly reader: ScanWireReader;
   worker: Worker | undefined;
   last: ScanMessage | undefined;
   finished = false;
 
-  constructor(onListenerGone: (job: ScanJob) => void) {
+  constructor(onListenerGone: (job: ScanJob) => void, onPart?: (part: ItemsPart) => void) {
     this.output = new MessageStream(() => onListenerGone(this));
+    this.reader = new ScanWireReader(onPart);
   }
 
   get receivePort(): MessagePort {
@@ -71,7 +74,7 @@ export class ScanService implements ScanRunner {
     this.#hashCacheFile = options.hashCacheFile;
   }
 
-  start(roots: readonly string[]): CancellableStream<ScanTableMessage> {
+  start(roots: readonly string[], onPart?: (part: ItemsPart) => void): CancellableStream<ScanTableMessage> {
     if (this.#disposed) {
       const refused = new MessageStream<ScanTableMessage>();
       refused.addError(new StateError(SCAN_SERVICE_ERRORS.disposed));
@@ -79,7 +82,7 @@ export class ScanService implements ScanRunner {
       return refused;
     }
     this.cancel();
-    const job = new ScanJob((gone) => this.#finish(gone, true));
+    const job = new ScanJob((gone) => this.#finish(gone, true), onPart);
     this.#current = job;
     this.#startWorker(job, [...roots]);
     return job.output;

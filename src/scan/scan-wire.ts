@@ -2,6 +2,7 @@ import { FILE_CATEGORIES } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES, type FileSource } from '../core/file-source.js';
 import { ItemTable, NO_KEEPER, OUTSIDE_KEEPER } from '../core/item-table.js';
+import { type ItemsPart, joinedColumn, setListOfTable } from '../core/items-part.js';
 import { MEDIA_TYPES, type MediaType } from '../core/media-type.js';
 import { at } from '../core/out-of-range.js';
 import type { ScanMessage } from './scan-message.js';
@@ -275,6 +276,11 @@ class FolderTexts {
     }
     return id;
   }
+
+  /** The id of a folder already seen, else undefined. */
+  known(folder: string): number | undefined {
+    return this.#ids.get(folder);
+  }
 }
 
 const SLASH = 0x2f;
@@ -327,72 +333,98 @@ function splitPackedPaths(packed: Uint8Array | string, n: number, folders: Folde
 }
 
 /** One packed part read into columns; copies' keepers still as paths, the other hashes dropped. */
-interface PartColumns {
-  readonly pathFolders: Int32Array;
-  readonly names: string[];
-  readonly numbers: Float64Array;
-  readonly codes: Uint8Array;
+interface PartColumns extends ItemsPart {
   readonly duplicateOf: readonly (readonly [number, string])[];
   readonly contentHashes: ReadonlyMap<number, string>;
 }
 
-function readPart(part: PackedItems, folders: FolderTexts): PartColumns {
-  const n = part.numbers.length / 3;
-  const { pathFolders, names } = splitPackedPaths(part.paths, n, folders);
-  const copies = new Set(part.duplicateOf.map(([i]) => i));
+function readPart(part: PackedItems, folderTexts: FolderTexts, list: object, first: number): PartColumns {
+  const { numbers, codes } = part;
+  const n = numbers.length / 3;
+  const { pathFolders, names } = splitPackedPaths(part.paths, n, folderTexts);
+  const copies = new Uint8Array(n);
+  for (const [i] of part.duplicateOf) copies[i] = 1;
   const contentHashes = new Map<number, string>();
   const hashes = Buffer.from(part.hashes.buffer, part.hashes.byteOffset, part.hashes.length);
-  let hashAt = 0;
-  for (let i = 0; i < n; i++) {
-    if ((at(part.codes, i * 4 + 3) & HASHED) === 0) continue;
-    if (copies.has(i)) contentHashes.set(i, hashes.toString('hex', hashAt, hashAt + HASH_BYTES));
-    hashAt += HASH_BYTES;
-  }
-  return { pathFolders, names, numbers: part.numbers, codes: part.codes, duplicateOf: part.duplicateOf, contentHashes };
-}
-
-/** The parts of one list as one table, the same a table of their unpacked items would be. */
-function tableOf(parts: readonly PartColumns[], folderTexts: FolderTexts): ItemTable {
-  const n = parts.reduce((sum, part) => sum + part.names.length, 0);
-  const pathFolders = new Int32Array(n);
-  const names = new Array<string>(n);
   const sizes = new Float64Array(n);
   const modified = new Float64Array(n);
+  const originalModified = new Float64Array(n);
   const categories = new Uint8Array(n);
   const sources = new Uint8Array(n);
   const mediaTypes = new Uint8Array(n);
   const folders = new Uint8Array(n);
+  let hashAt = 0;
+  for (let i = 0; i < n; i++) {
+    sizes[i] = at(numbers, i * 3);
+    modified[i] = at(numbers, i * 3 + 1);
+    originalModified[i] = at(numbers, i * 3 + 2);
+    categories[i] = at(codes, i * 4);
+    sources[i] = at(codes, i * 4 + 1);
+    mediaTypes[i] = at(codes, i * 4 + 2);
+    const flags = at(codes, i * 4 + 3);
+    folders[i] = flags & FOLDER;
+    if ((flags & HASHED) === 0) continue;
+    if (copies[i] === 1) contentHashes.set(i, hashes.toString('hex', hashAt, hashAt + HASH_BYTES));
+    hashAt += HASH_BYTES;
+  }
+  return {
+    list,
+    first,
+    folderTexts: folderTexts.texts,
+    folderCount: folderTexts.texts.length,
+    pathFolders,
+    names,
+    sizes,
+    modified,
+    originalModified,
+    categories,
+    sources,
+    mediaTypes,
+    folders,
+    copies,
+    duplicateOf: part.duplicateOf,
+    contentHashes,
+  };
+}
+
+/** The parts of one list as one table, the same a table of their unpacked items would be. */
+function tableOf(parts: readonly PartColumns[], folderTexts: FolderTexts, list: object): ItemTable {
+  const n = parts.reduce((sum, part) => sum + part.names.length, 0);
+  const names = parts.length === 1 ? at(parts, 0).names : ([] as string[]).concat(...parts.map((part) => part.names));
   const keepers = new Int32Array(n).fill(NO_KEEPER);
   const originalModified = new Map<number, number>();
   const contentHashes = new Map<number, string>();
   const keeperPaths = new Map<number, string>();
   let offset = 0;
   for (const part of parts) {
-    const { numbers, codes } = part;
-    pathFolders.set(part.pathFolders, offset);
     for (let i = 0; i < part.names.length; i++) {
-      const t = offset + i;
-      names[t] = at(part.names, i);
-      sizes[t] = at(numbers, i * 3);
-      modified[t] = at(numbers, i * 3 + 1);
-      const original = at(numbers, i * 3 + 2);
-      if (!Number.isNaN(original)) originalModified.set(t, original);
-      categories[t] = at(codes, i * 4);
-      sources[t] = at(codes, i * 4 + 1);
-      mediaTypes[t] = at(codes, i * 4 + 2);
-      folders[t] = at(codes, i * 4 + 3) & FOLDER;
+      const original = at(part.originalModified, i);
+      if (!Number.isNaN(original)) originalModified.set(offset + i, original);
     }
     for (const [i, keeper] of part.duplicateOf) keeperPaths.set(offset + i, keeper);
     for (const [i, hash] of part.contentHashes) contentHashes.set(offset + i, hash);
     offset += part.names.length;
   }
+  const pathFolders = joinedColumn(parts, (part) => part.pathFolders, new Int32Array(n));
   const paths = { folderTexts: folderTexts.texts, pathFolders, names };
-  // Only the kept originals are looked up: a map of every path would cost more than the rest together.
+  // Only the kept originals are looked up (a map of every path would cost more than the rest
+  // together), by name and folder as the rows hold them: no row's path is joined to be compared.
+  const wanted = new Map<string, { readonly folder: number; readonly path: string }[]>();
+  for (const keeper of new Set(keeperPaths.values())) {
+    const cut = keeper.lastIndexOf('/') + 1;
+    const folder = folderTexts.known(keeper.slice(0, cut));
+    if (folder === undefined) continue;
+    const name = keeper.slice(cut);
+    const sameName = wanted.get(name);
+    if (sameName) sameName.push({ folder, path: keeper });
+    else wanted.set(name, [{ folder, path: keeper }]);
+  }
   const keeperIndex = new Map<string, number>();
-  for (const keeper of keeperPaths.values()) keeperIndex.set(keeper, OUTSIDE_KEEPER);
-  for (let i = 0; i < n && keeperIndex.size > 0; i++) {
-    const path = at(folderTexts.texts, at(pathFolders, i)) + at(names, i);
-    if (keeperIndex.has(path)) keeperIndex.set(path, i);
+  for (let i = 0; i < n && wanted.size > 0; i++) {
+    const sameName = wanted.get(at(names, i));
+    if (sameName === undefined) continue;
+    const folder = at(pathFolders, i);
+    for (const keeper of sameName) if (keeper.folder === folder) keeperIndex.set(keeper.path, i);
   }
   const outsideKeepers = new Map<number, string>();
   for (const [i, keeper] of keeperPaths) {
@@ -400,19 +432,21 @@ function tableOf(parts: readonly PartColumns[], folderTexts: FolderTexts): ItemT
     keepers[i] = index;
     if (index === OUTSIDE_KEEPER) outsideKeepers.set(i, keeper);
   }
-  return new ItemTable({
+  const table = new ItemTable({
     paths,
-    sizes,
-    modified,
-    categories,
-    sources,
-    mediaTypes,
-    folders,
+    sizes: joinedColumn(parts, (part) => part.sizes, new Float64Array(n)),
+    modified: joinedColumn(parts, (part) => part.modified, new Float64Array(n)),
+    categories: joinedColumn(parts, (part) => part.categories, new Uint8Array(n)),
+    sources: joinedColumn(parts, (part) => part.sources, new Uint8Array(n)),
+    mediaTypes: joinedColumn(parts, (part) => part.mediaTypes, new Uint8Array(n)),
+    folders: joinedColumn(parts, (part) => part.folders, new Uint8Array(n)),
     keepers,
     outsideKeepers,
     originalModified,
     contentHashes,
   });
+  setListOfTable(table, list);
+  return table;
 }
 
 /** A scan message as the app reads it: a final list as one table, not as item objects. */
@@ -425,24 +459,39 @@ export type ScanTableMessage = ScanMessage & { readonly table?: ItemTable };
 export class ScanWireReader {
   #parts: PartColumns[] = [];
   #folders = new FolderTexts();
+  #list = {};
+  #rows = 0;
+
+  /** `onPart` is told of each part of a final list as soon as it is read, before the list is whole. */
+  constructor(private readonly onPart: (part: ItemsPart) => void = () => {}) {}
 
   /** The message this piece completes, or undefined for a part of one still to come. */
   read(wire: ScanWire): ScanTableMessage | undefined {
     if ('itemsPart' in wire) {
-      this.#parts.push(readPart(wire.itemsPart, this.#folders));
+      this.#add(wire.itemsPart);
       return undefined;
     }
     const { packedItems, ...message } = wire;
-    if (packedItems) this.#parts.push(readPart(packedItems, this.#folders));
+    if (packedItems) this.#add(packedItems);
     const parts = this.#parts;
     const folders = this.#folders;
+    const list = this.#list;
     this.#parts = [];
     this.#folders = new FolderTexts();
+    this.#list = {};
+    this.#rows = 0;
     if (parts.length === 0)
       return message.items.length === 0
         ? message
         : { ...message, items: [], table: ItemTable.fromItems(message.items) };
-    return { ...message, items: [], table: tableOf(parts, folders) };
+    return { ...message, items: [], table: tableOf(parts, folders, list) };
+  }
+
+  #add(packed: PackedItems): void {
+    const part = readPart(packed, this.#folders, this.#list, this.#rows);
+    this.#parts.push(part);
+    this.#rows += part.names.length;
+    this.onPart(part);
   }
 }
 

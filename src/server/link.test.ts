@@ -5,7 +5,7 @@ import { type Harness, startHarness, TestLink } from '../../test/server-harness.
 import type { FileItem } from '../core/file-item.js';
 import { ItemTable } from '../core/item-table.js';
 import { copyScanState } from '../core/scan-state.js';
-import { decodeItemFrame } from '../protocol/item-codec.js';
+import { ItemFrameDecoder } from '../protocol/item-codec.js';
 import type { ServerMessage } from '../protocol/messages.js';
 
 type Slot = ServerMessage & { type: 'slot' };
@@ -60,7 +60,10 @@ describe('the link', () => {
       value: { itemsChanged?: true; progress: number };
     })[];
     expect(states.map((s) => s.value.itemsChanged === true)).toEqual([true, false, true, false]);
-    const held = () => link.frames.reduce((table, frame) => decodeItemFrame(frame, table), ItemTable.EMPTY);
+    const held = () => {
+      const frames = new ItemFrameDecoder();
+      return link.frames.reduce((table, frame) => frames.apply(frame, table) ?? table, ItemTable.EMPTY);
+    };
     // Content hashes stay in the process.
     const wire = (items: readonly FileItem[]) => items.map(({ contentHash: _, ...item }) => item);
     expect(scan.items.length).toBeGreaterThan(2);

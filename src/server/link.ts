@@ -3,12 +3,13 @@ import type { z } from 'zod';
 import type { AppBackend } from '../app/app-backend.js';
 import { errorText } from '../core/error-text.js';
 import type { ItemTable } from '../core/item-table.js';
+import { type ItemsPart, listOfTable } from '../core/items-part.js';
 import type { Observable } from '../core/observable.js';
 import { CALL_ARGS, isCallOp } from '../protocol/calls.js';
 import type { CallMessage, ReplyMessage, SlotMessage, SlotName, SlotValues } from '../protocol/messages.js';
 import { CALLS_BEFORE_START, type CallHandlers, NOT_STARTED_ERROR } from './call-handlers.js';
 import type { FolderPickBroker } from './folder-pick-broker.js';
-import { itemsFrame, scanStateMessage } from './scan-state-wire.js';
+import { itemListEndFrame, itemPartFrame, itemsFrame, scanStateMessage } from './scan-state-wire.js';
 
 function issueText(op: string, error: z.ZodError): string {
   const issue = error.issues[0];
@@ -40,14 +41,35 @@ export function attachLink(socket: WebSocket, backend: AppBackend, broker: Folde
 
   let lastState: unknown;
   let lastItems: ItemTable | undefined;
+  // The list whose parts this page has been sent from its first, and how many rows they held.
+  let partsSent: { list: object; rows: number } | undefined;
   const pushScanState = (state: AppBackend['scanState']['value']) => {
     if (Object.is(state, lastState)) return;
     lastState = state;
     // The item list travels in a binary frame of its own, just before the state that holds it.
     const itemsChanged = state.items !== lastItems;
-    if (itemsChanged) send(itemsFrame(lastItems, state.items));
+    if (itemsChanged) {
+      const streamed =
+        partsSent !== undefined && listOfTable(state.items) === partsSent.list && partsSent.rows === state.items.length;
+      send(streamed ? itemListEndFrame(state.items) : itemsFrame(lastItems, state.items));
+      partsSent = undefined;
+    }
     lastItems = state.items;
     send(scanStateMessage(state, itemsChanged));
+  };
+  // A scan's final list is sent part by part as the app reads it, so only its end is left to send
+  // once it is whole. A page that joins partway is sent the whole list instead.
+  const pushPart = (part: ItemsPart | undefined) => {
+    if (part === undefined) return;
+    if (part.first === 0) partsSent = { list: part.list, rows: 0 };
+    if (partsSent?.list !== part.list || partsSent.rows !== part.first) return;
+    try {
+      send(itemPartFrame(part));
+      partsSent.rows += part.names.length;
+    } catch {
+      // Never the scan's concern: this page is sent the whole list once it is in.
+      partsSent = undefined;
+    }
   };
 
   broker.pageOpened();
@@ -57,6 +79,7 @@ export function attachLink(socket: WebSocket, backend: AppBackend, broker: Folde
   watch('folderPick', broker.request);
   pushScanState(backend.scanState.value);
   unsubscribers.push(backend.scanState.subscribe(pushScanState));
+  if (backend.itemParts) unsubscribers.push(backend.itemParts.subscribe(pushPart));
 
   socket.on('message', async (data, isBinary) => {
     let message: unknown;

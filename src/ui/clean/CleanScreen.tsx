@@ -330,12 +330,11 @@ function ResultsList({ mergeView, header, groups, items, shown, selection, busy,
 
 /** Where scan results become free space: review, search, filter, select, then clean or merge. */
 export function CleanScreen({ initialCategory, showBack = false }: CleanScreenProps) {
-  const state = useScanState();
+  // A new state is taken up in a render of its own, after the Hunt screen has drawn its cards.
+  const state = useDeferredValue(useScanState());
   const stillShown = useStillShown();
 
-  const { isScanning, isCleaning } = state;
-  // A new list is taken up in a render of its own, after the Hunt screen has drawn its cards.
-  const items = useDeferredValue(state.items);
+  const { isScanning, isCleaning, items } = state;
   useEffect(() => prepareSearch(items), [items]);
   const { current, setSelection, selectionNow } = useResultsSelection(items, state.lastScanAt);
   const view = useResultsView(items, initialCategory);

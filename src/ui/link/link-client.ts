@@ -4,7 +4,7 @@ import { INITIAL_SCAN_STATE, type ScanState } from '../../core/scan-state.js';
 import type { ThemePreference } from '../../core/theme-preference.js';
 import type { TrashItem } from '../../core/trash-item.js';
 import type { CallArgs, CallOp, CallResult } from '../../protocol/calls.js';
-import { itemFrameSteps } from '../../protocol/item-codec.js';
+import { ItemFrameDecoder } from '../../protocol/item-codec.js';
 import type { FolderPickRequest, ServerMessage, StartupStatus, WireScanState } from '../../protocol/messages.js';
 
 /** The scan state as the page holds it: the item list kept as columns. */
@@ -53,6 +53,8 @@ export class LinkClient {
   #items = ItemTable.EMPTY;
   /** The list of the item frame received last, until the state that holds it arrives. */
   #nextItems: ItemTable | undefined;
+  /** The open socket's item frames, which may hold a list sent in parts. */
+  #frames = new ItemFrameDecoder();
   /** Messages of the open socket not handled yet: a long item frame is decoded over several tasks. */
   #inbox: (string | ArrayBuffer)[] = [];
   #draining = false;
@@ -77,6 +79,7 @@ export class LinkClient {
       this.#socket = undefined;
       // The next connection sends every slot again, the item list whole.
       this.#inbox = [];
+      this.#frames = new ItemFrameDecoder();
       this.#nextItems = undefined;
       this.connection.set('lost');
       for (const pending of this.#pending.values()) pending.reject(new Error(CONNECTION_LOST));
@@ -106,14 +109,15 @@ export class LinkClient {
           this.#receive(JSON.parse(data) as ServerMessage);
           continue;
         }
-        const steps = itemFrameSteps(new Uint8Array(data), this.#nextItems ?? this.#items);
+        const steps = this.#frames.steps(new Uint8Array(data), this.#nextItems ?? this.#items);
         let step = steps.next();
         while (!step.done) {
           await nextTask();
           if (this.#socket !== socket) return;
           step = steps.next();
         }
-        this.#nextItems = step.value;
+        // A part of a list still coming leaves the list to apply as it was.
+        if (step.value !== undefined) this.#nextItems = step.value;
       }
     } catch {
       // A frame that does not decode: start over on a fresh connection, which sends the whole list.
@@ -155,6 +159,8 @@ export class LinkClient {
   /** Takes up the list of the frame before, so counts-only updates share the same list. */
   #scanState(wire: WireScanState): PageScanState {
     const { itemsChanged, ...rest } = wire;
+    // A scan that stopped while its list came in parts: the rest will not come.
+    if (!itemsChanged && !wire.isScanning && this.#frames.receiving) this.#frames.drop();
     if (itemsChanged && this.#nextItems) {
       this.#items = this.#nextItems;
       this.#nextItems = undefined;
