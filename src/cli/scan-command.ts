@@ -136,17 +136,18 @@ async function writeJson(final: HeadlessScanResult, out: ResultWriter): Promise<
   // In pieces: hundreds of thousands of items make one string too big to build at once.
   let piece = `${head.slice(0, -1)},"items":[`;
   let first = true;
-  for (const part of final.itemParts())
-    for (const item of part) {
-      piece += `${first ? '' : ','}${JSON.stringify(item)}`;
-      first = false;
-      if (piece.length >= JSON_PIECE_CHARS) {
-        // Awaited: a slow reader then holds up the scan's output rather than filling memory with it.
-        await out.write(piece);
-        if (out.failure) return;
-        piece = '';
-      }
+  for (const part of final.itemParts()) {
+    if (part.length === 0) continue;
+    // A part at a time: the same text as item by item, in one call rather than thousands.
+    piece += `${first ? '' : ','}${JSON.stringify(part).slice(1, -1)}`;
+    first = false;
+    if (piece.length >= JSON_PIECE_CHARS) {
+      // Awaited: a slow reader then holds up the scan's output rather than filling memory with it.
+      await out.write(piece);
+      if (out.failure) return;
+      piece = '';
     }
+  }
   await out.write(`${piece}]}\n`);
 }
 
@@ -228,6 +229,7 @@ export async function scanCommand(args: readonly string[], output: CommandOutput
   const result = new ResultWriter(output.stdout);
   if (json) await writeJson(final, result);
   else await result.write(summaryTable(final));
+  await final.cacheWritten;
   if (result.failure) {
     // A reader that went away (`| head`) has what it wanted; anything else is worth saying.
     if (codeOf(result.failure) !== 'EPIPE') {

@@ -11,7 +11,10 @@ import {
   startTidewick,
   unprivilegedUser,
 } from '../../test/tidewick-command.js';
+import { DATA_DIR_ENV } from '../app/data-dir.js';
+import { HASH_CACHE_FILE_NAME } from '../scan/hash/hash-cache.js';
 import { SETTINGS_FILE_NAME } from '../store/settings-store.js';
+import { openDatabaseSync } from '../store/sqlite.js';
 import { SKIPPED_MEANING } from './scan-command.js';
 
 const manifest = JSON.parse(readFileSync(join(PACKAGE_ROOT, 'package.json'), 'utf8')) as {
@@ -80,6 +83,24 @@ describe('tidewick scan', () => {
     const json = await runTidewick(['scan', good, gone, '--json']);
     expect(json.stderr).toBe(`Skipping ${gone}: there is no such folder.\n`);
     expect(JSON.parse(json.stdout)).toMatchObject({ roots: [good], filesFound: 1, skippedCount: 1 });
+  });
+
+  it('has written the hash cache by the time it exits, and a rescan from it prints the same JSON', async () => {
+    const base = tempDir();
+    writeTree(base, { 'tree/DCIM/a.jpg': 'same', 'tree/Download/a.jpg': 'same', 'tree/b.jpg': 'diff' });
+    const data = join(base, 'data');
+    const scan = () => runTidewick(['scan', join(base, 'tree'), '--json'], { env: { [DATA_DIR_ENV]: data } });
+
+    const first = await scan();
+    expect(first.code).toBe(0);
+    // The output comes while the cache is still being written: the exit must wait for it.
+    const db = openDatabaseSync(join(data, HASH_CACHE_FILE_NAME));
+    try {
+      expect(db.prepare('SELECT count(*) AS n FROM hashes').get()).toEqual({ n: 3 });
+    } finally {
+      db.close();
+    }
+    expect(await scan()).toMatchObject({ code: 0, stdout: first.stdout });
   });
 
   it('refuses a root it cannot read, with exit code 1, even beside a good one', async (context) => {

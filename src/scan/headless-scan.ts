@@ -7,7 +7,7 @@ import { SCAN_SERVICE_ERRORS, SCAN_WORKER_LIMITS, SCAN_WORKER_NAME } from './wor
 
 export interface HeadlessScanOptions {
   readonly resourceLimits?: ResourceLimits;
-  /** Hashes of earlier scans; the scan resolves only once it has written the file anew. */
+  /** Hashes of earlier scans, written anew after the final message: see `cacheWritten`. */
   readonly hashCacheFile?: string;
 }
 
@@ -20,14 +20,20 @@ export interface HeadlessScanResult extends ScanMessage {
   itemParts(): Iterable<readonly FileItem[]>;
   /** The items whose path passes `wanted`, in order; only those are unpacked. */
   itemsWhere(wanted: (path: string) => boolean): FileItem[];
+  /**
+   * Settles once the worker has written the hash cache, or could not: the results can be used
+   * meanwhile, but a process that exits sooner loses the cache. Never rejects.
+   */
+  readonly cacheWritten: Promise<void>;
 }
 
-function headlessResult(message: ScanMessage, list: PackedItemList): HeadlessScanResult {
+function headlessResult(message: ScanMessage, list: PackedItemList, cacheWritten: Promise<void>): HeadlessScanResult {
   let items: readonly FileItem[] | undefined;
   const result = {
     ...message,
     itemParts: () => list.parts(),
     itemsWhere: (wanted: (path: string) => boolean) => list.itemsWhere(wanted),
+    cacheWritten,
   } as HeadlessScanResult;
   Object.defineProperty(result, 'items', {
     enumerable: true,
@@ -56,14 +62,22 @@ export function scanInWorker(
       resourceLimits: { ...SCAN_WORKER_LIMITS, ...resourceLimits },
     });
     let settled = false;
-    // A complete scan still writes the hash cache after its final message; the caller may exit at once.
-    let finalMessage: HeadlessScanResult | undefined;
+    // A complete scan writes the hash cache after its final message, while the caller uses the
+    // results; the worker keeps the process alive until then.
+    let cacheWriting = false;
+    let cacheDone: () => void = () => {};
+    const cacheWritten = new Promise<void>((done) => {
+      cacheDone = () => {
+        // What is left of the worker's work is stopping its helper threads: no reason to wait for it.
+        worker.unref();
+        done();
+      };
+    });
     const settle = (action: () => void): void => {
       if (settled) return;
       settled = true;
       port1.close();
-      // What is left of the worker's work is stopping its helper threads: no reason to wait for it.
-      worker.unref();
+      if (!cacheWriting) cacheDone();
       action();
     };
     const reader = new PackedScanWireReader();
@@ -75,9 +89,9 @@ export function scanInWorker(
         onMessage(message);
         return;
       }
-      const result = headlessResult(message, read.list);
-      if (hashCacheFile && message.errorMessage === undefined) finalMessage = result;
-      else settle(() => resolve(result));
+      cacheWriting = hashCacheFile !== undefined && message.errorMessage === undefined;
+      const result = headlessResult(message, read.list, cacheWritten);
+      settle(() => resolve(result));
     };
     // The error or exit notice can overtake the worker's last messages on the reply port: those are
     // read first, so a final message already sent still counts.
@@ -88,23 +102,20 @@ export function scanInWorker(
         receive(pending.message as ScanWire);
       }
     };
-    // Once the final message is in, whatever happens to the worker cannot change the results.
-    const settleFinal = (): boolean => {
-      const final = finalMessage;
-      if (final) settle(() => resolve(final));
-      return final !== undefined;
-    };
     port1.on('message', receive);
     worker.on('message', (notice: unknown) => {
-      if (notice === HASH_CACHE_SAVED) settleFinal();
+      if (notice === HASH_CACHE_SAVED) cacheDone();
     });
+    // Once the final message is in, whatever happens to the worker cannot change the results.
     worker.on('error', (error) => {
       drain();
-      if (!settleFinal()) settle(() => reject(new Error(SCAN_SERVICE_ERRORS.crashed + error.message)));
+      cacheDone();
+      settle(() => reject(new Error(SCAN_SERVICE_ERRORS.crashed + error.message)));
     });
     worker.on('exit', () => {
       drain();
-      if (!settleFinal()) settle(() => reject(new Error(SCAN_SERVICE_ERRORS.exitedEarly)));
+      cacheDone();
+      settle(() => reject(new Error(SCAN_SERVICE_ERRORS.exitedEarly)));
     });
     worker.postMessage({ replyPort: port2, roots: [...roots], hashCacheFile }, [port2]);
   });
