@@ -177,6 +177,7 @@ async function scanWithPage(tree: PhoneTree, workspace: Workspace, headlessMs: (
     await page.goto(await app.newAddress());
     const start = page.getByRole('button', { name: 'Scan my phone' });
     await start.waitFor();
+    const idleRss = rssKiB(app.child.pid);
     const heap = heapSampler(await context.newCDPSession(page));
     const bytesBefore = bytesIn;
     await page.evaluate(MARK_ON_PRESS);
@@ -203,6 +204,7 @@ async function scanWithPage(tree: PhoneTree, workspace: Workspace, headlessMs: (
       { figure: '  items counted on the cards', tidewick: count(items) },
       { figure: '  bytes received by the page over the link', tidewick: mib(scanBytes) },
       { figure: '  bytes per item on the link', tidewick: (scanBytes / Math.max(1, items)).toFixed(1) },
+      { figure: '  RSS of the app process with the page open, before the scan', tidewick: kibAsMib(idleRss) },
       { figure: '  peak RSS of the app process', tidewick: kibAsMib(appPeak) },
       ...AT_REST_MS.map((after, k) => ({
         figure: `  RSS of the app process at rest, ${after / 1000} s after the cards are shown`,
