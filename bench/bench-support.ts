@@ -77,7 +77,7 @@ export function percentile(numbers: readonly number[], p: number): number {
 }
 
 /** A process's resident size (`VmRSS`) or its peak so far (`VmHWM`) in KiB; undefined off Linux or once it ended. */
-function statusKiB(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number | undefined {
+function statusKiB(pid: number | undefined, field: 'VmRSS' | 'VmHWM' | 'RssAnon' | 'RssFile'): number | undefined {
   if (pid === undefined) return undefined;
   try {
     const kib = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
@@ -89,6 +89,9 @@ function statusKiB(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number | 
 
 export const peakRssKiB = (pid: number | undefined) => statusKiB(pid, 'VmHWM');
 export const rssKiB = (pid: number | undefined) => statusKiB(pid, 'VmRSS');
+/** The resident size's parts: memory of the process's own, and pages of the files it maps (its program and libraries). */
+export const anonRssKiB = (pid: number | undefined) => statusKiB(pid, 'RssAnon');
+export const fileRssKiB = (pid: number | undefined) => statusKiB(pid, 'RssFile');
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export const seconds = (milliseconds: number) => `${(milliseconds / 1000).toFixed(2)} s`;

@@ -7,6 +7,7 @@
 // the scan with the page alone.
 //   node --import tsx bench/system-bench.ts --scale small|medium|large [--seed 1] [--page-only]
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser, CDPSession } from 'playwright-core';
@@ -16,9 +17,11 @@ import { expectOk, openSession, pathsOf, withSession } from '../drill/session.js
 import { makeWorkspace, type Workspace } from '../drill/workspace.js';
 import { launchBrowser, PHONE } from '../test/e2e/browser.js';
 import {
+  anonRssKiB,
   buildApp,
   cachedPhoneTree,
   count,
+  fileRssKiB,
   isMainModule,
   kibAsMib,
   mib,
@@ -41,12 +44,27 @@ const HEAP_SAMPLE_MS = 200;
 // the scan worker has saved its hash cache and ended by the first, and the second shows what stays.
 const AT_REST_MS = [5_000, 15_000] as const;
 
-/** The app process's resident size at each of `AT_REST_MS` after `shownAt` (a `performance.now()`). */
-async function restingRssKiB(pid: number | undefined, shownAt: number): Promise<(number | undefined)[]> {
-  const sizes: (number | undefined)[] = [];
+interface RestingSize {
+  readonly rss?: number;
+  readonly anon?: number;
+  readonly file?: number;
+  readonly threads?: number;
+}
+
+function threadCount(pid: number | undefined): number | undefined {
+  try {
+    return Number(/Threads:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The app process's resident size and its parts at each of `AT_REST_MS` after `shownAt` (a `performance.now()`). */
+async function restingSizes(pid: number | undefined, shownAt: number): Promise<RestingSize[]> {
+  const sizes: RestingSize[] = [];
   for (const after of AT_REST_MS) {
     await new Promise((done) => setTimeout(done, Math.max(0, shownAt + after - performance.now())));
-    sizes.push(rssKiB(pid));
+    sizes.push({ rss: rssKiB(pid), anon: anonRssKiB(pid), file: fileRssKiB(pid), threads: threadCount(pid) });
   }
   return sizes;
 }
@@ -159,6 +177,7 @@ async function scanWithPage(tree: PhoneTree, workspace: Workspace, headlessMs: (
     await page.goto(await app.newAddress());
     const start = page.getByRole('button', { name: 'Scan my phone' });
     await start.waitFor();
+    const idleRss = rssKiB(app.child.pid);
     const heap = heapSampler(await context.newCDPSession(page));
     const bytesBefore = bytesIn;
     await page.evaluate(MARK_ON_PRESS);
@@ -169,7 +188,7 @@ async function scanWithPage(tree: PhoneTree, workspace: Workspace, headlessMs: (
     const scanBytes = bytesIn - bytesBefore;
     const heapPeak = await heap.stop();
     const items = await page.evaluate<number>(CARD_COUNTS);
-    const resting = await restingRssKiB(app.child.pid, shownAt);
+    const resting = await restingSizes(app.child.pid, shownAt);
     const appPeak = peakRssKiB(app.child.pid);
     const rendererPeak = await rendererPeakKiB(browser);
     // The headless scans before and after the page's, so a drift of the machine shows in both.
@@ -185,11 +204,17 @@ async function scanWithPage(tree: PhoneTree, workspace: Workspace, headlessMs: (
       { figure: '  items counted on the cards', tidewick: count(items) },
       { figure: '  bytes received by the page over the link', tidewick: mib(scanBytes) },
       { figure: '  bytes per item on the link', tidewick: (scanBytes / Math.max(1, items)).toFixed(1) },
+      { figure: '  RSS of the app process with the page open, before the scan', tidewick: kibAsMib(idleRss) },
       { figure: '  peak RSS of the app process', tidewick: kibAsMib(appPeak) },
       ...AT_REST_MS.map((after, k) => ({
         figure: `  RSS of the app process at rest, ${after / 1000} s after the cards are shown`,
-        tidewick: kibAsMib(resting[k]),
+        tidewick: kibAsMib(resting[k]?.rss),
       })),
+      {
+        figure: `    of which anonymous / mapped from its program and libraries (at ${(AT_REST_MS.at(-1) ?? 0) / 1000} s)`,
+        tidewick: `${kibAsMib(resting.at(-1)?.anon)} / ${kibAsMib(resting.at(-1)?.file)}`,
+      },
+      { figure: '    threads of the app process at rest', tidewick: count(resting.at(-1)?.threads ?? 0) },
       { figure: '  peak RSS of the page (renderer process)', tidewick: kibAsMib(rendererPeak) },
       { figure: '  peak JS heap used by the page (sampled)', tidewick: mib(heapPeak) },
     ];

@@ -212,6 +212,26 @@ describe('tidewick', () => {
     expect(readdirSync(data)).toEqual([SETTINGS_FILE_NAME]);
   });
 
+  // Where Node can replace its process, the launcher starts the app once more with the allocator's
+  // threshold fixed; a threshold the user chose is left as it is.
+  it.runIf(process.platform === 'linux' && 'execve' in process).each([
+    ['unset', undefined, '262144'],
+    ['set by the user', '131072', '131072'],
+  ])('runs the app in its own process with the mapping threshold %s', async (_name, given, expected) => {
+    const [root, data] = [tempDir(), tempDir()];
+    const run = startTidewick(['--no-open', '--port', '0', '--root', root, '--data-dir', data], {
+      env: { MALLOC_MMAP_THRESHOLD_: given },
+    });
+    await run.line('Press Ctrl+C to stop.');
+    const environment = readFileSync(`/proc/${run.child.pid}/environ`, 'utf8').split('\0');
+    expect(environment.filter((entry) => entry.startsWith('MALLOC_MMAP_THRESHOLD_='))).toEqual([
+      `MALLOC_MMAP_THRESHOLD_=${expected}`,
+    ]);
+    run.child.kill('SIGINT');
+    expect((await run.ended()).signal).toBe('SIGINT');
+    expect(readdirSync(data)).toEqual([SETTINGS_FILE_NAME]);
+  });
+
   describe.runIf(process.platform === 'linux')('opening the browser', () => {
     // The host's opener is looked up on PATH: a stand-in records what it was asked to open.
     it.each([

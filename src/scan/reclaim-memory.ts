@@ -1,17 +1,40 @@
-import { measureMemory } from 'node:vm';
-import { withoutExperimentalWarning } from '../store/experimental-warning.js';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+// V8 gives back the young generation's room only at a collection made once the thread has
+// allocated little for some seconds (a large scan's read made it 32 MiB; 1 MiB after), and what the
+// pages were sent is let go only once written to them: later collections find both.
+const LATER_COLLECTIONS_MS = [5_000, 15_000];
+
+let collector: (() => void) | null | undefined;
 
 /**
- * Starts a collection of this thread's heap now. A finished scan leaves tens of MiB of garbage here
- * (the worker's packed parts, moved in as buffers, and the frame sent to the pages), freed only at
- * the next collection, which an idle app may not reach for a long time; on a phone, the largest
- * process is the first to be stopped. An eager memory measurement is the one way Node offers to
- * start a collection without a command-line flag; it takes some 20 ms.
+ * V8's own collection call. Node offers it only behind a command-line flag; the flag set at run
+ * time applies to contexts made after it, so a fresh context hands the call out. The flag touches
+ * nothing else.
+ */
+function collectorOnce(): (() => void) | null {
+  if (collector !== undefined) return collector;
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc: unknown = runInNewContext('gc');
+    collector = typeof gc === 'function' ? (gc as () => void) : null;
+  } catch {
+    collector = null;
+  }
+  return collector;
+}
+
+/**
+ * Collects this thread's heap now, whole. A finished scan leaves tens of MiB of garbage here (the
+ * worker's packed parts, moved in as buffers, and the frame sent to the pages), freed only at the
+ * next collection, which an idle app may not reach for a long time; on a phone, the largest process
+ * is the first to be stopped. Each collection takes some 20–40 ms on a scanned app's heap.
  */
 export function reclaimMemory(): void {
-  try {
-    withoutExperimentalWarning('measureMemory', () => measureMemory({ execution: 'eager' })).catch(() => {});
-  } catch {
-    // A runtime without it keeps the garbage until its own next collection.
-  }
+  const collect = collectorOnce();
+  // A runtime without it keeps the garbage until its own next collection.
+  if (!collect) return;
+  collect();
+  for (const after of LATER_COLLECTIONS_MS) setTimeout(collect, after).unref();
 }

@@ -37,6 +37,10 @@ function pictureDecodersOnly(sharp: typeof Sharp): typeof Sharp {
   }
   // Each thumbnail is drawn once and kept by the app: the library's own cache would only hold memory.
   if (typeof sharp.cache === 'function') sharp.cache(false);
+  // One thread per decode, where the library would start one per core (as with a phone's C library):
+  // 40 thumbnails of 12 MP pictures took 300–420 ms with one thread or two alike, and each further
+  // thread keeps its image buffers and its C-library arena after the decode.
+  if (typeof sharp.concurrency === 'function') sharp.concurrency(1);
   return sharp;
 }
 
