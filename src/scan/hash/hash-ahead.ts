@@ -50,11 +50,13 @@ export class HashAhead {
   }
 
   /**
-   * Starts the threads now, because the walk is a long one: they are up while it still runs and
-   * take every file that shares its size from then on, whatever the bytes add up to.
+   * Starts hashing now, because the walk is a long one: it runs while the walk still does and
+   * takes every file that shares its size from then on, whatever the bytes add up to. Given the
+   * walk's threads, it hashes on them beside the walk rather than starting threads of its own,
+   * and takes them over only then.
    */
-  warmUp(): void {
-    if (this.hashing.threads > 0 && !this.#pool) this.#startPool();
+  warmUp(walkers?: { share(): readonly Worker[] }): void {
+    if (this.hashing.threads > 0 && !this.#pool) this.#startPool(walkers?.share());
   }
 
   /** Call with each file item's index as the walk appends it (folder entries excluded) and its folder's identity. */
@@ -113,8 +115,9 @@ export class HashAhead {
     if (this.hashing.threads > 0 && this.#candidateBytes >= this.hashing.minBytesForThreads) this.#startPool();
   }
 
-  #startPool(): void {
-    const pool = HashPool.start(this.hashing.threads, this.cacheFile, this.hashes, this.items);
+  #startPool(walkers?: readonly Worker[]): void {
+    const pool = HashPool.start(walkers ? 0 : this.hashing.threads, this.cacheFile, this.hashes, this.items);
+    if (walkers) pool.adopt(walkers);
     this.#pool = pool;
     for (const pending of this.#pending) this.#prefetch(pool, pending);
     this.#pending = [];
