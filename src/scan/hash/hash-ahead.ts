@@ -11,7 +11,10 @@ import type { ItemHashes } from './item-hashes.js';
 const ADOPT_MIN_BYTES = 8 * 1024 * 1024;
 
 export interface HashingOptions {
-  /** Hashing threads beside the scan worker; 0 hashes on the scan worker's own thread. */
+  /**
+   * Hashing threads beside the scan worker when the walk started none (a walk that did hashes on its
+   * threads instead); 0 hashes on the scan worker's own thread.
+   */
   readonly threads: number;
   /**
    * For a walk too short to start walking threads (whose start also starts hashing threads): below
