@@ -12,8 +12,8 @@ const ADOPT_MIN_BYTES = 8 * 1024 * 1024;
 
 export interface HashingOptions {
   /**
-   * Hashing threads beside the scan worker when the walk started none (a walk that did hashes on its
-   * threads instead); 0 hashes on the scan worker's own thread.
+   * Threads that hash beside the scan worker, a long walk's own threads among them (which hash
+   * beside the walk and after it); 0 hashes on the scan worker's own thread.
    */
   readonly threads: number;
   /**
@@ -55,8 +55,8 @@ export class HashAhead {
   /**
    * Starts hashing now, because the walk is a long one: it runs while the walk still does and
    * takes every file that shares its size from then on, whatever the bytes add up to. Given the
-   * walk's threads, it hashes on them beside the walk rather than starting threads of its own,
-   * and takes them over only then.
+   * walk's threads, it hashes on them beside the walk and starts only as many more as make up its
+   * count, and takes them over only then.
    */
   warmUp(walkers?: { share(): readonly Worker[] }): void {
     if (this.hashing.threads > 0 && !this.#pool) this.#startPool(walkers?.share());
@@ -119,7 +119,8 @@ export class HashAhead {
   }
 
   #startPool(walkers?: readonly Worker[]): void {
-    const pool = HashPool.start(walkers ? 0 : this.hashing.threads, this.cacheFile, this.hashes, this.items);
+    const own = Math.max(0, this.hashing.threads - (walkers?.length ?? 0));
+    const pool = HashPool.start(own, this.cacheFile, this.hashes, this.items);
     if (walkers) pool.adopt(walkers);
     this.#pool = pool;
     for (const pending of this.#pending) this.#prefetch(pool, pending);

@@ -43,11 +43,13 @@ export interface ScanOptions {
   readonly onHashCacheSaved?: () => void;
 }
 
-// For a walk too short for walking threads whose files sharing a size still add up to enough bytes:
-// four threads read about as fast as eight on an idle machine, and on a busy one each thread more
-// takes processor time from all the others. A longer walk hashes on its own threads instead.
+// Hashing threads in all, the walk's included, which hash beside the walk and after it: five rather
+// than the walk's three plus four of hashing's own. On a tree of 30,000 files the peak fell from
+// 191–196 to 154–160 MiB at about the same time. On one of 300,000 the walk is over in a fifth of the
+// scan and the hashing after it sets the time: seven threads shared took it as fast as seven apart,
+// five a little slower (within the noise of a busy machine), four a sixth to a quarter slower.
 const DEFAULT_HASHING: HashingOptions = {
-  threads: Math.min(4, Math.max(0, availableParallelism() - 1)),
+  threads: Math.min(5, Math.max(0, availableParallelism() - 1)),
   minBytesForThreads: 64 * 1024 * 1024,
 };
 
@@ -71,13 +73,10 @@ interface WalkingOptions {
 // A tree of a couple of thousand files is walked alone in about 20 ms: starting the threads after
 // 5 ms started them (and the hashing threads with them) for such trees too, which cost some 20–50 MiB
 // and up to twice the processor time for no shorter scan; after 30 ms, larger trees measured no slower.
-// Five threads for both walking and hashing rather than three walking and four hashing: on a tree of
-// 30,000 files the peak fell from 191–196 to 165–169 MiB at about the same time; on one of 300,000
-// the walk is over in a fifth of the scan and the hashing after it sets the time, which seven
-// threads shared took as fast as the seven apart, five a little slower (within the noise of a busy
-// machine) and four a sixth to a quarter slower for at most 30 MiB less.
+// The threads start before it is known whether hashing needs any: a walk that ends before they are
+// up started three, not five.
 const DEFAULT_WALKING: WalkingOptions = {
-  threads: Math.min(5, Math.max(0, availableParallelism() - 1)),
+  threads: Math.min(3, Math.max(0, availableParallelism() - 2)),
   afterMs: 30,
 };
 
