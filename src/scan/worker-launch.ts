@@ -18,5 +18,9 @@ export const SCAN_SERVICE_ERRORS = {
  */
 export const SCAN_WORKER_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 8 };
 
-/** A helper thread holds only the part of the walk or the batch it works on. */
-export const SCAN_HELPER_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 4 };
+/**
+ * A helper thread holds only the part of the walk or the batch it works on, and what it made of
+ * the last one is garbage by the next: 2 MiB of young generation lowered the peak of a
+ * 30,000-file scan by some 9 MiB against 4, at the same processor time.
+ */
+export const SCAN_HELPER_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 2 };

@@ -11,7 +11,10 @@ import type { ItemHashes } from './item-hashes.js';
 const ADOPT_MIN_BYTES = 8 * 1024 * 1024;
 
 export interface HashingOptions {
-  /** Hashing threads beside the scan worker; 0 hashes on the scan worker's own thread. */
+  /**
+   * Threads that hash beside the scan worker, a long walk's own threads among them (which hash
+   * beside the walk and after it); 0 hashes on the scan worker's own thread.
+   */
   readonly threads: number;
   /**
    * For a walk too short to start walking threads (whose start also starts hashing threads): below
@@ -115,11 +118,13 @@ export class HashAhead {
   }
 
   /**
-   * Starts the threads now, because the walk is a long one: they are up while it still runs and
-   * take every file that shares its size from then on, whatever the bytes add up to.
+   * Starts hashing now, because the walk is a long one: it runs while the walk still does and
+   * takes every file that shares its size from then on, whatever the bytes add up to. Given the
+   * walk's threads, it hashes on them beside the walk and starts only as many more as make up its
+   * count, and takes them over only then.
    */
-  warmUp(): void {
-    if (this.hashing.threads > 0 && !this.#pool) this.#startPool();
+  warmUp(walkers?: { share(): readonly Worker[] }): void {
+    if (this.hashing.threads > 0 && !this.#pool) this.#startPool(walkers?.share());
   }
 
   /** Call with each file item's index as the walk appends it (folder entries excluded) and its folder's identity. */
@@ -178,8 +183,10 @@ export class HashAhead {
     if (this.hashing.threads > 0 && this.#candidateBytes >= this.hashing.minBytesForThreads) this.#startPool();
   }
 
-  #startPool(): void {
-    const pool = HashPool.start(this.hashing.threads, this.cacheFile, this.hashes, this.items);
+  #startPool(walkers?: readonly Worker[]): void {
+    const own = Math.max(0, this.hashing.threads - (walkers?.length ?? 0));
+    const pool = HashPool.start(own, this.cacheFile, this.hashes, this.items);
+    if (walkers) pool.adopt(walkers);
     this.#pool = pool;
     for (const pending of this.#pending) this.#prefetch(pool, pending);
     this.#pending = [];

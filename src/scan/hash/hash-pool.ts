@@ -4,6 +4,7 @@ import { at } from '../../core/out-of-range.js';
 import type { FileIdentity } from '../../fs/file-status.js';
 import { FileSystemError } from '../../fs/file-system-error.js';
 import { startModuleWorker } from '../../fs/worker-script.js';
+import type { WalkReply } from '../walk/walk-messages.js';
 import { SCAN_HELPER_LIMITS } from '../worker-launch.js';
 import { type HashBatch, type HashReply, STAMPED_FROM_CACHE } from './hash-messages.js';
 import type { ChunkListener, ContentHasher, HashOutcome, HashSubjects, HashTask } from './hasher.js';
@@ -75,7 +76,7 @@ export class HashPool implements ContentHasher {
     pool.adopt(
       Array.from({ length: threads }, () =>
         startModuleWorker(import.meta.url, '../threads/helper-thread', {
-          name: 'offline-storage-hash',
+          name: 'offline-storage-helper',
           resourceLimits: SCAN_HELPER_LIMITS,
         }),
       ),
@@ -113,9 +114,13 @@ export class HashPool implements ContentHasher {
     return subjects;
   }
 
-  /** Idle helper threads already running, such as the walk's, put to hashing at once. */
+  /**
+   * Helper threads already running put to hashing at once, such as the walk's, which may still be
+   * walking: their walk replies are left to the walk's own listener. A thread held already is skipped.
+   */
   adopt(workers: readonly Worker[]): void {
     for (const worker of workers) {
+      if (this.#workers.includes(worker)) continue;
       this.#workers.push(worker);
       // A thread already gone would take batches and never answer.
       if (worker.threadId === -1) continue;
@@ -321,7 +326,8 @@ export class HashPool implements ContentHasher {
       const batch: HashBatch = { indices: sent, paths: paths.join('\0'), numbers, folders, cacheFile: this.cacheFile };
       worker.postMessage(batch, [sent.buffer, numbers.buffer, folders.buffer]);
     };
-    worker.on('message', (reply: HashReply) => {
+    worker.on('message', (reply: HashReply | WalkReply) => {
+      if (!('kind' in reply)) return;
       if (reply.kind === 'chunk') {
         this.#chunk(reply.index, reply.length);
         return;

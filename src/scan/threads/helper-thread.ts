@@ -1,5 +1,5 @@
-// A helper thread of the scan worker: walks folders while the walk runs and hashes files when
-// asked, so a thread that finished walking goes on hashing without a new thread being started.
+// A helper thread of the scan worker: walks folders and hashes files, both while the walk runs, so
+// one set of threads serves both. Replies of each kind keep the order of that kind's requests.
 import { parentPort, workerData } from 'node:worker_threads';
 import { hashBatch } from '../hash/hash-batch.js';
 import type { HashBatch, HashReply } from '../hash/hash-messages.js';

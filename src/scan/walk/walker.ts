@@ -43,14 +43,13 @@ export interface ScanOptions {
   readonly onHashCacheSaved?: () => void;
 }
 
-// Four threads read about as fast as eight on an idle machine (the walking threads join them once the
-// walk is over), and on a busy one each thread more takes processor time from all the others: with
-// eight, a scan on a loaded machine took a sixth longer than with four. Fewer than these four and the
-// walk's three were measured too: each thread less saved some 15 MiB of peak memory but no processor
-// time (the work is the same, only spread over fewer threads), and four or five in all took a quarter
-// to a half longer on a large tree, as long as a common duplicate finder or longer.
+// Hashing threads in all, the walk's included, which hash beside the walk and after it: five rather
+// than the walk's three plus four of hashing's own. On a tree of 30,000 files the peak fell from
+// 191–196 to 154–160 MiB at about the same time. On one of 300,000 the walk is over in a fifth of the
+// scan and the hashing after it sets the time: seven threads shared took it as fast as seven apart,
+// five a little slower (within the noise of a busy machine), four a sixth to a quarter slower.
 const DEFAULT_HASHING: HashingOptions = {
-  threads: Math.min(4, Math.max(0, availableParallelism() - 1)),
+  threads: Math.min(5, Math.max(0, availableParallelism() - 1)),
   minBytesForThreads: 64 * 1024 * 1024,
 };
 
@@ -62,7 +61,10 @@ function walkProgress(reporter: ScanReporter, foldersDone: number): number {
 type WalkedFolders = Map<string, FileIdentity>;
 
 interface WalkingOptions {
-  /** Threads that list folders once a walk runs long; 0 walks on the scan thread alone. */
+  /**
+   * Threads that list folders once a walk runs long, and hash files beside it and after it when
+   * hashing runs on threads; 0 walks on the scan thread alone.
+   */
   readonly threads: number;
   /** How long the scan thread walks alone before starting them; it walks on until one is up. */
   readonly afterMs: number;
@@ -71,6 +73,8 @@ interface WalkingOptions {
 // A tree of a couple of thousand files is walked alone in about 20 ms: starting the threads after
 // 5 ms started them (and the hashing threads with them) for such trees too, which cost some 20–50 MiB
 // and up to twice the processor time for no shorter scan; after 30 ms, larger trees measured no slower.
+// The threads start before it is known whether hashing needs any: a walk that ends before they are
+// up started three, not five.
 const DEFAULT_WALKING: WalkingOptions = {
   threads: Math.min(3, Math.max(0, availableParallelism() - 2)),
   afterMs: 30,
@@ -134,8 +138,9 @@ export async function walkRoots(
     if (mayUseThreads && handOverAtOnce) threads = WalkerThreads.start(walking.threads, context);
     while (stack.length > 0) {
       if (threads && (threads.settled || handOverAtOnce)) {
-        // Hashing threads start once the walking ones are up: starting both at once slows the walk.
-        hashAhead?.warmUp();
+        // Hashing starts once the threads are up, on the same threads: each isolate fewer saves its
+        // memory, and starting more threads beside these slowed the walk.
+        hashAhead?.warmUp(threads);
         try {
           await threads.run(stack, apply);
           break;

@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../fs/worker-script.js';
+import type { HashReply } from '../hash/hash-messages.js';
 import { SCAN_HELPER_LIMITS } from '../worker-launch.js';
 import type { ListedFolder, WalkContext } from './folder-contents.js';
 import { unpackListings } from './listing-batch.js';
@@ -29,6 +30,8 @@ export class WalkerThreads {
   readonly #gone = new Set<Worker>();
   #workers: readonly Worker[];
   readonly #detachers: (() => void)[] = [];
+  // Set once hashing shares the threads: from then on hashing stops them, not the walk.
+  #shared = false;
 
   private constructor(workers: readonly Worker[]) {
     this.#workers = workers;
@@ -51,7 +54,7 @@ export class WalkerThreads {
     for (let i = 0; i < threads; i++)
       workers.push(
         startModuleWorker(import.meta.url, '../threads/helper-thread', {
-          name: 'offline-storage-walk',
+          name: 'offline-storage-helper',
           resourceLimits: SCAN_HELPER_LIMITS,
           workerData: context,
         }),
@@ -62,6 +65,15 @@ export class WalkerThreads {
   /** A thread is up, or one failed and `run` will say so; until then the scan thread walks on alone. */
   get settled(): boolean {
     return this.#online.size > 0 || this.#gone.size > 0;
+  }
+
+  /**
+   * The threads, for hashing to use beside the walk: each kind of reply goes to its own listener.
+   * From now on hashing owns them: a failed walk leaves them running and `release` hands on none.
+   */
+  share(): readonly Worker[] {
+    this.#shared = true;
+    return this.#workers;
   }
 
   /**
@@ -104,8 +116,9 @@ export class WalkerThreads {
         if (inFlight === 0 && stack.length === 0) finish();
       };
       for (const worker of this.#workers) {
-        const onReply = (reply: WalkReply): void => {
-          if (finished) return;
+        const onReply = (reply: WalkReply | HashReply): void => {
+          // A hashing reply is for the hashing listener of the same thread.
+          if (finished || 'kind' in reply) return;
           (outstanding.get(worker) as string[][]).shift();
           inFlight -= 1;
           if ('failure' in reply) {
@@ -141,6 +154,10 @@ export class WalkerThreads {
    */
   release(): Worker[] {
     for (const detach of this.#detachers) detach();
+    if (this.#shared) {
+      this.#workers = [];
+      return [];
+    }
     const usable = this.#workers.filter((worker) => this.#online.has(worker) && !this.#gone.has(worker));
     for (const worker of this.#workers) if (!usable.includes(worker)) worker.terminate().catch(() => undefined);
     this.#workers = [];
@@ -148,6 +165,12 @@ export class WalkerThreads {
   }
 
   close(): void {
+    if (this.#shared) {
+      // A thread that failed is gone already; the others go on hashing, and the hashing stops them.
+      for (const detach of this.#detachers) detach();
+      this.#workers = [];
+      return;
+    }
     for (const worker of this.#workers) worker.terminate().catch(() => undefined);
   }
 }
