@@ -7,6 +7,7 @@ import { put, tempDir } from '../../../test/fixtures.js';
 import { bareFileItem } from '../../core/file-item.js';
 import { isFileSystemError } from '../../fs/file-system-error.js';
 import { HashPool } from '../hash/hash-pool.js';
+import { ItemHashes } from '../hash/item-hashes.js';
 import { WalkerThreads, WalkerThreadsLost } from './walking-threads.js';
 
 const tempFolder = () => tempDir('tidewick-scan-');
@@ -67,7 +68,8 @@ describe('threads shared by the walk and hashing', () => {
     const { root, files, contents } = tree();
     const threads = WalkerThreads.start(2, { roots: [root], startTime: 0 });
     const shared = threads.share();
-    const pool = HashPool.start(0);
+    const hashes = new ItemHashes();
+    const pool = HashPool.start(0, undefined, hashes);
     try {
       pool.adopt(shared);
       queueAll(pool, files);
@@ -79,7 +81,9 @@ describe('threads shared by the walk and hashing', () => {
       const outcomes = await Promise.all(files.map((_, index) => pool.outcome(index)));
       expect(new Set(listed).size).toBe(listed.length);
       expect(listed.length).toBe(1 + 12 * 2);
-      expect(outcomes.map((outcome) => (outcome.ok ? outcome.hash : outcome.error))).toEqual(contents.map(sha));
+      expect(outcomes.map((outcome, index) => (outcome.ok ? hashes.text(index) : outcome.error))).toEqual(
+        contents.map(sha),
+      );
       // The threads are hashing's now: the walk hands on none and leaves them running.
       expect(threads.release()).toEqual([]);
       threads.close();
