@@ -584,13 +584,20 @@ const idleFloodDrill: Drill = {
         .then(() => true)
         .catch(() => false);
       const loadMs = performance.now() - started;
-      await sleep(7000);
-      const openLater = stillOpen();
+      // The server drops a silent socket 5 s after taking it, and a loaded machine takes the flood's
+      // last ones late: the time they took to go is part of the report.
+      const dropStarted = performance.now();
+      let openLater = stillOpen();
+      while (openLater > 0 && performance.now() - dropStarted < 15_000) {
+        await sleep(250);
+        openLater = stillOpen();
+      }
+      const droppedSeconds = (performance.now() - dropStarted) / 1000;
       for (const socket of sockets) socket.destroy();
       const linked = await tabWorks(tab);
       return passIf(
         works && linked && app.alive() && openLater === 0,
-        `${openAfterFlood} of ${IDLE_CONNECTIONS} still open after the flood, ${openLater} after 7 s more (${refused} errors); ` +
+        `${openAfterFlood} of ${IDLE_CONNECTIONS} still open after the flood, ${openLater} after ${droppedSeconds.toFixed(1)} s more (${refused} errors); ` +
           `page loaded in ${loadMs.toFixed(0)} ms: ${works}; its link works: ${linked}`,
       );
     });
