@@ -145,10 +145,14 @@ async function rendererPeakKiB(browser: Browser): Promise<number | undefined> {
   }
 }
 
-/** `tidewick scan` of the tree (its summary, as the scan benchmark runs it): wall time to its exit. */
+/**
+ * `tidewick scan` of the tree (its summary, as the scan benchmark runs it): wall time to its exit.
+ * Without the hash cache: the app's scan beside it starts from an empty one and reads every file, and
+ * a rescan from the user's own cache would set a first scan against a rescan.
+ */
 function headlessScanMs(tree: PhoneTree): Promise<number> {
   const started = performance.now();
-  const child = spawn(process.execPath, [join(PROJECT_ROOT, 'bin/tidewick.js'), 'scan', tree.root], {
+  const child = spawn(process.execPath, [join(PROJECT_ROOT, 'bin/tidewick.js'), 'scan', tree.root, '--no-hash-cache'], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return new Promise((resolve, reject) => {
