@@ -55,3 +55,23 @@ export function joinedColumn<P, A extends Float64Array | Uint8Array | Int32Array
   }
   return into;
 }
+
+/** The columns every item list carries, as one part's share of them. */
+export interface ItemCodeColumns {
+  readonly sizes: Float64Array;
+  readonly modified: Float64Array;
+  readonly categories: Uint8Array;
+  readonly sources: Uint8Array;
+  readonly mediaTypes: Uint8Array;
+}
+
+/** Those columns of `n` rows in all, the parts' one after the other. */
+export function joinedCodeColumns(parts: readonly ItemCodeColumns[], n: number): ItemCodeColumns {
+  return {
+    sizes: joinedColumn(parts, (part) => part.sizes, new Float64Array(n)),
+    modified: joinedColumn(parts, (part) => part.modified, new Float64Array(n)),
+    categories: joinedColumn(parts, (part) => part.categories, new Uint8Array(n)),
+    sources: joinedColumn(parts, (part) => part.sources, new Uint8Array(n)),
+    mediaTypes: joinedColumn(parts, (part) => part.mediaTypes, new Uint8Array(n)),
+  };
+}

@@ -7,7 +7,7 @@ import {
   OUTSIDE_KEEPER,
   type ItemColumns as TableColumns,
 } from '../core/item-table.js';
-import { type ItemsPart, joinedColumn } from '../core/items-part.js';
+import { type ItemsPart, joinedCodeColumns, joinedColumn } from '../core/items-part.js';
 import { MEDIA_TYPES } from '../core/media-type.js';
 import { outOfRange } from '../core/out-of-range.js';
 
@@ -566,11 +566,7 @@ export class ItemFrameDecoder {
     if (input.varint() !== n) throw new Error('Item list end does not fit the parts held.');
     return tableOfRecords(input, {
       paths,
-      sizes: joinedColumn(parts, (part) => part.sizes, new Float64Array(n)),
-      modified: joinedColumn(parts, (part) => part.modified, new Float64Array(n)),
-      categories: joinedColumn(parts, (part) => part.categories, new Uint8Array(n)),
-      sources: joinedColumn(parts, (part) => part.sources, new Uint8Array(n)),
-      mediaTypes: joinedColumn(parts, (part) => part.mediaTypes, new Uint8Array(n)),
+      ...joinedCodeColumns(parts, n),
       flags: joinedColumn(parts, (part) => part.flags, new Uint8Array(n)),
     });
   }

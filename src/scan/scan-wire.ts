@@ -2,7 +2,7 @@ import { FILE_CATEGORIES } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES, type FileSource } from '../core/file-source.js';
 import { ItemTable, NO_KEEPER, OUTSIDE_KEEPER } from '../core/item-table.js';
-import { type ItemsPart, joinedColumn, setListOfTable } from '../core/items-part.js';
+import { type ItemsPart, joinedCodeColumns, joinedColumn, setListOfTable } from '../core/items-part.js';
 import { MEDIA_TYPES, type MediaType } from '../core/media-type.js';
 import { at } from '../core/out-of-range.js';
 import type { ScanMessage } from './scan-message.js';
@@ -434,11 +434,7 @@ function tableOf(parts: readonly PartColumns[], folderTexts: FolderTexts, list: 
   }
   const table = new ItemTable({
     paths,
-    sizes: joinedColumn(parts, (part) => part.sizes, new Float64Array(n)),
-    modified: joinedColumn(parts, (part) => part.modified, new Float64Array(n)),
-    categories: joinedColumn(parts, (part) => part.categories, new Uint8Array(n)),
-    sources: joinedColumn(parts, (part) => part.sources, new Uint8Array(n)),
-    mediaTypes: joinedColumn(parts, (part) => part.mediaTypes, new Uint8Array(n)),
+    ...joinedCodeColumns(parts, n),
     folders: joinedColumn(parts, (part) => part.folders, new Uint8Array(n)),
     keepers,
     outsideKeepers,
