@@ -1,5 +1,5 @@
 import { connect } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { tempDir } from '../../test/fixtures.js';
 import { httpGet } from '../../test/http-get.js';
@@ -185,8 +185,11 @@ describe('page server access', () => {
     );
     try {
       expect((await get('/')).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(silent.slice(0, 20).every((socket) => socket.destroyed || socket.readableEnded)).toBe(true);
+      // The server closed them before answering; a loaded machine may take a while to show it here.
+      await vi.waitFor(
+        () => expect(silent.slice(0, 20).every((socket) => socket.destroyed || socket.readableEnded)).toBe(true),
+        { timeout: 3000, interval: 20 },
+      );
       // Connections that asked once and are kept alive make way too.
       for (const socket of silent) socket.write(`GET / HTTP/1.1\r\nHost: ${h.host}\r\n\r\n`);
       await new Promise((resolve) => setTimeout(resolve, 200));
