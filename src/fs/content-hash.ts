@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, hash as digestOnce, type Hash } from 'node:crypto';
 import { readSync } from 'node:fs';
 import type { FileItem } from '../core/file-item.js';
 import { matchesScannedStat } from '../core/path-predicates.js';
@@ -21,6 +21,33 @@ let readBuffer: Buffer | undefined;
 
 /** SHA-256 of the first `size` bytes behind an open descriptor, streamed in chunks. */
 export function digestOpenFile(fd: number, size: number, onChunk?: (length: number) => void): string {
+  return streamedDigest(fd, size, onChunk).digest('hex');
+}
+
+/**
+ * `digestOpenFile`'s SHA-256 as 32 bytes written into `target` at `at`, without its text. A file of
+ * one chunk, nearly every one a scan reads, is read in one call and hashed in one, with no hash object.
+ */
+export function digestOpenFileInto(
+  fd: number,
+  size: number,
+  target: Buffer,
+  at: number,
+  onChunk?: (length: number) => void,
+): void {
+  readBuffer ??= Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+  const first = size <= readBuffer.length ? readSync(fd, readBuffer, 0, size, 0) : 0;
+  if (size <= readBuffer.length && first === size) {
+    // As one-byte text rather than bytes: a 32-byte buffer of its own costs more to make and collect.
+    target.write(digestOnce('sha256', readBuffer.subarray(0, size), 'binary'), at, 32, 'latin1');
+    onChunk?.(size);
+    return;
+  }
+  // A short first read (the file shrank) is read again from its start: the result is the same.
+  target.write(streamedDigest(fd, size, onChunk).digest('binary'), at, 32, 'latin1');
+}
+
+function streamedDigest(fd: number, size: number, onChunk?: (length: number) => void): Hash {
   readBuffer ??= Buffer.allocUnsafe(HASH_CHUNK_BYTES);
   const buffer = readBuffer;
   const hash = createHash('sha256');
@@ -32,7 +59,7 @@ export function digestOpenFile(fd: number, size: number, onChunk?: (length: numb
     offset += read;
     onChunk?.(read);
   }
-  return hash.digest('hex');
+  return hash;
 }
 
 /**

@@ -1,7 +1,7 @@
-import { closeSync, fstatSync } from 'node:fs';
+import { type BigIntStats, closeSync, fstatSync, lstatSync, openSync } from 'node:fs';
 import type { FileItem } from '../../core/file-item.js';
 import { matchesScannedStat } from '../../core/path-predicates.js';
-import { digestOpenFile, HASH_FAILURES, type HeldFileHash } from '../../fs/content-hash.js';
+import { digestOpenFile, digestOpenFileInto, HASH_FAILURES, type HeldFileHash } from '../../fs/content-hash.js';
 import {
   type FileIdentity,
   type LastFolderCheck,
@@ -11,7 +11,7 @@ import {
   verifiedFileStatus,
 } from '../../fs/file-status.js';
 import { FileSystemError } from '../../fs/file-system-error.js';
-import { openFileNoLinks } from '../../fs/handle-paths.js';
+import { OPEN_FILE, openFileNoLinks } from '../../fs/handle-paths.js';
 import type { FolderRun } from './folder-run.js';
 import { type FileTimes, type HashCacheLookup, timesOf } from './hash-cache.js';
 
@@ -76,10 +76,9 @@ export function hashOutcome(
   onChunk?: (length: number) => void,
   lastCheck?: LastFolderCheck,
   cache?: HashCacheLookup,
-  folderRun?: FolderRun,
 ): ReadOutcome {
   try {
-    return { ok: true, ...hashScannedFile(task.item, task.folder, onChunk, lastCheck, cache, folderRun) };
+    return { ok: true, ...hashScannedFile(task.item, task.folder, onChunk, lastCheck, cache) };
   } catch (error) {
     return { ok: false, error };
   }
@@ -136,7 +135,6 @@ export interface ScannedFileHash extends HeldFileHash {
  * status must match the scan's before and after reading, with the link test done as
  * `verifiedFileStatus` explains. The file is opened without following a link and
  * must be the very file just checked; after reading, the path must still lead to it, unchanged.
- * Files of one folder in a row are opened through `folderRun`'s one held descriptor of it.
  */
 export function hashScannedFile(
   item: FileItem,
@@ -144,7 +142,6 @@ export function hashScannedFile(
   onChunk?: (length: number) => void,
   lastCheck?: LastFolderCheck,
   cache?: HashCacheLookup,
-  folderRun?: FolderRun,
 ): ScannedFileHash {
   const reused = lastCheck?.take(parentFolder(item.path)) === true;
   const before = verifiedFileStatus(item.path, folder, reused);
@@ -156,7 +153,7 @@ export function hashScannedFile(
     if (!reused) lastCheck?.keep(parentFolder(item.path));
     return { hash: cached, identity: { dev: before.dev, ino: before.ino }, times: timesOf(before), fromCache: true };
   }
-  const fd = folderRun ? folderRun.openFile(item.path) : openFileNoLinks(item.path);
+  const fd = openFileNoLinks(item.path);
   let hash: string;
   try {
     if (!sameIdentity(fstatSync(fd, { bigint: true }), before))
@@ -173,4 +170,87 @@ export function hashScannedFile(
   // Kept only when nothing at all changed while reading, not even the change time.
   const storable = after.ctimeNs === before.ctimeNs && cache?.mayStore(item.path, before) === true;
   return { hash, identity: { dev: before.dev, ino: before.ino }, ...(storable ? { times: timesOf(before) } : {}) };
+}
+
+/** What `hashHeldEntry` found of the file it read or took from the cache. */
+export interface HeldEntryHash {
+  /** The file's status as checked before reading: its identity, and its times where `storable`. */
+  readonly stat: BigIntStats;
+  /** The hash may be kept for later scans: nothing at all changed while reading, not even the change time. */
+  readonly storable: boolean;
+  readonly fromCache: boolean;
+}
+
+function pathStatus(path: string): BigIntStats | undefined {
+  try {
+    return lstatSync(path, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+/** An open or lookup that found nothing, or a link, at a name. */
+export const isGone = (error: unknown): boolean => {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ELOOP' || code === 'ENOTDIR';
+};
+
+/**
+ * `hashScannedFile` for the entry `name` of a held folder, whose identity `run` has already
+ * checked, with its hash written as 32 bytes into `target` at `at`. The file is opened inside that
+ * very folder without following a link, and its status is read from the descriptor itself, so the
+ * checks before reading are made on the very file that is read; after reading, its path must still
+ * lead to it, unchanged. That status is read by the item's own path, not through the held folder:
+ * lookups through the process's descriptor names contend between threads, and took twice as long
+ * with five threads hashing. With the folder's own check once its files are done
+ * (`FolderRun.inPlace`, for the caller to ask), it stands for the path resolved without links, as
+ * `verifiedFileStatus` explains. Without a cache the status before is read from the opened file
+ * alone; with one it is read first by path, so that a hit opens nothing.
+ */
+export function hashHeldEntry(
+  run: FolderRun,
+  name: string,
+  item: FileItem,
+  target: Buffer,
+  at: number,
+  onChunk?: (length: number) => void,
+  cache?: HashCacheLookup,
+): HeldEntryHash {
+  let before: BigIntStats | undefined;
+  if (cache) {
+    before = pathStatus(item.path);
+    if (!before?.isFile()) throw new FileSystemError(HASH_FAILURES.missing);
+    if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
+    const cached = cache.hashOf(item.path, before);
+    if (cached !== undefined) {
+      target.write(cached, at, 32, 'hex');
+      return { stat: before, storable: true, fromCache: true };
+    }
+  }
+  let fd: number;
+  try {
+    fd = openSync(run.entry(name), OPEN_FILE);
+  } catch (error) {
+    // A link or nothing at the name: as the status read by name would have found it.
+    if (isGone(error)) throw new FileSystemError(HASH_FAILURES.missing);
+    throw error;
+  }
+  try {
+    const opened = fstatSync(fd, { bigint: true });
+    if (before) {
+      if (!sameIdentity(opened, before)) throw new FileSystemError(HASH_FAILURES.changedWhileReading);
+    } else {
+      if (!opened.isFile()) throw new FileSystemError(HASH_FAILURES.missing);
+      if (!matchesScannedStat(toScannedStat(opened), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
+      before = opened;
+    }
+    digestOpenFileInto(fd, item.size, target, at, onChunk);
+  } finally {
+    closeSync(fd);
+  }
+  const after = pathStatus(item.path);
+  if (!after?.isFile() || !sameIdentity(after, before) || !matchesScannedStat(toScannedStat(after), item))
+    throw new FileSystemError(HASH_FAILURES.changedWhileReading);
+  const storable = after.ctimeNs === before.ctimeNs && cache?.mayStore(item.path, before) === true;
+  return { stat: before, storable, fromCache: false };
 }
