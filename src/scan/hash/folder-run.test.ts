@@ -51,7 +51,9 @@ describe('reading the files of a folder through one held descriptor', () => {
     expect(run.inPlace()).toBe(false);
     run.close();
     // A new run checks the path afresh and finds the link.
-    expect(() => new FolderRun(join(root, 'a'), identityOf(join(root, 'moved')))).toThrow(/ELOOP|ENOTDIR/);
+    expect(() => new FolderRun(join(root, 'a'), identityOf(join(root, 'moved'))).entry('two.txt')).toThrow(
+      /ELOOP|ENOTDIR/,
+    );
   });
 
   test.each([
@@ -87,7 +89,9 @@ describe('reading the files of a folder through one held descriptor', () => {
     const identity = identityOf(join(root, 'a/b'));
     const path = change(root);
     const before = openCount();
-    expect(() => new FolderRun(path, identity)).toThrow(error);
+    const run = new FolderRun(path, identity);
+    // Every file of it fails the same.
+    for (let i = 0; i < 2; i++) expect(() => run.entry('f.txt')).toThrow(error);
     expect(openCount()).toBe(before);
   });
 

@@ -7,34 +7,47 @@ import { entryPath, openFolderNoLinks } from '../../fs/handle-paths.js';
  * link and found at exactly its own path, then checked to be the very folder the walk recorded, at
  * the descriptor itself. Each of its files is then looked up inside that very folder, so a folder
  * renamed or swapped for a link meanwhile still has its files read from the folder that was checked;
- * `inPlace` tells afterwards whether its path still leads to it. Needs `hasHandlePaths()`.
- * Call `close` when its files are done.
+ * `inPlace` tells afterwards whether its path still leads to it. The folder is opened with the first
+ * file that must be read: a rescan that finds all of a folder's files in its cache opens none.
+ * Needs `hasHandlePaths()`. Call `close` when its files are done.
  */
 export class FolderRun {
-  readonly #fd: number;
+  #fd: number | undefined;
+  #failure: unknown;
 
-  /**
-   * Opens `folder` (absolute, normalized). Throws the open's error, ELOOP for a link on the way, or
-   * ENOENT when the folder there is not the one with `identity`.
-   */
   constructor(
     readonly folder: string,
     private readonly identity: FileIdentity,
-  ) {
-    const fd = openFolderNoLinks(folder, folder);
-    try {
-      if (!sameIdentity(fstatSync(fd, { bigint: true }), identity))
-        throw Object.assign(new Error(`ENOENT: ${folder} is no longer the folder that was walked`), { code: 'ENOENT' });
-    } catch (error) {
-      closeSync(fd);
-      throw error;
-    }
-    this.#fd = fd;
+  ) {}
+
+  /**
+   * A path that reaches the entry `name` of this very folder. Throws the folder's open error, ELOOP
+   * for a link on the way to it, or ENOENT when the folder there is not the one with `identity`; the
+   * same for every file once it failed.
+   */
+  entry(name: string): string {
+    return entryPath(this.#fd ?? this.#open(), name);
   }
 
-  /** A path that reaches the entry `name` of this very folder. */
-  entry(name: string): string {
-    return entryPath(this.#fd, name);
+  #open(): number {
+    if (this.#failure !== undefined) throw this.#failure;
+    try {
+      const fd = openFolderNoLinks(this.folder, this.folder);
+      try {
+        if (!sameIdentity(fstatSync(fd, { bigint: true }), this.identity))
+          throw Object.assign(new Error(`ENOENT: ${this.folder} is no longer the folder that was walked`), {
+            code: 'ENOENT',
+          });
+      } catch (error) {
+        closeSync(fd);
+        throw error;
+      }
+      this.#fd = fd;
+      return fd;
+    } catch (error) {
+      this.#failure = error;
+      throw error;
+    }
   }
 
   /** Whether the folder's path still leads, without a link at its end, to the folder that was checked. */
@@ -48,6 +61,7 @@ export class FolderRun {
   }
 
   close(): void {
-    closeSync(this.#fd);
+    if (this.#fd !== undefined) closeSync(this.#fd);
+    this.#fd = undefined;
   }
 }

@@ -8,7 +8,7 @@ import { hasHandlePaths, splitLastName } from '../../fs/handle-paths.js';
 import { FolderRun } from './folder-run.js';
 import { HashCacheLookup } from './hash-cache.js';
 import { type HashBatch, type HashResults, STAMPED_FROM_CACHE, STAMPED_READ } from './hash-messages.js';
-import { hashHeldEntry, hashOutcome, isGone } from './hasher.js';
+import { hashHeldEntry, hashOutcome } from './hasher.js';
 import { HASH_BYTES } from './item-hashes.js';
 
 // One per thread, opened with the first batch that names the file.
@@ -101,15 +101,8 @@ function hashFolderRun(
   cache: HashCacheLookup | undefined,
 ): void {
   const first = at(positions, 0);
-  let run: FolderRun;
-  try {
-    // Files of one path share the identity the walk recorded for it.
-    run = new FolderRun(folder, { dev: at(folders, first * 2), ino: at(folders, first * 2 + 1) });
-  } catch (error) {
-    const failure = isGone(error) ? new FileSystemError(HASH_FAILURES.missing) : error;
-    for (const i of positions) out.fail(i, failure);
-    return;
-  }
+  // Files of one path share the identity the walk recorded for it.
+  const run = new FolderRun(folder, { dev: at(folders, first * 2), ino: at(folders, first * 2 + 1) });
   try {
     for (const i of positions) {
       const item = itemAt(i);
