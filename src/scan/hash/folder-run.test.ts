@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
@@ -107,6 +108,9 @@ describe('reading the files of a folder through one held descriptor', () => {
     const run = new FolderRun(join(root, 'b'), identityOf(join(root, 'b')));
     expect(() => hashHeldEntry(run, 'link.txt', linkItem, Buffer.alloc(32), 0)).toThrow(HASH_FAILURES.missing);
     expect(() => hashHeldEntry(run, 'gone.txt', linkItem, Buffer.alloc(32), 0)).toThrow(HASH_FAILURES.missing);
+    // A pipe put in a file's place neither hangs the open nor is read.
+    execFileSync('mkfifo', [join(root, 'b/pipe')]);
+    expect(() => hashHeldEntry(run, 'pipe', linkItem, Buffer.alloc(32), 0)).toThrow(HASH_FAILURES.missing);
     expect(hashOf(run, plain)).toBe(sha('plain'));
     expect(openCount()).toBe(before + 1);
     run.close();
