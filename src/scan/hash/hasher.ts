@@ -190,22 +190,21 @@ function pathStatus(path: string): BigIntStats | undefined {
 }
 
 /** An open or lookup that found nothing, or a link, at a name. */
-export const isGone = (error: unknown): boolean => {
+const isGone = (error: unknown): boolean => {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return code === 'ENOENT' || code === 'ELOOP' || code === 'ENOTDIR';
 };
 
 /**
- * `hashScannedFile` for the entry `name` of a held folder, whose identity `run` has already
- * checked, with its hash written as 32 bytes into `target` at `at`. The file is opened inside that
- * very folder without following a link, and its status is read from the descriptor itself, so the
- * checks before reading are made on the very file that is read; after reading, its path must still
- * lead to it, unchanged. That status is read by the item's own path, not through the held folder:
- * lookups through the process's descriptor names contend between threads, and took twice as long
- * with five threads hashing. With the folder's own check once its files are done
- * (`FolderRun.inPlace`, for the caller to ask), it stands for the path resolved without links, as
- * `verifiedFileStatus` explains. Without a cache the status before is read from the opened file
- * alone; with one it is read first by path, so that a hit opens nothing.
+ * `hashScannedFile` for the entry `name` of a held folder (which `run` checks as it opens it), with
+ * its hash written as 32 bytes into `target` at `at`. The file is opened inside that very folder
+ * without following a link, and its status is read from the descriptor itself, so the checks
+ * before reading are made on the very file that is read. After reading, its path must still lead
+ * to it, unchanged: read by the item's own path, since lookups through descriptor names contend
+ * between threads (twice as long with five hashing). With the folder's own check once its files
+ * are done (`FolderRun.inPlace`, for the caller), that stands for the path resolved without links,
+ * as `verifiedFileStatus` explains. With a cache, the status before is read by path first, so that
+ * a hit opens nothing.
  */
 export function hashHeldEntry(
   run: FolderRun,
