@@ -1,5 +1,6 @@
 // Entry of the "offline-storage-scan" worker: one start message, then messages on its reply port.
 import { parentPort } from 'node:worker_threads';
+import { collectNow } from '../reclaim-memory.js';
 import { HASH_CACHE_SAVED, type ScanStartArgs } from '../scan-message.js';
 import { packScanMessageParts } from '../scan-wire.js';
 import { runScan } from '../walk/walker.js';
@@ -13,6 +14,9 @@ parentPort?.once('message', (args: ScanStartArgs) => {
     },
     {
       postFinal: (message, held) => {
+        // What the walk and the duplicate pass left behind (tens of MiB here, on a large tree) would
+        // otherwise sit beside the packed parts, and beside the reading of them, until this thread ends.
+        collectNow();
         for (const { wire, transfer } of packScanMessageParts(message, held)) port.postMessage(wire, transfer);
       },
       hashCacheFile: args.hashCacheFile,
