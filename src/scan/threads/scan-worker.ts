@@ -5,6 +5,8 @@ import { HASH_CACHE_SAVED, type ScanStartArgs } from '../scan-message.js';
 import { packScanMessageParts } from '../scan-wire.js';
 import { runScan } from '../walk/walker.js';
 
+const COLLECT_FROM_ITEMS = 10_000;
+
 parentPort?.once('message', (args: ScanStartArgs) => {
   const port = args.replyPort;
   void runScan(
@@ -16,7 +18,8 @@ parentPort?.once('message', (args: ScanStartArgs) => {
       postFinal: (message, held) => {
         // What the walk and the duplicate pass left behind (tens of MiB here, on a large tree) would
         // otherwise sit beside the packed parts, and beside the reading of them, until this thread ends.
-        collectNow();
+        // A short list leaves too little for the collection's cost of several ms.
+        if (held.items.length >= COLLECT_FROM_ITEMS) collectNow();
         for (const { wire, transfer } of packScanMessageParts(message, held)) port.postMessage(wire, transfer);
       },
       hashCacheFile: args.hashCacheFile,
