@@ -210,7 +210,7 @@ export async function runDuplicatePass(
       if (outcome.fromCache === true) onHashed.cached(dev, ino);
       else
         onHashed.read({
-          path: items.path(index),
+          path: items.pathText(index),
           hash: outcome.hash ?? hashes.text(index),
           stamp: { dev, ino, size: items.size(index), ...outcome.times },
           fromCache: false,

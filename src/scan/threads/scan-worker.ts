@@ -19,8 +19,15 @@ parentPort?.once('message', (args: ScanStartArgs) => {
         // What the walk and the duplicate pass left behind (tens of MiB here, on a large tree) would
         // otherwise sit beside the packed parts, and beside the reading of them, until this thread ends.
         // A short list leaves too little for the collection's cost of several ms.
-        if (held.items.length >= COLLECT_FROM_ITEMS) collectNow();
+        const long = held.items.length >= COLLECT_FROM_ITEMS;
+        if (long) collectNow();
         for (const { wire, transfer } of packScanMessageParts(message, held)) port.postMessage(wire, transfer);
+        // The list is out, and the hash cache written next needs none of it: the columns would
+        // otherwise sit beside the write, which holds every path read anew.
+        if (args.hashCacheFile !== undefined) {
+          held.items.clear();
+          if (long) collectNow();
+        }
       },
       hashCacheFile: args.hashCacheFile,
       onHashCacheSaved: () => parentPort?.postMessage(HASH_CACHE_SAVED),

@@ -102,6 +102,7 @@ test('paths held as folder and name keep their texts and compare as the joined t
       const { packed } = packItems(items.slice(cut));
       columns.pushPacked({ packed, paths: unpackPaths(packed.paths), start: 0, end: items.length - cut });
       expect(Array.from({ length: columns.length }, (_, i) => columns.path(i))).toEqual(paths);
+      expect(Array.from({ length: columns.length }, (_, i) => columns.pathText(i))).toEqual(paths);
       const order = await orderInSlices(columns.length, (a, b) => columns.comparePaths(a, b), 0);
       const expected = paths
         .map((_, i) => i)
@@ -109,6 +110,10 @@ test('paths held as folder and name keep their texts and compare as the joined t
           (paths[a] as string) < (paths[b] as string) ? -1 : (paths[a] as string) > (paths[b] as string) ? 1 : a - b,
         );
       expect([...order]).toEqual(expected);
+      // A list that is out lets go of its items.
+      columns.clear();
+      expect(columns.length).toBe(0);
+      if (paths.length > 0) expect(() => columns.path(0)).toThrow(RangeError);
     }),
     { numRuns: 300 },
   );

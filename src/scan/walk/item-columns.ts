@@ -154,6 +154,15 @@ export class ItemColumns {
     return (this.#folderTexts[this.#pathFolders[index] as number] as string) + (this.#names[index] as string);
   }
 
+  /**
+   * Item `index`'s path as a text of its own, for a caller that keeps it: the one `path` gives is
+   * joined lazily and holds on to its folder and name, and later to its flattened copy as well.
+   */
+  pathText(index: number): string {
+    this.#check(index);
+    return [this.#folderTexts[this.#pathFolders[index] as number], this.#names[index]].join('');
+  }
+
   size(index: number): number {
     this.#check(index);
     return this.#numbers[index * 2] as number;
@@ -308,6 +317,19 @@ export class ItemColumns {
     const items: FileItem[] = [];
     for (let index = Math.max(0, start); index < Math.min(end, this.length); index++) items.push(this.item(index));
     return items;
+  }
+
+  /** Lets go of every item, for a list that is out and is read no more. */
+  clear(): void {
+    this.#folderTexts.length = 0;
+    this.#folderIds.clear();
+    this.#pathFolders = new Int32Array(0);
+    this.#names = [];
+    this.#lastFolder = -1;
+    this.#ranks = undefined;
+    this.#numbers = new Float64Array(0);
+    this.#codes = new Uint8Array(0);
+    this.#copies = new Map();
   }
 
   /** Puts the items in a new order: the item now at `i` was at `order[i]`. The columns fit them exactly. */
