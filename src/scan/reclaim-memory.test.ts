@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { reclaimMemory } from './reclaim-memory.js';
+import { collectNow, reclaimMemory } from './reclaim-memory.js';
 
 it('starts a collection without telling the user about experimental features', async () => {
   const warnings: string[] = [];
@@ -16,4 +16,12 @@ it('starts a collection without telling the user about experimental features', a
     process.off('warning', listen);
   }
   expect(warnings.filter((text) => /experimental/i.test(text))).toEqual([]);
+});
+
+it('collects at once when asked to, and says whether it could', async () => {
+  const watched = new WeakRef({ held: new Array(1000).fill('x') });
+  // A weak target stays alive to the end of the turn that made it.
+  await new Promise((done) => setImmediate(done));
+  expect(collectNow()).toBe(true);
+  expect(watched.deref()).toBeUndefined();
 });

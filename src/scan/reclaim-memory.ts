@@ -32,9 +32,18 @@ function collectorOnce(): (() => void) | null {
  * is the first to be stopped. Each collection takes some 20–40 ms on a scanned app's heap.
  */
 export function reclaimMemory(): void {
-  const collect = collectorOnce();
-  // A runtime without it keeps the garbage until its own next collection.
-  if (!collect) return;
-  collect();
+  if (!collectNow()) return;
+  const collect = collectorOnce() as () => void;
   for (const after of LATER_COLLECTIONS_MS) setTimeout(collect, after).unref();
+}
+
+/**
+ * Collects this thread's heap once, now; false where the runtime offers no collection call, which
+ * then keeps its garbage until its own next collection.
+ */
+export function collectNow(): boolean {
+  const collect = collectorOnce();
+  if (!collect) return false;
+  collect();
+  return true;
 }

@@ -33,10 +33,6 @@ export interface HashedFileListener {
   cached(dev: bigint, ino: bigint): void;
 }
 
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /**
  * Keeper order: camera files first, then older first, then path in code-unit order. Whether a file is
  * a camera file is worked out once per file here, not at every comparison.
@@ -50,12 +46,11 @@ function keeperOrder(items: ItemColumns, groups: readonly number[][]): (a: numbe
       notCamera[index] = items.isCamera(index) ? 0 : 1;
       modified[index] = items.modified(index);
     }
-  const paths = items.paths();
   // Indices come from the groups, all below the items' length.
   return (a, b) =>
     (notCamera[a] as number) - (notCamera[b] as number) ||
     (modified[a] as number) - (modified[b] as number) ||
-    compareCodeUnits(paths[a] as string, paths[b] as string);
+    items.comparePaths(a, b);
 }
 
 /**
@@ -215,7 +210,7 @@ export async function runDuplicatePass(
       if (outcome.fromCache === true) onHashed.cached(dev, ino);
       else
         onHashed.read({
-          path: items.path(index),
+          path: items.pathText(index),
           hash: outcome.hash ?? hashes.text(index),
           stamp: { dev, ino, size: items.size(index), ...outcome.times },
           fromCache: false,

@@ -5,6 +5,7 @@ import type { FileItem } from '../../core/file-item.js';
 import { ItemHashes } from '../hash/item-hashes.js';
 import { packItems, unpackPaths } from '../scan-wire.js';
 import { ItemColumns } from './item-columns.js';
+import { orderInSlices } from './order-in-slices.js';
 
 const itemArb = fileItemArb({ walkMade: true });
 
@@ -37,7 +38,9 @@ test('items come back with the keys they had, through marking copies and a new o
         const reordered = order.map((index) => expected[index] as FileItem);
         expect(columns.slice()).toEqual(reordered);
         expect(JSON.stringify(columns.slice(1, 4))).toBe(JSON.stringify(reordered.slice(1, 4)));
-        expect(columns.paths()).toEqual(reordered.map((item) => item.path));
+        expect(Array.from({ length: columns.length }, (_, i) => columns.path(i))).toEqual(
+          reordered.map((item) => item.path),
+        );
         // Packed straight from the columns, a stretch is what its objects pack into.
         const hashes = new ItemHashes();
         for (let i = 0; i < order.length; i += 3) hashes.give(i, (i % 256).toString(16).padStart(2, '0').repeat(32));
@@ -69,5 +72,49 @@ test('an item carrying a hash or half a copy is refused, and an index past the e
   expect(() => columns.pushPacked({ packed, paths: ['/a'], start: 0, end: 1 })).toThrow();
   expect(() => columns.pushPacked({ packed: packItems([item]).packed, paths: ['/a'], start: 0, end: 2 })).toThrow(
     RangeError,
+  );
+});
+
+test('paths held as folder and name keep their texts and compare as the joined texts would', async () => {
+  // Characters just below and above "/", and ones whose code-unit order differs from code points'.
+  const segment = fc
+    .array(fc.constantFrom('a', 'b', '-', '0', '.', 'é', '\uFF5E', '\u{1F600}', '\uD800'), {
+      minLength: 1,
+      maxLength: 3,
+    })
+    .map((chars) => chars.join(''));
+  // Long names too, which the columns copy out of the path they were cut from.
+  const path = fc
+    .tuple(fc.array(segment, { minLength: 1, maxLength: 4 }), fc.boolean())
+    .map(([segments, long]) => `/${segments.join('/')}${long ? 'x'.repeat(20) : ''}`);
+  await fc.assert(
+    fc.asyncProperty(fc.array(path, { maxLength: 60 }), fc.nat(), async (paths, split) => {
+      const items: FileItem[] = paths.map((p) => ({
+        path: p,
+        size: 1,
+        modified: 2,
+        category: 'other',
+        isFolder: false,
+      }));
+      const columns = new ItemColumns();
+      const cut = split % (items.length + 1);
+      for (const item of items.slice(0, cut)) columns.push(item);
+      const { packed } = packItems(items.slice(cut));
+      columns.pushPacked({ packed, paths: unpackPaths(packed.paths), start: 0, end: items.length - cut });
+      expect(Array.from({ length: columns.length }, (_, i) => columns.path(i))).toEqual(paths);
+      expect(Array.from({ length: columns.length }, (_, i) => columns.pathText(i))).toEqual(paths);
+      const order = await orderInSlices(columns.length, (a, b) => columns.comparePaths(a, b), 0);
+      const expected = paths
+        .map((_, i) => i)
+        .sort((a, b) =>
+          (paths[a] as string) < (paths[b] as string) ? -1 : (paths[a] as string) > (paths[b] as string) ? 1 : a - b,
+        );
+      expect([...order]).toEqual(expected);
+      // A list that is out lets go of its items.
+      columns.clear();
+      expect(columns.length).toBe(0);
+      if (paths.length > 0) expect(() => columns.path(0)).toThrow(RangeError);
+    }),
+    { numRuns: 300 },
   );
 });

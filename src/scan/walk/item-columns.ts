@@ -9,6 +9,21 @@ import { type HeldHashes, PACKED_FOLDER, PACKED_HASHED, type PackedItems, packPa
 
 const NONE = 255;
 const FOLDER = 1;
+// V8 keeps a slice of this many characters or more as a view that holds the whole text it was cut from.
+const SLICE_VIEW_LENGTH = 13;
+
+/** `text` held on its own, not as a view of a longer text it was cut from; the same code units. */
+function ownText(text: string): string {
+  return text.length < SLICE_VIEW_LENGTH ? text : (JSON.parse(JSON.stringify(text)) as string);
+}
+
+const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The folders in code-unit order of their texts, and for each the last rank of the folders inside it. */
+interface FolderRanks {
+  readonly rank: Int32Array;
+  readonly lastInside: Int32Array;
+}
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -28,13 +43,21 @@ function isPackedRun(items: readonly FileItem[] | PackedRun): items is PackedRun
 }
 
 /**
- * The scan's items as columns by item index: one path string each, the numbers and member codes in
+ * The scan's items as columns by item index: each path as its folder and name, the numbers and member codes in
  * typed arrays, and the few fields of redundant copies apart. Hundreds of thousands of items live
  * here from the walk to the packed final list, and an object each (with its numbers boxed) cost
  * several times the room. `item` builds one's object when it is needed whole.
  */
 export class ItemColumns {
-  #paths: string[] = [];
+  // Each path as its folder and its name: a folder's text, ending in "/", is held once for all its
+  // items, which saves most of what one text per path cost.
+  readonly #folderTexts: string[] = [];
+  readonly #folderIds = new Map<string, number>();
+  #pathFolders = new Int32Array(0);
+  #names: string[] = [];
+  // The folder of the item last added, which the next one mostly shares.
+  #lastFolder = -1;
+  #ranks: FolderRanks | undefined;
   // size and modified of each item.
   #numbers = new Float64Array(0);
   // category, source and media type as member indices (NONE for none), and the flag FOLDER.
@@ -43,7 +66,7 @@ export class ItemColumns {
   #copies = new Map<number, { readonly keeper: string; readonly originalModified: number }>();
 
   get length(): number {
-    return this.#paths.length;
+    return this.#names.length;
   }
 
   /** Appends an item as the walk made it: no hash, nor any duplicate field but both together. */
@@ -51,9 +74,9 @@ export class ItemColumns {
     if (item.contentHash !== undefined) throw new Error('An item is given its hash apart, not on pushing.');
     if ((item.duplicateOf === undefined) !== (item.originalModified === undefined))
       throw new Error(`${item.path} has only one of its duplicate fields.`);
-    const index = this.#paths.length;
+    const index = this.#names.length;
     this.#makeRoom(index);
-    this.#paths.push(item.path);
+    this.#pushPath(index, item.path);
     this.#numbers[index * 2] = item.size;
     this.#numbers[index * 2 + 1] = item.modified;
     this.#codes[index * 4] = FILE_CATEGORIES.indexOf(item.category);
@@ -76,14 +99,14 @@ export class ItemColumns {
     if (packed.hashes.length > 0 || packed.duplicateOf.length > 0)
       throw new Error('Packed items from a walk carry no hashes nor duplicate fields.');
     if (end === start) return;
-    const first = this.#paths.length;
+    const first = this.#names.length;
     this.#makeRoom(first + (end - start) - 1);
     const numbers = this.#numbers;
     const codes = this.#codes;
     for (let i = start; i < end; i++) {
       const to = first + (i - start);
       if (!Number.isNaN(source[i * 3 + 2])) throw new Error(`${paths[i]} has only one of its duplicate fields.`);
-      this.#paths.push(paths[i] as string);
+      this.#pushPath(to, paths[i] as string);
       numbers[to * 2] = source[i * 3] as number;
       numbers[to * 2 + 1] = source[i * 3 + 1] as number;
       codes[to * 4] = sourceCodes[i * 4] as number;
@@ -91,6 +114,31 @@ export class ItemColumns {
       codes[to * 4 + 2] = sourceCodes[i * 4 + 2] as number;
       codes[to * 4 + 3] = (sourceCodes[i * 4 + 3] as number) & FOLDER;
     }
+  }
+
+  #pushPath(index: number, path: string): void {
+    const cut = path.lastIndexOf('/') + 1;
+    this.#pathFolders[index] = this.#folderOf(path, cut);
+    this.#names.push(ownText(path.slice(cut)));
+  }
+
+  #folderOf(path: string, cut: number): number {
+    const last = this.#lastFolder;
+    if (last >= 0) {
+      const text = this.#folderTexts[last] as string;
+      if (text.length === cut && path.startsWith(text)) return last;
+    }
+    const folder = path.slice(0, cut);
+    let id = this.#folderIds.get(folder);
+    if (id === undefined) {
+      id = this.#folderTexts.length;
+      const text = ownText(folder);
+      this.#folderTexts.push(text);
+      this.#folderIds.set(text, id);
+      this.#ranks = undefined;
+    }
+    this.#lastFolder = id;
+    return id;
   }
 
   /** Appends items given as objects or as a stretch of a packed list. */
@@ -103,7 +151,16 @@ export class ItemColumns {
   // reads themselves are plain ones, which the hottest loops of a scan make hundreds of thousands of.
   path(index: number): string {
     this.#check(index);
-    return this.#paths[index] as string;
+    return (this.#folderTexts[this.#pathFolders[index] as number] as string) + (this.#names[index] as string);
+  }
+
+  /**
+   * Item `index`'s path as a text of its own, for a caller that keeps it: the one `path` gives is
+   * joined lazily and holds on to its folder and name, and later to its flattened copy as well.
+   */
+  pathText(index: number): string {
+    this.#check(index);
+    return [this.#folderTexts[this.#pathFolders[index] as number], this.#names[index]].join('');
   }
 
   size(index: number): number {
@@ -132,9 +189,57 @@ export class ItemColumns {
     return (this.source(index) ?? detectSource(this.path(index))) === 'camera';
   }
 
-  /** Every path in item order; the list itself, to be read and not changed. */
-  paths(): readonly string[] {
-    return this.#paths;
+  /**
+   * The order of the paths of items `a` and `b` by code units, as their texts would compare, found
+   * from their folders and names without joining them.
+   */
+  comparePaths(a: number, b: number): number {
+    this.#check(a);
+    this.#check(b);
+    const folderA = this.#pathFolders[a] as number;
+    const folderB = this.#pathFolders[b] as number;
+    if (folderA === folderB) return compareText(this.#names[a] as string, this.#names[b] as string);
+    const ranks = this.#ranks ?? this.#rankFolders();
+    const rankA = ranks.rank[folderA] as number;
+    const rankB = ranks.rank[folderB] as number;
+    // A folder's text decides, unless one folder lies inside the other.
+    if (rankA < rankB) return rankB <= (ranks.lastInside[rankA] as number) ? this.#compareInside(a, folderB) : -1;
+    return rankA <= (ranks.lastInside[rankB] as number) ? -this.#compareInside(b, folderA) : 1;
+  }
+
+  /**
+   * Item `index`'s path against any path in `folder`, which lies inside the item's folder: the name
+   * against the rest of that folder's text, which has a "/" where no name has one.
+   */
+  #compareInside(index: number, folder: number): number {
+    const name = this.#names[index] as string;
+    const text = this.#folderTexts[folder] as string;
+    const from = (this.#folderTexts[this.#pathFolders[index] as number] as string).length;
+    for (let k = 0; k < name.length; k++) {
+      const difference = name.charCodeAt(k) - text.charCodeAt(from + k);
+      if (difference !== 0) return difference;
+    }
+    // The path is where the other one begins.
+    return -1;
+  }
+
+  #rankFolders(): FolderRanks {
+    const texts = this.#folderTexts;
+    const byText = Array.from(texts.keys()).sort((x, y) => compareText(texts[x] as string, texts[y] as string));
+    const rank = new Int32Array(texts.length);
+    const lastInside = new Int32Array(texts.length);
+    // The folders inside one come right after it in this order: the ranks of those the current one is inside.
+    const open: number[] = [];
+    for (let r = 0; r < byText.length; r++) {
+      const text = texts[byText[r] as number] as string;
+      rank[byText[r] as number] = r;
+      while (open.length > 0 && !text.startsWith(texts[byText[open[open.length - 1] as number] as number] as string))
+        open.pop();
+      open.push(r);
+      for (const outer of open) lastInside[outer] = r;
+    }
+    this.#ranks = { rank, lastInside };
+    return this.#ranks;
   }
 
   /** Item `index` becomes a redundant copy of the file at `keeper`, last modified at `originalModified`. */
@@ -147,8 +252,7 @@ export class ItemColumns {
 
   /** Item `index` as an object with the keys it had, as the walk and the duplicate pass made it. */
   item(index: number): FileItem {
-    this.#check(index);
-    const path = at(this.#paths, index);
+    const path = this.path(index);
     const size = at(this.#numbers, index * 2);
     const modified = at(this.#numbers, index * 2 + 1);
     const category = at(FILE_CATEGORIES, at(this.#codes, index * 4)) as FileCategory;
@@ -201,7 +305,7 @@ export class ItemColumns {
       codes[i * 4 + 3] = flags;
       if (copy !== undefined) duplicateOf.push([i, copy.keeper]);
     }
-    const paths = packPathList(this.#paths.slice(start, end));
+    const paths = packPathList(Array.from({ length: n }, (_, i) => this.path(start + i)));
     const packed: PackedItems = { paths, hashes: packedHashes, numbers, codes, duplicateOf };
     const transfer: ArrayBuffer[] = [packedHashes.buffer, numbers.buffer, codes.buffer];
     if (typeof paths !== 'string') transfer.push(paths.buffer as ArrayBuffer);
@@ -215,10 +319,24 @@ export class ItemColumns {
     return items;
   }
 
+  /** Lets go of every item, for a list that is out and is read no more. */
+  clear(): void {
+    this.#folderTexts.length = 0;
+    this.#folderIds.clear();
+    this.#pathFolders = new Int32Array(0);
+    this.#names = [];
+    this.#lastFolder = -1;
+    this.#ranks = undefined;
+    this.#numbers = new Float64Array(0);
+    this.#codes = new Uint8Array(0);
+    this.#copies = new Map();
+  }
+
   /** Puts the items in a new order: the item now at `i` was at `order[i]`. The columns fit them exactly. */
   reorder(order: Uint32Array): void {
     if (order.length !== this.length) throw new Error('A new order must place every item once.');
-    const paths = new Array<string>(order.length);
+    const names = new Array<string>(order.length);
+    const pathFolders = new Int32Array(order.length);
     const numbers = new Float64Array(order.length * 2);
     const codes = new Uint8Array(order.length * 4);
     const copies = new Map<number, { readonly keeper: string; readonly originalModified: number }>();
@@ -228,14 +346,16 @@ export class ItemColumns {
     for (let i = 0; i < order.length; i++) {
       const from = order[i] as number;
       this.#check(from);
-      paths[i] = this.#paths[from] as string;
+      names[i] = this.#names[from] as string;
+      pathFolders[i] = this.#pathFolders[from] as number;
       numbers[i * 2] = oldNumbers[from * 2] as number;
       numbers[i * 2 + 1] = oldNumbers[from * 2 + 1] as number;
       for (let c = 0; c < 4; c++) codes[i * 4 + c] = oldCodes[from * 4 + c] as number;
       const copy = hasCopies ? this.#copies.get(from) : undefined;
       if (copy !== undefined) copies.set(i, copy);
     }
-    this.#paths = paths;
+    this.#names = names;
+    this.#pathFolders = pathFolders;
     this.#numbers = numbers;
     this.#codes = codes;
     this.#copies = copies;
@@ -244,11 +364,11 @@ export class ItemColumns {
   // Small enough to be inlined at every read: the message is made apart, only on a miss.
   #check(index: number): void {
     // `>>> 0` keeps a whole number from 0 up as it is and changes anything else.
-    if (index >>> 0 !== index || index >= this.#paths.length) this.#outOfRange(index);
+    if (index >>> 0 !== index || index >= this.#names.length) this.#outOfRange(index);
   }
 
   #outOfRange(index: number): never {
-    throw new RangeError(`No item ${index} among ${this.#paths.length}.`);
+    throw new RangeError(`No item ${index} among ${this.#names.length}.`);
   }
 
   /** Grows the columns by half so that `index` fits: a third of them at most stays unused. */
@@ -259,7 +379,10 @@ export class ItemColumns {
     numbers.set(this.#numbers);
     const codes = new Uint8Array(length * 4);
     codes.set(this.#codes);
+    const pathFolders = new Int32Array(length);
+    pathFolders.set(this.#pathFolders);
     this.#numbers = numbers;
     this.#codes = codes;
+    this.#pathFolders = pathFolders;
   }
 }

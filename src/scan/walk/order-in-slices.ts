@@ -4,20 +4,23 @@ import { nextTurn } from './next-turn.js';
 const CHECK_EVERY = 2048;
 
 /**
- * The positions of `keys` in code-unit order of their keys (ties keep their order), found by a merge
- * sort that leaves the thread for a turn every `sliceMs`, so a long sort can run beside work that
- * needs the thread now and then. Runs already in order, as a folder's files come, are kept whole.
+ * The positions 0 up to `n` in the order `compare` gives them (ties keep their order), found by a
+ * merge sort that leaves the thread for a turn every `sliceMs`, so a long sort can run beside work
+ * that needs the thread now and then. Runs already in order, as a folder's files come, are kept whole.
  */
-export async function orderInSlices(keys: readonly string[], sliceMs: number): Promise<Uint32Array> {
-  const n = keys.length;
+export async function orderInSlices(
+  n: number,
+  compare: (a: number, b: number) => number,
+  sliceMs: number,
+): Promise<Uint32Array> {
   let from = new Uint32Array(n);
   let to = new Uint32Array(n);
   for (let i = 0; i < n; i++) from[i] = i;
   // Boundaries of the runs already in order.
   let bounds: number[] = [0];
-  // Every read below is inside `keys`, `from` and `bounds` by the loops' own bounds, so they are plain
+  // Every read below is inside `from` and `bounds` by the loops' own bounds, so they are plain
   // reads: a checked read through one shared helper measured a third of this sort's time.
-  for (let i = 1; i < n; i++) if ((keys[i - 1] as string) > (keys[i] as string)) bounds.push(i);
+  for (let i = 1; i < n; i++) if (compare(i - 1, i) > 0) bounds.push(i);
   bounds.push(n);
   let sliceStart = performance.now();
   let sinceCheck = 0;
@@ -30,10 +33,7 @@ export async function orderInSlices(keys: readonly string[], sliceMs: number): P
       let left = start;
       let right = middle;
       for (let out = start; out < end; out++) {
-        if (
-          right >= end ||
-          (left < middle && (keys[from[left] as number] as string) <= (keys[from[right] as number] as string))
-        )
+        if (right >= end || (left < middle && compare(from[left] as number, from[right] as number) <= 0))
           to[out] = from[left++] as number;
         else to[out] = from[right++] as number;
         if (++sinceCheck >= CHECK_EVERY) {

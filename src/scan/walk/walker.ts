@@ -226,7 +226,8 @@ export async function runScan(
       // The final order by path is worked out while the files are read: the pass leaves paths as
       // they are, and this thread mostly waits for the hashing threads meanwhile.
       // The pass leaves the paths list as it is until the order is put in place.
-      const ordering = orderInSlices(reporter.items.paths(), ORDER_SLICE_MS);
+      const items = reporter.items;
+      const ordering = orderInSlices(items.length, (a, b) => items.comparePaths(a, b), ORDER_SLICE_MS);
       await runDuplicatePass(
         reporter,
         folders,
