@@ -1,4 +1,5 @@
 import { type BigIntStats, closeSync, existsSync, openSync, statfsSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { openDatabaseSync, type SqlDatabase, type SqlStatement } from '../../store/sqlite.js';
 
 /** The hash cache's file in the data folder; apart from the settings store, which keeps its own keys. */
@@ -96,12 +97,23 @@ export class HashCacheLookup {
     }
   }
 
+  /** Whether there is a cache to look in: a first scan has none. */
+  get usable(): boolean {
+    return this.#select !== undefined;
+  }
+
   /**
    * The cached hash of the file with this status at `path`, when one was stored for exactly this
    * status. A miss ends the open read, since the file is read next: a scan writing the cache
    * meanwhile is never kept waiting on a long file.
    */
   hashOf(path: string, stat: BigIntStats): string | undefined {
+    const hash = this.hashBytesOf(path, stat);
+    return hash && Buffer.from(hash.buffer, hash.byteOffset, hash.length).toString('hex');
+  }
+
+  /** As `hashOf`, the hash's 32 bytes: a view of the row read, the caller's own. */
+  hashBytesOf(path: string, stat: BigIntStats): Uint8Array | undefined {
     const select = this.#select;
     if (!select || !this.#deviceUsable(path, stat.dev)) return undefined;
     try {
@@ -116,7 +128,7 @@ export class HashCacheLookup {
         hash instanceof Uint8Array &&
         hash.length === 32
       )
-        return Buffer.from(hash.buffer, hash.byteOffset, hash.length).toString('hex');
+        return hash;
     } catch {
       // Read as without a cache.
     }
@@ -158,6 +170,31 @@ export class HashCacheLookup {
       this.#usableDevices.set(dev, usable);
     }
     return usable;
+  }
+}
+
+const PRELOAD_CHUNK_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Reads the cache file through once, front to back, so that its pages are in memory before the
+ * walk's lookups ask for them one by one: from a cold disk those scattered reads took longer than
+ * the walk, and one pass over the whole file a small part of it. Best effort, off this thread.
+ */
+export async function preloadHashCache(file: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(file, 'r');
+    const buffer = Buffer.allocUnsafe(PRELOAD_CHUNK_BYTES);
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+    }
+  } catch {
+    // Only slower lookups come of it.
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 
