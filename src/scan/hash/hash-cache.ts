@@ -1,6 +1,7 @@
 import { type BigIntStats, closeSync, existsSync, openSync, statfsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { openDatabaseSync, type SqlDatabase, type SqlStatement } from '../../store/sqlite.js';
+import type { KnownHashes } from './known-hashes.js';
 
 /** The hash cache's file in the data folder; apart from the settings store, which keeps its own keys. */
 export const HASH_CACHE_FILE_NAME = 'hash-cache.sqlite';
@@ -241,6 +242,7 @@ export class HashedFiles {
   readonly #freshSizes: number[] = [];
   readonly #freshPaths: string[] = [];
   readonly #freshHashes: string[] = [];
+  #known: KnownHashes | undefined;
 
   add(file: HashedFile): void {
     const { dev, ino, size, mtimeNs, ctimeNs } = file.stamp;
@@ -257,14 +259,23 @@ export class HashedFiles {
     this.#seen.push(dev, ino);
   }
 
+  /**
+   * The files the walk found in the cache: those the duplicate pass examined count as `addCached`
+   * ones, told by the pass itself rather than one by one.
+   */
+  addKnown(known: KnownHashes): void {
+    this.#known = known;
+  }
+
   /** The cache key of every file. */
   *seenKeys(): Generator<string> {
     const seen = this.#seen.list;
     for (let i = 0; i < this.#seen.length; i += 2) yield identityKey(seen[i] as bigint, seen[i + 1] as bigint);
+    if (this.#known) for (const [dev, ino] of this.#known.examinedIdentities()) yield identityKey(dev, ino);
   }
 
   get fromCacheCount(): number {
-    return (this.#seen.length - this.#fresh.length / 2) / 2;
+    return (this.#seen.length - this.#fresh.length / 2) / 2 + (this.#known?.examinedCount ?? 0);
   }
 
   /** Visits the rows of the files read anew, in key order. */

@@ -38,8 +38,8 @@ export interface CacheHits {
   readonly positions: ArrayLike<number>;
   /** 32 bytes per hit. */
   readonly hashes: Uint8Array;
-  /** dev, ino, mtime and ctime in nanoseconds of each hit, in turn. */
-  readonly stamps: BigUint64Array;
+  /** dev and ino of each hit, in turn. */
+  readonly identities: BigUint64Array;
   readonly start: number;
   readonly end: number;
 }
@@ -304,16 +304,14 @@ function cacheHits(
   }
   if (positions.length === 0) return undefined;
   const hashes = new Uint8Array(positions.length * HASH_BYTES);
-  const stamps = new BigUint64Array(positions.length * 4);
+  const identities = new BigUint64Array(positions.length * 2);
   for (let h = 0; h < positions.length; h++) {
     hashes.set(found[h] as Uint8Array, h * HASH_BYTES);
     const stat = stats[positions[h] as number] as BigIntStats;
-    stamps[h * 4] = stat.dev;
-    stamps[h * 4 + 1] = stat.ino;
-    stamps[h * 4 + 2] = stat.mtimeNs;
-    stamps[h * 4 + 3] = stat.ctimeNs;
+    identities[h * 2] = stat.dev;
+    identities[h * 2 + 1] = stat.ino;
   }
-  return { positions, hashes, stamps, start: 0, end: positions.length };
+  return { positions, hashes, identities, start: 0, end: positions.length };
 }
 
 /**

@@ -51,8 +51,8 @@ describe('listing batches', () => {
       bytes.forEach((byte, h) => {
         hashes.set(hashOf(byte), h * 32);
       });
-      const stamps = BigUint64Array.from(bytes.flatMap((byte) => [1n, BigInt(byte), 3n, 4n]));
-      return { positions, hashes, stamps, start: 0, end: positions.length };
+      const identities = BigUint64Array.from(bytes.flatMap((byte) => [1n, BigInt(byte)]));
+      return { positions, hashes, identities, start: 0, end: positions.length };
     };
     const files = (folder: string, n: number) => Array.from({ length: n }, (_, i) => fileItem(`${folder}/${i}.jpg`));
     batch.add('/s/a', { identity, files: files('/s/a', 3), subfolders: [], skipped: 0, hits: hits([0, 2], [7, 8]) });
@@ -69,7 +69,7 @@ describe('listing batches', () => {
         folder,
         range.map((h) => found.positions[h] as number),
         range.map((h) => found.hashes[h * 32 + 31] as number),
-        range.map((h) => found.stamps[h * 4 + 1] as bigint),
+        range.map((h) => found.identities[h * 2 + 1] as bigint),
       ]);
     });
     expect(seen).toEqual([

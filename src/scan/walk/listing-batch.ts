@@ -18,7 +18,7 @@ export interface PackedListings {
   /** Each folder's files in turn, its own item after them when it is an obsolete empty folder. */
   readonly items: PackedItems;
   /** Each folder's cache hits in turn, their positions among its own files; absent when none. */
-  readonly hits?: { readonly positions: Uint32Array; readonly hashes: Uint8Array; readonly stamps: BigUint64Array };
+  readonly hits?: { readonly positions: Uint32Array; readonly hashes: Uint8Array; readonly identities: BigUint64Array };
 }
 
 const COUNTS_PER_FOLDER = 4;
@@ -34,7 +34,7 @@ export class ListingBatch {
   readonly #items: FileItem[] = [];
   readonly #hitPositions: number[] = [];
   readonly #hitHashes: Uint8Array[] = [];
-  readonly #hitStamps: bigint[] = [];
+  readonly #hitIdentities: bigint[] = [];
   /** Files and folders listed so far, the measure of how much this batch holds. */
   entries = 0;
 
@@ -64,7 +64,7 @@ export class ListingBatch {
     for (let h = hits.start; h < hits.end; h++) {
       this.#hitPositions.push(hits.positions[h] as number);
       this.#hitHashes.push(hits.hashes.subarray(h * HASH_BYTES, (h + 1) * HASH_BYTES));
-      for (let k = 0; k < 4; k++) this.#hitStamps.push(hits.stamps[h * 4 + k] as bigint);
+      this.#hitIdentities.push(hits.identities[h * 2] as bigint, hits.identities[h * 2 + 1] as bigint);
     }
   }
 
@@ -80,10 +80,10 @@ export class ListingBatch {
     this.#hitHashes.forEach((hash, h) => {
       hashes.set(hash, h * HASH_BYTES);
     });
-    const stamps = BigUint64Array.from(this.#hitStamps);
+    const hitIdentities = BigUint64Array.from(this.#hitIdentities);
     return {
-      packed: { ...packed, hits: { positions, hashes, stamps } },
-      transfer: [...transfer, positions.buffer, hashes.buffer, stamps.buffer],
+      packed: { ...packed, hits: { positions, hashes, identities: hitIdentities } },
+      transfer: [...transfer, positions.buffer, hashes.buffer, hitIdentities.buffer],
     };
   }
 }
@@ -106,7 +106,7 @@ export function unpackListings(
   if (identities.length !== folders.length * 2 || counts.length !== folders.length * COUNTS_PER_FOLDER)
     throw new Error('A batch of listings holds a different number of folders.');
   const hitCount = hits?.positions.length ?? 0;
-  if (hits && (hits.hashes.length !== hitCount * HASH_BYTES || hits.stamps.length !== hitCount * 4))
+  if (hits && (hits.hashes.length !== hitCount * HASH_BYTES || hits.identities.length !== hitCount * 2))
     throw new Error('A batch of listings holds cache hits of different lengths.');
   let nextHit = 0;
   let next = 0;

@@ -4,12 +4,12 @@ import type { FileItem } from '../../core/file-item.js';
 import { type Micros, nowMicros } from '../../core/time.js';
 import type { FileIdentity } from '../../fs/file-status.js';
 import { prepareRoots } from '../../fs/prepare-roots.js';
-import { type DuplicatePassHooks, runDuplicatePass } from '../hash/duplicate-pass.js';
+import { type DuplicatePassHooks, runDuplicatePass, SizeGroups } from '../hash/duplicate-pass.js';
 import { HashAhead, type HashingOptions } from '../hash/hash-ahead.js';
 import { HashCacheLookup, HashedFiles, preloadHashCache, saveHashCache } from '../hash/hash-cache.js';
 import { SequentialHasher } from '../hash/hasher.js';
 import { HASH_BYTES } from '../hash/item-hashes.js';
-import { KnownFirst, KnownHashes } from '../hash/known-hashes.js';
+import { KnownHashes } from '../hash/known-hashes.js';
 import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from '../scan-message.js';
 import { type ListedFolder, type ListingHook, listFolder, type WalkContext } from './folder-contents.js';
 import { nextTurn } from './next-turn.js';
@@ -102,6 +102,8 @@ interface WalkOptions {
    * are go to `known` rather than to `hashAhead`.
    */
   readonly hashCache?: { readonly file: string; readonly known: KnownHashes };
+  /** Given each file as it is appended. */
+  readonly sizeGroups?: SizeGroups;
 }
 
 /**
@@ -115,7 +117,7 @@ export async function walkRoots(
   startTime: Micros,
   options: WalkOptions = {},
 ): Promise<WalkedFolders> {
-  const { hooks = {}, folders = new Map(), hashAhead, walking = DEFAULT_WALKING, hashCache } = options;
+  const { hooks = {}, folders = new Map(), hashAhead, walking = DEFAULT_WALKING, hashCache, sizeGroups } = options;
   const context: WalkContext = {
     roots: reporter.roots,
     startTime,
@@ -137,11 +139,13 @@ export async function walkRoots(
     const hits = listing.hits;
     let hit = hits ? hits.start : 0;
     for (let index = first; index < items.length; index++) {
-      reporter.bytesFound += items.size(index);
+      const size = items.size(index);
+      reporter.bytesFound += size;
+      sizeGroups?.add(index, size);
       if (hits && hit < hits.end && hits.positions[hit] === index - first) {
         // Found in the cache as it is: its hash is known, and nothing reads it again.
         reporter.hashes.put(index, hits.hashes, hit * HASH_BYTES);
-        known?.add(index, hits.stamps, hit);
+        known?.add(index, hits.identities, hit);
         hit += 1;
         continue;
       }
@@ -251,6 +255,8 @@ export async function runScan(
     );
     const hashed = new HashedFiles();
     const known = new KnownHashes();
+    hashed.addKnown(known);
+    const sizeGroups = new SizeGroups();
     try {
       const walking = options.walking ?? DEFAULT_WALKING;
       await walkRoots(reporter, startTime, {
@@ -258,28 +264,32 @@ export async function runScan(
         folders,
         hashAhead,
         walking,
+        sizeGroups,
         ...(cacheFile ? { hashCache: { file: cacheFile, known } } : {}),
       });
       hashAhead.walkEnded();
       // Threads when the walk was long or enough bytes share a size; otherwise each file is read
       // when its turn comes.
-      const reader =
+      const hasher =
         hashAhead.pool ??
         new SequentialHasher(options.hooks?.onHashChunk, cacheFile ? new HashCacheLookup(cacheFile) : undefined);
-      // The files the walk found in the cache are answered without a thread.
-      const hasher = known.count > 0 ? new KnownFirst(known, reader) : reader;
       // The final order by path is worked out while the files are read: the pass leaves paths as
       // they are, and this thread mostly waits for the hashing threads meanwhile.
       // The pass leaves the paths list as it is until the order is put in place.
       const ordering = orderInSlices(reporter.items.paths(), ORDER_SLICE_MS);
-      await runDuplicatePass(
-        reporter,
-        folders,
-        hasher,
-        options.hooks,
-        cacheFile ? { read: (file) => hashed.add(file), cached: (dev, ino) => hashed.addCached(dev, ino) } : undefined,
-      );
-      if (reader !== hashAhead.pool) await reader.close();
+      await runDuplicatePass(reporter, folders, hasher, sizeGroups, {
+        ...(options.hooks ? { hooks: options.hooks } : {}),
+        ...(cacheFile
+          ? {
+              onHashed: {
+                read: (file) => hashed.add(file),
+                cached: (dev, ino) => hashed.addCached(dev, ino),
+              },
+            }
+          : {}),
+        known,
+      });
+      if (hasher !== hashAhead.pool) await hasher.close();
       // Every file is read: the hashing threads are stopped now, so their memory is given back
       // while the list is put in order and packed, not held beside it.
       void hashAhead.close().catch(() => undefined);
@@ -287,6 +297,7 @@ export async function runScan(
       reporter.progress = 1;
       reporter.statusText = SCAN_STATUS.complete;
       reporter.send({ force: true, done: true });
+
       if (cacheFile) {
         saveHashCache(cacheFile, reporter.roots, hashed);
         options.onHashCacheSaved?.();
