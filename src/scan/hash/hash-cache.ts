@@ -53,6 +53,9 @@ const FUSE = 0x65735546;
 // memory cards are FUSE views of FAT or exFAT, and stay out.
 const PHONE_INTERNAL_STORAGE = '/storage/emulated/';
 
+/** Every Node this runs on has it; the compiler's library does not name it yet. */
+type WellFormedCheck = string & { isWellFormed(): boolean };
+
 function identityKey(dev: bigint, ino: bigint): string {
   return `${dev.toString(36)}.${ino.toString(36)}`;
 }
@@ -90,7 +93,9 @@ export class HashCacheLookup {
       this.#db.exec('PRAGMA query_only = 1');
       // One reader per hashing thread: each keeps only a small page cache.
       this.#db.exec('PRAGMA cache_size = -1024');
-      this.#select = this.#db.prepare('SELECT stamp, path, hash FROM hashes WHERE file = ?');
+      // Stamp and path are matched by SQLite, byte for byte as UTF-8, which for well-formed text is
+      // equality of the texts: only the hash of a hit comes back, and no row's texts are made.
+      this.#select = this.#db.prepare('SELECT hash FROM hashes WHERE file = ? AND stamp = ? AND path = ?');
     } catch {
       this.#db?.close();
       this.#db = undefined;
@@ -116,20 +121,17 @@ export class HashCacheLookup {
   /** As `hashOf`, the hash's 32 bytes: a view of the row read, the caller's own. */
   hashBytesOf(path: string, stat: BigIntStats): Uint8Array | undefined {
     const select = this.#select;
-    if (!select || !this.#deviceUsable(path, stat.dev)) return undefined;
+    // Text that is not well-formed would be stored and matched as some other text.
+    if (!select || !(path as WellFormedCheck).isWellFormed() || !this.#deviceUsable(path, stat.dev)) return undefined;
     try {
       this.#beginRead();
-      const row = select.get(identityKey(stat.dev, stat.ino));
-      const hash = row?.hash;
       // A file found under another name is read again, so every hit is a row at the file's own path.
-      if (
-        row &&
-        row.stamp === stampText(Number(stat.size), stat.mtimeNs, stat.ctimeNs) &&
-        row.path === path &&
-        hash instanceof Uint8Array &&
-        hash.length === 32
-      )
-        return hash;
+      const hash = select.get(
+        identityKey(stat.dev, stat.ino),
+        stampText(Number(stat.size), stat.mtimeNs, stat.ctimeNs),
+        path,
+      )?.hash;
+      if (hash instanceof Uint8Array && hash.length === 32) return hash;
     } catch {
       // Read as without a cache.
     }
