@@ -13,7 +13,7 @@ import { KnownHashes } from '../hash/known-hashes.js';
 import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from '../scan-message.js';
 import { type ListedFolder, type ListingHook, listFolder, type WalkContext } from './folder-contents.js';
 import { nextTurn } from './next-turn.js';
-import { orderInSlices } from './order-in-slices.js';
+import { FolderOrder, orderInSlices } from './order-in-slices.js';
 import { type FinalPost, ScanReporter } from './scan-reporter.js';
 import { WalkerThreads, WalkerThreadsLost } from './walking-threads.js';
 
@@ -104,6 +104,8 @@ interface WalkOptions {
   readonly hashCache?: { readonly file: string; readonly known: KnownHashes };
   /** Given each file as it is appended. */
   readonly sizeGroups?: SizeGroups;
+  /** Given each folder listed, with where its items went. */
+  readonly folderOrder?: FolderOrder;
 }
 
 /**
@@ -117,7 +119,15 @@ export async function walkRoots(
   startTime: Micros,
   options: WalkOptions = {},
 ): Promise<WalkedFolders> {
-  const { hooks = {}, folders = new Map(), hashAhead, walking = DEFAULT_WALKING, hashCache, sizeGroups } = options;
+  const {
+    hooks = {},
+    folders = new Map(),
+    hashAhead,
+    walking = DEFAULT_WALKING,
+    hashCache,
+    sizeGroups,
+    folderOrder,
+  } = options;
   const context: WalkContext = {
     roots: reporter.roots,
     startTime,
@@ -154,7 +164,9 @@ export async function walkRoots(
     reporter.filesFound += items.length - first;
     foldersDone += 1;
     const emptyFolder = listing.emptyFolder;
+    const filesEnd = items.length;
     if (emptyFolder) items.append('path' in emptyFolder ? [emptyFolder] : emptyFolder);
+    folderOrder?.add(folder, context.roots.includes(folder), first, filesEnd, emptyFolder ? filesEnd : -1);
     hashAhead?.flush();
     reporter.progress = walkProgress(reporter, foldersDone);
     reporter.send();
@@ -257,6 +269,7 @@ export async function runScan(
     const known = new KnownHashes();
     hashed.addKnown(known);
     const sizeGroups = new SizeGroups();
+    const folderOrder = new FolderOrder();
     try {
       const walking = options.walking ?? DEFAULT_WALKING;
       await walkRoots(reporter, startTime, {
@@ -265,6 +278,7 @@ export async function runScan(
         hashAhead,
         walking,
         sizeGroups,
+        folderOrder,
         ...(cacheFile ? { hashCache: { file: cacheFile, known } } : {}),
       });
       hashAhead.walkEnded();
@@ -273,10 +287,11 @@ export async function runScan(
       const hasher =
         hashAhead.pool ??
         new SequentialHasher(options.hooks?.onHashChunk, cacheFile ? new HashCacheLookup(cacheFile) : undefined);
-      // The final order by path is worked out while the files are read: the pass leaves paths as
-      // they are, and this thread mostly waits for the hashing threads meanwhile.
+      // The final order by path, from the folders listed; should they not give it, it is sorted out
+      // while the files are read, since this thread mostly waits for the hashing threads meanwhile.
       // The pass leaves the paths list as it is until the order is put in place.
-      const ordering = orderInSlices(reporter.items.paths(), ORDER_SLICE_MS);
+      const paths = reporter.items.paths();
+      const ordering = folderOrder.order(paths) ?? orderInSlices(paths, ORDER_SLICE_MS);
       await runDuplicatePass(reporter, folders, hasher, sizeGroups, {
         ...(options.hooks ? { hooks: options.hooks } : {}),
         ...(cacheFile
