@@ -218,14 +218,24 @@ export async function runDuplicatePass(
 
   // Only the files the walk did not find in the cache are for the hasher; groups of known files alone
   // are ready at once, and come first.
-  let ready: readonly (readonly number[])[] = [];
-  let toRead: readonly (readonly number[])[] = groups;
+  const ready: number[][] = [];
+  let toRead: number[][] = groups;
+  // The files of `toRead` the hasher is given.
+  let unknown: number[][] = groups;
   if (known && known.count > 0) {
-    ready = groups.filter((group) => group.every((index) => known.has(index)));
-    toRead = groups.filter((group) => !group.every((index) => known.has(index)));
+    toRead = [];
+    unknown = [];
+    for (const group of groups) {
+      const rest = group.filter((index) => !known.has(index));
+      if (rest.length === 0) ready.push(group);
+      else {
+        toRead.push(group);
+        unknown.push(rest);
+      }
+    }
   }
   hasher.begin(
-    known && known.count > 0 ? toRead.map((group) => group.filter((index) => !known.has(index))) : toRead,
+    unknown,
     (index) => {
       const path = items.path(index);
       return {

@@ -185,8 +185,8 @@ export async function walkRoots(
     if (mayUseThreads && handOverAtOnce) threads = WalkerThreads.start(walking.threads, context);
     while (stack.length > 0) {
       if (threads && (threads.settled || handOverAtOnce)) {
-        // Hashing starts once the threads are up, on the same threads: each isolate fewer saves its
-        // memory, and starting more threads beside these slowed the walk.
+        // The walk is a long one now: the rest of its threads start, and hashing starts on them all,
+        // rather than on threads of its own beside them: each isolate fewer saves its memory.
         threads.grow(walking.allThreads ?? walking.threads);
         hashAhead?.warmUp(threads);
         try {
