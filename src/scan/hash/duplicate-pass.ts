@@ -62,6 +62,18 @@ function insertionSort(list: number[], compare: (a: number, b: number) => number
   }
 }
 
+/** Whether the stored hashes of `group` all differ; false also for the rare ones that only look alike. */
+function hashesDiffer(hashes: ItemHashes, group: readonly number[]): boolean {
+  if (group.length === 2) return !hashes.sameHash(group[0] as number, group[1] as number);
+  const keys = new Set<number>();
+  for (const index of group) {
+    const key = hashes.key(index);
+    if (keys.has(key)) return false;
+    keys.add(key);
+  }
+  return true;
+}
+
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -184,9 +196,24 @@ export async function runDuplicatePass(
   // leave them idle with much still to read, so it pauses for a turn now and then.
   await nextTurn();
   const groups = sizeGroups.take();
+  // Only the files the walk did not find in the cache are for the hasher; groups of known files alone
+  // are ready at once, and come first. Of those, a group whose hashes all differ holds no copies:
+  // each of its files is its own reference in any order, so it needs no keeper order and no table.
+  const plain: number[][] = [];
+  const ready: number[][] = [];
+  let toRead: number[][] = groups;
+  if (known && known.count > 0) {
+    toRead = [];
+    for (const group of groups) {
+      if (!group.every((index) => known.has(index))) toRead.push(group);
+      else if (!hooks.afterHash && hashesDiffer(hashes, group)) plain.push(group);
+      else ready.push(group);
+    }
+  }
+  const toSort = ready.length === 0 ? toRead : [...ready, ...toRead];
   let sliceStart = performance.now();
-  const compareKeeperOrder = keeperOrder(items, groups);
-  for (const group of groups) {
+  const compareKeeperOrder = keeperOrder(items, toSort);
+  for (const group of toSort) {
     if (group.length <= SMALL_GROUP) insertionSort(group, compareKeeperOrder);
     else group.sort(compareKeeperOrder);
     if (performance.now() - sliceStart >= SETUP_SLICE_MS) {
@@ -216,26 +243,8 @@ export async function runDuplicatePass(
   reporter.statusText = SCAN_STATUS.analyzing;
   reporter.send({ force: true });
 
-  // Only the files the walk did not find in the cache are for the hasher; groups of known files alone
-  // are ready at once, and come first.
-  const ready: number[][] = [];
-  let toRead: number[][] = groups;
-  // The files of `toRead` the hasher is given.
-  let unknown: number[][] = groups;
-  if (known && known.count > 0) {
-    toRead = [];
-    unknown = [];
-    for (const group of groups) {
-      const rest = group.filter((index) => !known.has(index));
-      if (rest.length === 0) ready.push(group);
-      else {
-        toRead.push(group);
-        unknown.push(rest);
-      }
-    }
-  }
   hasher.begin(
-    unknown,
+    known && known.count > 0 ? toRead.map((group) => group.filter((index) => !known.has(index))) : toRead,
     (index) => {
       const path = items.path(index);
       return {
@@ -257,6 +266,19 @@ export async function runDuplicatePass(
   const references = new References(hashes);
   // The files already marked as copies in the group, by identity.
   const copies = new Set<string>();
+  for (const group of known ? plain : []) {
+    const size = items.size(group[0] as number);
+    for (const index of group) {
+      known?.markExamined(index);
+      hashes.giveStored(index);
+      hashedFiles += 1;
+      hashedBytes += size;
+      if ((hashedFiles & (PROGRESS_EVERY_FILES - 1)) === 0) {
+        updateProgress();
+        reporter.send();
+      }
+    }
+  }
   for (const group of [...ready, ...hasher.groupOrder(toRead)]) {
     const size = items.size(group[0] as number);
     references.clear();
