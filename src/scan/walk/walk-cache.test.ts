@@ -67,6 +67,14 @@ describe.each(WALKS)('the walk looks files up in the hash cache, %s', (_name, wa
     put(root, 'Download/a.jpg', 'same bytes', 3);
     put(root, 'Download/b.jpg', 'other byte');
     put(root, 'Backup/a.jpg', 'same bytes', 9);
+    // Groups of one size whose contents all differ, of two and of three files, and one where only
+    // the last two of three are alike.
+    put(root, 'Music/x.bin', 'pair 1');
+    put(root, 'Music/y.bin', 'pair 2');
+    for (const [name, content] of Object.entries({ 1: 'one', 2: 'two', 3: 'six' }))
+      put(root, `Docs/${name}.txt`, content, 2);
+    for (const [name, content] of Object.entries({ 1: 'lone 1', 2: 'lone 22', 3: 'lone 22' }))
+      put(root, `Notes/${name}.md`, content.padEnd(8, '.'));
     const hashing = { threads: 2, minBytesForThreads: 0 };
 
     const plain = await finalMessage([root], { walking, hashing });
@@ -74,6 +82,7 @@ describe.each(WALKS)('the walk looks files up in the hash cache, %s', (_name, wa
     const rescan = await finalMessage([root], { walking, hashing, hashCacheFile: cacheFile });
 
     expect(rescan.items).toEqual(plain.items);
-    expect(rescan.items.filter((item) => item.duplicateOf !== undefined)).toHaveLength(2);
+    expect(rescan.items.filter((item) => item.duplicateOf !== undefined)).toHaveLength(3);
+    expect(rescan.items.filter((item) => item.contentHash !== undefined)).toHaveLength(12);
   });
 });
