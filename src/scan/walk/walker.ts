@@ -257,21 +257,20 @@ export async function runScan(
     reporter.statusText = SCAN_STATUS.finding;
     const folders: WalkedFolders = new Map();
     const cacheFile = options.hashCacheFile;
+    const hashing = options.hashing ?? DEFAULT_HASHING;
     if (cacheFile) void preloadHashCache(cacheFile);
-    const hashAhead = new HashAhead(
-      reporter.items,
-      folders,
-      options.hashing ?? DEFAULT_HASHING,
-      reporter.hashes,
-      cacheFile,
-    );
+    const hashAhead = new HashAhead(reporter.items, folders, hashing, reporter.hashes, cacheFile);
     const hashed = new HashedFiles();
     const known = new KnownHashes();
     hashed.addKnown(known);
     const sizeGroups = new SizeGroups();
     const folderOrder = new FolderOrder();
     try {
-      const walking = options.walking ?? DEFAULT_WALKING;
+      // The walk grows to as many threads as hashing takes over, never beyond.
+      const walking = options.walking ?? {
+        ...DEFAULT_WALKING,
+        allThreads: Math.max(DEFAULT_WALKING.threads, hashing.threads),
+      };
       await walkRoots(reporter, startTime, {
         hooks: options.hooks,
         folders,
