@@ -38,14 +38,17 @@ interface Tool {
 
 const has = (command: string): boolean => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 
-// The walk alone, through the same built modules the worker runs.
+// The walk alone, through the same built modules the worker runs, with what the scan's walk
+// gathers on the way for the duplicate pass and the final order (but no hashing and no cache).
 const walkOnlyScript = `
 import { prepareRoots } from ${JSON.stringify(`${PROJECT_ROOT}dist/fs/prepare-roots.js`)};
+import { SizeGroups } from ${JSON.stringify(`${PROJECT_ROOT}dist/scan/hash/duplicate-pass.js`)};
+import { FolderOrder } from ${JSON.stringify(`${PROJECT_ROOT}dist/scan/walk/order-in-slices.js`)};
 import { ScanReporter } from ${JSON.stringify(`${PROJECT_ROOT}dist/scan/walk/scan-reporter.js`)};
 import { walkRoots } from ${JSON.stringify(`${PROJECT_ROOT}dist/scan/walk/walker.js`)};
 const reporter = new ScanReporter(() => {}, () => performance.now());
 reporter.roots = prepareRoots([process.argv[1]]).roots;
-await walkRoots(reporter, Date.now() * 1000);
+await walkRoots(reporter, Date.now() * 1000, { sizeGroups: new SizeGroups(), folderOrder: new FolderOrder() });
 `;
 
 const FIRST_SCAN = 'tidewick scan';

@@ -15,10 +15,13 @@ import type { ScanReporter } from '../walk/scan-reporter.js';
 import type { HashedFile } from './hash-cache.js';
 import type { ContentHasher, HashOutcome } from './hasher.js';
 import type { ItemHashes } from './item-hashes.js';
+import type { KnownHashes } from './known-hashes.js';
 
 const DUPLICATE_PASS_START = 0.45;
 const DUPLICATE_PASS_SPAN = 0.54;
 const SETUP_SLICE_MS = 2;
+// A power of two.
+const PROGRESS_EVERY_FILES = 64;
 
 export interface DuplicatePassHooks {
   /** After a file's hash is known and before the file is examined against its reference. */
@@ -31,6 +34,44 @@ export interface HashedFileListener {
   read(file: HashedFile): void;
   /** A file whose hash came from the cache as it is there: only its identity is told. */
   cached(dev: bigint, ino: bigint): void;
+}
+
+export interface DuplicatePassOptions {
+  readonly hooks?: DuplicatePassHooks;
+  readonly onHashed?: HashedFileListener;
+  /**
+   * Files the walk found in the hash cache, which `hasher` is not given. Each one examined is
+   * marked so there, not told to `onHashed`.
+   */
+  readonly known?: KnownHashes;
+}
+
+// Most groups hold two or three files, which a sort call of their own costs more than placing.
+const SMALL_GROUP = 8;
+
+/** Sorts `list` in place by `compare`, for a few elements. */
+function insertionSort(list: number[], compare: (a: number, b: number) => number): void {
+  for (let i = 1; i < list.length; i++) {
+    const value = list[i] as number;
+    let j = i - 1;
+    while (j >= 0 && compare(list[j] as number, value) > 0) {
+      list[j + 1] = list[j] as number;
+      j -= 1;
+    }
+    list[j + 1] = value;
+  }
+}
+
+/** Whether the stored hashes of `group` all differ; false also for the rare ones that only look alike. */
+function hashesDiffer(hashes: ItemHashes, group: readonly number[]): boolean {
+  if (group.length === 2) return !hashes.sameHash(group[0] as number, group[1] as number);
+  const keys = new Set<number>();
+  for (const index of group) {
+    const key = hashes.key(index);
+    if (keys.has(key)) return false;
+    keys.add(key);
+  }
+  return true;
 }
 
 /**
@@ -71,6 +112,12 @@ class References {
     return this.#byText?.get(this.hashes.text(index));
   }
 
+  /** Forgets every reference, for the next group. */
+  clear(): void {
+    this.#byKey.clear();
+    this.#byText = undefined;
+  }
+
   /** Item `index` becomes the reference of its hash. */
   set(index: number): void {
     const key = this.hashes.key(index);
@@ -90,21 +137,35 @@ export function folderOf(folders: ReadonlyMap<string, FileIdentity>, path: strin
   return folder;
 }
 
-/** Indices of files that share their exact size with another, grouped by size in discovery order. */
-function sameSizeGroups(items: ItemColumns): number[][] {
+/**
+ * Indices of files that share their exact size with another, grouped by size in the order the sizes
+ * were first seen, gathered as the walk appends its files: the walk leaves this thread idle between
+ * listings, and grouping a few hundred thousand files after it took a tenth of a rescan's time there.
+ */
+export class SizeGroups {
   // A size seen once holds its file's index alone: most sizes never get a list.
-  const bySize = new Map<number, number[] | number>();
-  for (let index = 0; index < items.length; index++) {
-    const size = items.size(index);
-    if (items.isFolder(index) || size <= 0) continue;
+  #bySize: Map<number, number[] | number> | undefined = new Map();
+
+  /** Call with each file as it is appended, in index order (folder entries excluded). */
+  add(index: number, size: number): void {
+    const bySize = this.#bySize;
+    if (!bySize) throw new Error('A file was added to size groups already taken.');
+    if (size <= 0) return;
     const group = bySize.get(size);
     if (group === undefined) bySize.set(size, index);
     else if (typeof group === 'number') bySize.set(size, [group, index]);
     else group.push(index);
   }
-  const groups: number[][] = [];
-  for (const group of bySize.values()) if (typeof group !== 'number') groups.push(group);
-  return groups;
+
+  /** The groups, once every file was added; the table behind them goes. */
+  take(): number[][] {
+    const bySize = this.#bySize;
+    if (!bySize) throw new Error('Size groups were taken twice.');
+    this.#bySize = undefined;
+    const groups: number[][] = [];
+    for (const group of bySize.values()) if (typeof group !== 'number') groups.push(group);
+    return groups;
+  }
 }
 
 /**
@@ -119,19 +180,37 @@ export async function runDuplicatePass(
   reporter: ScanReporter,
   folders: ReadonlyMap<string, FileIdentity>,
   hasher: ContentHasher,
-  hooks: DuplicatePassHooks = {},
-  onHashed?: HashedFileListener,
+  /** The size groups the walk gathered. */
+  sizeGroups: SizeGroups,
+  options: DuplicatePassOptions = {},
 ): Promise<void> {
+  const { hooks = {}, onHashed, known } = options;
   const items = reporter.items;
   const hashes = reporter.hashes;
   // Hashing threads get their next files only between turns: a long stretch of sorting here would
   // leave them idle with much still to read, so it pauses for a turn now and then.
   await nextTurn();
-  const groups = sameSizeGroups(items);
+  const groups = sizeGroups.take();
+  // Only the files the walk did not find in the cache are for the hasher; groups of known files alone
+  // are ready at once, and come first. Of those, a group whose hashes all differ holds no copies:
+  // each of its files is its own reference in any order, so it needs no keeper order and no table.
+  const plain: number[][] = [];
+  const ready: number[][] = [];
+  let toRead: number[][] = groups;
+  if (known && known.count > 0) {
+    toRead = [];
+    for (const group of groups) {
+      if (!group.every((index) => known.has(index))) toRead.push(group);
+      else if (!hooks.afterHash && hashesDiffer(hashes, group)) plain.push(group);
+      else ready.push(group);
+    }
+  }
+  const toSort = ready.length === 0 ? toRead : [...ready, ...toRead];
   let sliceStart = performance.now();
-  const compareKeeperOrder = keeperOrder(items, groups);
-  for (const group of groups) {
-    group.sort(compareKeeperOrder);
+  const compareKeeperOrder = keeperOrder(items, toSort);
+  for (const group of toSort) {
+    if (group.length <= SMALL_GROUP) insertionSort(group, compareKeeperOrder);
+    else group.sort(compareKeeperOrder);
     if (performance.now() - sliceStart >= SETUP_SLICE_MS) {
       await nextTurn();
       sliceStart = performance.now();
@@ -160,7 +239,7 @@ export async function runDuplicatePass(
   reporter.send({ force: true });
 
   hasher.begin(
-    groups,
+    known && known.count > 0 ? toRead.map((group) => group.filter((index) => !known.has(index))) : toRead,
     (index) => {
       const path = items.path(index);
       return {
@@ -177,30 +256,52 @@ export async function runDuplicatePass(
     },
   );
 
-  // Groups are independent of one another, so they are examined as their files are read.
-  for (const group of hasher.groupOrder(groups)) {
+  // Groups are independent of one another, so they are examined as their files are read. One table
+  // of references and one of copies serve every group in turn: most groups hold two or three files.
+  const references = new References(hashes);
+  // The files already marked as copies in the group, by identity.
+  const copies = new Set<string>();
+  for (const group of known ? plain : []) {
     const size = items.size(group[0] as number);
-    const references = new References(hashes);
-    // The files already marked as copies in this group, by identity.
-    const copies = new Set<string>();
     for (const index of group) {
-      const known = hasher.outcome(index);
-      // Outcomes read ahead are taken at once; only one still being read is waited for.
-      const outcome = known instanceof Promise ? await known : known;
+      known?.markExamined(index);
+      hashes.giveStored(index);
+      hashedFiles += 1;
+      hashedBytes += size;
+      if ((hashedFiles & (PROGRESS_EVERY_FILES - 1)) === 0) {
+        updateProgress();
+        reporter.send();
+      }
+    }
+  }
+  for (const group of [...ready, ...hasher.groupOrder(toRead)]) {
+    const size = items.size(group[0] as number);
+    references.clear();
+    copies.clear();
+    for (const index of group) {
       try {
-        examine(index, outcome, references, copies);
+        // A file found by the walk as it is in the cache needs no outcome of its own.
+        if (known?.has(index)) examineKnown(index, known);
+        else {
+          const given = hasher.outcome(index);
+          // Outcomes read ahead are taken at once; only one still being read is waited for.
+          examine(index, given instanceof Promise ? await given : given);
+        }
       } catch (error) {
         if (!isFileSystemError(error)) throw error;
         reporter.skippedCount += 1;
       }
       hashedFiles += 1;
       hashedBytes += Math.max(0, size - (counted.size === 0 ? 0 : (counted.get(index) ?? 0)));
-      updateProgress();
-      reporter.send();
+      // Sends are a few a second at most: the clock need not be read after every file.
+      if ((hashedFiles & (PROGRESS_EVERY_FILES - 1)) === 0) {
+        updateProgress();
+        reporter.send();
+      }
     }
   }
 
-  function examine(index: number, outcome: HashOutcome, references: References, copies: Set<string>): void {
+  function examine(index: number, outcome: HashOutcome): void {
     if (!outcome.ok) throw outcome.error;
     // A hasher reading on other threads stored the hash in the column already; one reading here
     // hands it over as text. The item is given it below, once examined.
@@ -216,6 +317,16 @@ export async function runDuplicatePass(
           fromCache: false,
         });
     }
+    place(index, () => outcome.identity);
+  }
+
+  function examineKnown(index: number, known: KnownHashes): void {
+    known.markExamined(index);
+    place(index, () => known.identity(index));
+  }
+
+  /** Item `index`, its hash stored and `identityOf` the file as read, against its group's references. */
+  function place(index: number, identityOf: () => FileIdentity): void {
     if (hooks.afterHash) hooks.afterHash(items.item(index));
     const referenceIndex = references.get(index);
     if (referenceIndex !== undefined) {
@@ -224,8 +335,9 @@ export async function runDuplicatePass(
       if (referenceStat && matchesScannedStat(toScannedStat(referenceStat), items.item(referenceIndex))) {
         // The file as it was read, so a second name of the reference is never taken for a copy, and
         // a second name of a copy is not a copy again: removing it frees nothing the first does not.
-        const identity = `${outcome.identity.dev}:${outcome.identity.ino}`;
-        const isCopy = !sameIdentity(outcome.identity, referenceStat) && !copies.has(identity);
+        const read = identityOf();
+        const identity = `${read.dev}:${read.ino}`;
+        const isCopy = !sameIdentity(read, referenceStat) && !copies.has(identity);
         if (isCopy) {
           copies.add(identity);
           items.markCopy(index, referencePath, items.modified(referenceIndex));

@@ -1,5 +1,7 @@
 import { type BigIntStats, closeSync, existsSync, openSync, statfsSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { openDatabaseSync, type SqlDatabase, type SqlStatement } from '../../store/sqlite.js';
+import type { KnownHashes } from './known-hashes.js';
 
 /** The hash cache's file in the data folder; apart from the settings store, which keeps its own keys. */
 export const HASH_CACHE_FILE_NAME = 'hash-cache.sqlite';
@@ -51,6 +53,9 @@ const FUSE = 0x65735546;
 // memory cards are FUSE views of FAT or exFAT, and stay out.
 const PHONE_INTERNAL_STORAGE = '/storage/emulated/';
 
+/** Every Node this runs on has it; the compiler's library does not name it yet. */
+type WellFormedCheck = string & { isWellFormed(): boolean };
+
 function identityKey(dev: bigint, ino: bigint): string {
   return `${dev.toString(36)}.${ino.toString(36)}`;
 }
@@ -88,12 +93,19 @@ export class HashCacheLookup {
       this.#db.exec('PRAGMA query_only = 1');
       // One reader per hashing thread: each keeps only a small page cache.
       this.#db.exec('PRAGMA cache_size = -1024');
-      this.#select = this.#db.prepare('SELECT stamp, path, hash FROM hashes WHERE file = ?');
+      // Stamp and path are matched by SQLite, byte for byte as UTF-8, which for well-formed text is
+      // equality of the texts: only the hash of a hit comes back, and no row's texts are made.
+      this.#select = this.#db.prepare('SELECT hash FROM hashes WHERE file = ? AND stamp = ? AND path = ?');
     } catch {
       this.#db?.close();
       this.#db = undefined;
       this.#select = undefined;
     }
+  }
+
+  /** Whether there is a cache to look in: a first scan has none. */
+  get usable(): boolean {
+    return this.#select !== undefined;
   }
 
   /**
@@ -102,21 +114,24 @@ export class HashCacheLookup {
    * meanwhile is never kept waiting on a long file.
    */
   hashOf(path: string, stat: BigIntStats): string | undefined {
+    const hash = this.hashBytesOf(path, stat);
+    return hash && Buffer.from(hash.buffer, hash.byteOffset, hash.length).toString('hex');
+  }
+
+  /** As `hashOf`, the hash's 32 bytes: a view of the row read, the caller's own. */
+  hashBytesOf(path: string, stat: BigIntStats): Uint8Array | undefined {
     const select = this.#select;
-    if (!select || !this.#deviceUsable(path, stat.dev)) return undefined;
+    // Text that is not well-formed would be stored and matched as some other text.
+    if (!select || !(path as WellFormedCheck).isWellFormed() || !this.#deviceUsable(path, stat.dev)) return undefined;
     try {
       this.#beginRead();
-      const row = select.get(identityKey(stat.dev, stat.ino));
-      const hash = row?.hash;
       // A file found under another name is read again, so every hit is a row at the file's own path.
-      if (
-        row &&
-        row.stamp === stampText(Number(stat.size), stat.mtimeNs, stat.ctimeNs) &&
-        row.path === path &&
-        hash instanceof Uint8Array &&
-        hash.length === 32
-      )
-        return Buffer.from(hash.buffer, hash.byteOffset, hash.length).toString('hex');
+      const hash = select.get(
+        identityKey(stat.dev, stat.ino),
+        stampText(Number(stat.size), stat.mtimeNs, stat.ctimeNs),
+        path,
+      )?.hash;
+      if (hash instanceof Uint8Array && hash.length === 32) return hash;
     } catch {
       // Read as without a cache.
     }
@@ -158,6 +173,31 @@ export class HashCacheLookup {
       this.#usableDevices.set(dev, usable);
     }
     return usable;
+  }
+}
+
+const PRELOAD_CHUNK_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Reads the cache file through once, front to back, so that its pages are in memory before the
+ * walk's lookups ask for them one by one: from a cold disk those scattered reads took longer than
+ * the walk, and one pass over the whole file a small part of it. Best effort, off this thread.
+ */
+export async function preloadHashCache(file: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(file, 'r');
+    const buffer = Buffer.allocUnsafe(PRELOAD_CHUNK_BYTES);
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+    }
+  } catch {
+    // Only slower lookups come of it.
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 
@@ -204,6 +244,7 @@ export class HashedFiles {
   readonly #freshSizes: number[] = [];
   readonly #freshPaths: string[] = [];
   readonly #freshHashes: string[] = [];
+  #known: KnownHashes | undefined;
 
   add(file: HashedFile): void {
     const { dev, ino, size, mtimeNs, ctimeNs } = file.stamp;
@@ -220,14 +261,23 @@ export class HashedFiles {
     this.#seen.push(dev, ino);
   }
 
+  /**
+   * The files the walk found in the cache: those the duplicate pass examined count as `addCached`
+   * ones, told by the pass itself rather than one by one.
+   */
+  addKnown(known: KnownHashes): void {
+    this.#known = known;
+  }
+
   /** The cache key of every file. */
   *seenKeys(): Generator<string> {
     const seen = this.#seen.list;
     for (let i = 0; i < this.#seen.length; i += 2) yield identityKey(seen[i] as bigint, seen[i + 1] as bigint);
+    if (this.#known) for (const [dev, ino] of this.#known.examinedIdentities()) yield identityKey(dev, ino);
   }
 
   get fromCacheCount(): number {
-    return (this.#seen.length - this.#fresh.length / 2) / 2;
+    return (this.#seen.length - this.#fresh.length / 2) / 2 + (this.#known?.examinedCount ?? 0);
   }
 
   /** Visits the rows of the files read anew, in key order. */

@@ -34,16 +34,20 @@ export class ItemHashes {
   }
 
   /**
-   * A number taken from the first 48 bits of item `index`'s stored hash: equal hashes give equal
-   * keys, and different ones almost never do (`sameHash` settles it).
+   * A number taken from the first 30 bits of item `index`'s stored hash: equal hashes give equal
+   * keys, and different ones in one size group almost never do (`sameHash` settles it). Small enough
+   * to be held as a small integer, where a larger one is a new heap number on each call.
    */
   key(index: number): number {
     this.#checkStored(index);
     const bytes = this.#bytes;
     const at = index * HASH_BYTES;
-    const high = ((bytes[at] as number) << 16) | ((bytes[at + 1] as number) << 8) | (bytes[at + 2] as number);
-    const low = ((bytes[at + 3] as number) << 16) | ((bytes[at + 4] as number) << 8) | (bytes[at + 5] as number);
-    return high * 0x1000000 + low;
+    return (
+      ((bytes[at] as number) << 22) |
+      ((bytes[at + 1] as number) << 14) |
+      ((bytes[at + 2] as number) << 6) |
+      ((bytes[at + 3] as number) >>> 2)
+    );
   }
 
   /** Whether items `a` and `b` have the same stored hash. */

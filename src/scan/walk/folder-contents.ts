@@ -15,6 +15,8 @@ import { MICROS_PER_SECOND, type Micros } from '../../core/time.js';
 import { type FileIdentity, realEntityStatus, sameIdentity } from '../../fs/file-status.js';
 import { isFileSystemError } from '../../fs/file-system-error.js';
 import { handlePath, hasHandlePaths, OPEN_FOLDER } from '../../fs/handle-paths.js';
+import type { HashCacheLookup } from '../hash/hash-cache.js';
+import { HASH_BYTES } from '../hash/item-hashes.js';
 import type { PackedRun } from './item-columns.js';
 
 const EMPTY_FOLDER_MIN_AGE: Micros = 2_592_000 * MICROS_PER_SECOND;
@@ -23,6 +25,23 @@ const EMPTY_FOLDER_MIN_AGE: Micros = 2_592_000 * MICROS_PER_SECOND;
 export interface WalkContext {
   readonly roots: readonly string[];
   readonly startTime: Micros;
+  /** Hashes of earlier scans, looked up for each file as it is listed; none when absent. */
+  readonly hashCacheFile?: string;
+}
+
+/**
+ * Files of a listing whose hashes the cache holds for exactly the status the walk just read of
+ * them, hits `start` up to `end` of these columns: nothing need read them again.
+ */
+export interface CacheHits {
+  /** Each hit's position among its listing's files, ascending. */
+  readonly positions: ArrayLike<number>;
+  /** 32 bytes per hit. */
+  readonly hashes: Uint8Array;
+  /** dev and ino of each hit, in turn. */
+  readonly identities: BigUint64Array;
+  readonly start: number;
+  readonly end: number;
 }
 
 /** One folder's share of the walk: its files, the folders to walk next and what was passed over. */
@@ -35,6 +54,7 @@ export interface FolderContents {
   /** Sub-folders in listing order, to be pushed on the walk's stack. */
   readonly subfolders: string[];
   readonly skipped: number;
+  readonly hits?: CacheHits;
 }
 
 /**
@@ -47,6 +67,7 @@ export interface ListedFolder {
   readonly files: readonly FileItem[] | PackedRun;
   readonly emptyFolder?: FileItem | PackedRun;
   readonly skipped: number;
+  readonly hits?: CacheHits;
 }
 
 /** After a folder was listed and before its entries are handled. */
@@ -165,12 +186,13 @@ export function listFolder(
   folder: string,
   context: WalkContext,
   afterListing?: ListingHook,
+  cache?: HashCacheLookup,
 ): FolderContents | undefined {
   const isRoot = context.roots.includes(folder);
   const opened = isExcludedPath(folder) ? undefined : openFolder(folder, isRoot);
   if (!opened) return undefined;
   try {
-    const listing = listOpenedFolder(folder, opened, isRoot, context, afterListing);
+    const listing = listOpenedFolder(folder, opened, isRoot, context, afterListing, cache?.usable ? cache : undefined);
     return listing && opened.stillSame() ? listing : undefined;
   } finally {
     opened.close();
@@ -183,6 +205,7 @@ function listOpenedFolder(
   isRoot: boolean,
   context: WalkContext,
   afterListing?: ListingHook,
+  cache?: HashCacheLookup,
 ): FolderContents | undefined {
   const { roots, startTime } = context;
   const folderStat = opened.stat;
@@ -197,7 +220,9 @@ function listOpenedFolder(
     folder,
     kinds.map((entry) => entry.name),
   );
-  const files: FileItem[] = [];
+  let files: FileItem[] = [];
+  // The status each file was listed with, when the cache is looked in.
+  const stats: BigIntStats[] | undefined = cache ? [] : undefined;
   const subfolders: string[] = [];
   let skipped = 0;
   // A plain name below a folder within the roots is within them too: one test serves the listing.
@@ -212,7 +237,7 @@ function listOpenedFolder(
       subfolders.push(childPath(folder, name));
     } else {
       const file = entry.isFile()
-        ? fileItem(childPath(folder, name), `${opened.base}/${name}`, name, folderSource, startTime)
+        ? fileItem(childPath(folder, name), `${opened.base}/${name}`, name, folderSource, startTime, stats)
         : undefined;
       // Sockets, devices and pipes are passed over like anything that stopped being a file.
       if (file) files.push(file);
@@ -220,7 +245,16 @@ function listOpenedFolder(
     }
   }
   // In path order already, a folder's files make one run that the final sort by path only merges.
-  files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  let hits: CacheHits | undefined;
+  if (cache && stats) {
+    const order = files.map((_, i) => i).sort((a, b) => comparePaths(files[a] as FileItem, files[b] as FileItem));
+    files = order.map((i) => files[i] as FileItem);
+    hits = cacheHits(
+      files,
+      order.map((i) => stats[i] as BigIntStats),
+      cache,
+    );
+  } else files.sort(comparePaths);
   const identity = { dev: folderStat.dev, ino: folderStat.ino };
   const modified = Number(folderStat.mtimeNs / 1000n);
   if (
@@ -240,7 +274,44 @@ function listOpenedFolder(
     };
     return { identity, files, emptyFolder, subfolders, skipped };
   }
-  return { identity, files, subfolders, skipped };
+  return hits ? { identity, files, subfolders, skipped, hits } : { identity, files, subfolders, skipped };
+}
+
+function comparePaths(a: FileItem, b: FileItem): number {
+  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+}
+
+/**
+ * The cached hashes of `files`, each looked up by the status this listing read through the folder
+ * it holds, the very status a hashing thread would check before it looks: a hit is a file whose
+ * device, inode, size and both times are those stored with its hash, at its own path.
+ */
+function cacheHits(
+  files: readonly FileItem[],
+  stats: readonly BigIntStats[],
+  cache: HashCacheLookup,
+): CacheHits | undefined {
+  const positions: number[] = [];
+  const found: Uint8Array[] = [];
+  for (let i = 0; i < files.length; i++) {
+    const file = files[i] as FileItem;
+    // Empty files are never hashed.
+    if (file.size <= 0) continue;
+    const hash = cache.hashBytesOf(file.path, stats[i] as BigIntStats);
+    if (hash === undefined) continue;
+    positions.push(i);
+    found.push(hash);
+  }
+  if (positions.length === 0) return undefined;
+  const hashes = new Uint8Array(positions.length * HASH_BYTES);
+  const identities = new BigUint64Array(positions.length * 2);
+  for (let h = 0; h < positions.length; h++) {
+    hashes.set(found[h] as Uint8Array, h * HASH_BYTES);
+    const stat = stats[positions[h] as number] as BigIntStats;
+    identities[h * 2] = stat.dev;
+    identities[h * 2 + 1] = stat.ino;
+  }
+  return { positions, hashes, identities, start: 0, end: positions.length };
 }
 
 /**
@@ -253,6 +324,7 @@ function fileItem(
   name: string,
   folderSource: FileSource,
   startTime: Micros,
+  stats?: BigIntStats[],
 ): FileItem | undefined {
   let stat: BigIntStats | undefined;
   try {
@@ -267,6 +339,7 @@ function fileItem(
   // Most names cannot change the folder's source; the rest are classified from the whole path.
   const source = isSourceSegmentName(name.toLowerCase()) ? detectSource(path) : folderSource;
   const ext = nameExtension(name);
+  stats?.push(stat);
   return {
     path,
     size,

@@ -1,6 +1,7 @@
 import type { FileItem } from '../../core/file-item.js';
+import { HASH_BYTES } from '../hash/item-hashes.js';
 import { type PackedItems, packItems, unpackPaths } from '../scan-wire.js';
-import type { FolderContents, ListedFolder } from './folder-contents.js';
+import type { CacheHits, FolderContents, ListedFolder } from './folder-contents.js';
 import type { PackedRun } from './item-columns.js';
 
 /**
@@ -12,11 +13,15 @@ export interface PackedListings {
   readonly folders: string;
   /** dev and ino of each folder listed (zeros for one passed over). */
   readonly identities: BigUint64Array;
-  /** For each folder: file count, skipped count, and flags (LISTED, HAS_EMPTY_FOLDER). */
+  /** For each folder: file count, skipped count, flags (LISTED, HAS_EMPTY_FOLDER) and cache hits. */
   readonly counts: Float64Array;
   /** Each folder's files in turn, its own item after them when it is an obsolete empty folder. */
   readonly items: PackedItems;
+  /** Each folder's cache hits in turn, their positions among its own files; absent when none. */
+  readonly hits?: { readonly positions: Uint32Array; readonly hashes: Uint8Array; readonly identities: BigUint64Array };
 }
+
+const COUNTS_PER_FOLDER = 4;
 
 const LISTED = 1;
 const HAS_EMPTY_FOLDER = 2;
@@ -27,6 +32,9 @@ export class ListingBatch {
   readonly #identities: bigint[] = [];
   readonly #counts: number[] = [];
   readonly #items: FileItem[] = [];
+  readonly #hitPositions: number[] = [];
+  readonly #hitHashes: Uint8Array[] = [];
+  readonly #hitIdentities: bigint[] = [];
   /** Files and folders listed so far, the measure of how much this batch holds. */
   entries = 0;
 
@@ -35,23 +43,47 @@ export class ListingBatch {
     this.entries += 1;
     if (!listing) {
       this.#identities.push(0n, 0n);
-      this.#counts.push(0, 0, 0);
+      this.#counts.push(0, 0, 0, 0);
       return;
     }
+    const hits = listing.hits;
     this.#identities.push(listing.identity.dev, listing.identity.ino);
-    this.#counts.push(listing.files.length, listing.skipped, LISTED | (listing.emptyFolder ? HAS_EMPTY_FOLDER : 0));
+    this.#counts.push(
+      listing.files.length,
+      listing.skipped,
+      LISTED | (listing.emptyFolder ? HAS_EMPTY_FOLDER : 0),
+      hits ? hits.end - hits.start : 0,
+    );
+    if (hits) this.#addHits(hits);
     for (const file of listing.files) this.#items.push(file);
     if (listing.emptyFolder) this.#items.push(listing.emptyFolder);
     this.entries += listing.files.length + listing.subfolders.length;
+  }
+
+  #addHits(hits: CacheHits): void {
+    for (let h = hits.start; h < hits.end; h++) {
+      this.#hitPositions.push(hits.positions[h] as number);
+      this.#hitHashes.push(hits.hashes.subarray(h * HASH_BYTES, (h + 1) * HASH_BYTES));
+      this.#hitIdentities.push(hits.identities[h * 2] as bigint, hits.identities[h * 2 + 1] as bigint);
+    }
   }
 
   pack(): { packed: PackedListings; transfer: ArrayBuffer[] } {
     const identities = BigUint64Array.from(this.#identities);
     const counts = Float64Array.from(this.#counts);
     const items = packItems(this.#items);
+    const packed: PackedListings = { folders: this.#folders.join('\0'), identities, counts, items: items.packed };
+    const transfer = [identities.buffer, counts.buffer, ...items.transfer];
+    if (this.#hitPositions.length === 0) return { packed, transfer };
+    const positions = Uint32Array.from(this.#hitPositions);
+    const hashes = new Uint8Array(positions.length * HASH_BYTES);
+    this.#hitHashes.forEach((hash, h) => {
+      hashes.set(hash, h * HASH_BYTES);
+    });
+    const hitIdentities = BigUint64Array.from(this.#hitIdentities);
     return {
-      packed: { folders: this.#folders.join('\0'), identities, counts, items: items.packed },
-      transfer: [identities.buffer, counts.buffer, ...items.transfer],
+      packed: { ...packed, hits: { positions, hashes, identities: hitIdentities } },
+      transfer: [...transfer, positions.buffer, hashes.buffer, hitIdentities.buffer],
     };
   }
 }
@@ -70,9 +102,13 @@ export function unpackListings(
   const items = packed.items;
   // An empty join splits into one empty path.
   const paths = items.numbers.length === 0 ? [] : unpackPaths(items.paths);
-  const { identities, counts } = packed;
-  if (identities.length !== folders.length * 2 || counts.length !== folders.length * 3)
+  const { identities, counts, hits } = packed;
+  if (identities.length !== folders.length * 2 || counts.length !== folders.length * COUNTS_PER_FOLDER)
     throw new Error('A batch of listings holds a different number of folders.');
+  const hitCount = hits?.positions.length ?? 0;
+  if (hits && (hits.hashes.length !== hitCount * HASH_BYTES || hits.identities.length !== hitCount * 2))
+    throw new Error('A batch of listings holds cache hits of different lengths.');
+  let nextHit = 0;
   let next = 0;
   const run = (count: number): PackedRun => {
     const start = next;
@@ -82,15 +118,35 @@ export function unpackListings(
   };
   for (let i = 0; i < folders.length; i++) {
     const folder = folders[i] as string;
-    const flags = counts[i * 3 + 2] as number;
+    const at = i * COUNTS_PER_FOLDER;
+    const flags = counts[at + 2] as number;
     if ((flags & LISTED) === 0) {
       sink(folder, undefined);
       continue;
     }
-    const files = run(counts[i * 3] as number);
+    const fileCount = counts[at] as number;
+    const files = run(fileCount);
     const identity = { dev: identities[i * 2] as bigint, ino: identities[i * 2 + 1] as bigint };
-    const skipped = counts[i * 3 + 1] as number;
-    if ((flags & HAS_EMPTY_FOLDER) !== 0) sink(folder, { identity, files, emptyFolder: run(1), skipped });
-    else sink(folder, { identity, files, skipped });
+    const skipped = counts[at + 1] as number;
+    const ownHits = counts[at + 3] as number;
+    let folderHits: CacheHits | undefined;
+    if (ownHits > 0) {
+      const start = nextHit;
+      nextHit += ownHits;
+      if (!hits || nextHit > hitCount)
+        throw new Error('A batch of listings holds fewer cache hits than its folders list.');
+      for (let h = start; h < nextHit; h++)
+        if ((hits.positions[h] as number) >= fileCount)
+          throw new Error("A batch of listings holds a cache hit beyond its folder's files.");
+      folderHits = { ...hits, start, end: nextHit };
+    }
+    const emptyFolder = (flags & HAS_EMPTY_FOLDER) !== 0 ? run(1) : undefined;
+    sink(folder, {
+      identity,
+      files,
+      skipped,
+      ...(emptyFolder ? { emptyFolder } : {}),
+      ...(folderHits ? { hits: folderHits } : {}),
+    });
   }
 }

@@ -1,4 +1,5 @@
 import { errorText } from '../../core/error-text.js';
+import { HashCacheLookup } from '../hash/hash-cache.js';
 import { listFolder, type WalkContext } from './folder-contents.js';
 import { ListingBatch } from './listing-batch.js';
 import type { WalkReply } from './walk-messages.js';
@@ -7,6 +8,18 @@ import type { WalkReply } from './walk-messages.js';
 // of a big subtree soon and progress keeps moving.
 const PART_ENTRIES = 2048;
 const PART_MS = 3;
+
+// One per thread, opened with the first part of a walk that names the file.
+let cacheLookup: { file: string; lookup: HashCacheLookup } | undefined;
+
+function lookupFor(file: string | undefined): HashCacheLookup | undefined {
+  if (file === undefined) return undefined;
+  if (cacheLookup?.file !== file) {
+    cacheLookup?.lookup.close();
+    cacheLookup = { file, lookup: new HashCacheLookup(file) };
+  }
+  return cacheLookup.lookup;
+}
 
 /**
  * One part of a walking thread's work: walks below `folders` exactly as the scan thread would,
@@ -19,17 +32,21 @@ export function walkPart(
   const stack = [...folders].reverse();
   const batch = new ListingBatch();
   const started = performance.now();
+  const cache = lookupFor(context.hashCacheFile);
   try {
     while (stack.length > 0 && batch.entries < PART_ENTRIES && performance.now() - started < PART_MS) {
       const folder = stack.pop();
       if (folder === undefined) break;
-      const listing = listFolder(folder, context);
+      const listing = listFolder(folder, context, undefined, cache);
       batch.add(folder, listing);
       if (listing) for (const subfolder of listing.subfolders) stack.push(subfolder);
     }
   } catch (error) {
     // Not a file-system problem (those are counted inside): the scan cannot finish.
     return { reply: { failure: errorText(error) }, transfer: [] };
+  } finally {
+    // The cache is not held between parts: a scan saving its hashes may be waiting for it.
+    cache?.release();
   }
   const { packed, transfer } = batch.pack();
   return { reply: { batch: packed, leftover: stack }, transfer };

@@ -4,14 +4,16 @@ import type { FileItem } from '../../core/file-item.js';
 import { type Micros, nowMicros } from '../../core/time.js';
 import type { FileIdentity } from '../../fs/file-status.js';
 import { prepareRoots } from '../../fs/prepare-roots.js';
-import { type DuplicatePassHooks, runDuplicatePass } from '../hash/duplicate-pass.js';
+import { type DuplicatePassHooks, runDuplicatePass, SizeGroups } from '../hash/duplicate-pass.js';
 import { HashAhead, type HashingOptions } from '../hash/hash-ahead.js';
-import { HashCacheLookup, HashedFiles, saveHashCache } from '../hash/hash-cache.js';
+import { HashCacheLookup, HashedFiles, preloadHashCache, saveHashCache } from '../hash/hash-cache.js';
 import { SequentialHasher } from '../hash/hasher.js';
+import { HASH_BYTES } from '../hash/item-hashes.js';
+import { KnownHashes } from '../hash/known-hashes.js';
 import { NO_ROOTS_ERROR, SCAN_STATUS, type ScanMessage } from '../scan-message.js';
 import { type ListedFolder, type ListingHook, listFolder, type WalkContext } from './folder-contents.js';
 import { nextTurn } from './next-turn.js';
-import { orderInSlices } from './order-in-slices.js';
+import { FolderOrder, orderInSlices } from './order-in-slices.js';
 import { type FinalPost, ScanReporter } from './scan-reporter.js';
 import { WalkerThreads, WalkerThreadsLost } from './walking-threads.js';
 
@@ -68,16 +70,24 @@ interface WalkingOptions {
   readonly threads: number;
   /** How long the scan thread walks alone before starting them; it walks on until one is up. */
   readonly afterMs: number;
+  /**
+   * Threads in all once the first are up, which hashing then takes over rather than start threads
+   * of its own; `threads` when absent.
+   */
+  readonly allThreads?: number;
 }
 
 // A tree of a couple of thousand files is walked alone in about 20 ms: starting the threads after
 // 5 ms started them (and the hashing threads with them) for such trees too, which cost some 20–50 MiB
 // and up to twice the processor time for no shorter scan; after 30 ms, larger trees measured no slower.
 // The threads start before it is known whether hashing needs any: a walk that ends before they are
-// up started three, not five.
+// up started three, not five. Once they are up the walk is a long one, and hashing's own two threads
+// used to start then: they start now as two more walking threads, which hashing takes over with the
+// rest. On 300,000 files five walked in 0.58–0.60 s, four in 0.64–0.76 and three in 0.85–0.97.
 const DEFAULT_WALKING: WalkingOptions = {
   threads: Math.min(3, Math.max(0, availableParallelism() - 2)),
   afterMs: 30,
+  allThreads: DEFAULT_HASHING.threads,
 };
 
 interface WalkOptions {
@@ -87,6 +97,15 @@ interface WalkOptions {
   /** Told of each file item as it is appended. */
   readonly hashAhead?: HashAhead;
   readonly walking?: WalkingOptions;
+  /**
+   * Hashes of earlier scans, looked up for each file as it is listed; the files found there as they
+   * are go to `known` rather than to `hashAhead`.
+   */
+  readonly hashCache?: { readonly file: string; readonly known: KnownHashes };
+  /** Given each file as it is appended. */
+  readonly sizeGroups?: SizeGroups;
+  /** Given each folder listed, with where its items went. */
+  readonly folderOrder?: FolderOrder;
 }
 
 /**
@@ -100,8 +119,21 @@ export async function walkRoots(
   startTime: Micros,
   options: WalkOptions = {},
 ): Promise<WalkedFolders> {
-  const { hooks = {}, folders = new Map(), hashAhead, walking = DEFAULT_WALKING } = options;
-  const context: WalkContext = { roots: reporter.roots, startTime };
+  const {
+    hooks = {},
+    folders = new Map(),
+    hashAhead,
+    walking = DEFAULT_WALKING,
+    hashCache,
+    sizeGroups,
+    folderOrder,
+  } = options;
+  const context: WalkContext = {
+    roots: reporter.roots,
+    startTime,
+    ...(hashCache ? { hashCacheFile: hashCache.file } : {}),
+  };
+  const known = hashCache?.known;
   const stack = [...context.roots].reverse();
   let foldersDone = 0;
   const apply = (folder: string, listing: ListedFolder | undefined): void => {
@@ -114,14 +146,27 @@ export async function walkRoots(
     const items = reporter.items;
     const first = items.length;
     items.append(listing.files);
+    const hits = listing.hits;
+    let hit = hits ? hits.start : 0;
     for (let index = first; index < items.length; index++) {
-      reporter.bytesFound += items.size(index);
+      const size = items.size(index);
+      reporter.bytesFound += size;
+      sizeGroups?.add(index, size);
+      if (hits && hit < hits.end && hits.positions[hit] === index - first) {
+        // Found in the cache as it is: its hash is known, and nothing reads it again.
+        reporter.hashes.put(index, hits.hashes, hit * HASH_BYTES);
+        known?.add(index, hits.identities, hit);
+        hit += 1;
+        continue;
+      }
       hashAhead?.found(index, listing.identity);
     }
     reporter.filesFound += items.length - first;
     foldersDone += 1;
     const emptyFolder = listing.emptyFolder;
+    const filesEnd = items.length;
     if (emptyFolder) items.append('path' in emptyFolder ? [emptyFolder] : emptyFolder);
+    folderOrder?.add(folder, context.roots.includes(folder), first, filesEnd, emptyFolder ? filesEnd : -1);
     hashAhead?.flush();
     reporter.progress = walkProgress(reporter, foldersDone);
     reporter.send();
@@ -130,6 +175,8 @@ export async function walkRoots(
   // A listing hook must run on this thread.
   let mayUseThreads = walking.threads > 0 && !hooks.afterListing;
   let threads: WalkerThreads | undefined;
+  // This thread's own reader of the cache, for the folders it lists itself.
+  const lookup = hashCache ? new HashCacheLookup(hashCache.file) : undefined;
   try {
     const started = performance.now();
     let sliceStart = started;
@@ -138,8 +185,9 @@ export async function walkRoots(
     if (mayUseThreads && handOverAtOnce) threads = WalkerThreads.start(walking.threads, context);
     while (stack.length > 0) {
       if (threads && (threads.settled || handOverAtOnce)) {
-        // Hashing starts once the threads are up, on the same threads: each isolate fewer saves its
-        // memory, and starting more threads beside these slowed the walk.
+        // The walk is a long one now: the rest of its threads start, and hashing starts on them all,
+        // rather than on threads of its own beside them: each isolate fewer saves its memory.
+        threads.grow(walking.allThreads ?? walking.threads);
         hashAhead?.warmUp(threads);
         try {
           await threads.run(stack, apply);
@@ -156,7 +204,7 @@ export async function walkRoots(
       }
       const folder = stack.pop();
       if (folder === undefined) break;
-      const listing = listFolder(folder, context, hooks.afterListing);
+      const listing = listFolder(folder, context, hooks.afterListing, lookup);
       apply(folder, listing);
       if (listing) for (const subfolder of listing.subfolders) stack.push(subfolder);
       const now = performance.now();
@@ -164,6 +212,8 @@ export async function walkRoots(
         threads = WalkerThreads.start(walking.threads, context);
       }
       if ((threads || hashAhead?.pool) && now - sliceStart >= WALK_SLICE_MS) {
+        // Not held across a turn: a scan saving its hashes may be waiting for it.
+        lookup?.release();
         await nextTurn();
         sliceStart = performance.now();
       }
@@ -171,6 +221,7 @@ export async function walkRoots(
     // The walking threads are idle now and up: hashing may use them rather than start new ones.
     if (threads) hashAhead?.adoptWalkers(threads.release());
   } finally {
+    lookup?.close();
     threads?.close();
   }
   return folders;
@@ -206,35 +257,55 @@ export async function runScan(
     reporter.statusText = SCAN_STATUS.finding;
     const folders: WalkedFolders = new Map();
     const cacheFile = options.hashCacheFile;
-    const hashAhead = new HashAhead(
-      reporter.items,
-      folders,
-      options.hashing ?? DEFAULT_HASHING,
-      reporter.hashes,
-      cacheFile,
-    );
+    const hashing = options.hashing ?? DEFAULT_HASHING;
+    if (cacheFile) void preloadHashCache(cacheFile);
+    const hashAhead = new HashAhead(reporter.items, folders, hashing, reporter.hashes, cacheFile);
     const hashed = new HashedFiles();
+    const known = new KnownHashes();
+    hashed.addKnown(known);
+    const sizeGroups = new SizeGroups();
+    const folderOrder = new FolderOrder();
     try {
-      const walking = options.walking ?? DEFAULT_WALKING;
-      await walkRoots(reporter, startTime, { hooks: options.hooks, folders, hashAhead, walking });
+      // The walk grows to as many threads as hashing takes over, never beyond.
+      const walking = options.walking ?? {
+        ...DEFAULT_WALKING,
+        allThreads: Math.max(DEFAULT_WALKING.threads, hashing.threads),
+      };
+      await walkRoots(reporter, startTime, {
+        hooks: options.hooks,
+        folders,
+        hashAhead,
+        walking,
+        sizeGroups,
+        folderOrder,
+        ...(cacheFile ? { hashCache: { file: cacheFile, known } } : {}),
+      });
       hashAhead.walkEnded();
       // Threads when the walk was long or enough bytes share a size; otherwise each file is read
       // when its turn comes.
       const hasher =
         hashAhead.pool ??
         new SequentialHasher(options.hooks?.onHashChunk, cacheFile ? new HashCacheLookup(cacheFile) : undefined);
-      // The final order by path is worked out while the files are read: the pass leaves paths as
-      // they are, and this thread mostly waits for the hashing threads meanwhile.
+      // The final order by path, from the folders listed; should they not give it, it is sorted out
+      // while the files are read, since this thread mostly waits for the hashing threads meanwhile.
       // The pass leaves the paths list as it is until the order is put in place.
       const items = reporter.items;
-      const ordering = orderInSlices(items.length, (a, b) => items.comparePaths(a, b), ORDER_SLICE_MS);
-      await runDuplicatePass(
-        reporter,
-        folders,
-        hasher,
-        options.hooks,
-        cacheFile ? { read: (file) => hashed.add(file), cached: (dev, ino) => hashed.addCached(dev, ino) } : undefined,
-      );
+      const comparePaths = (a: number, b: number): number => items.comparePaths(a, b);
+      const ordering =
+        folderOrder.order(items.length, (index) => items.path(index), comparePaths) ??
+        orderInSlices(items.length, comparePaths, ORDER_SLICE_MS);
+      await runDuplicatePass(reporter, folders, hasher, sizeGroups, {
+        ...(options.hooks ? { hooks: options.hooks } : {}),
+        ...(cacheFile
+          ? {
+              onHashed: {
+                read: (file) => hashed.add(file),
+                cached: (dev, ino) => hashed.addCached(dev, ino),
+              },
+            }
+          : {}),
+        known,
+      });
       if (hasher !== hashAhead.pool) await hasher.close();
       // Every file is read: the hashing threads are stopped now, so their memory is given back
       // while the list is put in order and packed, not held beside it.
@@ -243,6 +314,7 @@ export async function runScan(
       reporter.progress = 1;
       reporter.statusText = SCAN_STATUS.complete;
       reporter.send({ force: true, done: true });
+
       if (cacheFile) {
         saveHashCache(cacheFile, reporter.roots, hashed);
         options.onHashCacheSaved?.();

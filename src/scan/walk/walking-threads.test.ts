@@ -35,6 +35,31 @@ test('threads that stop mid-walk give back every folder they held, so none is lo
   expect(all).toEqual(expect.arrayContaining([root, ...Array.from({ length: 12 }, (_, i) => `${root}/f${i}`)]));
 });
 
+test('threads started once the first are up join the walk, and every folder is listed once', async () => {
+  const root = tempFolder();
+  for (let i = 0; i < 12; i++) for (let j = 0; j < 300; j++) put(root, `f${i}/a/x${j}.txt`, `${i}`);
+  const threads = WalkerThreads.start(1, { roots: [root], startTime: 0 });
+  try {
+    while (!threads.settled) await new Promise((resolve) => setTimeout(resolve, 5));
+    // The two more are still starting when the walk begins: their shares wait for them, not the walk.
+    threads.grow(3);
+    expect(threads.share()).toHaveLength(3);
+    const listed: string[] = [];
+    await threads.run([root], (folder, listing) => {
+      const files = listing?.files;
+      const count = files === undefined ? undefined : 'start' in files ? files.end - files.start : files.length;
+      expect(count).toBe(folder.endsWith('/a') ? 300 : 0);
+      listed.push(folder);
+    });
+    expect(listed.sort()).toEqual(
+      [root, ...Array.from({ length: 12 }, (_, i) => [`${root}/f${i}`, `${root}/f${i}/a`]).flat()].sort(),
+    );
+  } finally {
+    threads.close();
+    await Promise.all(threads.share().map((worker) => worker.terminate()));
+  }
+});
+
 describe('threads shared by the walk and hashing', () => {
   // Many folders, so the walk takes several replies from each thread, and files worth hashing.
   const tree = () => {

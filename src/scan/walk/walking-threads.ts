@@ -28,14 +28,38 @@ export type ListingSink = (folder: string, listing: ListedFolder | undefined) =>
 export class WalkerThreads {
   readonly #online = new Set<Worker>();
   readonly #gone = new Set<Worker>();
-  #workers: readonly Worker[];
+  #workers: Worker[] = [];
   readonly #detachers: (() => void)[] = [];
   // Set once hashing shares the threads: from then on hashing stops them, not the walk.
   #shared = false;
+  #running = false;
 
-  private constructor(workers: readonly Worker[]) {
-    this.#workers = workers;
-    for (const worker of workers) {
+  private constructor(private readonly context: WalkContext) {}
+
+  static start(threads: number, context: WalkContext): WalkerThreads {
+    const walkers = new WalkerThreads(context);
+    walkers.grow(threads);
+    return walkers;
+  }
+
+  /**
+   * Starts threads until there are `threads` in all. A walk calls it once its first threads are up:
+   * the walk is a long one then, and the hashing that follows takes these over rather than start
+   * its own. Without effect once hashing shares them, or once `run` has begun.
+   */
+  grow(threads: number): void {
+    if (this.#shared || this.#running) return;
+    const started: Worker[] = [];
+    while (this.#workers.length + started.length < threads)
+      started.push(
+        startModuleWorker(import.meta.url, '../threads/helper-thread', {
+          name: 'offline-storage-helper',
+          resourceLimits: SCAN_HELPER_LIMITS,
+          workerData: this.context,
+        }),
+      );
+    this.#workers = [...this.#workers, ...started];
+    for (const worker of started) {
       const online = (): void => void this.#online.add(worker);
       const gone = (): void => void this.#gone.add(worker);
       worker.once('online', online);
@@ -47,19 +71,6 @@ export class WalkerThreads {
         worker.off('exit', gone);
       });
     }
-  }
-
-  static start(threads: number, context: WalkContext): WalkerThreads {
-    const workers: Worker[] = [];
-    for (let i = 0; i < threads; i++)
-      workers.push(
-        startModuleWorker(import.meta.url, '../threads/helper-thread', {
-          name: 'offline-storage-helper',
-          resourceLimits: SCAN_HELPER_LIMITS,
-          workerData: context,
-        }),
-      );
-    return new WalkerThreads(workers);
   }
 
   /** A thread is up, or one failed and `run` will say so; until then the scan thread walks on alone. */
@@ -84,6 +95,7 @@ export class WalkerThreads {
    */
   run(stack: string[], sink: ListingSink): Promise<void> {
     if (this.#gone.size > 0) return Promise.reject(new WalkerThreadsLost([]));
+    this.#running = true;
     return new Promise((resolve, reject) => {
       // Each thread's unanswered requests, oldest first: replies come back in that order.
       const outstanding = new Map<Worker, string[][]>(this.#workers.map((worker) => [worker, []]));
@@ -103,7 +115,10 @@ export class WalkerThreads {
         reject(error);
       };
       const dispatch = (): void => {
+        if (finished) return;
         for (const [worker, requests] of outstanding) {
+          // A thread still starting would hold its share until it is up, while the others wait.
+          if (!this.#online.has(worker)) continue;
           while (requests.length < REQUESTS_IN_FLIGHT_PER_THREAD && stack.length > 0) {
             // A share of what is waiting, from the top, so every thread gets some while it lasts.
             const share = Math.ceil(stack.length / (this.#workers.length * REQUESTS_IN_FLIGHT_PER_THREAD));
@@ -137,7 +152,9 @@ export class WalkerThreads {
         worker.on('message', onReply);
         worker.on('error', lost);
         worker.on('exit', lost);
+        if (!this.#online.has(worker)) worker.once('online', dispatch);
         detach.push(() => {
+          worker.off('online', dispatch);
           worker.off('message', onReply);
           worker.off('error', lost);
           worker.off('exit', lost);
