@@ -4,7 +4,6 @@ import { DATA_DIR_ENV, resolveDataDir } from '../app/data-dir.js';
 import { buildDuplicateGroups } from '../core/duplicate-groups.js';
 import { errorText } from '../core/error-text.js';
 import { FILE_CATEGORIES, FILE_CATEGORY_TITLES } from '../core/file-category.js';
-import type { FileItem } from '../core/file-item.js';
 import { formatBytes } from '../core/format-bytes.js';
 import { isExcludedPath } from '../core/path-predicates.js';
 import { HASH_CACHE_FILE_NAME } from '../scan/hash/hash-cache.js';
@@ -62,21 +61,11 @@ function progressLine(message: ScanMessage): string {
 }
 
 function summaryTable(final: HeadlessScanResult): string {
-  const files = new Map(FILE_CATEGORIES.map((category) => [category, 0]));
-  const sizes = new Map(FILE_CATEGORIES.map((category) => [category, 0]));
-  // The copies and their kept originals are all `buildDuplicateGroups` looks at: the list is gone
-  // through once, and only the originals are unpacked again.
-  const copies: FileItem[] = [];
-  const keepers = new Set<string>();
-  for (const part of final.itemParts())
-    for (const item of part) {
-      files.set(item.category, (files.get(item.category) ?? 0) + 1);
-      sizes.set(item.category, (sizes.get(item.category) ?? 0) + item.size);
-      if (item.duplicateOf === undefined) continue;
-      copies.push(item);
-      keepers.add(item.duplicateOf);
-    }
-  const groupItems = keepers.size === 0 ? [] : [...copies, ...final.itemsWhere((path) => keepers.has(path))];
+  // Counted from the packed lists: only the copies and their kept originals, all that
+  // `buildDuplicateGroups` looks at, are unpacked.
+  const totals = final.categoryTotals();
+  const { copies, originals } = final.duplicateItems();
+  const groupItems = [...copies, ...originals];
   const lines: string[] = [];
   const width = Math.max(...FILE_CATEGORIES.map((category) => FILE_CATEGORY_TITLES[category].length));
   lines.push(
@@ -85,12 +74,12 @@ function summaryTable(final: HeadlessScanResult): string {
   if (final.skippedCount > 0) lines.push(SKIPPED_MEANING);
   lines.push('');
   lines.push(`${'Category'.padEnd(width)}  ${'Files'.padStart(8)}  ${'Size'.padStart(9)}`);
-  for (const category of FILE_CATEGORIES) {
-    const count = String(files.get(category) ?? 0).padStart(8);
+  FILE_CATEGORIES.forEach((category, place) => {
+    const count = String(totals.files[place] ?? 0).padStart(8);
     lines.push(
-      `${FILE_CATEGORY_TITLES[category].padEnd(width)}  ${count}  ${formatBytes(sizes.get(category) ?? 0).padStart(9)}`,
+      `${FILE_CATEGORY_TITLES[category].padEnd(width)}  ${count}  ${formatBytes(totals.bytes[place] ?? 0).padStart(9)}`,
     );
-  }
+  });
   const groups = buildDuplicateGroups(groupItems);
   lines.push('');
   if (groups.length === 0) {

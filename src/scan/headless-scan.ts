@@ -2,7 +2,7 @@ import { MessageChannel, type ResourceLimits, receiveMessageOnPort } from 'node:
 import type { FileItem } from '../core/file-item.js';
 import { startModuleWorker } from '../fs/worker-script.js';
 import { HASH_CACHE_SAVED, type ScanMessage } from './scan-message.js';
-import { type PackedItemList, PackedScanWireReader, type ScanWire } from './scan-wire.js';
+import { type CategoryTotals, type PackedItemList, PackedScanWireReader, type ScanWire } from './scan-wire.js';
 import { SCAN_SERVICE_ERRORS, SCAN_WORKER_LIMITS, SCAN_WORKER_NAME } from './worker-launch.js';
 
 export interface HeadlessScanOptions {
@@ -18,8 +18,10 @@ export interface HeadlessScanResult extends ScanMessage {
    * goes through them once never holds them all as objects. `items` unpacks them all, once.
    */
   itemParts(): Iterable<readonly FileItem[]>;
-  /** The items whose path passes `wanted`, in order; only those are unpacked. */
-  itemsWhere(wanted: (path: string) => boolean): FileItem[];
+  /** Files and bytes by category, counted without unpacking the items. */
+  categoryTotals(): CategoryTotals;
+  /** The redundant copies and their kept originals, each in list order; only those are unpacked. */
+  duplicateItems(): { readonly copies: FileItem[]; readonly originals: FileItem[] };
   /**
    * Settles once the worker has written the hash cache, or could not: the results can be used
    * meanwhile, but a process that exits sooner loses the cache. Never rejects.
@@ -32,7 +34,8 @@ function headlessResult(message: ScanMessage, list: PackedItemList, cacheWritten
   const result = {
     ...message,
     itemParts: () => list.parts(),
-    itemsWhere: (wanted: (path: string) => boolean) => list.itemsWhere(wanted),
+    categoryTotals: () => list.categoryTotals(),
+    duplicateItems: () => list.duplicateItems(),
     cacheWritten,
   } as HeadlessScanResult;
   Object.defineProperty(result, 'items', {

@@ -2,12 +2,14 @@ import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
 import { fileItemArb } from '../../test/item-arbitrary.js';
+import { FILE_CATEGORIES, type FileCategory } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { ItemTable } from '../core/item-table.js';
 import { ItemHashes } from './hash/item-hashes.js';
 import { SCAN_STATUS, type ScanMessage } from './scan-message.js';
 import {
   type HeldItemList,
+  type PackedItemList,
   PackedScanWireReader,
   packScanMessage,
   packScanMessageParts,
@@ -125,9 +127,6 @@ test('lists sent in parts arrive whole and in order, each with its own message, 
           expect(packed.message.items).toEqual([]);
           const items = [...packed.list.parts()].flat();
           expect(packed.list.length).toBe(items.length);
-          // Picking some unpacks those alone, each with its own hash.
-          const wanted = (path: string) => path.includes('é');
-          expect(packed.list.itemsWhere(wanted)).toEqual(items.filter((item) => wanted(item.path)));
           receivedPacked.push({ ...packed.message, items });
         }
       }
@@ -138,5 +137,58 @@ test('lists sent in parts arrive whole and in order, each with its own message, 
       const asTable = (message: ScanMessage) => ({ ...message, items: ItemTable.fromItems(message.items).records() });
       expect(received).toEqual([progress, final, later].map(asTable));
     }),
+  );
+});
+
+test('a packed list counts its categories and picks out the copies and their kept originals', () => {
+  fc.assert(
+    fc.property(
+      fc.array(itemArb, { minLength: 1, maxLength: 30 }),
+      fc.array(fc.tuple(fc.nat(), fc.nat())),
+      fc.integer({ min: 1, max: 8 }),
+      (drawn, copyPairs, partItems) => {
+        // Copies that name items of the list as their kept originals, which are no copies themselves.
+        const items: FileItem[] = drawn.map(({ duplicateOf: _, originalModified: __, ...item }) => item);
+        const keeperAt = new Set<number>();
+        for (const [copy, keeper] of copyPairs) {
+          const c = copy % items.length;
+          const k = keeper % items.length;
+          if (c === k || keeperAt.has(c) || items[k]?.duplicateOf !== undefined) continue;
+          keeperAt.add(k);
+          items[c] = { ...(items[c] as FileItem), duplicateOf: (items[k] as FileItem).path, originalModified: 1 };
+        }
+        const { port1, port2 } = new MessageChannel();
+        const final: ScanMessage = {
+          progress: 1,
+          statusText: SCAN_STATUS.complete,
+          filesFound: items.length,
+          bytesFound: 12,
+          skippedCount: 0,
+          done: true,
+          cancelled: false,
+          items,
+          roots: ['/r'],
+        };
+        for (const { wire, transfer } of packScanMessageParts(final, undefined, partItems))
+          port1.postMessage(wire, transfer);
+        const reader = new PackedScanWireReader();
+        let list: PackedItemList | undefined;
+        for (let piece = receiveMessageOnPort(port2); piece; piece = receiveMessageOnPort(port2))
+          list = reader.read(piece.message)?.list ?? list;
+        port1.close();
+        if (!list) throw new Error('No final list arrived.');
+        const totals = list.categoryTotals();
+        const inCategory = (category: FileCategory) => items.filter((item) => item.category === category);
+        expect([...totals.files]).toEqual(FILE_CATEGORIES.map((category) => inCategory(category).length));
+        expect([...totals.bytes]).toEqual(
+          FILE_CATEGORIES.map((category) => inCategory(category).reduce((sum, item) => sum + item.size, 0)),
+        );
+        const keepers = new Set(items.flatMap((item) => (item.duplicateOf === undefined ? [] : [item.duplicateOf])));
+        expect(list.duplicateItems()).toEqual({
+          copies: items.filter((item) => item.duplicateOf !== undefined),
+          originals: items.filter((item) => item.duplicateOf === undefined && keepers.has(item.path)),
+        });
+      },
+    ),
   );
 });

@@ -236,10 +236,45 @@ export class PackedItemList {
     for (const part of this.#parts) yield unpackItems(part);
   }
 
-  /** The items whose path passes `wanted`, in order: only those are unpacked. */
-  itemsWhere(wanted: (path: string) => boolean): FileItem[] {
-    return this.#parts.flatMap((part) => unpackItems(part, wanted));
+  /** Files and bytes of each category, by its place in FILE_CATEGORIES, counted without unpacking an item. */
+  categoryTotals(): CategoryTotals {
+    const files = new Float64Array(FILE_CATEGORIES.length);
+    const bytes = new Float64Array(FILE_CATEGORIES.length);
+    for (const { codes, numbers } of this.#parts) {
+      const n = numbers.length / 3;
+      if (codes.length !== n * 4) throw new Error('A packed item list holds a different number of codes.');
+      for (let i = 0; i < n; i++) {
+        const category = codes[i * 4] as number;
+        files[category] = (files[category] as number) + 1;
+        bytes[category] = (bytes[category] as number) + (numbers[i * 3] as number);
+      }
+    }
+    return { files, bytes };
   }
+
+  /**
+   * The redundant copies and their kept originals, each in list order: only those are unpacked, the
+   * originals found by the paths the copies name.
+   */
+  duplicateItems(): { readonly copies: FileItem[]; readonly originals: FileItem[] } {
+    const copies: FileItem[] = [];
+    const originals: FileItem[] = [];
+    const keepers = new Set<string>();
+    for (const part of this.#parts) for (const [, keeper] of part.duplicateOf) keepers.add(keeper);
+    if (keepers.size === 0) return { copies, originals };
+    for (const part of this.#parts) {
+      const copyAt = new Set(part.duplicateOf.map(([index]) => index));
+      for (const item of unpackItems(part, (path, index) => copyAt.has(index) || keepers.has(path)))
+        (item.duplicateOf === undefined ? originals : copies).push(item);
+    }
+    return { copies, originals };
+  }
+}
+
+/** Counts by category, by each one's place in FILE_CATEGORIES. */
+export interface CategoryTotals {
+  readonly files: Float64Array;
+  readonly bytes: Float64Array;
 }
 
 /**
@@ -499,7 +534,7 @@ export function unpackScanMessage(wire: ScanWireMessage): ScanMessage {
 }
 
 /** The items `packItems` was given, with the keys each one had, in their order. */
-export function unpackItems(packedItems: PackedItems, wanted?: (path: string) => boolean): FileItem[] {
+export function unpackItems(packedItems: PackedItems, wanted?: (path: string, index: number) => boolean): FileItem[] {
   // An empty join splits into one empty path.
   if (packedItems.numbers.length === 0) return [];
   const paths = unpackPaths(packedItems.paths);
@@ -509,7 +544,7 @@ export function unpackItems(packedItems: PackedItems, wanted?: (path: string) =>
   const duplicateOf = new Map(packedItems.duplicateOf);
   const items: FileItem[] = wanted ? [] : new Array<FileItem>(paths.length);
   for (let i = 0; i < paths.length; i++) {
-    if (wanted && !wanted(at(paths, i))) {
+    if (wanted && !wanted(at(paths, i), i)) {
       if ((at(codes, i * 4 + 3) & HASHED) !== 0) hashAt += HASH_CHARS;
       continue;
     }
