@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { hashBatch } from '../hash/hash-batch.js';
 import type { HashBatch, HashReply } from '../hash/hash-messages.js';
+import { collectNow } from '../reclaim-memory.js';
 import type { WalkContext } from '../walk/folder-contents.js';
 import type { WalkRequest } from '../walk/walk-messages.js';
 import { walkPart } from '../walk/walk-part.js';
@@ -11,8 +12,17 @@ const port = parentPort;
 if (!port) throw new Error('The scan helper must be started as a worker thread.');
 const context = workerData as WalkContext | undefined;
 
+// A thread that walked and then hashes for a while is past its walk: what the walk left is collected
+// once, rather than held through the hashing.
+const WALK_OVER_AFTER_MS = 100;
+let lastWalkAt: number | undefined;
+
 port.on('message', (request: WalkRequest | HashBatch) => {
   if ('indices' in request) {
+    if (lastWalkAt !== undefined && performance.now() - lastWalkAt >= WALK_OVER_AFTER_MS) {
+      lastWalkAt = undefined;
+      collectNow();
+    }
     const { results, transfer } = hashBatch(request, (index, length) =>
       port.postMessage({ kind: 'chunk', index, length } satisfies HashReply),
     );
@@ -21,5 +31,6 @@ port.on('message', (request: WalkRequest | HashBatch) => {
   }
   if (!context) throw new Error('This scan helper was started without a walk to work on.');
   const { reply, transfer } = walkPart(request.folders, context);
+  lastWalkAt = performance.now();
   port.postMessage(reply, transfer);
 });
