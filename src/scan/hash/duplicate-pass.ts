@@ -312,7 +312,7 @@ export async function runDuplicatePass(
       else
         onHashed.read({
           path: items.pathText(index),
-          hash: outcome.hash ?? hashes.text(index),
+          hash: hashes.bytesOf(index),
           stamp: { dev, ino, size: items.size(index), ...outcome.times },
           fromCache: false,
         });

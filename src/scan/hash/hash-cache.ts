@@ -1,6 +1,7 @@
 import { type BigIntStats, closeSync, existsSync, openSync, statfsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { openDatabaseSync, type SqlDatabase, type SqlStatement } from '../../store/sqlite.js';
+import { HASH_BYTES } from './item-hashes.js';
 import type { KnownHashes } from './known-hashes.js';
 
 /** The hash cache's file in the data folder; apart from the settings store, which keeps its own keys. */
@@ -24,7 +25,8 @@ export interface FileTimes {
 
 export interface HashedFile {
   readonly path: string;
-  readonly hash: string;
+  /** The hash's 32 bytes, copied as the file is added. */
+  readonly hash: Uint8Array;
   readonly stamp: HashStamp;
   /** Found in the cache as it is: it need not be written again. */
   readonly fromCache: boolean;
@@ -243,7 +245,8 @@ export class HashedFiles {
   readonly #fresh = new BigColumn();
   readonly #freshSizes: number[] = [];
   readonly #freshPaths: string[] = [];
-  readonly #freshHashes: string[] = [];
+  // 32 bytes each, as the cache stores them: no text is made for them.
+  #freshHashes = new Uint8Array(32 * 1024);
   #known: KnownHashes | undefined;
 
   add(file: HashedFile): void {
@@ -252,8 +255,15 @@ export class HashedFiles {
     if (file.fromCache) return;
     this.#fresh.push(dev, ino, mtimeNs, ctimeNs);
     this.#freshSizes.push(size);
+    const at = this.#freshPaths.length * HASH_BYTES;
     this.#freshPaths.push(file.path);
-    this.#freshHashes.push(file.hash);
+    if (file.hash.length !== HASH_BYTES) throw new Error('A content hash has 32 bytes.');
+    if (at + HASH_BYTES > this.#freshHashes.length) {
+      const grown = new Uint8Array(Math.max(at + HASH_BYTES, Math.floor(this.#freshHashes.length * 1.5)));
+      grown.set(this.#freshHashes);
+      this.#freshHashes = grown;
+    }
+    this.#freshHashes.set(file.hash, at);
   }
 
   /** A file whose hash was found in the cache as it is: its row stays, and need not be written again. */
@@ -281,7 +291,7 @@ export class HashedFiles {
   }
 
   /** Visits the rows of the files read anew, in key order. */
-  eachFresh(visit: (key: string, stamp: string, path: string, hash: string) => void): void {
+  eachFresh(visit: (key: string, stamp: string, path: string, hash: Buffer) => void): void {
     const fresh = this.#fresh.list;
     const sizes = this.#freshSizes;
     const paths = this.#freshPaths;
@@ -298,7 +308,8 @@ export class HashedFiles {
     });
     for (const i of order) {
       const stamp = stampText(sizes[i] as number, fresh[i * 4 + 2] as bigint, fresh[i * 4 + 3] as bigint);
-      visit(keys[i] as string, stamp, paths[i] as string, hashes[i] as string);
+      const hash = Buffer.from(hashes.buffer, hashes.byteOffset + i * HASH_BYTES, HASH_BYTES);
+      visit(keys[i] as string, stamp, paths[i] as string, hash);
     }
   }
 }
@@ -347,7 +358,7 @@ function insertRows(db: SqlDatabase, hashed: HashedFiles): void {
   let many: SqlStatement | undefined;
   const values: (string | Buffer)[] = [];
   hashed.eachFresh((key, stamp, path, hash) => {
-    values.push(key, stamp, path, Buffer.from(hash, 'hex'));
+    values.push(key, stamp, path, hash);
     if (values.length < ROWS_PER_INSERT * 4) return;
     many ??= statement(ROWS_PER_INSERT);
     many.run(...values);

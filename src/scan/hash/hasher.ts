@@ -216,7 +216,8 @@ export function hashHeldEntry(
   cache?: HashCacheLookup,
 ): HeldEntryHash {
   let before: BigIntStats | undefined;
-  if (cache) {
+  // A first scan has no cache to look in: its files are opened at once, as without one.
+  if (cache?.usable) {
     before = pathStatus(item.path);
     if (!before?.isFile()) throw new FileSystemError(HASH_FAILURES.missing);
     if (!matchesScannedStat(toScannedStat(before), item)) throw new FileSystemError(HASH_FAILURES.changedSinceScan);
