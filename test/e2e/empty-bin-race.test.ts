@@ -35,7 +35,10 @@ describe('Empty Bin right after a big move, in one tab', () => {
 
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: /Trash/ }).click();
     const emptyButton = page.getByRole('button', { name: 'Empty Bin' });
-    const heldDuringMove = app.backend.scanState.value.isCleaning ? await emptyButton.isDisabled() : 'move over';
+    // Whether the move still runs is read after the button: a move that ends in between re-enables it,
+    // and only a move still running once the button was found enabled shows it was not held.
+    const disabled = await emptyButton.isDisabled();
+    const heldDuringMove = disabled || !app.backend.scanState.value.isCleaning;
     // Tapped at the first moment it can be: whatever the question counts is what may go.
     await emptyButton.click();
     const question = await page.getByRole('dialog').innerText();
@@ -45,7 +48,7 @@ describe('Empty Bin right after a big move, in one tab', () => {
 
     const inTrash = readdirSync(join(root, '.TidewickTrash')).filter((name) => name !== '.nomedia');
     const photosInPlace = readdirSync(join(root, 'DCIM/Camera')).length;
-    expect(heldDuringMove === true || heldDuringMove === 'move over').toBe(true);
+    expect(heldDuringMove).toBe(true);
     expect(docs.some((path) => existsSync(path))).toBe(false);
     // Every photo is either still in the bin or was among the counted.
     expect(photosInPlace).toBe(0);
