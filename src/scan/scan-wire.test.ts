@@ -73,20 +73,25 @@ function held(items: readonly FileItem[], order: Uint32Array): HeldItemList {
   return { items: bare, hashes };
 }
 
+/** A complete scan's final message with `items`. */
+function completeScan(items: readonly FileItem[]): ScanMessage {
+  return {
+    progress: 1,
+    statusText: SCAN_STATUS.complete,
+    filesFound: items.length,
+    bytesFound: 12,
+    skippedCount: 0,
+    done: true,
+    cancelled: false,
+    items,
+    roots: ['/r'],
+  };
+}
+
 test('lists sent in parts arrive whole and in order, each with its own message, whether hashes are held apart or not', () => {
   fc.assert(
     fc.property(fc.array(itemArb, { maxLength: 30 }), fc.integer({ min: 1, max: 8 }), (items, partItems) => {
-      const final: ScanMessage = {
-        progress: 1,
-        statusText: SCAN_STATUS.complete,
-        filesFound: items.length,
-        bytesFound: 12,
-        skippedCount: 0,
-        done: true,
-        cancelled: false,
-        items,
-        roots: ['/r'],
-      };
+      const final = completeScan(items);
       const progress: ScanMessage = { ...final, progress: 0.5, done: false, items: [] };
       const later: ScanMessage = { ...final, items: items.slice().reverse() };
       const { port1, port2 } = new MessageChannel();
@@ -158,17 +163,7 @@ test('a packed list counts its categories and picks out the copies and their kep
           items[c] = { ...(items[c] as FileItem), duplicateOf: (items[k] as FileItem).path, originalModified: 1 };
         }
         const { port1, port2 } = new MessageChannel();
-        const final: ScanMessage = {
-          progress: 1,
-          statusText: SCAN_STATUS.complete,
-          filesFound: items.length,
-          bytesFound: 12,
-          skippedCount: 0,
-          done: true,
-          cancelled: false,
-          items,
-          roots: ['/r'],
-        };
+        const final = completeScan(items);
         for (const { wire, transfer } of packScanMessageParts(final, undefined, partItems))
           port1.postMessage(wire, transfer);
         const reader = new PackedScanWireReader();

@@ -6,22 +6,10 @@ import { type FileIdentity, LastFolderCheck } from '../../fs/file-status.js';
 import { FileSystemError, isFileSystemError } from '../../fs/file-system-error.js';
 import { hasHandlePaths, splitLastName } from '../../fs/handle-paths.js';
 import { FolderRun } from './folder-run.js';
-import { HashCacheLookup } from './hash-cache.js';
+import { type HashCacheLookup, threadCacheLookup } from './hash-cache.js';
 import { type HashBatch, type HashResults, STAMPED_FROM_CACHE, STAMPED_READ } from './hash-messages.js';
 import { hashHeldEntry, hashOutcome } from './hasher.js';
 import { HASH_BYTES } from './item-hashes.js';
-
-// One per thread, opened with the first batch that names the file.
-let cacheLookup: { file: string; lookup: HashCacheLookup } | undefined;
-
-function lookupFor(file: string | undefined): HashCacheLookup | undefined {
-  if (file === undefined) return undefined;
-  if (cacheLookup?.file !== file) {
-    cacheLookup?.lookup.close();
-    cacheLookup = { file, lookup: new HashCacheLookup(file) };
-  }
-  return cacheLookup.lookup;
-}
 
 /**
  * Hashes one batch on a hashing thread with the same checked, streamed hash as the scan thread's
@@ -33,7 +21,7 @@ export function hashBatch(
 ): { results: HashResults; transfer: ArrayBuffer[] } {
   const names = paths.split('\0');
   const out = new BatchOutcomes(indices.length);
-  const cache = lookupFor(cacheFile);
+  const cache = threadCacheLookup(cacheFile);
   const itemAt = (i: number): FileItem => bareFileItem(at(names, i), at(numbers, i * 2), at(numbers, i * 2 + 1));
   // A file read in one chunk is credited whole with its result; larger ones report as they go.
   const chunksOf = (i: number, item: FileItem): ((length: number) => void) | undefined => {

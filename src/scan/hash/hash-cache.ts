@@ -314,6 +314,20 @@ export class HashedFiles {
   }
 }
 
+// One per thread, opened with the first walk part or hashing batch that names the file: a helper
+// thread that walks and hashes reads the cache through one connection.
+let threadLookup: { file: string; lookup: HashCacheLookup } | undefined;
+
+/** This thread's reader of the cache `file`; none without a file. */
+export function threadCacheLookup(file: string | undefined): HashCacheLookup | undefined {
+  if (file === undefined) return undefined;
+  if (threadLookup?.file !== file) {
+    threadLookup?.lookup.close();
+    threadLookup = { file, lookup: new HashCacheLookup(file) };
+  }
+  return threadLookup.lookup;
+}
+
 /**
  * Makes what the cache holds below the scan's roots what this scan hashed: files no longer seen there
  * are dropped, files read anew are written, and entries of other roots stay. Only what changed is

@@ -1,5 +1,5 @@
 import { errorText } from '../../core/error-text.js';
-import { HashCacheLookup } from '../hash/hash-cache.js';
+import { threadCacheLookup } from '../hash/hash-cache.js';
 import { listFolder, type WalkContext } from './folder-contents.js';
 import { ListingBatch } from './listing-batch.js';
 import type { WalkReply } from './walk-messages.js';
@@ -8,18 +8,6 @@ import type { WalkReply } from './walk-messages.js';
 // of a big subtree soon and progress keeps moving.
 const PART_ENTRIES = 2048;
 const PART_MS = 3;
-
-// One per thread, opened with the first part of a walk that names the file.
-let cacheLookup: { file: string; lookup: HashCacheLookup } | undefined;
-
-function lookupFor(file: string | undefined): HashCacheLookup | undefined {
-  if (file === undefined) return undefined;
-  if (cacheLookup?.file !== file) {
-    cacheLookup?.lookup.close();
-    cacheLookup = { file, lookup: new HashCacheLookup(file) };
-  }
-  return cacheLookup.lookup;
-}
 
 /**
  * One part of a walking thread's work: walks below `folders` exactly as the scan thread would,
@@ -32,7 +20,7 @@ export function walkPart(
   const stack = [...folders].reverse();
   const batch = new ListingBatch();
   const started = performance.now();
-  const cache = lookupFor(context.hashCacheFile);
+  const cache = threadCacheLookup(context.hashCacheFile);
   try {
     while (stack.length > 0 && batch.entries < PART_ENTRIES && performance.now() - started < PART_MS) {
       const folder = stack.pop();
