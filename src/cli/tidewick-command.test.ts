@@ -12,9 +12,8 @@ import {
   unprivilegedUser,
 } from '../../test/tidewick-command.js';
 import { DATA_DIR_ENV } from '../app/data-dir.js';
-import { HASH_CACHE_FILE_NAME } from '../scan/hash/hash-cache.js';
+import { HASH_CACHE_FILE_NAME, readHashCache } from '../scan/hash/hash-cache.js';
 import { SETTINGS_FILE_NAME } from '../store/settings-store.js';
-import { openDatabaseSync } from '../store/sqlite.js';
 import { SKIPPED_MEANING } from './scan-command.js';
 
 const manifest = JSON.parse(readFileSync(join(PACKAGE_ROOT, 'package.json'), 'utf8')) as {
@@ -94,12 +93,7 @@ describe('tidewick scan', () => {
     const first = await scan();
     expect(first.code).toBe(0);
     // The output comes while the cache is still being written: the exit must wait for it.
-    const db = openDatabaseSync(join(data, HASH_CACHE_FILE_NAME));
-    try {
-      expect(db.prepare('SELECT count(*) AS n FROM hashes').get()).toEqual({ n: 3 });
-    } finally {
-      db.close();
-    }
+    expect(readHashCache(join(data, HASH_CACHE_FILE_NAME)).size).toBe(3);
     expect(await scan()).toMatchObject({ code: 0, stdout: first.stdout });
   });
 

@@ -28,20 +28,14 @@ export interface DuplicatePassHooks {
   readonly afterHash?: (item: FileItem) => void;
 }
 
-/** Told of every file whose hash may be kept for later scans. */
-export interface HashedFileListener {
-  /** A file read anew, whose hash may be kept. */
-  read(file: HashedFile): void;
-  /** A file whose hash came from the cache as it is there: only its identity is told. */
-  cached(dev: bigint, ino: bigint): void;
-}
+/** Told of every file hashed by the hasher whose hash may be kept for later scans. */
+export type HashedFileListener = (file: HashedFile) => void;
 
 export interface DuplicatePassOptions {
   readonly hooks?: DuplicatePassHooks;
   readonly onHashed?: HashedFileListener;
   /**
-   * Files the walk found in the hash cache, which `hasher` is not given. Each one examined is
-   * marked so there, not told to `onHashed`.
+   * Files the walk found in the hash cache, which `hasher` is not given, nor `onHashed` told of.
    */
   readonly known?: KnownHashes;
 }
@@ -264,7 +258,6 @@ export async function runDuplicatePass(
   for (const group of known ? plain : []) {
     const size = items.size(group[0] as number);
     for (const index of group) {
-      known?.markExamined(index);
       hashes.giveStored(index);
       hashedFiles += 1;
       hashedBytes += size;
@@ -308,20 +301,18 @@ export async function runDuplicatePass(
     if (outcome.hash !== undefined) hashes.store(index, outcome.hash);
     if (onHashed && outcome.times) {
       const { dev, ino } = outcome.identity;
-      if (outcome.fromCache === true) onHashed.cached(dev, ino);
-      else
-        onHashed.read({
-          path: items.pathText(index),
-          hash: hashes.bytesOf(index),
-          stamp: { dev, ino, size: items.size(index), ...outcome.times },
-          fromCache: false,
-        });
+      // One the hasher found in the cache, rather than the walk, is kept with its folder's files read anew.
+      onHashed({
+        index,
+        name: items.name(index),
+        hash: hashes.bytesOf(index),
+        stamp: { dev, ino, size: items.size(index), ...outcome.times },
+      });
     }
     place(index, () => outcome.identity);
   }
 
   function examineKnown(index: number, known: KnownHashes): void {
-    known.markExamined(index);
     place(index, () => known.identity(index));
   }
 

@@ -1,10 +1,10 @@
-import { lstatSync, readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { lstatSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { finalMessage, put, tempDir } from '../../../test/fixtures.js';
 import { openDatabaseSync } from '../../store/sqlite.js';
 import type { HashingOptions, ScanOptions } from '../walk/walker.js';
-import { HASH_CACHE_FILE_NAME, HashCacheLookup, HashedFiles, saveHashCache } from './hash-cache.js';
+import { HASH_CACHE_FILE_NAME, HashCacheLookup, HashedFiles, readHashCache, saveHashCache } from './hash-cache.js';
 
 const tempFolder = () => tempDir('tidewick-scan-');
 
@@ -14,17 +14,7 @@ const HASHERS: readonly [string, HashingOptions][] = [
   ['hashing threads', { threads: 2, minBytesForThreads: 0 }],
 ];
 
-function cachedPaths(file: string): string[] {
-  const db = openDatabaseSync(file);
-  try {
-    return db
-      .prepare('SELECT path FROM hashes ORDER BY path')
-      .all()
-      .map((row) => row.path as string);
-  } finally {
-    db.close();
-  }
-}
+const cachedPaths = (file: string): string[] => [...readHashCache(file).keys()].sort();
 
 describe.each(HASHERS)('hash cache, %s', (_name, hashing) => {
   const options = (cacheFile: string): ScanOptions => ({ hashing, hashCacheFile: cacheFile });
@@ -101,37 +91,104 @@ describe.each(HASHERS)('hash cache, %s', (_name, hashing) => {
     expect(rewritten?.contentHash).not.toBe(before.items.find((item) => item.path === copy)?.contentHash);
   });
 
-  test('files no longer seen leave the cache; what other roots cached stays', async () => {
+  test('a rescan keeps what it found, drops what is gone and adds what it read; other roots stay', async () => {
     const root = tempFolder();
     const other = tempFolder();
     const cacheFile = join(tempFolder(), HASH_CACHE_FILE_NAME);
-    put(root, 'x/1.bin', 'pair');
+    const kept = put(root, 'x/1.bin', 'pair');
     const gone = put(root, 'x/2.bin', 'pair');
+    put(root, 'y/3.bin', 'twin');
+    put(root, 'y/4.bin', 'twin');
+    put(root, 'z/5.bin', 'trio');
+    put(root, 'z/6.bin', 'trio');
     put(other, '1.bin', 'twin');
     put(other, '2.bin', 'twin');
     await finalMessage([other], options(cacheFile));
     await finalMessage([root], options(cacheFile));
-    expect(cachedPaths(cacheFile)).toHaveLength(4);
+    expect(cachedPaths(cacheFile)).toHaveLength(8);
 
     unlinkSync(gone);
-    await finalMessage([root], options(cacheFile));
+    rmSync(join(root, 'z'), { recursive: true });
+    const added = put(root, 'y/new.bin', 'copy');
+    put(root, 'x/new.bin', 'copy');
+    const plain = await finalMessage([root], { hashing });
+    expect((await finalMessage([root], options(cacheFile))).items).toEqual(plain.items);
 
-    expect(cachedPaths(cacheFile)).toEqual([join(other, '1.bin'), join(other, '2.bin')]);
+    // A file still seen keeps its entry, though its size is its own now and it was not read.
+    expect(cachedPaths(cacheFile)).toEqual(
+      [
+        join(other, '1.bin'),
+        join(other, '2.bin'),
+        kept,
+        join(root, 'x/new.bin'),
+        join(root, 'y/3.bin'),
+        join(root, 'y/4.bin'),
+        added,
+      ].sort(),
+    );
+    // The rows written anew hold the entries kept beside the new ones: the next rescan reads nothing.
+    const read: string[] = [];
+    const third = await finalMessage([root], {
+      ...options(cacheFile),
+      hooks: { onHashChunk: (item) => read.push(item.path) },
+    });
+    expect(third.items).toEqual(plain.items);
+    if (hashing.threads === 0) expect(read).toEqual([]);
   });
 });
 
-test('a cache file that is not a database changes nothing but is not read', async () => {
+// Each is replaced by a cache of this format, or has its row written anew; the scan's results are the same.
+const UNUSABLE_CACHES: readonly [string, (file: string, root: string) => void][] = [
+  ['a file that is not a database', (file) => writeFileSync(file, 'not a database')],
+  [
+    'a cache of another format',
+    (file, root) => {
+      const db = openDatabaseSync(file);
+      db.exec(
+        'CREATE TABLE hashes (file TEXT PRIMARY KEY, stamp TEXT NOT NULL, path TEXT NOT NULL, hash BLOB NOT NULL)',
+      );
+      db.prepare('INSERT INTO hashes VALUES (?, ?, ?, ?)').run('1.2', '4.3.3', join(root, 'a.bin'), new Uint8Array(32));
+      db.exec('PRAGMA user_version = 1');
+      db.close();
+    },
+  ],
+  [
+    "a folder's row that is not one of this format",
+    (file, root) => {
+      saveHashCache(file, [root], new HashedFiles());
+      const db = openDatabaseSync(file);
+      db.prepare('INSERT INTO folders VALUES (?, ?)').run(`${root}/`, new Uint8Array([2, 0, 0, 0, 0, 0, 0, 0, 1]));
+      db.close();
+    },
+  ],
+];
+
+test.each(UNUSABLE_CACHES)('%s is read as no cache, and replaced by what the scan read', async (_name, spoil) => {
   const root = tempFolder();
   const cacheFile = join(tempFolder(), HASH_CACHE_FILE_NAME);
-  put(root, 'a.bin', 'twin');
-  put(root, 'b.bin', 'twin');
-  writeFileSync(cacheFile, 'not a database');
+  const a = put(root, 'a.bin', 'twin');
+  const b = put(root, 'b.bin', 'twin');
+  spoil(cacheFile, root);
 
   const plain = await finalMessage([root]);
-  const withJunk = await finalMessage([root], { hashCacheFile: cacheFile });
+  const spoiled = await finalMessage([root], { hashCacheFile: cacheFile });
+  expect(spoiled.items).toEqual(plain.items);
 
-  expect(withJunk.items).toEqual(plain.items);
-  expect(readFileSync(cacheFile, 'utf8')).toBe('not a database');
+  const hash = plain.items.find((item) => item.path === a)?.contentHash;
+  expect(hash).toMatch(/^[0-9a-f]{64}$/);
+  expect(readHashCache(cacheFile)).toEqual(
+    new Map([
+      [a, hash],
+      [b, hash],
+    ]),
+  );
+  const read: string[] = [];
+  const rescan = await finalMessage([root], {
+    hashCacheFile: cacheFile,
+    hooks: { onHashChunk: (item) => read.push(item.path) },
+  });
+  expect(rescan.items).toEqual(plain.items);
+  expect(read).toEqual([]);
 });
 
 test('a lookup holds the cache between hits only: a miss or a release lets a save through at once', async () => {

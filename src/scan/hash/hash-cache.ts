@@ -1,8 +1,9 @@
-import { type BigIntStats, closeSync, existsSync, openSync, statfsSync } from 'node:fs';
+import { type BigIntStats, closeSync, existsSync, openSync, rmSync, statfsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { openDatabaseSync, type SqlDatabase, type SqlStatement } from '../../store/sqlite.js';
+import { openDatabaseSync, type SqlDatabase, SqliteUnavailableError, type SqlStatement } from '../../store/sqlite.js';
+import type { CacheHits } from '../walk/folder-contents.js';
+import { FolderRow, type RowEntry, rowBlob } from './cache-rows.js';
 import { HASH_BYTES } from './item-hashes.js';
-import type { KnownHashes } from './known-hashes.js';
 
 /** The hash cache's file in the data folder; apart from the settings store, which keeps its own keys. */
 export const HASH_CACHE_FILE_NAME = 'hash-cache.sqlite';
@@ -24,20 +25,20 @@ export interface FileTimes {
 }
 
 export interface HashedFile {
-  readonly path: string;
+  /** The file's item, by its index in the walk's order. */
+  readonly index: number;
+  /** The file's name in its folder. */
+  readonly name: string;
   /** The hash's 32 bytes, copied as the file is added. */
   readonly hash: Uint8Array;
   readonly stamp: HashStamp;
-  /** Found in the cache as it is: it need not be written again. */
-  readonly fromCache: boolean;
 }
 
-const SCHEMA = `CREATE TABLE IF NOT EXISTS hashes (
-  file TEXT PRIMARY KEY,
-  stamp TEXT NOT NULL,
-  path TEXT NOT NULL,
-  hash BLOB NOT NULL
-) WITHOUT ROWID`;
+/** The format of the file, as its `user_version`: a file of any other is replaced by a fresh one. */
+export const HASH_CACHE_FORMAT = 2;
+
+// One row per folder, keyed by the folder's path ending in "/" (the prefix of its files' paths).
+const SCHEMA = 'CREATE TABLE folders (folder TEXT PRIMARY KEY, files BLOB NOT NULL)';
 
 // File systems whose change time is a real change time. FAT and exFAT keep none (what Linux shows as
 // one is the creation or modification time), and a FUSE mount may sit on anything.
@@ -58,34 +59,33 @@ const PHONE_INTERNAL_STORAGE = '/storage/emulated/';
 /** Every Node this runs on has it; the compiler's library does not name it yet. */
 type WellFormedCheck = string & { isWellFormed(): boolean };
 
-function identityKey(dev: bigint, ino: bigint): string {
-  return `${dev.toString(36)}.${ino.toString(36)}`;
-}
-
-function stampText(size: number, mtimeNs: bigint, ctimeNs: bigint): string {
-  return `${size}.${mtimeNs.toString(36)}.${ctimeNs.toString(36)}`;
+/** The key of a folder's row: its path as a prefix of its files' paths. */
+export function folderKey(folder: string): string {
+  return folder.endsWith('/') ? folder : `${folder}/`;
 }
 
 export function timesOf(stat: BigIntStats): FileTimes {
   return { mtimeNs: stat.mtimeNs, ctimeNs: stat.ctimeNs };
 }
 
-// Hits in a row looked up inside one read: a lookup of its own would look for a journal and
-// re-read the database header each time, which made every lookup five times dearer.
-const LOOKUPS_PER_READ = 256;
+// Rows read inside one read: a read of its own would look for a journal and re-read the database
+// header each time.
+const ROWS_PER_READ = 64;
 
 /**
- * Hashes read by earlier scans, looked up by a file's status. One per thread: each opens the file
- * for reading on its own. A cache that cannot be opened or read answers nothing, and every file is
- * read as without one.
+ * Hashes read by earlier scans, looked up by a file's folder and status. One per thread: each opens
+ * the file for reading on its own. A cache that cannot be opened or read, or is of another format,
+ * answers nothing, and every file is read as without one.
  */
 export class HashCacheLookup {
   readonly #select: SqlStatement | undefined;
   readonly #db: SqlDatabase | undefined;
   // Whether each device's file system keeps a real change time, by device number.
   readonly #usableDevices = new Map<bigint, boolean>();
-  // Lookups since the open read began; 0 when none is open.
+  // Rows read since the open read began; 0 when none is open.
   #inRead = 0;
+  // The row last read for a single file's lookup: a hashing batch's files of one folder come together.
+  #last: { key: string; row: FolderRow | undefined } | undefined;
 
   constructor(file: string) {
     try {
@@ -93,11 +93,11 @@ export class HashCacheLookup {
       if (!existsSync(file)) return;
       this.#db = openDatabaseSync(file);
       this.#db.exec('PRAGMA query_only = 1');
-      // One reader per hashing thread: each keeps only a small page cache.
+      // One reader per thread: each keeps only a small page cache.
       this.#db.exec('PRAGMA cache_size = -1024');
-      // Stamp and path are matched by SQLite, byte for byte as UTF-8, which for well-formed text is
-      // equality of the texts: only the hash of a hit comes back, and no row's texts are made.
-      this.#select = this.#db.prepare('SELECT hash FROM hashes WHERE file = ? AND stamp = ? AND path = ?');
+      if (Number(this.#db.prepare('PRAGMA user_version').get()?.user_version) !== HASH_CACHE_FORMAT)
+        throw new Error('A hash cache of another format.');
+      this.#select = this.#db.prepare('SELECT files FROM folders WHERE folder = ?');
     } catch {
       this.#db?.close();
       this.#db = undefined;
@@ -108,6 +108,26 @@ export class HashCacheLookup {
   /** Whether there is a cache to look in: a first scan has none. */
   get usable(): boolean {
     return this.#select !== undefined;
+  }
+
+  /**
+   * The row of `folder` (a path as the walk lists it), or undefined when it has none. Folder paths
+   * that are not well-formed text are never looked up: they would be stored and matched as others.
+   */
+  folderRow(folder: string): FolderRow | undefined {
+    const key = folderKey(folder);
+    if (!this.#select || !(key as WellFormedCheck).isWellFormed()) return undefined;
+    return this.#read(key);
+  }
+
+  /** Whether files of device `dev`, found at `path`, may be looked up and stored. */
+  deviceUsable(path: string, dev: bigint): boolean {
+    let usable = this.#usableDevices.get(dev);
+    if (usable === undefined) {
+      usable = keepsChangeTime(path);
+      this.#usableDevices.set(dev, usable);
+    }
+    return usable;
   }
 
   /**
@@ -122,28 +142,24 @@ export class HashCacheLookup {
 
   /** As `hashOf`, the hash's 32 bytes: a view of the row read, the caller's own. */
   hashBytesOf(path: string, stat: BigIntStats): Uint8Array | undefined {
-    const select = this.#select;
+    const cut = path.lastIndexOf('/') + 1;
+    const key = path.slice(0, cut);
+    const name = path.slice(cut);
     // Text that is not well-formed would be stored and matched as some other text.
-    if (!select || !(path as WellFormedCheck).isWellFormed() || !this.#deviceUsable(path, stat.dev)) return undefined;
-    try {
-      this.#beginRead();
-      // A file found under another name is read again, so every hit is a row at the file's own path.
-      const hash = select.get(
-        identityKey(stat.dev, stat.ino),
-        stampText(Number(stat.size), stat.mtimeNs, stat.ctimeNs),
-        path,
-      )?.hash;
-      if (hash instanceof Uint8Array && hash.length === 32) return hash;
-    } catch {
-      // Read as without a cache.
-    }
+    if (!this.#select || cut === 0 || !(path as WellFormedCheck).isWellFormed() || !this.deviceUsable(path, stat.dev))
+      return undefined;
+    if (this.#last?.key !== key) this.#last = { key, row: this.#read(key) };
+    const row = this.#last.row;
+    // A file found under another name is read again, so every hit is an entry at the file's own path.
+    const entry = row ? row.find(name, stat) : -1;
+    if (row && entry >= 0) return row.hash(entry).slice();
     this.release();
     return undefined;
   }
 
   /** Whether a hash read from this file may be stored for later scans. */
   mayStore(path: string, stat: BigIntStats): boolean {
-    return this.#deviceUsable(path, stat.dev);
+    return this.deviceUsable(path, stat.dev);
   }
 
   /** Ends the open read, if any, so that a scan saving its hashes need not wait for this one. */
@@ -162,19 +178,19 @@ export class HashCacheLookup {
     this.#db?.close();
   }
 
-  #beginRead(): void {
-    if (this.#inRead >= LOOKUPS_PER_READ) this.release();
-    if (this.#inRead === 0) this.#db?.exec('BEGIN');
-    this.#inRead += 1;
-  }
-
-  #deviceUsable(path: string, dev: bigint): boolean {
-    let usable = this.#usableDevices.get(dev);
-    if (usable === undefined) {
-      usable = keepsChangeTime(path);
-      this.#usableDevices.set(dev, usable);
+  #read(key: string): FolderRow | undefined {
+    const select = this.#select;
+    if (!select) return undefined;
+    try {
+      if (this.#inRead >= ROWS_PER_READ) this.release();
+      if (this.#inRead === 0) this.#db?.exec('BEGIN');
+      this.#inRead += 1;
+      const blob = select.get(key)?.files;
+      return blob instanceof Uint8Array ? FolderRow.read(blob) : undefined;
+    } catch {
+      // Read as without a cache.
+      return undefined;
     }
-    return usable;
   }
 }
 
@@ -212,52 +228,86 @@ function keepsChangeTime(path: string): boolean {
   }
 }
 
-/** Paths strictly below `root`, as a half-open text range: "/" sorts just before "0". */
-function belowRoot(root: string): [string, string] {
-  const prefix = root.endsWith('/') ? root : `${root}/`;
-  return [prefix, `${prefix.slice(0, -1)}0`];
-}
-
-/** A list of big integers that grows by half when full; `list` is the whole backing array. */
-class BigColumn {
-  list = new BigUint64Array(1024);
+/** A list of numbers in a typed array that grows by half when full; `list` is the whole backing array. */
+class Column<T extends BigUint64Array | Int32Array | Float64Array> {
   length = 0;
 
-  push(...values: bigint[]): void {
-    if (this.length + values.length > this.list.length) {
-      const grown = new BigUint64Array(Math.max(this.length + values.length, Math.floor(this.list.length * 1.5)));
-      grown.set(this.list);
+  constructor(
+    public list: T,
+    private readonly grow: (length: number) => T,
+  ) {}
+
+  /** Room for `count` more values at `length`. */
+  room(count: number): T {
+    if (this.length + count > this.list.length) {
+      const grown = this.grow(Math.max(this.length + count, Math.floor(this.list.length * 1.5)));
+      grown.set(this.list as never);
       this.list = grown;
     }
-    for (const value of values) this.list[this.length++] = value;
+    return this.list;
   }
 }
 
+const bigColumn = () => new Column(new BigUint64Array(1024), (length) => new BigUint64Array(length));
+const intColumn = () => new Column(new Int32Array(1024), (length) => new Int32Array(length));
+const numberColumn = () => new Column(new Float64Array(1024), (length) => new Float64Array(length));
+
+const NO_ROW = -1;
+
 /**
- * What a scan hashed, kept lean: the identity of every file, and of files read anew (the others
- * are in the cache as they are) their stamp, path and hash, in flat columns rather than an object
- * per file. Paths and hashes are the items' own texts; the row texts are made only when written.
+ * What a scan found of the cache and hashed, kept lean for the write after its final message: each
+ * folder listed, with where its items begin and what its row held, and the files read anew in flat
+ * columns by item index. Names are the items' own texts; no path and no row is made before the write.
  */
 export class HashedFiles {
-  // dev and ino of every file, in turn.
-  readonly #seen = new BigColumn();
-  // dev, ino, mtime and ctime of each file read anew, in turn.
-  readonly #fresh = new BigColumn();
-  readonly #freshSizes: number[] = [];
-  readonly #freshPaths: string[] = [];
-  // 32 bytes each, as the cache stores them: no text is made for them.
+  // Per folder listed, in walk order: its key, its first item, its row's entry count (NO_ROW for
+  // none) and length, and where its hits' entries begin in #hitEntries.
+  readonly #folderKeys: string[] = [];
+  readonly #folders = numberColumn();
+  readonly #hitEntries = intColumn();
+  // Per file read anew: its item, name, dev, ino, size, mtime, ctime and hash.
+  readonly #freshItems = intColumn();
+  readonly #freshNames: string[] = [];
+  readonly #fresh = bigColumn();
   #freshHashes = new Uint8Array(32 * 1024);
-  #known: KnownHashes | undefined;
+
+  /**
+   * Folder `folder` was listed, its items from `first` on; `row` is what the walk found of its row:
+   * its entry count and length, and the entries that were hits. A folder listed twice (a root
+   * inside another) counts once, as listed first.
+   */
+  listed(folder: string, first: number, row?: CacheHits): void {
+    const at = this.#folderKeys.length;
+    this.#folderKeys.push(folderKey(folder));
+    const folders = this.#folders.room(4);
+    const hits = row ? row.end - row.start : 0;
+    const entries = this.#hitEntries.room(hits);
+    for (let h = 0; h < hits; h++) entries[this.#hitEntries.length + h] = row?.entries[(row?.start ?? 0) + h] as number;
+    folders[at * 4] = first;
+    folders[at * 4 + 1] = row ? row.entryCount : NO_ROW;
+    folders[at * 4 + 2] = row ? row.byteLength : 0;
+    folders[at * 4 + 3] = this.#hitEntries.length;
+    this.#folders.length += 4;
+    this.#hitEntries.length += hits;
+  }
 
   add(file: HashedFile): void {
     const { dev, ino, size, mtimeNs, ctimeNs } = file.stamp;
-    this.addCached(dev, ino);
-    if (file.fromCache) return;
-    this.#fresh.push(dev, ino, mtimeNs, ctimeNs);
-    this.#freshSizes.push(size);
-    const at = this.#freshPaths.length * HASH_BYTES;
-    this.#freshPaths.push(file.path);
     if (file.hash.length !== HASH_BYTES) throw new Error('A content hash has 32 bytes.');
+    // Not well-formed, a name would be stored and matched as some other name.
+    if (!(file.name as WellFormedCheck).isWellFormed() || file.name === '') return;
+    const count = this.#freshNames.length;
+    this.#freshItems.room(1)[count] = file.index;
+    this.#freshItems.length += 1;
+    this.#freshNames.push(file.name);
+    const fresh = this.#fresh.room(5);
+    fresh[count * 5] = dev;
+    fresh[count * 5 + 1] = ino;
+    fresh[count * 5 + 2] = BigInt(size);
+    fresh[count * 5 + 3] = BigInt.asUintN(64, mtimeNs);
+    fresh[count * 5 + 4] = BigInt.asUintN(64, ctimeNs);
+    this.#fresh.length += 5;
+    const at = count * HASH_BYTES;
     if (at + HASH_BYTES > this.#freshHashes.length) {
       const grown = new Uint8Array(Math.max(at + HASH_BYTES, Math.floor(this.#freshHashes.length * 1.5)));
       grown.set(this.#freshHashes);
@@ -266,52 +316,94 @@ export class HashedFiles {
     this.#freshHashes.set(file.hash, at);
   }
 
-  /** A file whose hash was found in the cache as it is: its row stays, and need not be written again. */
-  addCached(dev: bigint, ino: bigint): void {
-    this.#seen.push(dev, ino);
+  /** How many files were read anew. */
+  get freshCount(): number {
+    return this.#freshNames.length;
   }
 
   /**
-   * The files the walk found in the cache: those the duplicate pass examined count as `addCached`
-   * ones, told by the pass itself rather than one by one.
+   * Each folder's share of the write, in key order: its key, the entries of its row that were hits
+   * (`undefined` for a folder whose row need not change) and its files read anew.
    */
-  addKnown(known: KnownHashes): void {
-    this.#known = known;
-  }
-
-  /** The cache key of every file. */
-  *seenKeys(): Generator<string> {
-    const seen = this.#seen.list;
-    for (let i = 0; i < this.#seen.length; i += 2) yield identityKey(seen[i] as bigint, seen[i + 1] as bigint);
-    if (this.#known) for (const [dev, ino] of this.#known.examinedIdentities()) yield identityKey(dev, ino);
-  }
-
-  get fromCacheCount(): number {
-    return (this.#seen.length - this.#fresh.length / 2) / 2 + (this.#known?.examinedCount ?? 0);
-  }
-
-  /** Visits the rows of the files read anew, in key order. */
-  eachFresh(visit: (key: string, stamp: string, path: string, hash: Buffer) => void): void {
-    const fresh = this.#fresh.list;
-    const sizes = this.#freshSizes;
-    const paths = this.#freshPaths;
-    const hashes = this.#freshHashes;
-    const keys = Array.from({ length: paths.length }, (_, i) =>
-      identityKey(fresh[i * 4] as bigint, fresh[i * 4 + 1] as bigint),
-    );
-    // Every index is in range, and this runs once per row: the lists are read directly, since the
-    // checked read alone cost over a third as much as writing the rows.
-    const order = Array.from(keys, (_, i) => i).sort((a, b) => {
+  *folderWrites(): Generator<FolderWrite> {
+    const keys = this.#folderKeys;
+    const folders = this.#folders.list;
+    const count = keys.length;
+    const byFolder = this.#freshByFolder();
+    const order = Array.from(keys.keys()).sort((a, b) => {
       const x = keys[a] as string;
       const y = keys[b] as string;
       return x < y ? -1 : x > y ? 1 : 0;
     });
-    for (const i of order) {
-      const stamp = stampText(sizes[i] as number, fresh[i * 4 + 2] as bigint, fresh[i * 4 + 3] as bigint);
-      const hash = Buffer.from(hashes.buffer, hashes.byteOffset + i * HASH_BYTES, HASH_BYTES);
-      visit(keys[i] as string, stamp, paths[i] as string, hash);
+    const seen = new Set<string>();
+    for (const f of order) {
+      const key = keys[f] as string;
+      // Not well-formed, a key would be stored as some other folder's.
+      if (seen.has(key) || !(key as WellFormedCheck).isWellFormed()) continue;
+      seen.add(key);
+      const entryCount = folders[f * 4 + 1] as number;
+      const hitsFrom = folders[f * 4 + 3] as number;
+      const hitsTo = f + 1 < count ? (folders[(f + 1) * 4 + 3] as number) : this.#hitEntries.length;
+      const fresh = byFolder.get(f) ?? [];
+      // A row whose every entry was a hit, and no file of it read anew: it stays as it is.
+      if (fresh.length === 0 && (entryCount === NO_ROW || hitsTo - hitsFrom === entryCount)) continue;
+      yield {
+        key,
+        row: entryCount === NO_ROW ? undefined : { entryCount, byteLength: folders[f * 4 + 2] as number },
+        hitEntries: this.#hitEntries.list.subarray(hitsFrom, hitsTo),
+        fresh: fresh.map((i) => this.#freshEntry(i)),
+      };
     }
   }
+
+  /** Folder keys listed, each once. */
+  listedKeys(): Set<string> {
+    return new Set(this.#folderKeys);
+  }
+
+  /** The files read anew by the folder they were listed in, each folder's in item order. */
+  #freshByFolder(): Map<number, number[]> {
+    const folders = this.#folders.list;
+    const folderCount = this.#folderKeys.length;
+    const items = this.#freshItems.list;
+    const order = Array.from({ length: this.freshCount }, (_, i) => i).sort(
+      (a, b) => (items[a] as number) - (items[b] as number),
+    );
+    const byFolder = new Map<number, number[]>();
+    let f = 0;
+    for (const i of order) {
+      const item = items[i] as number;
+      // The last folder whose items begin at or before this one's: folders with no files begin where the next does.
+      while (f + 1 < folderCount && (folders[(f + 1) * 4] as number) <= item) f += 1;
+      const list = byFolder.get(f);
+      if (list) list.push(i);
+      else byFolder.set(f, [i]);
+    }
+    return byFolder;
+  }
+
+  #freshEntry(i: number): RowEntry {
+    const fresh = this.#fresh.list;
+    return {
+      name: this.#freshNames[i] as string,
+      dev: fresh[i * 5] as bigint,
+      ino: fresh[i * 5 + 1] as bigint,
+      size: fresh[i * 5 + 2] as bigint,
+      mtimeNs: BigInt.asIntN(64, fresh[i * 5 + 3] as bigint),
+      ctimeNs: BigInt.asIntN(64, fresh[i * 5 + 4] as bigint),
+      hash: this.#freshHashes.subarray(i * HASH_BYTES, (i + 1) * HASH_BYTES),
+    };
+  }
+}
+
+/** One folder's share of a save. */
+interface FolderWrite {
+  readonly key: string;
+  /** What the walk found of the folder's row, when it had one. */
+  readonly row: { readonly entryCount: number; readonly byteLength: number } | undefined;
+  /** The row's entries that were hits. */
+  readonly hitEntries: Int32Array;
+  readonly fresh: readonly RowEntry[];
 }
 
 // One per thread, opened with the first walk part or hashing batch that names the file: a helper
@@ -329,69 +421,137 @@ export function threadCacheLookup(file: string | undefined): HashCacheLookup | u
 }
 
 /**
- * Makes what the cache holds below the scan's roots what this scan hashed: files no longer seen there
- * are dropped, files read anew are written, and entries of other roots stay. Only what changed is
- * written, so a rescan of an unchanged tree writes nothing. Best effort: a cache that cannot be
- * written is left as it was.
+ * Makes what the cache holds below the scan's roots what this scan found: rows of folders no longer
+ * listed go, a row loses the entries of files no longer seen as they were and gains the files read
+ * anew, and rows of other roots stay. Only what changed is written, so a rescan of an unchanged tree
+ * writes nothing. A file of another format, or one that cannot be read, is replaced by a fresh one
+ * holding what this scan read. Best effort: a cache that cannot be written is left as it was.
  */
 export function saveHashCache(file: string, roots: readonly string[], hashed: HashedFiles): boolean {
-  let db: SqlDatabase | undefined;
   try {
-    // Made private before SQLite first opens it; an existing file keeps its mode.
-    closeSync(openSync(file, 'a', 0o600));
-    db = openDatabaseSync(file);
+    return writeTo(openForWrite(file), roots, hashed);
+  } catch (error) {
+    // Another scan holds it, or no SQLite can be loaded: it is left as it was.
+    if (isBusy(error) || error instanceof SqliteUnavailableError) return false;
+  }
+  try {
+    return writeTo(openFresh(file), roots, hashed);
+  } catch {
+    return false;
+  }
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+/** The cache file opened for writing, made with its table when new; throws when it is of another format or unreadable. */
+function openForWrite(file: string): SqlDatabase {
+  // Made private before SQLite first opens it; an existing file keeps its mode.
+  closeSync(openSync(file, 'a', 0o600));
+  const db = openDatabaseSync(file);
+  try {
     // Another scan may be writing it too: wait a moment, then give up on keeping this scan's hashes.
     db.exec('PRAGMA busy_timeout = 1000');
-    db.exec(SCHEMA);
+    const version = Number(db.prepare('PRAGMA user_version').get()?.user_version);
+    if (version === HASH_CACHE_FORMAT) return db;
+    const tables = Number(db.prepare('SELECT count(*) AS n FROM sqlite_master').get()?.n);
+    if (version !== 0 || tables !== 0) throw new Error('A hash cache of another format.');
     db.exec('BEGIN IMMEDIATE');
     try {
-      dropUnseen(db, roots, hashed);
-      insertRows(db, hashed);
+      db.exec(SCHEMA);
+      db.exec(`PRAGMA user_version = ${HASH_CACHE_FORMAT}`);
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** A fresh cache in place of the file and whatever journal it left, which would be applied to the new one. */
+function openFresh(file: string): SqlDatabase {
+  for (const leftover of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) rmSync(leftover, { force: true });
+  return openForWrite(file);
+}
+
+/** Writes one scan's share into `db` and closes it; throws what went wrong, with nothing written. */
+function writeTo(db: SqlDatabase, roots: readonly string[], hashed: HashedFiles): boolean {
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      dropUnlisted(db, roots, hashed.listedKeys());
+      writeFolders(db, hashed);
       db.exec('COMMIT');
     } catch (error) {
       db.exec('ROLLBACK');
       throw error;
     }
     return true;
-  } catch {
-    return false;
   } finally {
-    db?.close();
+    db.close();
   }
 }
 
-// Rows written by one statement: each statement run costs about as much as the rows it writes.
-const ROWS_PER_INSERT = 64;
+/** Paths strictly below `root`, as a half-open text range: "/" sorts just before "0". */
+function belowRoot(root: string): [string, string] {
+  const prefix = folderKey(root);
+  return [prefix, `${prefix.slice(0, -1)}0`];
+}
 
-/** Writes the rows in key order: the table's tree then grows at one end instead of splitting pages all over. */
-function insertRows(db: SqlDatabase, hashed: HashedFiles): void {
-  const statement = (count: number) =>
-    db.prepare(
-      `INSERT OR REPLACE INTO hashes (file, stamp, path, hash) VALUES ${'(?, ?, ?, ?), '.repeat(count).slice(0, -2)}`,
-    );
-  let many: SqlStatement | undefined;
-  const values: (string | Buffer)[] = [];
-  hashed.eachFresh((key, stamp, path, hash) => {
-    values.push(key, stamp, path, hash);
-    if (values.length < ROWS_PER_INSERT * 4) return;
-    many ??= statement(ROWS_PER_INSERT);
-    many.run(...values);
-    values.length = 0;
-  });
-  if (values.length > 0) statement(values.length / 4).run(...values);
+/** Drops the rows of folders below the roots that this scan did not list: they are gone, or passed over. */
+function dropUnlisted(db: SqlDatabase, roots: readonly string[], listed: ReadonlySet<string>): void {
+  const rows = db.prepare('SELECT folder FROM folders WHERE folder >= ? AND folder < ?');
+  const drop = db.prepare('DELETE FROM folders WHERE folder = ?');
+  for (const root of roots)
+    for (const row of rows.all(...belowRoot(root)))
+      if (!listed.has(row.folder as string)) drop.run(row.folder as string);
 }
 
 /**
- * Every hit was a row at its file's own path below the roots: when there are no more rows there than
- * hits, none is stale, and the rows need not be read at all.
+ * Writes each folder's row anew where it changed, in key order, one row at a time: the table's tree
+ * then grows at one end, and no more than one row is made at once. The entries kept from a row are
+ * those the walk found as they are; a row written since the walk read it keeps none, since its
+ * entries may lie elsewhere.
  */
-function dropUnseen(db: SqlDatabase, roots: readonly string[], hashed: HashedFiles): void {
-  const count = db.prepare('SELECT count(*) AS n FROM hashes WHERE path >= ? AND path < ?');
-  const below = roots.reduce((sum, root) => sum + Number(count.get(...belowRoot(root))?.n ?? 0), 0);
-  if (below <= hashed.fromCacheCount) return;
-  const kept = new Set(hashed.seenKeys());
-  const rows = db.prepare('SELECT file FROM hashes WHERE path >= ? AND path < ?');
-  const drop = db.prepare('DELETE FROM hashes WHERE file = ?');
-  for (const root of roots)
-    for (const row of rows.all(...belowRoot(root))) if (!kept.has(row.file as string)) drop.run(row.file as string);
+function writeFolders(db: SqlDatabase, hashed: HashedFiles): void {
+  const select = db.prepare('SELECT files FROM folders WHERE folder = ?');
+  const write = db.prepare('INSERT OR REPLACE INTO folders (folder, files) VALUES (?, ?)');
+  const drop = db.prepare('DELETE FROM folders WHERE folder = ?');
+  for (const { key, row, hitEntries, fresh } of hashed.folderWrites()) {
+    let kept: RowEntry[] = [];
+    if (row && hitEntries.length > 0) {
+      const blob = select.get(key)?.files;
+      const old = blob instanceof Uint8Array ? FolderRow.read(blob) : undefined;
+      if (old && old.entryCount === row.entryCount && old.byteLength === row.byteLength) {
+        const renewed = new Set(fresh.map((entry) => entry.name));
+        kept = old.entries(hitEntries).filter((entry) => !renewed.has(entry.name));
+      }
+    }
+    const entries = kept.length === 0 ? fresh : [...kept, ...fresh];
+    if (entries.length === 0) drop.run(key);
+    else write.run(key, rowBlob(entries));
+  }
+}
+
+/** Every file a cache file holds, by path, with its hash as text: what the cache says, for a look inside it. */
+export function readHashCache(file: string): Map<string, string> {
+  const db = openDatabaseSync(file);
+  try {
+    const files = new Map<string, string>();
+    for (const { folder, files: blob } of db.prepare('SELECT folder, files FROM folders ORDER BY folder').all()) {
+      const row = blob instanceof Uint8Array ? FolderRow.read(blob) : undefined;
+      if (!row) throw new Error(`The row of ${String(folder)} is no row of this format.`);
+      for (const entry of row.entries(Array.from({ length: row.entryCount }, (_, i) => i)))
+        files.set(`${String(folder)}${entry.name}`, Buffer.from(entry.hash).toString('hex'));
+    }
+    return files;
+  } finally {
+    db.close();
+  }
 }

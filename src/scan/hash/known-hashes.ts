@@ -2,7 +2,6 @@ import type { FileIdentity } from '../../fs/file-status.js';
 
 const IDENTITY_WORDS = 2;
 const KNOWN = 1;
-const EXAMINED = 2;
 
 /**
  * Files whose hashes the walk found in the cache, by item index, with the dev and ino they were
@@ -12,7 +11,6 @@ export class KnownHashes {
   #known = new Uint8Array(0);
   #identities = new BigUint64Array(0);
   #count = 0;
-  #examined = 0;
 
   get count(): number {
     return this.#count;
@@ -28,8 +26,7 @@ export class KnownHashes {
   }
 
   has(index: number): boolean {
-    const state = this.#known[index];
-    return state === KNOWN || state === EXAMINED;
+    return this.#known[index] === KNOWN;
   }
 
   /** dev and ino of a known file, as it was listed. */
@@ -37,27 +34,6 @@ export class KnownHashes {
     if (!this.has(index)) throw new Error(`Item ${index} was not found in the cache.`);
     const identities = this.#identities;
     return { dev: identities[index * IDENTITY_WORDS] as bigint, ino: identities[index * IDENTITY_WORDS + 1] as bigint };
-  }
-
-  /** Item `index`, a known file, was examined by the duplicate pass: its hash stays cached. */
-  markExamined(index: number): void {
-    if (!this.has(index)) throw new Error(`Item ${index} was not found in the cache.`);
-    this.#known[index] = EXAMINED;
-    this.#examined += 1;
-  }
-
-  /** How many known files were examined. */
-  get examinedCount(): number {
-    return this.#examined;
-  }
-
-  /** dev and ino of each known file examined. */
-  *examinedIdentities(): Generator<[bigint, bigint]> {
-    const known = this.#known;
-    const identities = this.#identities;
-    for (let index = 0; index < known.length; index++)
-      if (known[index] === EXAMINED)
-        yield [identities[index * IDENTITY_WORDS] as bigint, identities[index * IDENTITY_WORDS + 1] as bigint];
   }
 
   /** Grows the columns by half so that `index` fits. */

@@ -30,18 +30,23 @@ export interface WalkContext {
 }
 
 /**
- * Files of a listing whose hashes the cache holds for exactly the status the walk just read of
- * them, hits `start` up to `end` of these columns: nothing need read them again.
+ * What the cache holds of a listed folder: its row's entry count and length, and the files whose
+ * hashes it holds for exactly the status the walk just read of them, hits `start` up to `end` of
+ * these columns: nothing need read them again.
  */
 export interface CacheHits {
   /** Each hit's position among its listing's files, ascending. */
   readonly positions: ArrayLike<number>;
+  /** Each hit's entry in the folder's row. */
+  readonly entries: ArrayLike<number>;
   /** 32 bytes per hit. */
   readonly hashes: Uint8Array;
   /** dev and ino of each hit, in turn. */
   readonly identities: BigUint64Array;
   readonly start: number;
   readonly end: number;
+  readonly entryCount: number;
+  readonly byteLength: number;
 }
 
 /** One folder's share of the walk: its files, the folders to walk next and what was passed over. */
@@ -250,6 +255,7 @@ function listOpenedFolder(
     const order = files.map((_, i) => i).sort((a, b) => comparePaths(files[a] as FileItem, files[b] as FileItem));
     files = order.map((i) => files[i] as FileItem);
     hits = cacheHits(
+      folder,
       files,
       order.map((i) => stats[i] as BigIntStats),
       cache,
@@ -272,7 +278,7 @@ function listOpenedFolder(
       mediaType: 'junk',
       isFolder: true,
     };
-    return { identity, files, emptyFolder, subfolders, skipped };
+    return { identity, files, emptyFolder, subfolders, skipped, ...(hits ? { hits } : {}) };
   }
   return hits ? { identity, files, subfolders, skipped, hits } : { identity, files, subfolders, skipped };
 }
@@ -282,36 +288,42 @@ function comparePaths(a: FileItem, b: FileItem): number {
 }
 
 /**
- * The cached hashes of `files`, each looked up by the status this listing read through the folder
- * it holds, the very status a hashing thread would check before it looks: a hit is a file whose
- * device, inode, size and both times are those stored with its hash, at its own path.
+ * The cached hashes of `files`, each looked up in the folder's row by the status this listing read
+ * through the folder it holds, the very status a hashing thread would check before it looks: a hit
+ * is a file whose device, inode, size and both times are those stored with its hash, under its own
+ * name in its own folder's row. Undefined when the folder has no row.
  */
 function cacheHits(
+  folder: string,
   files: readonly FileItem[],
   stats: readonly BigIntStats[],
   cache: HashCacheLookup,
 ): CacheHits | undefined {
+  const row = cache.folderRow(folder);
+  if (!row) return undefined;
   const positions: number[] = [];
-  const found: Uint8Array[] = [];
+  const entries: number[] = [];
   for (let i = 0; i < files.length; i++) {
     const file = files[i] as FileItem;
+    const stat = stats[i] as BigIntStats;
     // Empty files are never hashed.
-    if (file.size <= 0) continue;
-    const hash = cache.hashBytesOf(file.path, stats[i] as BigIntStats);
-    if (hash === undefined) continue;
+    if (file.size <= 0 || !cache.deviceUsable(file.path, stat.dev)) continue;
+    const path = file.path;
+    const entry = row.find(path.slice(path.lastIndexOf('/') + 1), stat);
+    if (entry < 0) continue;
     positions.push(i);
-    found.push(hash);
+    entries.push(entry);
   }
-  if (positions.length === 0) return undefined;
   const hashes = new Uint8Array(positions.length * HASH_BYTES);
   const identities = new BigUint64Array(positions.length * 2);
   for (let h = 0; h < positions.length; h++) {
-    hashes.set(found[h] as Uint8Array, h * HASH_BYTES);
+    hashes.set(row.hash(entries[h] as number), h * HASH_BYTES);
     const stat = stats[positions[h] as number] as BigIntStats;
     identities[h * 2] = stat.dev;
     identities[h * 2 + 1] = stat.ino;
   }
-  return { positions, hashes, identities, start: 0, end: positions.length };
+  const { entryCount, byteLength } = row;
+  return { positions, entries, hashes, identities, start: 0, end: positions.length, entryCount, byteLength };
 }
 
 /**

@@ -163,6 +163,12 @@ export class ItemColumns {
     return [this.#folderTexts[this.#pathFolders[index] as number], this.#names[index]].join('');
   }
 
+  /** Item `index`'s name in its folder, the very text these columns hold. */
+  name(index: number): string {
+    this.#check(index);
+    return this.#names[index] as string;
+  }
+
   size(index: number): number {
     this.#check(index);
     return this.#numbers[index * 2] as number;

@@ -42,41 +42,57 @@ describe('listing batches', () => {
     ]);
   });
 
-  it('give each folder its own cache hits, by position among its own files', () => {
+  it("give each folder its own cache hits, by position among its own files and entry in its row, and its row's size", () => {
     const batch = new ListingBatch();
     const identity = { dev: 1n, ino: 2n };
     const hashOf = (byte: number) => new Uint8Array(32).fill(byte);
-    const hits = (positions: number[], bytes: number[]) => {
+    const hits = (positions: number[], bytes: number[], entryCount: number) => {
       const hashes = new Uint8Array(positions.length * 32);
       bytes.forEach((byte, h) => {
         hashes.set(hashOf(byte), h * 32);
       });
       const identities = BigUint64Array.from(bytes.flatMap((byte) => [1n, BigInt(byte)]));
-      return { positions, hashes, identities, start: 0, end: positions.length };
+      const entries = positions.map((position) => position + 10);
+      return {
+        positions,
+        entries,
+        hashes,
+        identities,
+        start: 0,
+        end: positions.length,
+        entryCount,
+        byteLength: 100 * entryCount,
+      };
     };
     const files = (folder: string, n: number) => Array.from({ length: n }, (_, i) => fileItem(`${folder}/${i}.jpg`));
-    batch.add('/s/a', { identity, files: files('/s/a', 3), subfolders: [], skipped: 0, hits: hits([0, 2], [7, 8]) });
+    batch.add('/s/a', { identity, files: files('/s/a', 3), subfolders: [], skipped: 0, hits: hits([0, 2], [7, 8], 3) });
     batch.add('/s/b', { identity, files: files('/s/b', 2), subfolders: [], skipped: 0 });
+    // A row none of whose entries was a hit.
+    batch.add('/s/stale', { identity, files: files('/s/stale', 1), subfolders: [], skipped: 0, hits: hits([], [], 5) });
     batch.add('/s/gone', undefined);
-    batch.add('/s/c', { identity, files: files('/s/c', 4), subfolders: [], skipped: 0, hits: hits([3], [9]) });
+    batch.add('/s/c', { identity, files: files('/s/c', 4), subfolders: [], skipped: 0, hits: hits([3], [9], 1) });
 
-    const seen: Array<[string, number[], number[], bigint[]]> = [];
+    const seen: Array<[string, number[], number[], number[], bigint[], number, number] | [string]> = [];
     unpackListings(batch.pack().packed, (folder, listing) => {
       const found = listing?.hits;
-      if (!found) return seen.push([folder, [], [], []]);
+      if (!found) return seen.push([folder]);
       const range = Array.from({ length: found.end - found.start }, (_, h) => found.start + h);
       return seen.push([
         folder,
         range.map((h) => found.positions[h] as number),
+        range.map((h) => found.entries[h] as number),
         range.map((h) => found.hashes[h * 32 + 31] as number),
         range.map((h) => found.identities[h * 2 + 1] as bigint),
+        found.entryCount,
+        found.byteLength,
       ]);
     });
     expect(seen).toEqual([
-      ['/s/a', [0, 2], [7, 8], [7n, 8n]],
-      ['/s/b', [], [], []],
-      ['/s/gone', [], [], []],
-      ['/s/c', [3], [9], [9n]],
+      ['/s/a', [0, 2], [10, 12], [7, 8], [7n, 8n], 3, 300],
+      ['/s/b'],
+      ['/s/stale', [], [], [], [], 5, 500],
+      ['/s/gone'],
+      ['/s/c', [3], [13], [9], [9n], 1, 100],
     ]);
   });
 

@@ -13,18 +13,28 @@ export interface PackedListings {
   readonly folders: string;
   /** dev and ino of each folder listed (zeros for one passed over). */
   readonly identities: BigUint64Array;
-  /** For each folder: file count, skipped count, flags (LISTED, HAS_EMPTY_FOLDER) and cache hits. */
+  /**
+   * For each folder: file count, skipped count, flags (LISTED, HAS_EMPTY_FOLDER, HAS_ROW), cache hits,
+   * and its row's entry count and length.
+   */
   readonly counts: Float64Array;
   /** Each folder's files in turn, its own item after them when it is an obsolete empty folder. */
   readonly items: PackedItems;
-  /** Each folder's cache hits in turn, their positions among its own files; absent when none. */
-  readonly hits?: { readonly positions: Uint32Array; readonly hashes: Uint8Array; readonly identities: BigUint64Array };
+  /** Each folder's cache hits in turn, their positions among its own files and entries in its row; absent when none. */
+  readonly hits?: {
+    readonly positions: Uint32Array;
+    readonly entries: Uint32Array;
+    readonly hashes: Uint8Array;
+    readonly identities: BigUint64Array;
+  };
 }
 
-const COUNTS_PER_FOLDER = 4;
+const COUNTS_PER_FOLDER = 6;
+const NO_HITS = new Uint32Array(0);
 
 const LISTED = 1;
 const HAS_EMPTY_FOLDER = 2;
+const HAS_ROW = 4;
 
 /** Listings gathered on a walking thread; sub-folders stay with the thread that walks them. */
 export class ListingBatch {
@@ -33,6 +43,7 @@ export class ListingBatch {
   readonly #counts: number[] = [];
   readonly #items: FileItem[] = [];
   readonly #hitPositions: number[] = [];
+  readonly #hitEntries: number[] = [];
   readonly #hitHashes: Uint8Array[] = [];
   readonly #hitIdentities: bigint[] = [];
   /** Files and folders listed so far, the measure of how much this batch holds. */
@@ -43,7 +54,7 @@ export class ListingBatch {
     this.entries += 1;
     if (!listing) {
       this.#identities.push(0n, 0n);
-      this.#counts.push(0, 0, 0, 0);
+      this.#counts.push(0, 0, 0, 0, 0, 0);
       return;
     }
     const hits = listing.hits;
@@ -51,8 +62,10 @@ export class ListingBatch {
     this.#counts.push(
       listing.files.length,
       listing.skipped,
-      LISTED | (listing.emptyFolder ? HAS_EMPTY_FOLDER : 0),
+      LISTED | (listing.emptyFolder ? HAS_EMPTY_FOLDER : 0) | (hits ? HAS_ROW : 0),
       hits ? hits.end - hits.start : 0,
+      hits ? hits.entryCount : 0,
+      hits ? hits.byteLength : 0,
     );
     if (hits) this.#addHits(hits);
     for (const file of listing.files) this.#items.push(file);
@@ -63,6 +76,7 @@ export class ListingBatch {
   #addHits(hits: CacheHits): void {
     for (let h = hits.start; h < hits.end; h++) {
       this.#hitPositions.push(hits.positions[h] as number);
+      this.#hitEntries.push(hits.entries[h] as number);
       this.#hitHashes.push(hits.hashes.subarray(h * HASH_BYTES, (h + 1) * HASH_BYTES));
       this.#hitIdentities.push(hits.identities[h * 2] as bigint, hits.identities[h * 2 + 1] as bigint);
     }
@@ -76,14 +90,15 @@ export class ListingBatch {
     const transfer = [identities.buffer, counts.buffer, ...items.transfer];
     if (this.#hitPositions.length === 0) return { packed, transfer };
     const positions = Uint32Array.from(this.#hitPositions);
+    const entries = Uint32Array.from(this.#hitEntries);
     const hashes = new Uint8Array(positions.length * HASH_BYTES);
     this.#hitHashes.forEach((hash, h) => {
       hashes.set(hash, h * HASH_BYTES);
     });
     const hitIdentities = BigUint64Array.from(this.#hitIdentities);
     return {
-      packed: { ...packed, hits: { positions, hashes, identities: hitIdentities } },
-      transfer: [...transfer, positions.buffer, hashes.buffer, hitIdentities.buffer],
+      packed: { ...packed, hits: { positions, entries, hashes, identities: hitIdentities } },
+      transfer: [...transfer, positions.buffer, entries.buffer, hashes.buffer, hitIdentities.buffer],
     };
   }
 }
@@ -106,7 +121,12 @@ export function unpackListings(
   if (identities.length !== folders.length * 2 || counts.length !== folders.length * COUNTS_PER_FOLDER)
     throw new Error('A batch of listings holds a different number of folders.');
   const hitCount = hits?.positions.length ?? 0;
-  if (hits && (hits.hashes.length !== hitCount * HASH_BYTES || hits.identities.length !== hitCount * 2))
+  if (
+    hits &&
+    (hits.hashes.length !== hitCount * HASH_BYTES ||
+      hits.identities.length !== hitCount * 2 ||
+      hits.entries.length !== hitCount)
+  )
     throw new Error('A batch of listings holds cache hits of different lengths.');
   let nextHit = 0;
   let next = 0;
@@ -130,15 +150,23 @@ export function unpackListings(
     const skipped = counts[at + 1] as number;
     const ownHits = counts[at + 3] as number;
     let folderHits: CacheHits | undefined;
-    if (ownHits > 0) {
+    if ((flags & HAS_ROW) !== 0) {
       const start = nextHit;
       nextHit += ownHits;
-      if (!hits || nextHit > hitCount)
-        throw new Error('A batch of listings holds fewer cache hits than its folders list.');
+      if (nextHit > hitCount) throw new Error('A batch of listings holds fewer cache hits than its folders list.');
       for (let h = start; h < nextHit; h++)
-        if ((hits.positions[h] as number) >= fileCount)
+        if ((hits?.positions[h] as number) >= fileCount)
           throw new Error("A batch of listings holds a cache hit beyond its folder's files.");
-      folderHits = { ...hits, start, end: nextHit };
+      folderHits = {
+        positions: hits?.positions ?? NO_HITS,
+        entries: hits?.entries ?? NO_HITS,
+        hashes: hits?.hashes ?? new Uint8Array(0),
+        identities: hits?.identities ?? new BigUint64Array(0),
+        start,
+        end: nextHit,
+        entryCount: counts[at + 4] as number,
+        byteLength: counts[at + 5] as number,
+      };
     }
     const emptyFolder = (flags & HAS_EMPTY_FOLDER) !== 0 ? run(1) : undefined;
     sink(folder, {

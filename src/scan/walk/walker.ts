@@ -101,7 +101,7 @@ interface WalkOptions {
    * Hashes of earlier scans, looked up for each file as it is listed; the files found there as they
    * are go to `known` rather than to `hashAhead`.
    */
-  readonly hashCache?: { readonly file: string; readonly known: KnownHashes };
+  readonly hashCache?: { readonly file: string; readonly known: KnownHashes; readonly hashed?: HashedFiles };
   /** Given each file as it is appended. */
   readonly sizeGroups?: SizeGroups;
   /** Given each folder listed, with where its items went. */
@@ -134,6 +134,7 @@ export async function walkRoots(
     ...(hashCache ? { hashCacheFile: hashCache.file } : {}),
   };
   const known = hashCache?.known;
+  const hashed = hashCache?.hashed;
   const stack = [...context.roots].reverse();
   let foldersDone = 0;
   const apply = (folder: string, listing: ListedFolder | undefined): void => {
@@ -147,6 +148,7 @@ export async function walkRoots(
     const first = items.length;
     items.append(listing.files);
     const hits = listing.hits;
+    hashed?.listed(folder, first, hits);
     let hit = hits ? hits.start : 0;
     for (let index = first; index < items.length; index++) {
       const size = items.size(index);
@@ -262,7 +264,6 @@ export async function runScan(
     const hashAhead = new HashAhead(reporter.items, folders, hashing, reporter.hashes, cacheFile);
     const hashed = new HashedFiles();
     const known = new KnownHashes();
-    hashed.addKnown(known);
     const sizeGroups = new SizeGroups();
     const folderOrder = new FolderOrder();
     try {
@@ -278,7 +279,7 @@ export async function runScan(
         walking,
         sizeGroups,
         folderOrder,
-        ...(cacheFile ? { hashCache: { file: cacheFile, known } } : {}),
+        ...(cacheFile ? { hashCache: { file: cacheFile, known, hashed } } : {}),
       });
       hashAhead.walkEnded();
       // Threads when the walk was long or enough bytes share a size; otherwise each file is read
@@ -298,10 +299,7 @@ export async function runScan(
         ...(options.hooks ? { hooks: options.hooks } : {}),
         ...(cacheFile
           ? {
-              onHashed: {
-                read: (file) => hashed.add(file),
-                cached: (dev, ino) => hashed.addCached(dev, ino),
-              },
+              onHashed: (file) => hashed.add(file),
             }
           : {}),
         known,
