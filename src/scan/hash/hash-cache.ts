@@ -229,7 +229,7 @@ function keepsChangeTime(path: string): boolean {
 }
 
 /** A list of numbers in a typed array that grows by half when full; `list` is the whole backing array. */
-class Column<T extends BigUint64Array | Int32Array | Float64Array> {
+class Column<T extends Int32Array | Float64Array> {
   length = 0;
 
   constructor(
@@ -248,7 +248,6 @@ class Column<T extends BigUint64Array | Int32Array | Float64Array> {
   }
 }
 
-const bigColumn = () => new Column(new BigUint64Array(1024), (length) => new BigUint64Array(length));
 const intColumn = () => new Column(new Int32Array(1024), (length) => new Int32Array(length));
 const numberColumn = () => new Column(new Float64Array(1024), (length) => new Float64Array(length));
 
@@ -265,11 +264,14 @@ export class HashedFiles {
   readonly #folderKeys: string[] = [];
   readonly #folders = numberColumn();
   readonly #hitEntries = intColumn();
-  // Per file read anew: its item, name, dev, ino, size, mtime, ctime and hash.
-  readonly #freshItems = intColumn();
+  // Per file read anew: its item, name, size, dev, ino, mtime, ctime and hash, in columns that grow
+  // together.
   readonly #freshNames: string[] = [];
-  readonly #fresh = bigColumn();
-  #freshHashes = new Uint8Array(32 * 1024);
+  #freshItems = new Int32Array(0);
+  #freshSizes = new Float64Array(0);
+  #fresh = new BigUint64Array(0);
+  #freshHashes = new Uint8Array(0);
+  #freshTimes: BigInt64Array | undefined;
 
   /**
    * Folder `folder` was listed, its items from `first` on; `row` is what the walk found of its row:
@@ -293,27 +295,40 @@ export class HashedFiles {
 
   add(file: HashedFile): void {
     const { dev, ino, size, mtimeNs, ctimeNs } = file.stamp;
-    if (file.hash.length !== HASH_BYTES) throw new Error('A content hash has 32 bytes.');
+    const hash = file.hash;
+    if (hash.length !== HASH_BYTES) throw new Error('A content hash has 32 bytes.');
+    const name = file.name;
     // Not well-formed, a name would be stored and matched as some other name.
-    if (!(file.name as WellFormedCheck).isWellFormed() || file.name === '') return;
+    if (name === '' || !(name as WellFormedCheck).isWellFormed()) return;
     const count = this.#freshNames.length;
-    this.#freshItems.room(1)[count] = file.index;
-    this.#freshItems.length += 1;
-    this.#freshNames.push(file.name);
-    const fresh = this.#fresh.room(5);
-    fresh[count * 5] = dev;
-    fresh[count * 5 + 1] = ino;
-    fresh[count * 5 + 2] = BigInt(size);
-    fresh[count * 5 + 3] = BigInt.asUintN(64, mtimeNs);
-    fresh[count * 5 + 4] = BigInt.asUintN(64, ctimeNs);
-    this.#fresh.length += 5;
-    const at = count * HASH_BYTES;
-    if (at + HASH_BYTES > this.#freshHashes.length) {
-      const grown = new Uint8Array(Math.max(at + HASH_BYTES, Math.floor(this.#freshHashes.length * 1.5)));
-      grown.set(this.#freshHashes);
-      this.#freshHashes = grown;
-    }
-    this.#freshHashes.set(file.hash, at);
+    if (count === this.#freshItems.length) this.#growFresh(count);
+    this.#freshNames.push(name);
+    this.#freshItems[count] = file.index;
+    this.#freshSizes[count] = size;
+    const fresh = this.#fresh;
+    // Stored modulo 2 ** 64: a time before 1970 reads back signed.
+    fresh[count * 4] = dev;
+    fresh[count * 4 + 1] = ino;
+    fresh[count * 4 + 2] = mtimeNs;
+    fresh[count * 4 + 3] = ctimeNs;
+    this.#freshHashes.set(hash, count * HASH_BYTES);
+  }
+
+  #growFresh(count: number): void {
+    const length = Math.max(1024, Math.floor(count * 1.5));
+    const items = new Int32Array(length);
+    items.set(this.#freshItems);
+    this.#freshItems = items;
+    const sizes = new Float64Array(length);
+    sizes.set(this.#freshSizes);
+    this.#freshSizes = sizes;
+    const fresh = new BigUint64Array(length * 4);
+    fresh.set(this.#fresh);
+    this.#fresh = fresh;
+    this.#freshTimes = undefined;
+    const hashes = new Uint8Array(length * HASH_BYTES);
+    hashes.set(this.#freshHashes);
+    this.#freshHashes = hashes;
   }
 
   /** How many files were read anew. */
@@ -329,7 +344,7 @@ export class HashedFiles {
     const keys = this.#folderKeys;
     const folders = this.#folders.list;
     const count = keys.length;
-    const byFolder = this.#freshByFolder();
+    const { files, starts } = this.#freshByFolder();
     const order = Array.from(keys.keys()).sort((a, b) => {
       const x = keys[a] as string;
       const y = keys[b] as string;
@@ -344,14 +359,14 @@ export class HashedFiles {
       const entryCount = folders[f * 4 + 1] as number;
       const hitsFrom = folders[f * 4 + 3] as number;
       const hitsTo = f + 1 < count ? (folders[(f + 1) * 4 + 3] as number) : this.#hitEntries.length;
-      const fresh = byFolder.get(f) ?? [];
+      const fresh = files.subarray(starts[f] as number, starts[f + 1] as number);
       // A row whose every entry was a hit, and no file of it read anew: it stays as it is.
       if (fresh.length === 0 && (entryCount === NO_ROW || hitsTo - hitsFrom === entryCount)) continue;
       yield {
         key,
         row: entryCount === NO_ROW ? undefined : { entryCount, byteLength: folders[f * 4 + 2] as number },
         hitEntries: this.#hitEntries.list.subarray(hitsFrom, hitsTo),
-        fresh: fresh.map((i) => this.#freshEntry(i)),
+        fresh: Array.from(fresh, (i) => this.#freshEntry(i)),
       };
     }
   }
@@ -361,36 +376,54 @@ export class HashedFiles {
     return new Set(this.#folderKeys);
   }
 
-  /** The files read anew by the folder they were listed in, each folder's in item order. */
-  #freshByFolder(): Map<number, number[]> {
+  /**
+   * The files read anew grouped by the folder they were listed in: folder `f`'s are
+   * `files[starts[f]]` up to `files[starts[f + 1]]`. Two flat lists, however many files.
+   */
+  #freshByFolder(): { files: Int32Array; starts: Int32Array } {
     const folders = this.#folders.list;
     const folderCount = this.#folderKeys.length;
-    const items = this.#freshItems.list;
-    const order = Array.from({ length: this.freshCount }, (_, i) => i).sort(
-      (a, b) => (items[a] as number) - (items[b] as number),
-    );
-    const byFolder = new Map<number, number[]>();
-    let f = 0;
-    for (const i of order) {
+    const items = this.#freshItems;
+    const freshCount = this.freshCount;
+    const starts = new Int32Array(folderCount + 1);
+    if (folderCount === 0) return { files: new Int32Array(0), starts };
+    const folderOf = new Int32Array(freshCount);
+    for (let i = 0; i < freshCount; i++) {
       const item = items[i] as number;
-      // The last folder whose items begin at or before this one's: folders with no files begin where the next does.
-      while (f + 1 < folderCount && (folders[(f + 1) * 4] as number) <= item) f += 1;
-      const list = byFolder.get(f);
-      if (list) list.push(i);
-      else byFolder.set(f, [i]);
+      // The last folder whose items begin at or before this one: one with no files begins where the next does.
+      let low = 0;
+      let high = folderCount - 1;
+      while (low < high) {
+        const middle = (low + high + 1) >>> 1;
+        if ((folders[middle * 4] as number) <= item) low = middle;
+        else high = middle - 1;
+      }
+      folderOf[i] = low;
+      starts[low + 1] = (starts[low + 1] as number) + 1;
     }
-    return byFolder;
+    for (let f = 0; f < folderCount; f++) starts[f + 1] = (starts[f + 1] as number) + (starts[f] as number);
+    const next = starts.slice(0, folderCount);
+    const files = new Int32Array(freshCount);
+    for (let i = 0; i < freshCount; i++) {
+      const f = folderOf[i] as number;
+      files[next[f] as number] = i;
+      next[f] = (next[f] as number) + 1;
+    }
+    return { files, starts };
   }
 
   #freshEntry(i: number): RowEntry {
-    const fresh = this.#fresh.list;
+    const fresh = this.#fresh;
+    // The times as stored, read back signed.
+    this.#freshTimes ??= new BigInt64Array(fresh.buffer);
+    const times = this.#freshTimes;
     return {
       name: this.#freshNames[i] as string,
-      dev: fresh[i * 5] as bigint,
-      ino: fresh[i * 5 + 1] as bigint,
-      size: fresh[i * 5 + 2] as bigint,
-      mtimeNs: BigInt.asIntN(64, fresh[i * 5 + 3] as bigint),
-      ctimeNs: BigInt.asIntN(64, fresh[i * 5 + 4] as bigint),
+      dev: fresh[i * 4] as bigint,
+      ino: fresh[i * 4 + 1] as bigint,
+      size: BigInt(this.#freshSizes[i] as number),
+      mtimeNs: times[i * 4 + 2] as bigint,
+      ctimeNs: times[i * 4 + 3] as bigint,
       hash: this.#freshHashes.subarray(i * HASH_BYTES, (i + 1) * HASH_BYTES),
     };
   }
