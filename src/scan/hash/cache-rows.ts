@@ -86,6 +86,13 @@ export class FolderRow {
     return this.#bytes.subarray(at, at + HASH_BYTES);
   }
 
+  /** Copies entry `entry`'s hash into `target` at `at`, byte by byte: no view is made for it. */
+  copyHash(entry: number, target: Uint8Array, at: number): void {
+    const bytes = this.#bytes;
+    const from = this.#hashesAt + entry * HASH_BYTES;
+    for (let b = 0; b < HASH_BYTES; b++) target[at + b] = bytes[from + b] as number;
+  }
+
   /** The entries `entries`, each with its name, numbers and hash. */
   entries(entries: Iterable<number>): RowEntry[] {
     const names = this.#names;
@@ -137,7 +144,10 @@ export function rowBlob(entries: readonly RowEntry[]): Uint8Array {
     fields[i * FIELDS + 2] = entry.size;
     times[i * FIELDS + 3] = entry.mtimeNs;
     times[i * FIELDS + 4] = entry.ctimeNs;
-    bytes.set(entry.hash, hashesAt + i * HASH_BYTES);
+    // Byte by byte: a typed array's set costs several times as much for 32 bytes.
+    const hash = entry.hash;
+    const at = hashesAt + i * HASH_BYTES;
+    for (let b = 0; b < HASH_BYTES; b++) bytes[at + b] = hash[b] as number;
   }
   bytes.set(names, hashesAt + count * HASH_BYTES);
   return bytes;

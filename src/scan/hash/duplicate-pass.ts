@@ -305,7 +305,6 @@ export async function runDuplicatePass(
       onHashed({
         index,
         name: items.name(index),
-        hash: hashes.bytesOf(index),
         stamp: { dev, ino, size: items.size(index), ...outcome.times },
       });
     }

@@ -26,6 +26,7 @@ describe.each(HASHERS)('hash cache, %s', (_name, hashing) => {
     put(root, 'Download/a.jpg', 'same bytes', 3);
     put(root, 'Download/b.jpg', 'other byte');
     put(root, 'lone.txt', 'no partner of its size');
+    put(root, 'z.jpg', 'third byte');
 
     const plain = await finalMessage([root], { hashing });
     const first = await finalMessage([root], options(cacheFile));
@@ -38,11 +39,16 @@ describe.each(HASHERS)('hash cache, %s', (_name, hashing) => {
     expect(first.items).toEqual(plain.items);
     expect(second.items).toEqual(plain.items);
     expect(second.items.filter((item) => item.duplicateOf !== undefined)).toHaveLength(1);
-    expect(cachedPaths(cacheFile)).toEqual([
-      join(root, 'DCIM/Camera/a.jpg'),
-      join(root, 'Download/a.jpg'),
-      join(root, 'Download/b.jpg'),
-    ]);
+    // Each file's own hash, though the walk listed them in another order than the final one.
+    const hashOf = (path: string) => plain.items.find((item) => item.path === path)?.contentHash;
+    expect(readHashCache(cacheFile)).toEqual(
+      new Map(
+        ['DCIM/Camera/a.jpg', 'Download/a.jpg', 'Download/b.jpg', 'z.jpg'].map((name) => [
+          join(root, name),
+          hashOf(join(root, name)),
+        ]),
+      ),
+    );
     if (hashing.threads === 0) expect(read).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import { openDatabaseSync, type SqlDatabase, SqliteUnavailableError, type SqlStatement } from '../../store/sqlite.js';
 import type { CacheHits } from '../walk/folder-contents.js';
 import { FolderRow, type RowEntry, rowBlob } from './cache-rows.js';
-import { HASH_BYTES } from './item-hashes.js';
+import type { ItemHashes } from './item-hashes.js';
 
 /** The hash cache's file in the data folder; apart from the settings store, which keeps its own keys. */
 export const HASH_CACHE_FILE_NAME = 'hash-cache.sqlite';
@@ -29,8 +29,6 @@ export interface HashedFile {
   readonly index: number;
   /** The file's name in its folder. */
   readonly name: string;
-  /** The hash's 32 bytes, copied as the file is added. */
-  readonly hash: Uint8Array;
   readonly stamp: HashStamp;
 }
 
@@ -264,14 +262,14 @@ export class HashedFiles {
   readonly #folderKeys: string[] = [];
   readonly #folders = numberColumn();
   readonly #hitEntries = intColumn();
-  // Per file read anew: its item, name, size, dev, ino, mtime, ctime and hash, in columns that grow
-  // together.
+  // Per file read anew: its item, name, size, dev, ino, mtime and ctime, in columns that grow
+  // together. Its hash stays where the scan keeps it, until the write.
   readonly #freshNames: string[] = [];
   #freshItems = new Int32Array(0);
   #freshSizes = new Float64Array(0);
   #fresh = new BigUint64Array(0);
-  #freshHashes = new Uint8Array(0);
   #freshTimes: BigInt64Array | undefined;
+  #placed: { readonly hashes: ItemHashes; readonly at: Int32Array } | undefined;
 
   /**
    * Folder `folder` was listed, its items from `first` on; `row` is what the walk found of its row:
@@ -295,11 +293,8 @@ export class HashedFiles {
 
   add(file: HashedFile): void {
     const { dev, ino, size, mtimeNs, ctimeNs } = file.stamp;
-    const hash = file.hash;
-    if (hash.length !== HASH_BYTES) throw new Error('A content hash has 32 bytes.');
     const name = file.name;
-    // Not well-formed, a name would be stored and matched as some other name.
-    if (name === '' || !(name as WellFormedCheck).isWellFormed()) return;
+    if (name === '') return;
     const count = this.#freshNames.length;
     if (count === this.#freshItems.length) this.#growFresh(count);
     this.#freshNames.push(name);
@@ -311,7 +306,16 @@ export class HashedFiles {
     fresh[count * 4 + 1] = ino;
     fresh[count * 4 + 2] = mtimeNs;
     fresh[count * 4 + 3] = ctimeNs;
-    this.#freshHashes.set(hash, count * HASH_BYTES);
+  }
+
+  /**
+   * The items were put in their final order (the item now at `i` was at `order[i]`), and `hashes`
+   * holds the hashes they carry in it: the files read anew take theirs from there when written.
+   */
+  placed(hashes: ItemHashes, order: Uint32Array): void {
+    const at = new Int32Array(order.length);
+    for (let i = 0; i < order.length; i++) at[order[i] as number] = i;
+    this.#placed = { hashes, at };
   }
 
   #growFresh(count: number): void {
@@ -326,9 +330,6 @@ export class HashedFiles {
     fresh.set(this.#fresh);
     this.#fresh = fresh;
     this.#freshTimes = undefined;
-    const hashes = new Uint8Array(length * HASH_BYTES);
-    hashes.set(this.#freshHashes);
-    this.#freshHashes = hashes;
   }
 
   /** How many files were read anew. */
@@ -366,7 +367,7 @@ export class HashedFiles {
         key,
         row: entryCount === NO_ROW ? undefined : { entryCount, byteLength: folders[f * 4 + 2] as number },
         hitEntries: this.#hitEntries.list.subarray(hitsFrom, hitsTo),
-        fresh: Array.from(fresh, (i) => this.#freshEntry(i)),
+        fresh: Array.from(fresh, (i) => this.#freshEntry(i)).filter((entry) => entry !== undefined),
       };
     }
   }
@@ -412,7 +413,11 @@ export class HashedFiles {
     return { files, starts };
   }
 
-  #freshEntry(i: number): RowEntry {
+  /** File `i` read anew as its row's entry; undefined when the items were never placed or it carries no hash. */
+  #freshEntry(i: number): RowEntry | undefined {
+    const placed = this.#placed;
+    const item = placed?.at[this.#freshItems[i] as number];
+    if (!placed || item === undefined || !placed.hashes.has(item)) return undefined;
     const fresh = this.#fresh;
     // The times as stored, read back signed.
     this.#freshTimes ??= new BigInt64Array(fresh.buffer);
@@ -424,9 +429,18 @@ export class HashedFiles {
       size: BigInt(this.#freshSizes[i] as number),
       mtimeNs: times[i * 4 + 2] as bigint,
       ctimeNs: times[i * 4 + 3] as bigint,
-      hash: this.#freshHashes.subarray(i * HASH_BYTES, (i + 1) * HASH_BYTES),
+      hash: placed.hashes.bytesOf(item),
     };
   }
+}
+
+/**
+ * The entries whose names are well-formed: another would be stored and matched as some other name.
+ * Names read from a folder always are, so one test of them all mostly settles it.
+ */
+function wellFormed(entries: readonly RowEntry[]): readonly RowEntry[] {
+  if ((entries.map((entry) => entry.name).join('/') as WellFormedCheck).isWellFormed()) return entries;
+  return entries.filter((entry) => (entry.name as WellFormedCheck).isWellFormed());
 }
 
 /** One folder's share of a save. */
@@ -566,7 +580,7 @@ function writeFolders(db: SqlDatabase, hashed: HashedFiles): void {
         kept = old.entries(hitEntries).filter((entry) => !renewed.has(entry.name));
       }
     }
-    const entries = kept.length === 0 ? fresh : [...kept, ...fresh];
+    const entries = wellFormed(kept.length === 0 ? fresh : [...kept, ...fresh]);
     if (entries.length === 0) drop.run(key);
     else write.run(key, rowBlob(entries));
   }

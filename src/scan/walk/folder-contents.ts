@@ -317,7 +317,7 @@ function cacheHits(
   const hashes = new Uint8Array(positions.length * HASH_BYTES);
   const identities = new BigUint64Array(positions.length * 2);
   for (let h = 0; h < positions.length; h++) {
-    hashes.set(row.hash(entries[h] as number), h * HASH_BYTES);
+    row.copyHash(entries[h] as number, hashes, h * HASH_BYTES);
     const stat = stats[positions[h] as number] as BigIntStats;
     identities[h * 2] = stat.dev;
     identities[h * 2 + 1] = stat.ino;

@@ -308,12 +308,14 @@ export async function runScan(
       // Every file is read: the hashing threads are stopped now, so their memory is given back
       // while the list is put in order and packed, not held beside it.
       void hashAhead.close().catch(() => undefined);
-      putInOrder(reporter, await ordering);
+      const order = await ordering;
+      putInOrder(reporter, order);
       reporter.progress = 1;
       reporter.statusText = SCAN_STATUS.complete;
       reporter.send({ force: true, done: true });
 
       if (cacheFile) {
+        hashed.placed(reporter.hashes, order);
         saveHashCache(cacheFile, reporter.roots, hashed);
         options.onHashCacheSaved?.();
       }
