@@ -6,9 +6,10 @@ import { HASH_BYTES } from './item-hashes.js';
  * tied to, packed in one blob. A rescan reads one row per folder and compares numbers, rather than
  * looking each file up with texts made for it.
  *
- * The blob: the entry count (4 bytes, then 4 unused), then per entry dev, ino, size, modification
- * and change time in nanoseconds (8 bytes each in the machine's own order; the times signed), then each entry's
- * hash (32 bytes), then the names as UTF-8, each ended by a NUL, which no name holds.
+ * The blob: the entry count (4 bytes, little-endian, then 4 unused), then per entry dev, ino, size,
+ * modification and change time in nanoseconds (8 bytes each in the machine's own order; the times
+ * signed), then each entry's hash (32 bytes), then the names as UTF-8, each ended by a NUL, which no
+ * name holds.
  */
 const HEADER_BYTES = 8;
 const FIELDS = 5;
@@ -26,12 +27,12 @@ export class FolderRow {
   readonly #bytes: Uint8Array;
   readonly #hashesAt: number;
   readonly #names: readonly string[];
-  readonly #byName = new Map<string, number>();
+  readonly #byName: ReadonlyMap<string, number>;
   readonly entryCount: number;
   /** The blob's length: with the entry count, what tells this row from one written since. */
   readonly byteLength: number;
 
-  private constructor(bytes: Uint8Array, count: number, names: readonly string[]) {
+  private constructor(bytes: Uint8Array, count: number, names: readonly string[], byName: ReadonlyMap<string, number>) {
     this.#bytes = bytes;
     this.#fields = new BigUint64Array(bytes.buffer, bytes.byteOffset + HEADER_BYTES, count * FIELDS);
     this.#times = new BigInt64Array(bytes.buffer, bytes.byteOffset + HEADER_BYTES, count * FIELDS);
@@ -39,7 +40,7 @@ export class FolderRow {
     this.entryCount = count;
     this.byteLength = bytes.length;
     this.#names = names;
-    for (let i = 0; i < count; i++) this.#byName.set(names[i] as string, i);
+    this.#byName = byName;
   }
 
   /** The row in `blob`, or undefined when it is not one this format wrote. */
@@ -58,8 +59,12 @@ export class FolderRow {
     } catch {
       return undefined;
     }
-    if (names.length !== count || new Set(names).size !== count) return undefined;
-    return new FolderRow(bytes, count, names);
+    if (names.length !== count) return undefined;
+    const byName = new Map<string, number>();
+    for (let i = 0; i < count; i++) byName.set(names[i] as string, i);
+    // A name twice would make the row's entries ambiguous.
+    if (byName.size !== count) return undefined;
+    return new FolderRow(bytes, count, names, byName);
   }
 
   /**
