@@ -22,8 +22,8 @@ parentPort?.once('message', (args: ScanStartArgs) => {
         const long = held.items.length >= COLLECT_FROM_ITEMS;
         if (long) collectNow();
         for (const { wire, transfer } of packScanMessageParts(message, held)) port.postMessage(wire, transfer);
-        // The list is out, and the hash cache written next needs none of it: the columns would
-        // otherwise sit beside the write, which holds every path read anew.
+        // The list is out, and the hash cache written next needs none of it but the hashes: the
+        // columns would otherwise sit beside the write.
         if (args.hashCacheFile !== undefined) {
           held.items.clear();
           if (long) collectNow();

@@ -99,7 +99,7 @@ interface WalkOptions {
   readonly walking?: WalkingOptions;
   /**
    * Hashes of earlier scans, looked up for each file as it is listed; the files found there as they
-   * are go to `known` rather than to `hashAhead`.
+   * are go to `known` rather than to `hashAhead`, and `hashed` is told of each folder's row.
    */
   readonly hashCache?: { readonly file: string; readonly known: KnownHashes; readonly hashed?: HashedFiles };
   /** Given each file as it is appended. */
