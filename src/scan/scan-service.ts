@@ -4,7 +4,7 @@ import type { ItemsPart } from '../core/items-part.js';
 import { StateError } from '../core/state-error.js';
 import { killWorker, startModuleWorker, type WorkerLauncher } from '../fs/worker-script.js';
 import { type CancellableStream, MessageStream } from './message-stream.js';
-import { collectNow } from './reclaim-memory.js';
+import { collectNow, holdYoungGeneration } from './reclaim-memory.js';
 import { SCAN_STATUS, type ScanMessage, type ScanStartArgs } from './scan-message.js';
 import { type ScanTableMessage, type ScanWire, ScanWireReader } from './scan-wire.js';
 import { SCAN_SERVICE_ERRORS, SCAN_WORKER_LIMITS, SCAN_WORKER_NAME } from './worker-launch.js';
@@ -37,6 +37,8 @@ class ScanJob {
   last: ScanMessage | undefined;
   /** Items in the final list, once in. */
   rows = 0;
+  /** Ends the hold on the young generation taken at the final list's first part. */
+  releaseYoung: (() => void) | undefined;
   finished = false;
 
   constructor(onListenerGone: (job: ScanJob) => void, onPart?: (part: ItemsPart) => void) {
@@ -131,6 +133,7 @@ export class ScanService implements ScanRunner {
 
   #onMessage(job: ScanJob, wire: ScanWire): void {
     if (job.finished) return;
+    if ('itemsPart' in wire) job.releaseYoung ??= holdYoungGeneration();
     const message = job.reader.read(wire);
     if (!message) return;
     job.last = message;
@@ -178,6 +181,7 @@ export class ScanService implements ScanRunner {
   #finish(job: ScanJob, kill: boolean): void {
     if (job.finished) return;
     job.finished = true;
+    job.releaseYoung?.();
     if (kill && job.worker) killWorker(job.worker);
     if (kill) job.receivePort.close();
     else setImmediate(() => this.#release(job));
