@@ -94,8 +94,12 @@ export class ItemTable implements ItemColumns {
       this.#split = paths;
       this.length = paths.names.length;
       if (paths.pathFolders.length !== this.length) throw new Error('Item columns differ in length.');
-      for (const folder of paths.pathFolders) {
-        if (paths.folderTexts[folder] === undefined) throw new Error(`Unknown folder ${folder}.`);
+      // Indexed: this runs once per list, before it is optimized, where a for-of loop would make an
+      // iterator result per item (11 MiB of garbage for 300,000 items).
+      const { folderTexts, pathFolders } = paths;
+      for (let i = 0; i < pathFolders.length; i++) {
+        const folder = pathFolders[i] as number;
+        if (folderTexts[folder] === undefined) throw new Error(`Unknown folder ${folder}.`);
       }
     } else {
       this.#paths = paths;

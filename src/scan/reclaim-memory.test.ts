@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { runChild } from '../../test/child-process.js';
 import { collectNow, reclaimMemory } from './reclaim-memory.js';
 
 it('starts a collection without telling the user about experimental features', async () => {
@@ -24,4 +25,11 @@ it('collects at once when asked to, and says whether it could', async () => {
   await new Promise((done) => setImmediate(done));
   expect(collectNow()).toBe(true);
   expect(watched.deref()).toBeUndefined();
+});
+
+it('keeps the young generation from growing while held, and lets it grow again once let go', async () => {
+  const youngMiB = async (mode: string) => Number((await runChild('young-generation.ts', [mode])).split(' ')[1]);
+  const [held, released] = await Promise.all([youngMiB('held'), youngMiB('released')]);
+  expect(held).toBeLessThanOrEqual(4);
+  expect(released).toBeGreaterThan(held * 2);
 });

@@ -47,3 +47,32 @@ export function collectNow(): boolean {
   collect();
   return true;
 }
+
+// V8's own default; a process started with another value gets this one back after a hold.
+const SEMI_SPACE_GROWTH_FACTOR = 2;
+let growthHolds = 0;
+
+/**
+ * Keeps the main thread's young generation from growing until the returned call. V8 grows it when
+ * many of its objects survive, as every name of a list being read does, to 16 MiB semi-spaces that
+ * stay resident for seconds after: some 20 MiB of the app's size at a large scan's end. The flag is
+ * process-wide and read when a young generation is about to grow; worker threads' young
+ * generations, sized by their own limits, grew the same with it set.
+ */
+export function holdYoungGeneration(): () => void {
+  if (growthHolds++ === 0) setGrowthFactor(1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (--growthHolds === 0) setGrowthFactor(SEMI_SPACE_GROWTH_FACTOR);
+  };
+}
+
+function setGrowthFactor(factor: number): void {
+  try {
+    setFlagsFromString(`--semi-space-growth-factor=${factor}`);
+  } catch {
+    // A runtime without the flag grows as it would.
+  }
+}

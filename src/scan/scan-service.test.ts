@@ -1,11 +1,19 @@
-import type { Worker, WorkerOptions } from 'node:worker_threads';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { MessageChannel, type Worker, type WorkerOptions } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
+import { put, tempDir } from '../../test/fixtures.js';
 import { doneMessage, fileItem, progressMessage } from '../../test/scan-messages.js';
 import type { ScanScript } from '../../test/workers/scripted-scan-worker.js';
 import { startModuleWorker, type WorkerLauncher } from '../fs/worker-script.js';
+import { openDatabaseSync } from '../store/sqlite.js';
+import { HASH_CACHE_FILE_NAME } from './hash/hash-cache.js';
 import type { CancellableStream } from './message-stream.js';
-import type { ScanMessage } from './scan-message.js';
+import { HASH_CACHE_SAVED, type ScanMessage, type ScanStartArgs } from './scan-message.js';
 import { ScanService } from './scan-service.js';
+import type { ScanWire } from './scan-wire.js';
+import { SCAN_WORKER_NAME } from './worker-launch.js';
 
 const TEST_WORKERS = new URL('../../test/workers/', import.meta.url).href;
 
@@ -189,5 +197,85 @@ describe('ScanService scans', () => {
     await expect(refused.next()).rejects.toThrow('Bad state: Storage service has been disposed.');
     expect(await refused.next()).toEqual({ done: true, value: undefined });
     expect(scripted.workers).toHaveLength(1);
+  });
+});
+
+/** The paths the hash cache holds rows for; none before it is made. */
+function cachedPaths(file: string): string[] {
+  if (!existsSync(file)) return [];
+  const db = openDatabaseSync(file);
+  try {
+    return db
+      .prepare('SELECT path FROM hashes ORDER BY path')
+      .all()
+      .map((row) => row.path as string);
+  } finally {
+    db.close();
+  }
+}
+
+/** A tree whose two files share their content, so both are read and kept in the cache. */
+function twoCopies(): { root: string; cacheFile: string; files: string[] } {
+  const root = tempDir('tidewick-scan-');
+  const files = [put(root, 'DCIM/a.jpg', 'same bytes'), put(root, 'Download/a.jpg', 'same bytes')];
+  return { root, cacheFile: join(tempDir('tidewick-data-'), HASH_CACHE_FILE_NAME), files };
+}
+
+/** The real scan worker, with its notices on its own port and its exit, watched from the start. */
+function realScanWorker(options: WorkerOptions = { name: SCAN_WORKER_NAME }) {
+  const worker = startModuleWorker(import.meta.url, 'threads/scan-worker', options);
+  const notices: unknown[] = [];
+  worker.on('message', (notice: unknown) => notices.push(notice));
+  const exited = new Promise<number>((resolve) => worker.once('exit', resolve));
+  return { worker, notices, exited };
+}
+
+describe('the hash cache after a scan', () => {
+  it('is written by the worker only once the reading side closed its port, and the worker then ends', async () => {
+    const { root, cacheFile, files } = twoCopies();
+    const { worker, notices, exited } = realScanWorker();
+    const { port1, port2 } = new MessageChannel();
+    const final = new Promise<void>((resolve) =>
+      port1.on('message', (wire: ScanWire) => {
+        if ('done' in wire && wire.done) resolve();
+      }),
+    );
+    const args: ScanStartArgs = { replyPort: port2, roots: [root], hashCacheFile: cacheFile };
+    worker.postMessage(args, [port2]);
+    await final;
+
+    // The list is still being taken in: the worker waits, however long that takes.
+    await delay(300);
+    expect(cachedPaths(cacheFile)).toEqual([]);
+    expect(notices).toEqual([]);
+
+    port1.close();
+    expect(await exited).toBe(0);
+    expect(notices).toEqual([HASH_CACHE_SAVED]);
+    expect(cachedPaths(cacheFile)).toEqual(files);
+  });
+
+  it('is written after the service published a complete scan, which lets its worker end', async () => {
+    const { root, cacheFile, files } = twoCopies();
+    let started: ReturnType<typeof realScanWorker> | undefined;
+    const service = new ScanService({
+      hashCacheFile: cacheFile,
+      launchScanWorker: (options) => {
+        started = realScanWorker(options);
+        return started.worker;
+      },
+    });
+    const cachedAtFinal: string[][] = [];
+    const messages: ScanMessage[] = [];
+    for await (const message of service.start([root])) {
+      messages.push(message);
+      if (message.done) cachedAtFinal.push(cachedPaths(cacheFile));
+    }
+
+    expect(messages.at(-1)).toMatchObject({ done: true, statusText: 'Scan complete', filesFound: 2 });
+    expect(cachedAtFinal).toEqual([[]]);
+    expect(await started?.exited).toBe(0);
+    expect(started?.notices).toEqual([HASH_CACHE_SAVED]);
+    expect(cachedPaths(cacheFile)).toEqual(files);
   });
 });

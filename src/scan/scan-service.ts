@@ -4,6 +4,7 @@ import type { ItemsPart } from '../core/items-part.js';
 import { StateError } from '../core/state-error.js';
 import { killWorker, startModuleWorker, type WorkerLauncher } from '../fs/worker-script.js';
 import { type CancellableStream, MessageStream } from './message-stream.js';
+import { collectNow, holdYoungGeneration } from './reclaim-memory.js';
 import { SCAN_STATUS, type ScanMessage, type ScanStartArgs } from './scan-message.js';
 import { type ScanTableMessage, type ScanWire, ScanWireReader } from './scan-wire.js';
 import { SCAN_SERVICE_ERRORS, SCAN_WORKER_LIMITS, SCAN_WORKER_NAME } from './worker-launch.js';
@@ -23,6 +24,9 @@ export interface ScanServiceOptions {
   readonly hashCacheFile?: string;
 }
 
+// A shorter list leaves too little to collect for the collection's cost.
+const COLLECT_FROM_ROWS = 10_000;
+
 const launchWalker: WorkerLauncher = (options) => startModuleWorker(import.meta.url, 'threads/scan-worker', options);
 
 class ScanJob {
@@ -31,6 +35,10 @@ class ScanJob {
   readonly reader: ScanWireReader;
   worker: Worker | undefined;
   last: ScanMessage | undefined;
+  /** Items in the final list, once in. */
+  rows = 0;
+  /** Ends the hold on the young generation taken at the final list's first part. */
+  releaseYoung: (() => void) | undefined;
   finished = false;
 
   constructor(onListenerGone: (job: ScanJob) => void, onPart?: (part: ItemsPart) => void) {
@@ -125,9 +133,11 @@ export class ScanService implements ScanRunner {
 
   #onMessage(job: ScanJob, wire: ScanWire): void {
     if (job.finished) return;
+    if ('itemsPart' in wire) job.releaseYoung ??= holdYoungGeneration();
     const message = job.reader.read(wire);
     if (!message) return;
     job.last = message;
+    job.rows = message.table?.length ?? 0;
     job.output.add(message);
     // The worker ends by itself after its final message.
     if (message.done) this.#finish(job, false);
@@ -158,11 +168,23 @@ export class ScanService implements ScanRunner {
     this.#finish(job, true);
   }
 
+  /**
+   * Closing this end tells a worker that completed its scan to write the hash cache. Done once the
+   * final message was published, which happens in the turn it came in, and after this thread let go
+   * of what reading the list left: the reading and the write are then not held at once.
+   */
+  #release(job: ScanJob): void {
+    if (job.rows >= COLLECT_FROM_ROWS) collectNow();
+    job.receivePort.close();
+  }
+
   #finish(job: ScanJob, kill: boolean): void {
     if (job.finished) return;
     job.finished = true;
+    job.releaseYoung?.();
     if (kill && job.worker) killWorker(job.worker);
-    job.receivePort.close();
+    if (kill) job.receivePort.close();
+    else setImmediate(() => this.#release(job));
     job.output.close();
     if (this.#current === job) this.#current = undefined;
   }

@@ -2,7 +2,7 @@ import { FILE_CATEGORIES } from '../core/file-category.js';
 import type { FileItem } from '../core/file-item.js';
 import { FILE_SOURCES, type FileSource } from '../core/file-source.js';
 import { ItemTable, NO_KEEPER, OUTSIDE_KEEPER } from '../core/item-table.js';
-import { type ItemsPart, joinedCodeColumns, joinedColumn, setListOfTable } from '../core/items-part.js';
+import { type ItemsPart, setListOfTable } from '../core/items-part.js';
 import { MEDIA_TYPES, type MediaType } from '../core/media-type.js';
 import { at } from '../core/out-of-range.js';
 import type { ScanMessage } from './scan-message.js';
@@ -179,6 +179,8 @@ const PART_ITEMS = 8192;
 /** A leading part of the next message's item list, sent ahead of that message. */
 interface ItemsPartWire {
   readonly itemsPart: PackedItems;
+  /** Items in the whole list, so the reader makes its columns once, at their full length. */
+  readonly listLength: number;
 }
 
 /** Anything a scan worker posts on its reply port. */
@@ -205,7 +207,7 @@ export function* packScanMessageParts(
   let start = 0;
   for (; items.length - start > partItems; start += partItems) {
     const { packed, transfer } = packPart(start, start + partItems);
-    yield { wire: { itemsPart: packed }, transfer };
+    yield { wire: { itemsPart: packed, listLength: items.length }, transfer };
   }
   if (items.length - start === 0) {
     yield { wire: { ...message, items: [] }, transfer: [] };
@@ -373,21 +375,64 @@ interface PartColumns extends ItemsPart {
   readonly contentHashes: ReadonlyMap<number, string>;
 }
 
-function readPart(part: PackedItems, folderTexts: FolderTexts, list: object, first: number): PartColumns {
+/**
+ * The columns of a whole list, made once at its full length: each part is read into its stretch of
+ * them and its own columns are views of that stretch, so the table that ends the list takes them as
+ * they are, not joined from copies beside them.
+ */
+class ListColumns {
+  readonly names: string[];
+  readonly pathFolders: Int32Array;
+  readonly sizes: Float64Array;
+  readonly modified: Float64Array;
+  readonly originalModified: Float64Array;
+  readonly categories: Uint8Array;
+  readonly sources: Uint8Array;
+  readonly mediaTypes: Uint8Array;
+  readonly folders: Uint8Array;
+  readonly copies: Uint8Array;
+
+  constructor(readonly length: number) {
+    this.names = new Array<string>(length);
+    this.pathFolders = new Int32Array(length);
+    this.sizes = new Float64Array(length);
+    this.modified = new Float64Array(length);
+    this.originalModified = new Float64Array(length);
+    this.categories = new Uint8Array(length);
+    this.sources = new Uint8Array(length);
+    this.mediaTypes = new Uint8Array(length);
+    this.folders = new Uint8Array(length);
+    this.copies = new Uint8Array(length);
+  }
+}
+
+function readPart(
+  part: PackedItems,
+  folderTexts: FolderTexts,
+  list: object,
+  into: ListColumns,
+  first: number,
+): PartColumns {
   const { numbers, codes } = part;
   const n = numbers.length / 3;
-  const { pathFolders, names } = splitPackedPaths(part.paths, n, folderTexts);
-  const copies = new Uint8Array(n);
+  if (first + n > into.length) throw new Error('A packed item list holds more items than it said.');
+  const { pathFolders: partFolders, names } = splitPackedPaths(part.paths, n, folderTexts);
+  const stretch = <A extends Float64Array | Uint8Array | Int32Array>(column: A): A =>
+    column.subarray(first, first + n) as A;
+  const pathFolders = stretch(into.pathFolders);
+  pathFolders.set(partFolders);
+  for (let i = 0; i < n; i++) into.names[first + i] = names[i] as string;
+  const copies = stretch(into.copies);
   for (const [i] of part.duplicateOf) copies[i] = 1;
   const contentHashes = new Map<number, string>();
   const hashes = Buffer.from(part.hashes.buffer, part.hashes.byteOffset, part.hashes.length);
-  const sizes = new Float64Array(n);
-  const modified = new Float64Array(n);
-  const originalModified = new Float64Array(n);
-  const categories = new Uint8Array(n);
-  const sources = new Uint8Array(n);
-  const mediaTypes = new Uint8Array(n);
-  const folders = new Uint8Array(n);
+  const sizes = stretch(into.sizes);
+  const modified = stretch(into.modified);
+  const originalModified = stretch(into.originalModified);
+  const categories = stretch(into.categories);
+  const sources = stretch(into.sources);
+  const mediaTypes = stretch(into.mediaTypes);
+  const folders = stretch(into.folders);
   let hashAt = 0;
   for (let i = 0; i < n; i++) {
     sizes[i] = at(numbers, i * 3);
@@ -423,24 +468,27 @@ function readPart(part: PackedItems, folderTexts: FolderTexts, list: object, fir
 }
 
 /** The parts of one list as one table, the same a table of their unpacked items would be. */
-function tableOf(parts: readonly PartColumns[], folderTexts: FolderTexts, list: object): ItemTable {
+function tableOf(
+  parts: readonly PartColumns[],
+  columns: ListColumns,
+  folderTexts: FolderTexts,
+  list: object,
+): ItemTable {
   const n = parts.reduce((sum, part) => sum + part.names.length, 0);
-  const names = parts.length === 1 ? at(parts, 0).names : ([] as string[]).concat(...parts.map((part) => part.names));
+  if (n !== columns.length) throw new Error('A packed item list holds fewer items than it said.');
+  const { names, pathFolders } = columns;
   const keepers = new Int32Array(n).fill(NO_KEEPER);
   const originalModified = new Map<number, number>();
   const contentHashes = new Map<number, string>();
   const keeperPaths = new Map<number, string>();
-  let offset = 0;
-  for (const part of parts) {
-    for (let i = 0; i < part.names.length; i++) {
-      const original = at(part.originalModified, i);
-      if (!Number.isNaN(original)) originalModified.set(offset + i, original);
-    }
-    for (const [i, keeper] of part.duplicateOf) keeperPaths.set(offset + i, keeper);
-    for (const [i, hash] of part.contentHashes) contentHashes.set(offset + i, hash);
-    offset += part.names.length;
+  for (let i = 0; i < n; i++) {
+    const original = at(columns.originalModified, i);
+    if (!Number.isNaN(original)) originalModified.set(i, original);
   }
-  const pathFolders = joinedColumn(parts, (part) => part.pathFolders, new Int32Array(n));
+  for (const part of parts) {
+    for (const [i, keeper] of part.duplicateOf) keeperPaths.set(part.first + i, keeper);
+    for (const [i, hash] of part.contentHashes) contentHashes.set(part.first + i, hash);
+  }
   const paths = { folderTexts: folderTexts.texts, pathFolders, names };
   // Only the kept originals are looked up (a map of every path would cost more than the rest
   // together), by name and folder as the rows hold them: no row's path is joined to be compared.
@@ -467,10 +515,15 @@ function tableOf(parts: readonly PartColumns[], folderTexts: FolderTexts, list: 
     keepers[i] = index;
     if (index === OUTSIDE_KEEPER) outsideKeepers.set(i, keeper);
   }
+  const { sizes, modified, categories, sources, mediaTypes, folders } = columns;
   const table = new ItemTable({
     paths,
-    ...joinedCodeColumns(parts, n),
-    folders: joinedColumn(parts, (part) => part.folders, new Uint8Array(n)),
+    sizes,
+    modified,
+    categories,
+    sources,
+    mediaTypes,
+    folders,
     keepers,
     outsideKeepers,
     originalModified,
@@ -489,6 +542,7 @@ export type ScanTableMessage = ScanMessage & { readonly table?: ItemTable };
  */
 export class ScanWireReader {
   #parts: PartColumns[] = [];
+  #columns: ListColumns | undefined;
   #folders = new FolderTexts();
   #list = {};
   #rows = 0;
@@ -499,27 +553,33 @@ export class ScanWireReader {
   /** The message this piece completes, or undefined for a part of one still to come. */
   read(wire: ScanWire): ScanTableMessage | undefined {
     if ('itemsPart' in wire) {
-      this.#add(wire.itemsPart);
+      this.#add(wire.itemsPart, wire.listLength);
       return undefined;
     }
     const { packedItems, ...message } = wire;
-    if (packedItems) this.#add(packedItems);
+    // A list in one piece is as long as that piece.
+    if (packedItems) this.#add(packedItems, this.#rows + packedItems.numbers.length / 3);
     const parts = this.#parts;
+    const columns = this.#columns;
     const folders = this.#folders;
     const list = this.#list;
     this.#parts = [];
+    this.#columns = undefined;
     this.#folders = new FolderTexts();
     this.#list = {};
     this.#rows = 0;
-    if (parts.length === 0)
+    if (columns === undefined)
       return message.items.length === 0
         ? message
         : { ...message, items: [], table: ItemTable.fromItems(message.items) };
-    return { ...message, items: [], table: tableOf(parts, folders, list) };
+    return { ...message, items: [], table: tableOf(parts, columns, folders, list) };
   }
 
-  #add(packed: PackedItems): void {
-    const part = readPart(packed, this.#folders, this.#list, this.#rows);
+  #add(packed: PackedItems, listLength: number): void {
+    if (this.#columns === undefined) this.#columns = new ListColumns(listLength);
+    else if (this.#columns.length !== listLength)
+      throw new Error('The parts of a packed item list differ in its length.');
+    const part = readPart(packed, this.#folders, this.#list, this.#columns, this.#rows);
     this.#parts.push(part);
     this.#rows += part.names.length;
     this.onPart(part);

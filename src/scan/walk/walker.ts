@@ -41,8 +41,18 @@ export interface ScanOptions {
   readonly hashCacheFile?: string;
   /** Takes the final message with the items as held, instead of `post` with item objects. */
   readonly postFinal?: FinalPost;
-  /** After the cache was written (or could not be), once the final message is out. */
-  readonly onHashCacheSaved?: () => void;
+  /**
+   * Handed the cache write once the final message is out, to run when the caller chooses, after the
+   * scan returned and let go of everything else; without it, the write runs at once.
+   */
+  readonly takeHashCacheSave?: (save: () => void) => void;
+}
+
+/** The cache write, holding only what it writes: a closure made in `runScan` would keep its whole scope. */
+function hashCacheSave(file: string, roots: readonly string[], hashed: HashedFiles): () => void {
+  return () => {
+    saveHashCache(file, roots, hashed);
+  };
 }
 
 // Hashing threads in all, the walk's included, which hash beside the walk and after it: five rather
@@ -316,8 +326,9 @@ export async function runScan(
 
       if (cacheFile) {
         hashed.placed(reporter.hashes, order);
-        saveHashCache(cacheFile, reporter.roots, hashed);
-        options.onHashCacheSaved?.();
+        const save = hashCacheSave(cacheFile, reporter.roots, hashed);
+        if (options.takeHashCacheSave) options.takeHashCacheSave(save);
+        else save();
       }
     } finally {
       // Once the final message is out, a thread that fails to stop cannot change the results.
