@@ -7,8 +7,7 @@ import { put, tempDir } from '../../test/fixtures.js';
 import { doneMessage, fileItem, progressMessage } from '../../test/scan-messages.js';
 import type { ScanScript } from '../../test/workers/scripted-scan-worker.js';
 import { startModuleWorker, type WorkerLauncher } from '../fs/worker-script.js';
-import { openDatabaseSync } from '../store/sqlite.js';
-import { HASH_CACHE_FILE_NAME } from './hash/hash-cache.js';
+import { HASH_CACHE_FILE_NAME, readHashCache } from './hash/hash-cache.js';
 import type { CancellableStream } from './message-stream.js';
 import { HASH_CACHE_SAVED, type ScanMessage, type ScanStartArgs } from './scan-message.js';
 import { ScanService } from './scan-service.js';
@@ -201,18 +200,7 @@ describe('ScanService scans', () => {
 });
 
 /** The paths the hash cache holds rows for; none before it is made. */
-function cachedPaths(file: string): string[] {
-  if (!existsSync(file)) return [];
-  const db = openDatabaseSync(file);
-  try {
-    return db
-      .prepare('SELECT path FROM hashes ORDER BY path')
-      .all()
-      .map((row) => row.path as string);
-  } finally {
-    db.close();
-  }
-}
+const cachedPaths = (file: string): string[] => (existsSync(file) ? [...readHashCache(file).keys()].sort() : []);
 
 /** A tree whose two files share their content, so both are read and kept in the cache. */
 function twoCopies(): { root: string; cacheFile: string; files: string[] } {
