@@ -23,6 +23,11 @@ export interface HashingOptions {
   readonly minBytesForThreads: number;
 }
 
+/** Threads that hashing may take over, whose other work goes on beside it. */
+interface SharedThreads {
+  share(): readonly Worker[];
+}
+
 const EMPTY = 0;
 // Room for some 8,000 sizes before the first growth; a long walk finds many more.
 const INITIAL_BITS = 14;
@@ -103,6 +108,7 @@ export class HashAhead {
   #pending: number[] = [];
   #candidateBytes = 0;
   #pool: HashPool | undefined;
+  #threadSource: (() => SharedThreads | undefined) | undefined;
 
   constructor(
     private readonly items: ItemColumns,
@@ -123,8 +129,17 @@ export class HashAhead {
    * walk's threads, it hashes on them beside the walk and starts only as many more as make up its
    * count, and takes them over only then.
    */
-  warmUp(walkers?: { share(): readonly Worker[] }): void {
+  warmUp(walkers?: SharedThreads): void {
     if (this.hashing.threads > 0 && !this.#pool) this.#startPool(walkers?.share());
+  }
+
+  /**
+   * Where hashing takes its threads from should enough bytes share a size before the walk has
+   * warmed it up: the walk's own, which it may go on to walk on, rather than threads beside them.
+   * When `source` gives none, hashing starts its own.
+   */
+  drawThreadsFrom(source: () => SharedThreads | undefined): void {
+    this.#threadSource = source;
   }
 
   /** Call with each file item's index as the walk appends it (folder entries excluded) and its folder's identity. */
@@ -180,7 +195,8 @@ export class HashAhead {
       return;
     }
     this.#pending.push(index);
-    if (this.hashing.threads > 0 && this.#candidateBytes >= this.hashing.minBytesForThreads) this.#startPool();
+    if (this.hashing.threads > 0 && this.#candidateBytes >= this.hashing.minBytesForThreads)
+      this.#startPool(this.#threadSource?.()?.share());
   }
 
   #startPool(walkers?: readonly Worker[]): void {

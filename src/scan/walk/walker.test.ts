@@ -192,6 +192,47 @@ describe('walk', () => {
   });
 });
 
+describe('helper threads', () => {
+  // A same-size pair in the root, so hashing may start at the first listing, and enough folders
+  // that the walk is still going once its threads are up.
+  const tree = () => {
+    const root = tempFolder();
+    put(root, 'twin-a.bin', 'same');
+    put(root, 'twin-b.bin', 'same');
+    for (let i = 0; i < 400; i++) put(root, `d${i}/f.txt`, `file ${i}`);
+    return root;
+  };
+  const startedDuring = async (scan: () => Promise<ScanMessage>) => {
+    let started = 0;
+    const count = (): void => {
+      started += 1;
+    };
+    process.on('worker', count);
+    try {
+      return { final: await scan(), started };
+    } finally {
+      process.off('worker', count);
+    }
+  };
+
+  test.each([
+    ['hashing starts before the walk hands over', { threads: 2, afterMs: 1, allThreads: 3 }],
+    ['the walk hands over first', { threads: 2, afterMs: 0, allThreads: 3 }],
+  ])('one set serves the walk and hashing when %s', async (_name, walking) => {
+    const root = tree();
+    const alone = await finalMessage([root], {
+      walking: { threads: 0, afterMs: 0 },
+      hashing: { threads: 0, minBytesForThreads: 0 },
+    });
+    const { final, started } = await startedDuring(() =>
+      finalMessage([root], { walking, hashing: { threads: 3, minBytesForThreads: 0 } }),
+    );
+    expect(started).toBe(3);
+    expect(final.items).toEqual(alone.items);
+    expect(final.items.filter((item) => item.category === 'duplicates')).toHaveLength(1);
+  });
+});
+
 describe('messages', () => {
   test('no accessible root: exactly the preparing message, then the final error message', async () => {
     const messages = await scanMessages(['/definitely/not/here', '/proc']);

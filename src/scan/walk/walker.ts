@@ -78,7 +78,10 @@ interface WalkingOptions {
    * hashing runs on threads; 0 walks on the scan thread alone.
    */
   readonly threads: number;
-  /** How long the scan thread walks alone before starting them; it walks on until one is up. */
+  /**
+   * How long the scan thread walks alone before handing the walk to them, starting them then if
+   * hashing has not; it walks on until one is up.
+   */
   readonly afterMs: number;
   /**
    * Threads in all once the first are up, which hashing then takes over rather than start threads
@@ -187,6 +190,15 @@ export async function walkRoots(
   // A listing hook must run on this thread.
   let mayUseThreads = walking.threads > 0 && !hooks.afterListing;
   let threads: WalkerThreads | undefined;
+  const allThreads = walking.allThreads ?? walking.threads;
+  // Enough bytes sharing a size start hashing before the walk hands over: it takes the walk's
+  // threads, all of them at once, so one set of isolates serves both whichever starts first.
+  hashAhead?.drawThreadsFrom(() => {
+    if (!mayUseThreads) return undefined;
+    threads ??= WalkerThreads.start(allThreads, context);
+    threads.grow(allThreads);
+    return threads;
+  });
   // This thread's own reader of the cache, for the folders it lists itself.
   const lookup = hashCache ? new HashCacheLookup(hashCache.file) : undefined;
   try {
@@ -196,10 +208,10 @@ export async function walkRoots(
     const handOverAtOnce = walking.afterMs <= 0;
     if (mayUseThreads && handOverAtOnce) threads = WalkerThreads.start(walking.threads, context);
     while (stack.length > 0) {
-      if (threads && (threads.settled || handOverAtOnce)) {
+      if (threads && (handOverAtOnce || (threads.settled && performance.now() - started >= walking.afterMs))) {
         // The walk is a long one now: the rest of its threads start, and hashing starts on them all,
         // rather than on threads of its own beside them: each isolate fewer saves its memory.
-        threads.grow(walking.allThreads ?? walking.threads);
+        threads.grow(allThreads);
         hashAhead?.warmUp(threads);
         try {
           await threads.run(stack, apply);
@@ -233,6 +245,7 @@ export async function walkRoots(
     // The walking threads are idle now and up: hashing may use them rather than start new ones.
     if (threads) hashAhead?.adoptWalkers(threads.release());
   } finally {
+    hashAhead?.drawThreadsFrom(() => undefined);
     lookup?.close();
     threads?.close();
   }
