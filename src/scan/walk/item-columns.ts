@@ -163,6 +163,12 @@ export class ItemColumns {
     return [this.#folderTexts[this.#pathFolders[index] as number], this.#names[index]].join('');
   }
 
+  /** A number for the folder item `index` is in, shared by every item in it: one from 0 up per folder. */
+  folderId(index: number): number {
+    this.#check(index);
+    return this.#pathFolders[index] as number;
+  }
+
   size(index: number): number {
     this.#check(index);
     return this.#numbers[index * 2] as number;
