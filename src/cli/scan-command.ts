@@ -8,6 +8,7 @@ import { formatBytes } from '../core/format-bytes.js';
 import { isExcludedPath } from '../core/path-predicates.js';
 import { HASH_CACHE_FILE_NAME } from '../scan/hash/hash-cache.js';
 import { type HeadlessScanResult, scanInWorker } from '../scan/headless-scan.js';
+import { youngGenerationCap } from '../scan/reclaim-memory.js';
 import type { ScanMessage } from '../scan/scan-message.js';
 import { workingFolder } from './working-folder.js';
 
@@ -54,6 +55,7 @@ export interface CommandOutput {
 
 const GROUPS_LISTED = 20;
 const JSON_PIECE_CHARS = 1 << 20;
+const YOUNG_GENERATION_CAP = 16 << 20;
 
 function progressLine(message: ScanMessage): string {
   const percent = `${Math.floor(message.progress * 100)}%`.padStart(4);
@@ -125,7 +127,11 @@ async function writeJson(final: HeadlessScanResult, out: ResultWriter): Promise<
   // In pieces: hundreds of thousands of items make one string too big to build at once.
   let piece = `${head.slice(0, -1)},"items":[`;
   let first = true;
+  // Each part's objects outlive a collection or two, which made this thread's young generation grow
+  // to 32 MiB, a sixth of the scan's peak; half of that prints as fast.
+  const capYoung = youngGenerationCap(YOUNG_GENERATION_CAP);
   for (const part of final.itemParts()) {
+    capYoung();
     if (part.length === 0) continue;
     // A part at a time: the same text as item by item, in one call rather than thousands.
     piece += `${first ? '' : ','}${JSON.stringify(part).slice(1, -1)}`;

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { runChild } from '../../test/child-process.js';
 import { collectNow, reclaimMemory } from './reclaim-memory.js';
 
 it('starts a collection without telling the user about experimental features', async () => {
@@ -24,4 +25,13 @@ it('collects at once when asked to, and says whether it could', async () => {
   await new Promise((done) => setImmediate(done));
   expect(collectNow()).toBe(true);
   expect(watched.deref()).toBeUndefined();
+});
+
+it('stops young generations growing once this one has reached the cap, threads started before', async () => {
+  const sizeOf = async (mode: string) => Number((await runChild('young-generation.ts', [mode])).split(' ')[1]);
+  const [plain, capped] = await Promise.all([sizeOf('plain'), sizeOf('capped')]);
+  // It reaches the cap and stays there, where it would have grown on.
+  expect(capped).toBeGreaterThanOrEqual(4 << 20);
+  expect(capped).toBeLessThanOrEqual(8 << 20);
+  expect(plain).toBeGreaterThan(capped * 2);
 });
