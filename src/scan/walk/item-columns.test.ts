@@ -125,7 +125,8 @@ test('names past the first megabyte of them, and longer than any file system all
   // straddle its end; and a name too long to be held as bytes.
   const names = Array.from({ length: 90_000 }, (_, i) => `${'n'.repeat(i % 23)}${i}é`);
   names.push('z'.repeat(300));
-  for (const name of names) columns.push({ path: `/d/${name}`, size: 1, modified: 2, category: 'other', isFolder: false });
+  for (const name of names)
+    columns.push({ path: `/d/${name}`, size: 1, modified: 2, category: 'other', isFolder: false });
   const wrong = names.filter((name, i) => columns.path(i) !== `/d/${name}`);
   expect(wrong).toEqual([]);
   const sign = (n: number) => Math.sign(n);
