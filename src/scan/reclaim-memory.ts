@@ -52,8 +52,8 @@ export function collectNow(): boolean {
  * A check to call now and then while this thread makes much that outlives a collection or two: once
  * its young generation has grown to `bytes`, no young generation grows further (V8 doubles one each
  * time much of it outlives a collection, up to 32 MiB). Stopping it earlier, at its first size, made
- * printing a long list a third slower. The flag is process-wide, and starting a worker thread sets
- * every flag back: use it once the threads are started.
+ * printing a long list a third slower. The flag is process-wide, and starting a worker thread set
+ * it back to its default (Node 20): use it once the threads are started.
  */
 export function youngGenerationCap(bytes: number): () => void {
   let capped = false;
