@@ -8,6 +8,7 @@ import { formatBytes } from '../core/format-bytes.js';
 import { isExcludedPath } from '../core/path-predicates.js';
 import { HASH_CACHE_FILE_NAME } from '../scan/hash/hash-cache.js';
 import { type HeadlessScanResult, scanInWorker } from '../scan/headless-scan.js';
+import { youngGenerationCap } from '../scan/reclaim-memory.js';
 import type { ScanMessage } from '../scan/scan-message.js';
 import { workingFolder } from './working-folder.js';
 
@@ -53,7 +54,7 @@ export interface CommandOutput {
 }
 
 const GROUPS_LISTED = 20;
-const JSON_PIECE_CHARS = 1 << 20;
+const YOUNG_GENERATION_CAP = 16 << 20;
 
 function progressLine(message: ScanMessage): string {
   const percent = `${Math.floor(message.progress * 100)}%`.padStart(4);
@@ -123,21 +124,24 @@ async function writeJson(final: HeadlessScanResult, out: ResultWriter): Promise<
     skippedCount: final.skippedCount,
   });
   // In pieces: hundreds of thousands of items make one string too big to build at once.
-  let piece = `${head.slice(0, -1)},"items":[`;
+  await out.write(`${head.slice(0, -1)},"items":[`);
   let first = true;
+  // Each part's objects outlive a collection or two, which made this thread's young generation grow
+  // to 32 MiB, a sixth of the scan's peak; half of that is enough once each part's text is written
+  // as it is made, not first joined to the text before it, which copied it whole.
+  const capYoung = youngGenerationCap(YOUNG_GENERATION_CAP);
   for (const part of final.itemParts()) {
+    if (out.failure) return;
+    capYoung();
     if (part.length === 0) continue;
-    // A part at a time: the same text as item by item, in one call rather than thousands.
-    piece += `${first ? '' : ','}${JSON.stringify(part).slice(1, -1)}`;
+    if (!first) await out.write(',');
     first = false;
-    if (piece.length >= JSON_PIECE_CHARS) {
-      // Awaited: a slow reader then holds up the scan's output rather than filling memory with it.
-      await out.write(piece);
-      if (out.failure) return;
-      piece = '';
-    }
+    // A part at a time: the same text as item by item, in one call rather than thousands. Awaited:
+    // a slow reader then holds up the scan's output rather than filling memory with it.
+    await out.write(JSON.stringify(part).slice(1, -1));
   }
-  await out.write(`${piece}]}\n`);
+  if (out.failure) return;
+  await out.write(']}\n');
 }
 
 type RootProblem = { readonly root: string; readonly reason: string; readonly unreadable: boolean };

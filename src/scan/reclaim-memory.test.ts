@@ -28,8 +28,17 @@ it('collects at once when asked to, and says whether it could', async () => {
 });
 
 it('keeps the young generation from growing while held, and lets it grow again once let go', async () => {
-  const youngMiB = async (mode: string) => Number((await runChild('young-generation.ts', [mode])).split(' ')[1]);
+  const youngMiB = async (mode: string) => Number((await runChild('young-generation-hold.ts', [mode])).split(' ')[1]);
   const [held, released] = await Promise.all([youngMiB('held'), youngMiB('released')]);
   expect(held).toBeLessThanOrEqual(4);
   expect(released).toBeGreaterThan(held * 2);
+});
+
+it('stops young generations growing once this one has reached the cap, threads started before', async () => {
+  const sizeOf = async (mode: string) => Number((await runChild('young-generation-cap.ts', [mode])).split(' ')[1]);
+  const [plain, capped] = await Promise.all([sizeOf('plain'), sizeOf('capped')]);
+  // It reaches the cap and stays there, where it would have grown on.
+  expect(capped).toBeGreaterThanOrEqual(4 << 20);
+  expect(capped).toBeLessThanOrEqual(8 << 20);
+  expect(plain).toBeGreaterThan(capped * 2);
 });

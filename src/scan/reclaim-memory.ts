@@ -1,4 +1,4 @@
-import { setFlagsFromString } from 'node:v8';
+import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 // V8 gives back the young generation's room only at a collection made once the thread has
@@ -75,4 +75,22 @@ function setGrowthFactor(factor: number): void {
   } catch {
     // A runtime without the flag grows as it would.
   }
+}
+
+/**
+ * A check to call now and then while this thread makes much that outlives a collection or two: once
+ * its young generation has grown to `bytes`, young generations are held from growing further for
+ * the rest of the process (V8 doubles one each time much of it outlives a collection, up to 32 MiB).
+ * Stopping it earlier, at its first size, made printing a long list a third slower. Starting a
+ * worker thread set the flag back to its default (Node 20): use it once the threads are started.
+ */
+export function youngGenerationCap(bytes: number): () => void {
+  let capped = false;
+  return () => {
+    if (capped) return;
+    const young = getHeapSpaceStatistics().find((space) => space.space_name === 'new_space');
+    if (young === undefined || young.space_size < bytes) return;
+    holdYoungGeneration();
+    capped = true;
+  };
 }

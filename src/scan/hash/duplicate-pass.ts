@@ -12,6 +12,7 @@ import { SCAN_STATUS } from '../scan-message.js';
 import type { ItemColumns } from '../walk/item-columns.js';
 import { nextTurn } from '../walk/next-turn.js';
 import type { ScanReporter } from '../walk/scan-reporter.js';
+import { SizeTable } from './hash-ahead.js';
 import type { HashedFile } from './hash-cache.js';
 import type { ContentHasher, HashOutcome } from './hasher.js';
 import type { ItemHashes } from './item-hashes.js';
@@ -135,31 +136,81 @@ export function folderOf(folders: ReadonlyMap<string, FileIdentity>, path: strin
  * Indices of files that share their exact size with another, grouped by size in the order the sizes
  * were first seen, gathered as the walk appends its files: the walk leaves this thread idle between
  * listings, and grouping a few hundred thousand files after it took a tenth of a rescan's time there.
+ * Each group is a chain through its files in typed columns until taken, rather than a list of its
+ * own: a list grown by pushing holds room for many more than the two or three most groups have.
  */
 export class SizeGroups {
-  // A size seen once holds its file's index alone: most sizes never get a list.
-  #bySize: Map<number, number[] | number> | undefined = new Map();
+  // Size → the index of its only file so far, or -(group + 1) once it has two.
+  #bySize: SizeTable | undefined = new SizeTable();
+  // Each group's first and last file, and how many it has.
+  #first = new Int32Array(1024);
+  #last = new Int32Array(1024);
+  #count = new Int32Array(1024);
+  #groups = 0;
+  // The next file of the same group, by item index.
+  #next = new Int32Array(1024);
 
   /** Call with each file as it is appended, in index order (folder entries excluded). */
   add(index: number, size: number): void {
     const bySize = this.#bySize;
     if (!bySize) throw new Error('A file was added to size groups already taken.');
     if (size <= 0) return;
-    const group = bySize.get(size);
-    if (group === undefined) bySize.set(size, index);
-    else if (typeof group === 'number') bySize.set(size, [group, index]);
-    else group.push(index);
+    const found = bySize.get(size);
+    if (found === undefined) {
+      bySize.set(size, index);
+      return;
+    }
+    if (index >= this.#next.length) this.#next = grown(this.#next, index);
+    if (found >= 0) {
+      const group = this.#groups;
+      if (group >= this.#first.length) {
+        this.#first = grown(this.#first, group);
+        this.#last = grown(this.#last, group);
+        this.#count = grown(this.#count, group);
+      }
+      this.#groups += 1;
+      this.#first[group] = found;
+      this.#next[found] = index;
+      this.#last[group] = index;
+      this.#count[group] = 2;
+      bySize.set(size, -(group + 1));
+      return;
+    }
+    const group = -found - 1;
+    this.#next[this.#last[group] as number] = index;
+    this.#last[group] = index;
+    this.#count[group] = (this.#count[group] as number) + 1;
   }
 
   /** The groups, once every file was added; the table behind them goes. */
   take(): number[][] {
-    const bySize = this.#bySize;
-    if (!bySize) throw new Error('Size groups were taken twice.');
+    if (!this.#bySize) throw new Error('Size groups were taken twice.');
     this.#bySize = undefined;
-    const groups: number[][] = [];
-    for (const group of bySize.values()) if (typeof group !== 'number') groups.push(group);
+    // Groups were made at their second file; their sizes were first seen in the order of their first.
+    const first = this.#first;
+    const order = Array.from({ length: this.#groups }, (_, group) => group).sort(
+      (a, b) => (first[a] as number) - (first[b] as number),
+    );
+    const groups = order.map((group) => {
+      const count = this.#count[group] as number;
+      const list = new Array<number>(count);
+      let index = first[group] as number;
+      for (let i = 0; i < count; i++) {
+        list[i] = index;
+        index = this.#next[index] as number;
+      }
+      return list;
+    });
+    this.#first = this.#last = this.#count = this.#next = new Int32Array(0);
     return groups;
   }
+}
+
+/** A copy of `column` with room for `index` and half as much again. */
+function grown(column: Int32Array, index: number): Int32Array<ArrayBuffer> {
+  const next = new Int32Array(Math.max(index + 1, Math.floor(column.length * 1.5)));
+  next.set(column);
+  return next;
 }
 
 /**

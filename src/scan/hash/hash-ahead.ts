@@ -102,9 +102,9 @@ export class SizeTable {
 export class HashAhead {
   // Size → index of the only file of that size so far; -1 once a second one was seen.
   readonly #loneBySize = new SizeTable();
-  // Folder identity of each file seen so far, by item index, so a file that turns out to be a
-  // candidate needs no lookup of its folder by path.
-  readonly #folderAt: (FileIdentity | undefined)[] = [];
+  // Folder identity of each folder with files seen so far, by the items' folder number, so a file
+  // that turns out to be a candidate needs no lookup of its folder by path: one slot a folder, not a file.
+  readonly #folderById: (FileIdentity | undefined)[] = [];
   #pending: number[] = [];
   #candidateBytes = 0;
   #pool: HashPool | undefined;
@@ -146,7 +146,7 @@ export class HashAhead {
   found(index: number, folder: FileIdentity): void {
     const size = this.items.size(index);
     if (size <= 0) return;
-    setAt(this.#folderAt, index, folder);
+    setAt(this.#folderById, this.items.folderId(index), folder);
     const lone = this.#loneBySize.get(size);
     if (lone === undefined) {
       this.#loneBySize.set(size, index);
@@ -175,7 +175,7 @@ export class HashAhead {
    */
   walkEnded(): void {
     this.#loneBySize.clear();
-    this.#folderAt.length = 0;
+    this.#folderById.length = 0;
     this.#pending = [];
   }
 
@@ -211,6 +211,7 @@ export class HashAhead {
 
   #prefetch(pool: HashPool, index: number): void {
     // By index alone: the pool reads the file's path, size and time from the items when it sends it.
-    pool.prefetch(index, undefined, this.#folderAt[index] ?? folderOf(this.folders, this.items.path(index)));
+    const folder = this.#folderById[this.items.folderId(index)];
+    pool.prefetch(index, undefined, folder ?? folderOf(this.folders, this.items.path(index)));
   }
 }

@@ -73,3 +73,50 @@ test('once every file is handed over, each thread stops as soon as it has nothin
     await pool.close();
   }
 });
+
+test('files queued past a chunk of the queue and a page of identities, by scattered indices, each get their own hash and identity', async () => {
+  const root = tempFolder();
+  const contents = Array.from({ length: 7 }, (_, i) => `content ${i}`);
+  const paths = contents.map((content, i) => put(root, `f${i}.txt`, content));
+  const stats = paths.map((path) => lstatSync(path, { bigint: true }));
+  const folderStat = lstatSync(root, { bigint: true });
+  const folder = { dev: folderStat.dev, ino: folderStat.ino };
+  // Each file stands at many item indices: more queued than a chunk holds, indices over several pages.
+  const count = 20_000;
+  const fileAt = (index: number): number => (index * 3) % paths.length;
+  const items = new ItemColumns();
+  for (let index = 0; index < count; index++) {
+    const stat = stats[fileAt(index)] as (typeof stats)[number];
+    items.push(bareFileItem(paths[fileAt(index)] as string, Number(stat.size), Number(stat.mtimeNs / 1000n)));
+  }
+  const hashes = new ItemHashes();
+  const pool = HashPool.start(2, undefined, hashes, items);
+  try {
+    // Half queued as the walk would, the rest handed over at the start of the pass; every tenth never.
+    const wanted = Array.from({ length: count }, (_, index) => index).filter((index) => index % 10 !== 9);
+    for (const index of wanted.filter((index) => index % 2 === 0)) pool.prefetch(index, undefined, folder);
+    pool.flush();
+    const groups = [wanted.filter((index) => index % 3 !== 0), wanted.filter((index) => index % 3 === 0)];
+    pool.begin(
+      groups,
+      (index) => ({ index, item: items.item(index), folder }),
+      () => undefined,
+    );
+    const ordered = pool.groupOrder(groups);
+    expect(ordered).toHaveLength(2);
+    expect(ordered).toEqual(expect.arrayContaining(groups));
+    const expected = contents.map((content) => createHash('sha256').update(content).digest('hex'));
+    for (const group of ordered)
+      for (const index of group) {
+        const given = pool.outcome(index);
+        const outcome = given instanceof Promise ? await given : given;
+        if (!outcome.ok) throw outcome.error;
+        const stat = stats[fileAt(index)] as (typeof stats)[number];
+        expect(outcome.identity, `item ${index}`).toEqual({ dev: stat.dev, ino: stat.ino });
+        expect(hashes.text(index), `item ${index}`).toBe(expected[fileAt(index)]);
+      }
+    expect(() => pool.outcome(9)).toThrow(/never given/);
+  } finally {
+    await pool.close();
+  }
+});

@@ -28,6 +28,102 @@ function wordsOf(numbers: BigUint64Array): Uint32Array {
   return new Uint32Array(numbers.buffer, numbers.byteOffset, numbers.length * 2);
 }
 
+// The identity and time columns are pages of this many files, made as indices reach them: a column
+// grown by copying holds its spare room and, until the next full collection, the copy it replaced.
+const PAGE_BITS = 14;
+const PAGE_FILES = 1 << PAGE_BITS;
+const PAGE_MASK = PAGE_FILES - 1;
+
+/** Two 64-bit numbers per file by item index, in pages, copied as 32-bit halves. */
+class PairColumn {
+  readonly #pages: (Uint32Array | undefined)[] = [];
+  // The same pages read as 64-bit numbers.
+  readonly #numbers: (BigUint64Array | undefined)[] = [];
+
+  /** The page holding `index`'s four words, made if it is not there yet. */
+  page(index: number): Uint32Array {
+    const at = index >>> PAGE_BITS;
+    const page = this.#pages[at];
+    if (page !== undefined) return page;
+    while (this.#pages.length < at) {
+      this.#pages.push(undefined);
+      this.#numbers.push(undefined);
+    }
+    const made = new Uint32Array(PAGE_FILES * 4);
+    this.#pages[at] = made;
+    this.#numbers[at] = new BigUint64Array(made.buffer);
+    return made;
+  }
+
+  /** Where `index`'s four words start in its page. */
+  static offset(index: number): number {
+    return (index & PAGE_MASK) * 4;
+  }
+
+  #numbersOf(index: number): BigUint64Array {
+    this.page(index);
+    return this.#numbers[index >>> PAGE_BITS] as BigUint64Array;
+  }
+
+  set(index: number, first: bigint, second: bigint): void {
+    const numbers = this.#numbersOf(index);
+    const at = (index & PAGE_MASK) * 2;
+    numbers[at] = first;
+    numbers[at + 1] = second;
+  }
+
+  first(index: number): bigint {
+    return this.#numbersOf(index)[(index & PAGE_MASK) * 2] as bigint;
+  }
+
+  second(index: number): bigint {
+    return this.#numbersOf(index)[(index & PAGE_MASK) * 2 + 1] as bigint;
+  }
+}
+
+// The queue of files handed over, as item indices in order, in chunks of this many: what the
+// threads took is let go chunk by chunk once the pass has read the order.
+const QUEUE_CHUNK_BITS = 13;
+const QUEUE_CHUNK = 1 << QUEUE_CHUNK_BITS;
+const QUEUE_MASK = QUEUE_CHUNK - 1;
+
+class IndexQueue {
+  readonly #chunks: (Int32Array | undefined)[] = [];
+  length = 0;
+  // Chunks below this one were let go.
+  #released = 0;
+
+  push(index: number): void {
+    const at = this.length >>> QUEUE_CHUNK_BITS;
+    let chunk = this.#chunks[at];
+    if (chunk === undefined) {
+      chunk = new Int32Array(QUEUE_CHUNK);
+      this.#chunks[at] = chunk;
+    }
+    chunk[this.length & QUEUE_MASK] = index;
+    this.length += 1;
+  }
+
+  /** The index at `position`, which must be below `length` and not let go. */
+  at(position: number): number {
+    const chunk = this.#chunks[position >>> QUEUE_CHUNK_BITS];
+    if (chunk === undefined) throw new Error(`The queue no longer holds position ${position}.`);
+    return chunk[position & QUEUE_MASK] as number;
+  }
+
+  /** Lets go of every whole chunk below `position`. */
+  releaseBelow(position: number): void {
+    const below = position >>> QUEUE_CHUNK_BITS;
+    for (; this.#released < below; this.#released++) this.#chunks[this.#released] = undefined;
+  }
+
+  /** Positions from the first not let go, with their indices. */
+  forEach(visit: (index: number, position: number) => void): void {
+    for (let position = this.#released * QUEUE_CHUNK; position < this.length; position++)
+      visit(this.at(position), position);
+  }
+}
+
 /**
  * Hashing threads that read ahead while the consumer takes outcomes strictly in its own order, so
  * the keeper logic sees exactly what a one-at-a-time pass would see. Files may be handed over early
@@ -37,19 +133,18 @@ export class HashPool implements ContentHasher {
   // Per-file state in flat columns by item index rather than an object per file: hundreds of
   // thousands of files pass through here, and their outcomes wait until the pass takes them.
   #states = new Uint8Array(0);
-  // dev and ino of each file read, then mtime and ctime where its hash may be kept, as STAMPED_*.
-  #identities = new BigUint64Array(0);
-  // Only a scan with a hash cache has any: made with the first.
-  #stamps: BigUint64Array | undefined;
+  // dev and ino of each file's folder while it waits, then of the file once read.
+  readonly #identities = new PairColumn();
+  // mtime and ctime where a file's hash may be kept, as #stamped tells (STAMPED_*).
+  readonly #stamps = new PairColumn();
   #stamped = new Uint8Array(0);
   readonly #errors = new Map<number, Error>();
   readonly #resolvers = new Map<number, (outcome: HashOutcome) => void>();
-  // The files waiting for a thread, in the order handed over, as parallel lists.
-  readonly #waitingIndices: number[] = [];
-  // Entries are cleared once handed to a thread. A file queued without its item (none here) is
-  // read as the pool's subjects have it: no object is made for it meanwhile.
-  readonly #waitingItems: (FileItem | undefined)[] = [];
-  readonly #waitingFolders: (FileIdentity | undefined)[] = [];
+  // The files handed over, in order; those from #nextWaiting on wait for a thread.
+  readonly #queue = new IndexQueue();
+  // Files queued with their item, until handed to a thread; any other is read as the pool's
+  // subjects have it, and no object is made for it meanwhile.
+  readonly #queuedItems = new Map<number, FileItem>();
   #nextWaiting = 0;
   // Chunk totals read before anyone listens; handed to the listener when it comes.
   readonly #unheardChunks = new Map<number, number>();
@@ -87,25 +182,14 @@ export class HashPool implements ContentHasher {
   /** Bytes of the files queued and not yet handed to a thread. */
   get queuedBytes(): number {
     let bytes = 0;
-    for (let i = this.#nextWaiting; i < this.#waitingItems.length; i++) bytes += this.#waitingSize(i);
+    for (let i = this.#nextWaiting; i < this.#queue.length; i++) bytes += this.#sizeOf(this.#queue.at(i));
     return bytes;
   }
 
-  // What reading needs of the file at `position` in the queue, read without making an object for it.
-  // Positions are below the queue's length, which its parallel lists share.
-  #waitingSize(position: number): number {
-    const item = this.#waitingItems[position];
-    return item !== undefined ? item.size : this.#subjects().size(this.#waitingIndices[position] as number);
-  }
-
-  #waitingPath(position: number): string {
-    const item = this.#waitingItems[position];
-    return item !== undefined ? item.path : this.#subjects().path(this.#waitingIndices[position] as number);
-  }
-
-  #waitingModified(position: number): number {
-    const item = this.#waitingItems[position];
-    return item !== undefined ? item.modified : this.#subjects().modified(this.#waitingIndices[position] as number);
+  // What reading needs of queued file `index`, read without making an object for it.
+  #sizeOf(index: number): number {
+    const item = this.#queuedItems.size === 0 ? undefined : this.#queuedItems.get(index);
+    return item !== undefined ? item.size : this.#subjects().size(index);
   }
 
   #subjects(): HashSubjects {
@@ -142,9 +226,10 @@ export class HashPool implements ContentHasher {
       return;
     }
     this.#states[index] = WAITING;
-    this.#waitingIndices.push(index);
-    this.#waitingItems.push(item);
-    this.#waitingFolders.push(folder);
+    this.#queue.push(index);
+    if (item !== undefined) this.#queuedItems.set(index, item);
+    // Its slot holds its folder until the file's own identity is read.
+    this.#identities.set(index, folder.dev, folder.ino);
   }
 
   /** Hands queued files to threads with room for them; files queued one by one go out in batches. */
@@ -174,10 +259,11 @@ export class HashPool implements ContentHasher {
    */
   groupOrder(groups: readonly (readonly number[])[]): readonly (readonly number[])[] {
     this.#ordered = true;
-    const place = new Float64Array(this.#states.length);
-    this.#waitingIndices.forEach((index, position) => {
+    const place = new Int32Array(this.#states.length);
+    this.#queue.forEach((index, position) => {
       place[index] = position;
     });
+    this.#releaseTaken();
     const lastOf = groups.map((group) => group.reduce((latest, index) => Math.max(latest, place[index] ?? 0), -1));
     return groups
       .map((_, position) => position)
@@ -201,43 +287,32 @@ export class HashPool implements ContentHasher {
     const error = this.#errors.size === 0 ? undefined : this.#errors.get(index);
     if (error !== undefined) return { ok: false, error };
     const identities = this.#identities;
-    const identity = { dev: identities[index * 2] as bigint, ino: identities[index * 2 + 1] as bigint };
+    const identity = { dev: identities.first(index), ino: identities.second(index) };
     const stamped = this.#stamped[index];
     if (stamped === 0) return { ok: true, identity };
-    const stamps = this.#stampColumn();
-    const times = { mtimeNs: stamps[index * 2] as bigint, ctimeNs: stamps[index * 2 + 1] as bigint };
+    const stamps = this.#stamps;
+    const times = { mtimeNs: stamps.first(index), ctimeNs: stamps.second(index) };
     return stamped === STAMPED_FROM_CACHE
       ? { ok: true, identity, times, fromCache: true }
       : { ok: true, identity, times };
   }
 
-  /** Grows the columns by half so that `index` fits: a third of them at most stays unused. */
+  /** Grows the state columns by half so that `index` fits: a third of them at most stays unused. */
   #makeRoom(index: number): void {
     if (index < this.#states.length) return;
     const length = Math.max(1024, index + 1, Math.floor(this.#states.length * 1.5));
-    const grown = <T extends Uint8Array | BigUint64Array>(old: T, make: (n: number) => T, per: number): T => {
-      const next = make(length * per);
-      next.set(old as never);
+    const grown = (old: Uint8Array): Uint8Array<ArrayBuffer> => {
+      const next = new Uint8Array(length);
+      next.set(old);
       return next;
     };
-    this.#states = grown(this.#states, (n) => new Uint8Array(n), 1);
-    this.#stamped = grown(this.#stamped, (n) => new Uint8Array(n), 1);
-    this.#identities = grown(this.#identities, (n) => new BigUint64Array(n), 2);
-    if (this.#stamps) this.#stamps = grown(this.#stamps, (n) => new BigUint64Array(n), 2);
+    this.#states = grown(this.#states);
+    this.#stamped = grown(this.#stamped);
   }
 
-  /** Once every file was handed to a thread and no more will come, the queue's lists, one slot a file, go. */
-  #dropQueueWhenDone(): void {
-    if (!this.#allHandedOver || !this.#ordered || this.#nextWaiting < this.#waitingItems.length) return;
-    this.#waitingIndices.length = 0;
-    this.#waitingItems.length = 0;
-    this.#waitingFolders.length = 0;
-    this.#nextWaiting = 0;
-  }
-
-  #stampColumn(): BigUint64Array {
-    this.#stamps ??= new BigUint64Array(this.#states.length * 2);
-    return this.#stamps;
+  /** Once the order was read, the queue's chunks the threads took from go: the rest of the pass needs none. */
+  #releaseTaken(): void {
+    if (this.#ordered) this.#queue.releaseBelow(this.#nextWaiting);
   }
 
   async close(): Promise<void> {
@@ -287,18 +362,17 @@ export class HashPool implements ContentHasher {
       if (retired || batches.length >= BATCHES_IN_FLIGHT_PER_WORKER) return;
       const first = this.#nextWaiting;
       let batchBytes = 0;
-      const items = this.#waitingItems;
+      const queue = this.#queue;
       while (
-        this.#nextWaiting < items.length &&
+        this.#nextWaiting < queue.length &&
         this.#nextWaiting - first < BATCH_MAX_FILES &&
         batchBytes < BATCH_MAX_BYTES
       ) {
-        batchBytes += this.#waitingSize(this.#nextWaiting);
+        batchBytes += this.#sizeOf(queue.at(this.#nextWaiting));
         this.#nextWaiting += 1;
       }
       const count = this.#nextWaiting - first;
       if (count === 0) {
-        this.#dropQueueWhenDone();
         if (this.#allHandedOver && batches.length === 0 && this.#failure === undefined) retire();
         return;
       }
@@ -306,20 +380,21 @@ export class HashPool implements ContentHasher {
       const paths = new Array<string>(count);
       const numbers = new Float64Array(count * 2);
       const folders = new BigUint64Array(count * 2);
+      const folderWords = wordsOf(folders);
       for (let i = 0; i < count; i++) {
-        const position = first + i;
-        const folder = this.#waitingFolders[position];
-        if (folder === undefined) throw new Error('A file was queued without its folder.');
-        indices[i] = this.#waitingIndices[position] as number;
-        paths[i] = this.#waitingPath(position);
-        numbers[i * 2] = this.#waitingSize(position);
-        numbers[i * 2 + 1] = this.#waitingModified(position);
-        folders[i * 2] = folder.dev;
-        folders[i * 2 + 1] = folder.ino;
-        this.#waitingItems[first + i] = undefined;
-        this.#waitingFolders[first + i] = undefined;
+        const index = queue.at(first + i);
+        indices[i] = index;
+        const item = this.#queuedItems.size === 0 ? undefined : this.#queuedItems.get(index);
+        if (item !== undefined) this.#queuedItems.delete(index);
+        const subjects = item === undefined ? this.#subjects() : undefined;
+        paths[i] = item?.path ?? (subjects as HashSubjects).path(index);
+        numbers[i * 2] = item?.size ?? (subjects as HashSubjects).size(index);
+        numbers[i * 2 + 1] = item?.modified ?? (subjects as HashSubjects).modified(index);
+        const page = this.#identities.page(index);
+        const at = PairColumn.offset(index);
+        for (let w = 0; w < 4; w++) folderWords[i * 4 + w] = page[at + w] as number;
       }
-      this.#dropQueueWhenDone();
+      this.#releaseTaken();
       batches.push(indices);
       // The sent copy moves to the worker; this thread keeps its own to match the reply.
       const sent = indices.slice();
@@ -351,8 +426,6 @@ export class HashPool implements ContentHasher {
       // The 64-bit numbers are copied as 32-bit halves: read as bigints, each would be a new object.
       const identities = wordsOf(reply.identities);
       const stamps = wordsOf(reply.stamps);
-      const ownIdentities = wordsOf(this.#identities);
-      let stampWords: Uint32Array | undefined;
       const states = this.#states;
       for (let i = 0; i < n; i++) {
         const index = indices[i] as number;
@@ -364,12 +437,14 @@ export class HashPool implements ContentHasher {
         if (states[index] !== WAITING) continue;
         states[index] = HASHED;
         this.hashes.put(index, hashes, i * HASH_BYTES);
-        for (let w = 0; w < 4; w++) ownIdentities[index * 4 + w] = identities[i * 4 + w] as number;
+        const at = PairColumn.offset(index);
+        const ownIdentity = this.#identities.page(index);
+        for (let w = 0; w < 4; w++) ownIdentity[at + w] = identities[i * 4 + w] as number;
         const stampedAs = stamped[i] as number;
         this.#stamped[index] = stampedAs;
         if (stampedAs !== 0) {
-          stampWords ??= wordsOf(this.#stampColumn());
-          for (let w = 0; w < 4; w++) stampWords[index * 4 + w] = stamps[i * 4 + w] as number;
+          const ownStamp = this.#stamps.page(index);
+          for (let w = 0; w < 4; w++) ownStamp[at + w] = stamps[i * 4 + w] as number;
         }
         if (this.#resolvers.size > 0) this.#wake(index);
       }

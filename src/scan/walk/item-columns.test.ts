@@ -118,3 +118,23 @@ test('paths held as folder and name keep their texts and compare as the joined t
     { numRuns: 300 },
   );
 });
+
+test('names past the first megabyte of them, and longer than any file system allows, come back and compare whole', () => {
+  const columns = new ItemColumns();
+  // Names of varied lengths in one folder, more bytes of them than one chunk holds, so some would
+  // straddle its end; and a name too long to be held as bytes.
+  const names = Array.from({ length: 90_000 }, (_, i) => `${'n'.repeat(i % 23)}${i}é`);
+  names.push('z'.repeat(300));
+  for (const name of names)
+    columns.push({ path: `/d/${name}`, size: 1, modified: 2, category: 'other', isFolder: false });
+  const wrong = names.filter((name, i) => columns.path(i) !== `/d/${name}`);
+  expect(wrong).toEqual([]);
+  const sign = (n: number) => Math.sign(n);
+  for (let i = 0; i < names.length; i += 997) {
+    const j = (i * 7919) % names.length;
+    const a = names[i] as string;
+    const b = names[j] as string;
+    expect(sign(columns.comparePaths(i, j)), `${a} against ${b}`).toBe(a < b ? -1 : a > b ? 1 : 0);
+  }
+  expect(sign(columns.comparePaths(names.length - 1, 0))).toBe(1);
+});

@@ -19,6 +19,79 @@ function ownText(text: string): string {
 
 const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
+// Names are held as one byte a character where every character is below 256, most names are, in
+// chunks of this many bytes that no name crosses; an object each cost some 40 bytes a name.
+const NAME_CHUNK_BITS = 20;
+const NAME_CHUNK_BYTES = 1 << NAME_CHUNK_BITS;
+const NAME_CHUNK_MASK = NAME_CHUNK_BYTES - 1;
+
+/**
+ * The names of the items, by a number each: bytes in chunks for names with no character from 256
+ * up, found by where they start and their length (a name is at most 255 bytes in UTF-8, so at most
+ * 255 characters), and texts of their own for the others.
+ */
+class NameStore {
+  readonly #chunks: Buffer[] = [];
+  // Where the next name's bytes go, across the chunks.
+  #end = 0;
+  readonly #wide: string[] = [];
+
+  /** Keeps `name`; what `text` and the comparisons take for it: a start from 0 up, or below 0 for a wide one. */
+  add(name: string): { start: number; length: number } {
+    const length = name.length;
+    for (let i = 0; i < length; i++)
+      if (name.charCodeAt(i) > 0xff || length > 0xff) {
+        this.#wide.push(ownText(name));
+        return { start: -this.#wide.length, length: 0 };
+      }
+    if ((this.#end & NAME_CHUNK_MASK) + length > NAME_CHUNK_BYTES) this.#end = (this.#end | NAME_CHUNK_MASK) + 1;
+    const chunkAt = this.#end >>> NAME_CHUNK_BITS;
+    const chunk = this.#chunks[chunkAt] ?? this.#newChunk();
+    const at = this.#end & NAME_CHUNK_MASK;
+    for (let i = 0; i < length; i++) chunk[at + i] = name.charCodeAt(i);
+    const start = this.#end;
+    this.#end += length;
+    return { start, length };
+  }
+
+  #newChunk(): Buffer {
+    const chunk = Buffer.allocUnsafeSlow(NAME_CHUNK_BYTES);
+    this.#chunks.push(chunk);
+    return chunk;
+  }
+
+  text(start: number, length: number): string {
+    if (start < 0) return this.#wide[-start - 1] as string;
+    const at = start & NAME_CHUNK_MASK;
+    return (this.#chunks[start >>> NAME_CHUNK_BITS] as Buffer).toString('latin1', at, at + length);
+  }
+
+  /** The code unit at `k` of a name, or -1 past its end. */
+  charAt(start: number, length: number, k: number): number {
+    if (start < 0) {
+      const text = this.#wide[-start - 1] as string;
+      return k < text.length ? text.charCodeAt(k) : -1;
+    }
+    if (k >= length) return -1;
+    return (this.#chunks[start >>> NAME_CHUNK_BITS] as Buffer)[(start & NAME_CHUNK_MASK) + k] as number;
+  }
+
+  /** The order of two names by code units, as their texts would compare. */
+  compare(startA: number, lengthA: number, startB: number, lengthB: number): number {
+    if (startA < 0 || startB < 0) return compareText(this.text(startA, lengthA), this.text(startB, lengthB));
+    const a = this.#chunks[startA >>> NAME_CHUNK_BITS] as Buffer;
+    const b = this.#chunks[startB >>> NAME_CHUNK_BITS] as Buffer;
+    const atA = startA & NAME_CHUNK_MASK;
+    const atB = startB & NAME_CHUNK_MASK;
+    const shorter = Math.min(lengthA, lengthB);
+    for (let k = 0; k < shorter; k++) {
+      const difference = (a[atA + k] as number) - (b[atB + k] as number);
+      if (difference !== 0) return difference < 0 ? -1 : 1;
+    }
+    return lengthA < lengthB ? -1 : lengthA > lengthB ? 1 : 0;
+  }
+}
+
 /** The folders in code-unit order of their texts, and for each the last rank of the folders inside it. */
 interface FolderRanks {
   readonly rank: Int32Array;
@@ -54,7 +127,11 @@ export class ItemColumns {
   readonly #folderTexts: string[] = [];
   readonly #folderIds = new Map<string, number>();
   #pathFolders = new Int32Array(0);
-  #names: string[] = [];
+  #nameStore = new NameStore();
+  // Where each item's name is in the store, and its length.
+  #nameStarts = new Int32Array(0);
+  #nameLengths = new Uint8Array(0);
+  #length = 0;
   // The folder of the item last added, which the next one mostly shares.
   #lastFolder = -1;
   #ranks: FolderRanks | undefined;
@@ -66,7 +143,7 @@ export class ItemColumns {
   #copies = new Map<number, { readonly keeper: string; readonly originalModified: number }>();
 
   get length(): number {
-    return this.#names.length;
+    return this.#length;
   }
 
   /** Appends an item as the walk made it: no hash, nor any duplicate field but both together. */
@@ -74,7 +151,7 @@ export class ItemColumns {
     if (item.contentHash !== undefined) throw new Error('An item is given its hash apart, not on pushing.');
     if ((item.duplicateOf === undefined) !== (item.originalModified === undefined))
       throw new Error(`${item.path} has only one of its duplicate fields.`);
-    const index = this.#names.length;
+    const index = this.#length;
     this.#makeRoom(index);
     this.#pushPath(index, item.path);
     this.#numbers[index * 2] = item.size;
@@ -99,7 +176,7 @@ export class ItemColumns {
     if (packed.hashes.length > 0 || packed.duplicateOf.length > 0)
       throw new Error('Packed items from a walk carry no hashes nor duplicate fields.');
     if (end === start) return;
-    const first = this.#names.length;
+    const first = this.#length;
     this.#makeRoom(first + (end - start) - 1);
     const numbers = this.#numbers;
     const codes = this.#codes;
@@ -119,7 +196,10 @@ export class ItemColumns {
   #pushPath(index: number, path: string): void {
     const cut = path.lastIndexOf('/') + 1;
     this.#pathFolders[index] = this.#folderOf(path, cut);
-    this.#names.push(ownText(path.slice(cut)));
+    const name = this.#nameStore.add(path.slice(cut));
+    this.#nameStarts[index] = name.start;
+    this.#nameLengths[index] = name.length;
+    this.#length = index + 1;
   }
 
   #folderOf(path: string, cut: number): number {
@@ -151,7 +231,7 @@ export class ItemColumns {
   // reads themselves are plain ones, which the hottest loops of a scan make hundreds of thousands of.
   path(index: number): string {
     this.#check(index);
-    return (this.#folderTexts[this.#pathFolders[index] as number] as string) + (this.#names[index] as string);
+    return (this.#folderTexts[this.#pathFolders[index] as number] as string) + this.#name(index);
   }
 
   /**
@@ -160,13 +240,24 @@ export class ItemColumns {
    */
   pathText(index: number): string {
     this.#check(index);
-    return [this.#folderTexts[this.#pathFolders[index] as number], this.#names[index]].join('');
+    return [this.#folderTexts[this.#pathFolders[index] as number], this.#name(index)].join('');
   }
 
-  /** Item `index`'s name in its folder, the very text these columns hold. */
+  // Only for an index checked already.
+  #name(index: number): string {
+    return this.#nameStore.text(this.#nameStarts[index] as number, this.#nameLengths[index] as number);
+  }
+
+  /** A number for the folder item `index` is in, shared by every item in it: one from 0 up per folder. */
+  folderId(index: number): number {
+    this.#check(index);
+    return this.#pathFolders[index] as number;
+  }
+
+  /** Item `index`'s name in its folder, as a text made from what these columns hold. */
   name(index: number): string {
     this.#check(index);
-    return this.#names[index] as string;
+    return this.#name(index);
   }
 
   size(index: number): number {
@@ -204,7 +295,13 @@ export class ItemColumns {
     this.#check(b);
     const folderA = this.#pathFolders[a] as number;
     const folderB = this.#pathFolders[b] as number;
-    if (folderA === folderB) return compareText(this.#names[a] as string, this.#names[b] as string);
+    if (folderA === folderB)
+      return this.#nameStore.compare(
+        this.#nameStarts[a] as number,
+        this.#nameLengths[a] as number,
+        this.#nameStarts[b] as number,
+        this.#nameLengths[b] as number,
+      );
     const ranks = this.#ranks ?? this.#rankFolders();
     const rankA = ranks.rank[folderA] as number;
     const rankB = ranks.rank[folderB] as number;
@@ -218,11 +315,15 @@ export class ItemColumns {
    * against the rest of that folder's text, which has a "/" where no name has one.
    */
   #compareInside(index: number, folder: number): number {
-    const name = this.#names[index] as string;
+    const store = this.#nameStore;
+    const start = this.#nameStarts[index] as number;
+    const length = this.#nameLengths[index] as number;
     const text = this.#folderTexts[folder] as string;
     const from = (this.#folderTexts[this.#pathFolders[index] as number] as string).length;
-    for (let k = 0; k < name.length; k++) {
-      const difference = name.charCodeAt(k) - text.charCodeAt(from + k);
+    for (let k = 0; ; k++) {
+      const unit = store.charAt(start, length, k);
+      if (unit < 0) break;
+      const difference = unit - text.charCodeAt(from + k);
       if (difference !== 0) return difference;
     }
     // The path is where the other one begins.
@@ -330,7 +431,10 @@ export class ItemColumns {
     this.#folderTexts.length = 0;
     this.#folderIds.clear();
     this.#pathFolders = new Int32Array(0);
-    this.#names = [];
+    this.#nameStore = new NameStore();
+    this.#nameStarts = new Int32Array(0);
+    this.#nameLengths = new Uint8Array(0);
+    this.#length = 0;
     this.#lastFolder = -1;
     this.#ranks = undefined;
     this.#numbers = new Float64Array(0);
@@ -341,7 +445,8 @@ export class ItemColumns {
   /** Puts the items in a new order: the item now at `i` was at `order[i]`. The columns fit them exactly. */
   reorder(order: Uint32Array): void {
     if (order.length !== this.length) throw new Error('A new order must place every item once.');
-    const names = new Array<string>(order.length);
+    const nameStarts = new Int32Array(order.length);
+    const nameLengths = new Uint8Array(order.length);
     const pathFolders = new Int32Array(order.length);
     const numbers = new Float64Array(order.length * 2);
     const codes = new Uint8Array(order.length * 4);
@@ -352,7 +457,8 @@ export class ItemColumns {
     for (let i = 0; i < order.length; i++) {
       const from = order[i] as number;
       this.#check(from);
-      names[i] = this.#names[from] as string;
+      nameStarts[i] = this.#nameStarts[from] as number;
+      nameLengths[i] = this.#nameLengths[from] as number;
       pathFolders[i] = this.#pathFolders[from] as number;
       numbers[i * 2] = oldNumbers[from * 2] as number;
       numbers[i * 2 + 1] = oldNumbers[from * 2 + 1] as number;
@@ -360,7 +466,8 @@ export class ItemColumns {
       const copy = hasCopies ? this.#copies.get(from) : undefined;
       if (copy !== undefined) copies.set(i, copy);
     }
-    this.#names = names;
+    this.#nameStarts = nameStarts;
+    this.#nameLengths = nameLengths;
     this.#pathFolders = pathFolders;
     this.#numbers = numbers;
     this.#codes = codes;
@@ -370,11 +477,11 @@ export class ItemColumns {
   // Small enough to be inlined at every read: the message is made apart, only on a miss.
   #check(index: number): void {
     // `>>> 0` keeps a whole number from 0 up as it is and changes anything else.
-    if (index >>> 0 !== index || index >= this.#names.length) this.#outOfRange(index);
+    if (index >>> 0 !== index || index >= this.#length) this.#outOfRange(index);
   }
 
   #outOfRange(index: number): never {
-    throw new RangeError(`No item ${index} among ${this.#names.length}.`);
+    throw new RangeError(`No item ${index} among ${this.#length}.`);
   }
 
   /** Grows the columns by half so that `index` fits: a third of them at most stays unused. */
@@ -387,8 +494,14 @@ export class ItemColumns {
     codes.set(this.#codes);
     const pathFolders = new Int32Array(length);
     pathFolders.set(this.#pathFolders);
+    const nameStarts = new Int32Array(length);
+    nameStarts.set(this.#nameStarts);
+    const nameLengths = new Uint8Array(length);
+    nameLengths.set(this.#nameLengths);
     this.#numbers = numbers;
     this.#codes = codes;
     this.#pathFolders = pathFolders;
+    this.#nameStarts = nameStarts;
+    this.#nameLengths = nameLengths;
   }
 }
