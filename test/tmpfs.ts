@@ -17,7 +17,8 @@ export const canMountTmpfs: boolean = (() => {
 
 export interface Tmpfs {
   readonly path: string;
-  unmount(): void;
+  /** `lazy` detaches it even while a file on it is still open, as a reader a thread keeps may be. */
+  unmount(options?: { lazy?: boolean }): void;
 }
 
 /**
@@ -37,8 +38,8 @@ export function mount(sizeKb: number, options: { readOnly?: boolean; at?: string
   }
   return {
     path,
-    unmount() {
-      execFileSync('umount', [path], { stdio: 'pipe' });
+    unmount({ lazy = false } = {}) {
+      execFileSync('umount', lazy ? ['-l', path] : [path], { stdio: 'pipe' });
       rmdirSync(path);
     },
   };

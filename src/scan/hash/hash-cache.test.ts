@@ -1,7 +1,8 @@
 import { lstatSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { finalMessage, put, tempDir } from '../../../test/fixtures.js';
+import { canMountTmpfs, fillVolume, mount, type Tmpfs } from '../../../test/tmpfs.js';
 import { openDatabaseSync } from '../../store/sqlite.js';
 import type { HashingOptions, ScanOptions } from '../walk/walker.js';
 import { HASH_CACHE_FILE_NAME, HashCacheLookup, HashedFiles, readHashCache, saveHashCache } from './hash-cache.js';
@@ -222,4 +223,39 @@ test('a lookup holds the cache between hits only: a miss or a release lets a sav
   } finally {
     lookup.close();
   }
+});
+
+describe.skipIf(!canMountTmpfs)('a cache on a full volume', () => {
+  let volume: Tmpfs | undefined;
+  afterEach(() => {
+    // This thread's reader of the cache stays open, as it does on a scan's thread until it ends.
+    volume?.unmount({ lazy: true });
+    volume = undefined;
+  });
+
+  test('keeps what it held when a save cannot be written, and serves the next scan', async () => {
+    volume = mount(1024);
+    const cacheFile = join(volume.path, HASH_CACHE_FILE_NAME);
+    const root = tempFolder();
+    for (let i = 0; i < 20; i++) put(root, `a/${i}.bin`, `same ${i % 10}`);
+    await finalMessage([root], { hashCacheFile: cacheFile });
+    const held = readHashCache(cacheFile);
+    expect(held.size).toBe(20);
+
+    fillVolume(join(volume.path, 'filler'));
+    for (let i = 0; i < 200; i++) put(root, `b/${i}.bin`, `other ${i % 100}`.repeat(20));
+    const read: string[] = [];
+    await finalMessage([root], { hashCacheFile: cacheFile, hooks: { onHashChunk: (item) => read.push(item.path) } });
+    expect(read.filter((path) => path.includes('/a/'))).toEqual([]);
+    expect(readHashCache(cacheFile)).toEqual(held);
+
+    rmSync(join(volume.path, 'filler'));
+    const readOnceFreed: string[] = [];
+    await finalMessage([root], {
+      hashCacheFile: cacheFile,
+      hooks: { onHashChunk: (item) => readOnceFreed.push(item.path) },
+    });
+    expect(readOnceFreed.filter((path) => path.includes('/a/'))).toEqual([]);
+    expect(readHashCache(cacheFile).size).toBe(220);
+  });
 });

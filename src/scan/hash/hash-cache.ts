@@ -1,6 +1,6 @@
 import { type BigIntStats, closeSync, existsSync, openSync, rmSync, statfsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { openDatabaseSync, type SqlDatabase, SqliteUnavailableError, type SqlStatement } from '../../store/sqlite.js';
+import { openDatabaseSync, type SqlDatabase, type SqlStatement } from '../../store/sqlite.js';
 import type { CacheHits } from '../walk/folder-contents.js';
 import { FolderRow, type RowEntry, rowBlob } from './cache-rows.js';
 import type { ItemHashes } from './item-hashes.js';
@@ -471,15 +471,15 @@ export function threadCacheLookup(file: string | undefined): HashCacheLookup | u
  * Makes what the cache holds below the scan's roots what this scan found: rows of folders no longer
  * listed go, a row loses the entries of files no longer seen as they were and gains the files read
  * anew, and rows of other roots stay. Only what changed is written, so a rescan of an unchanged tree
- * writes nothing. A file of another format, or one that cannot be read, is replaced by a fresh one
- * holding what this scan read. Best effort: a cache that cannot be written is left as it was.
+ * writes nothing. A file of another format, or one that is damaged, is replaced by a fresh one
+ * holding what this scan read. Best effort: a cache that cannot be written (busy, a full disk) is
+ * left as it was.
  */
 export function saveHashCache(file: string, roots: readonly string[], hashed: HashedFiles): boolean {
   try {
     return writeTo(openForWrite(file), roots, hashed);
   } catch (error) {
-    // Another scan holds it, or no SQLite can be loaded: it is left as it was.
-    if (isBusy(error) || error instanceof SqliteUnavailableError) return false;
+    if (!isForeign(error)) return false;
   }
   try {
     return writeTo(openFresh(file), roots, hashed);
@@ -488,9 +488,35 @@ export function saveHashCache(file: string, roots: readonly string[], hashed: Ha
   }
 }
 
-function isBusy(error: unknown): boolean {
+/** A cache file of another format: it is replaced by one of this format. */
+class ForeignCacheError extends Error {}
+
+// SQLite failures that leave a sound cache a later scan can still use: another scan holding it, a
+// full disk, a failing or refused write. Any other failure of SQLite's means the file is none of
+// ours, or is damaged, and it is replaced; a failure of the file system's own leaves it as it is.
+const PASSING_FAILURES: ReadonlySet<string> = new Set([
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+  'SQLITE_FULL',
+  'SQLITE_IOERR',
+  'SQLITE_NOMEM',
+  'SQLITE_READONLY',
+  'SQLITE_CANTOPEN',
+]);
+
+function isForeign(error: unknown): boolean {
+  if (error instanceof ForeignCacheError) return true;
   const code = (error as { code?: unknown } | undefined)?.code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+  return typeof code === 'string' && code.startsWith('SQLITE_') && !PASSING_FAILURES.has(code);
+}
+
+/** Undoes the open write; SQLite may have undone it itself (a full disk does), which is no new failure. */
+function rollBack(db: SqlDatabase): void {
+  try {
+    db.exec('ROLLBACK');
+  } catch {
+    // No write is open any more: the failure to report is the one that ended it.
+  }
 }
 
 /** The cache file opened for writing, made with its table when new; throws when it is of another format or unreadable. */
@@ -504,14 +530,14 @@ function openForWrite(file: string): SqlDatabase {
     const version = Number(db.prepare('PRAGMA user_version').get()?.user_version);
     if (version === HASH_CACHE_FORMAT) return db;
     const tables = Number(db.prepare('SELECT count(*) AS n FROM sqlite_master').get()?.n);
-    if (version !== 0 || tables !== 0) throw new Error('A hash cache of another format.');
+    if (version !== 0 || tables !== 0) throw new ForeignCacheError('A hash cache of another format.');
     db.exec('BEGIN IMMEDIATE');
     try {
       db.exec(SCHEMA);
       db.exec(`PRAGMA user_version = ${HASH_CACHE_FORMAT}`);
       db.exec('COMMIT');
     } catch (error) {
-      db.exec('ROLLBACK');
+      rollBack(db);
       throw error;
     }
     return db;
@@ -536,7 +562,7 @@ function writeTo(db: SqlDatabase, roots: readonly string[], hashed: HashedFiles)
       writeFolders(db, hashed);
       db.exec('COMMIT');
     } catch (error) {
-      db.exec('ROLLBACK');
+      rollBack(db);
       throw error;
     }
     return true;
