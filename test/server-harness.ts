@@ -76,7 +76,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const cookie = await openAddress(server.url);
   let closed: Promise<void> | undefined;
   // The totals the app asks for as it starts arrive in a state of their own: let it land first.
-  if (backend.startup.value === 'running') await until(backend.scanState, (state) => state.storageInfo !== undefined);
+  if (backend.startup.value === 'running')
+    await until(backend.scanState, (state) => state.storageInfo !== undefined, {
+      waitingFor: 'the first storage totals',
+    });
   return {
     backend,
     broker,

@@ -40,13 +40,13 @@ export interface TestControls {
    * state the real app passes too fast to watch. `releaseScan` lets the real scan run.
    */
   holdScan(): void;
-  /** Lets a held scan run and answers its finished state. */
-  releaseScan(): Promise<ScanState>;
+  /** Lets a held scan run and answers its finished state, waiting up to `ms` for it. */
+  releaseScan(ms?: number): Promise<ScanState>;
   /**
    * Resolves once a scan completed after `previous` (any, without it) and the storage totals it
    * asks for afterwards have come: nothing of that scan is still on its way.
    */
-  untilScanned(previous?: ScanState): Promise<ScanState>;
+  untilScanned(previous?: ScanState, ms?: number): Promise<ScanState>;
   /**
    * Shows the page a scan state the real app cannot be brought to on demand (a scan at 87%, a
    * particular disk size), laid over the app's own states until the next scan starts.
@@ -73,7 +73,7 @@ export function testBackend(real: AppBackend): TestBackend {
     published = { ...published, ...changes };
     scanState.set(copyScanState(real.scanState.value, published));
   };
-  const untilScanned = (previous?: ScanState) => untilScannedOf({ scanState }, previous);
+  const untilScanned = (previous?: ScanState, ms?: number) => untilScannedOf({ scanState }, previous, ms);
 
   const controls: TestControls = {
     calls: [],
@@ -84,11 +84,11 @@ export function testBackend(real: AppBackend): TestBackend {
     holdScan: () => {
       heldScan = deferred();
     },
-    releaseScan: () => {
+    releaseScan: (ms) => {
       const previous = scanState.value;
       heldScan?.resolve();
       heldScan = undefined;
-      return untilScanned(previous);
+      return untilScanned(previous, ms);
     },
     untilScanned,
     publishScan,

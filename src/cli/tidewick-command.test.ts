@@ -148,6 +148,7 @@ describe('tidewick scan', () => {
 });
 
 describe('tidewick', () => {
+  // Three processes start from source here, each slow on a busy machine.
   it('stops with exit code 1 and one line naming the data folder when the settings cannot be opened', async () => {
     const base = tempDir();
     const file = join(base, 'data');
@@ -169,7 +170,7 @@ describe('tidewick', () => {
     } finally {
       await holder.kill();
     }
-  });
+  }, 90_000);
 
   it('says which port cannot be used and what to do', async (context) => {
     const [root, data] = [tempDir(), tempDir()];

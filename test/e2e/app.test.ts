@@ -202,6 +202,8 @@ describe('the page in a browser', () => {
 
   it('lets the user pick one folder from the roots, and backing out scans nothing', async () => {
     const { h, page } = await suite.open({ root, viewport: DESKTOP });
+    // Below the test's own limit, so a step that stalls is the one named.
+    page.setDefaultTimeout(15_000);
     const chooseFolder = page.getByRole('button', { name: 'Choose a specific folder' });
     await chooseFolder.click();
     const dialog = page.getByRole('dialog', { name: 'Choose a folder' });

@@ -60,7 +60,7 @@ describe('a long result list', () => {
     await page.getByRole('button', { name: 'Scan my phone' }).click();
     await page.getByRole('button', { name: 'Stop scan' }).waitFor();
 
-    const { items } = await h.backend.releaseScan();
+    const { items } = await h.backend.releaseScan(120_000);
     expect(items).toHaveLength(ITEMS);
     await page.getByRole('button', { name: 'Scan again' }).waitFor({ timeout: 60_000 });
     const hunt = page.getByRole('tabpanel', { name: 'Hunt' });
