@@ -1,6 +1,6 @@
 // Drills of what a foreign web page, another program listening on loopback and a hostile stored
 // file can do to the app, driven through headless Chromium where a browser is the attacker's tool.
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -549,6 +549,26 @@ const bigMoveDrill: Drill = {
 };
 
 const IDLE_CONNECTIONS = 10_000;
+const KERNEL_TCP_TABLE = '/proc/net/tcp';
+
+/**
+ * The app's side of the flood's connections (those from `ports`), from the kernel's table: the ones
+ * it holds (taken, or queued for it to take) and the ones whose handshake the kernel is still
+ * finishing. A flood overfills the queue, and the kernel then finishes those handshakes late, by its
+ * own retries: they reach the app only then.
+ */
+function appConnections(port: number, ports: ReadonlySet<number>): { held: number; handshaking: number } {
+  const counts = { held: 0, handshaking: 0 };
+  const portOf = (address: string | undefined) => Number.parseInt(address?.split(':')[1] ?? '', 16);
+  for (const line of readFileSync(KERNEL_TCP_TABLE, 'utf8').split('\n').slice(1)) {
+    const [, local, remote, state] = line.trim().split(/\s+/);
+    if (portOf(local) !== port || !ports.has(portOf(remote))) continue;
+    // Established, or closed by the other end and not yet by the app.
+    if (state === '01' || state === '08') counts.held += 1;
+    else if (state === '03') counts.handshaking += 1;
+  }
+  return counts;
+}
 
 const idleFloodDrill: Drill = {
   name: 'link session: 10,000 idle connections',
@@ -560,6 +580,8 @@ const idleFloodDrill: Drill = {
     const limit = Number(/Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1] ?? 0);
     if (limit < IDLE_CONNECTIONS + 1000)
       return Promise.resolve(skipped(`open-file limit ${limit}: raise it with ulimit -n`));
+    if (!existsSync(KERNEL_TCP_TABLE))
+      return Promise.resolve(skipped(`no ${KERNEL_TCP_TABLE} to count the app's connections in`));
     return onStage(noPreparation, async ({ session: { app }, browser }) => {
       const sockets: Socket[] = [];
       let refused = 0;
@@ -574,6 +596,9 @@ const idleFloodDrill: Drill = {
       await sleep(500);
       const stillOpen = () => sockets.filter((socket) => !socket.destroyed && !socket.readableEnded).length;
       const openAfterFlood = stillOpen();
+      // A socket whose handshake has not begun has no port yet, and nothing on the app's side.
+      const floodPorts = () => new Set(sockets.flatMap((socket) => (socket.localPort ? [socket.localPort] : [])));
+      const heldAfterFlood = appConnections(app.port, floodPorts()).held;
       const started = performance.now();
       const context = await browser.newContext();
       const tab = await context.newPage();
@@ -584,20 +609,23 @@ const idleFloodDrill: Drill = {
         .then(() => true)
         .catch(() => false);
       const loadMs = performance.now() - started;
-      // The server drops a silent socket 5 s after taking it, and a loaded machine takes the flood's
-      // last ones late: the time they took to go is part of the report.
+      // Loaded again, with the silent ones still open where the app kept them.
+      const linked = works && (await tabWorks(tab));
+      // The server drops a silent socket 5 s after taking it.
       const dropStarted = performance.now();
-      let openLater = stillOpen();
-      while (openLater > 0 && performance.now() - dropStarted < 15_000) {
+      let later = appConnections(app.port, floodPorts());
+      while (later.held > 0 && performance.now() - dropStarted < 15_000) {
         await sleep(250);
-        openLater = stillOpen();
+        later = appConnections(app.port, floodPorts());
       }
       const droppedSeconds = (performance.now() - dropStarted) / 1000;
+      const openLater = stillOpen();
       for (const socket of sockets) socket.destroy();
-      const linked = await tabWorks(tab);
       return passIf(
-        works && linked && app.alive() && openLater === 0,
-        `${openAfterFlood} of ${IDLE_CONNECTIONS} still open after the flood, ${openLater} after ${droppedSeconds.toFixed(1)} s more (${refused} errors); ` +
+        works && linked && app.alive() && later.held === 0,
+        `the app held ${heldAfterFlood} after the flood and ${later.held} after ${droppedSeconds.toFixed(1)} s more, ` +
+          `with ${later.handshaking} handshakes still in the kernel's hands; ` +
+          `${openAfterFlood} of ${IDLE_CONNECTIONS} open on this side after the flood, ${openLater} at the end (${refused} errors); ` +
           `page loaded in ${loadMs.toFixed(0)} ms: ${works}; its link works: ${linked}`,
       );
     });
