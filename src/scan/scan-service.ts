@@ -139,7 +139,7 @@ export class ScanService implements ScanRunner {
     job.last = message;
     job.rows = message.table?.length ?? 0;
     job.output.add(message);
-    // The worker ends by itself after its final message.
+    // The worker ends by itself once this end lets go of the port (see #release) and it wrote the cache.
     if (message.done) this.#finish(job, false);
   }
 

@@ -380,31 +380,22 @@ interface PartColumns extends ItemsPart {
  * them and its own columns are views of that stretch, so the table that ends the list takes them as
  * they are, not joined from copies beside them.
  */
-class ListColumns {
-  readonly names: string[];
-  readonly pathFolders: Int32Array;
-  readonly sizes: Float64Array;
-  readonly modified: Float64Array;
-  readonly originalModified: Float64Array;
-  readonly categories: Uint8Array;
-  readonly sources: Uint8Array;
-  readonly mediaTypes: Uint8Array;
-  readonly folders: Uint8Array;
-  readonly copies: Uint8Array;
-
-  constructor(readonly length: number) {
-    this.names = new Array<string>(length);
-    this.pathFolders = new Int32Array(length);
-    this.sizes = new Float64Array(length);
-    this.modified = new Float64Array(length);
-    this.originalModified = new Float64Array(length);
-    this.categories = new Uint8Array(length);
-    this.sources = new Uint8Array(length);
-    this.mediaTypes = new Uint8Array(length);
-    this.folders = new Uint8Array(length);
-    this.copies = new Uint8Array(length);
-  }
+function listColumns(length: number) {
+  return {
+    length,
+    names: new Array<string>(length),
+    pathFolders: new Int32Array(length),
+    sizes: new Float64Array(length),
+    modified: new Float64Array(length),
+    originalModified: new Float64Array(length),
+    categories: new Uint8Array(length),
+    sources: new Uint8Array(length),
+    mediaTypes: new Uint8Array(length),
+    folders: new Uint8Array(length),
+    copies: new Uint8Array(length),
+  };
 }
+type ListColumns = ReturnType<typeof listColumns>;
 
 function readPart(
   part: PackedItems,
@@ -576,7 +567,7 @@ export class ScanWireReader {
   }
 
   #add(packed: PackedItems, listLength: number): void {
-    if (this.#columns === undefined) this.#columns = new ListColumns(listLength);
+    if (this.#columns === undefined) this.#columns = listColumns(listLength);
     else if (this.#columns.length !== listLength)
       throw new Error('The parts of a packed item list differ in its length.');
     const part = readPart(packed, this.#folders, this.#list, this.#columns, this.#rows);
