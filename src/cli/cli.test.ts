@@ -1,23 +1,31 @@
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { put, tempDir } from '../../test/fixtures.js';
+import { DATA_DIR_ENV } from '../app/data-dir.js';
+import { HASH_CACHE_FILE_NAME, readHashCache } from '../scan/hash/hash-cache.js';
 import { main } from './cli.js';
 import type { CommandOutput } from './scan-command.js';
 
 const tempFolder = () => tempDir('tidewick-scan-');
 
-async function run(argv: readonly string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+async function run(
+  argv: readonly string[],
+  { env, onWrite }: { env?: Record<string, string>; onWrite?: () => void } = {},
+): Promise<{ code: number; stdout: string; stderr: string }> {
   let stdout = '';
   let stderr = '';
   const output: CommandOutput = {
     stdout: {
       write: (text: string, done: () => void) => {
+        onWrite?.();
         stdout += text;
         done();
       },
     },
     stderr: { write: (text: string) => (stderr += text) },
+    ...(env ? { env: { ...process.env, ...env } } : {}),
   };
   const code = await main(argv, output);
   return { code, stdout, stderr };
@@ -48,6 +56,30 @@ test('scan --json prints the final result in path order with the item fields as 
     originalModified: keeper.modified,
   });
   expect(Object.keys(plain)).toEqual(['path', 'size', 'modified', 'category', 'source', 'mediaType', 'isFolder']);
+});
+
+test('scan --json of a long list prints it as one JSON text, once the hash cache is written', async () => {
+  const root = tempFolder();
+  const data = tempFolder();
+  // One size for all, so every file is hashed and kept in the cache; more than a few hundred, so the
+  // list is printed in several pieces.
+  const names = Array.from({ length: 700 }, (_, i) => `Download/f${String(i).padStart(3, '0')}.bin`);
+  for (const [i, name] of names.entries()) put(root, name, `content ${String(i).padStart(3, '0')}`);
+  const cacheFile = join(data, HASH_CACHE_FILE_NAME);
+  let cachedAtFirstWrite: number | undefined;
+
+  const { code, stdout } = await run(['scan', root, '--json'], {
+    env: { [DATA_DIR_ENV]: data },
+    onWrite: () => {
+      cachedAtFirstWrite ??= existsSync(cacheFile) ? readHashCache(cacheFile).size : 0;
+    },
+  });
+  expect(code).toBe(0);
+  expect(`${JSON.stringify(JSON.parse(stdout))}\n`).toBe(stdout);
+  expect(JSON.parse(stdout).items.map((item: { path: string }) => item.path)).toEqual(
+    names.map((name) => join(root, name)),
+  );
+  expect(cachedAtFirstWrite).toBe(names.length);
 });
 
 test('the table lists the six categories in order and the duplicate groups', async () => {

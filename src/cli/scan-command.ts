@@ -54,6 +54,8 @@ export interface CommandOutput {
 }
 
 const GROUPS_LISTED = 20;
+// Some 70 KB of JSON, below the size at which V8 gives a text a large-object page of its own.
+const JSON_PIECE_ITEMS = 256;
 const YOUNG_GENERATION_CAP = 16 << 20;
 
 function progressLine(message: ScanMessage): string {
@@ -133,12 +135,16 @@ async function writeJson(final: HeadlessScanResult, out: ResultWriter): Promise<
   for (const part of final.itemParts()) {
     if (out.failure) return;
     capYoung();
-    if (part.length === 0) continue;
-    if (!first) await out.write(',');
-    first = false;
-    // A part at a time: the same text as item by item, in one call rather than thousands. Awaited:
-    // a slow reader then holds up the scan's output rather than filling memory with it.
-    await out.write(JSON.stringify(part).slice(1, -1));
+    // A few hundred items at a time: the same text as item by item, in one call rather than
+    // hundreds. A whole part's text, megabytes long, went to the heap's space for large objects,
+    // which only a full collection empties: 25 MiB of them piled up on Node 24. Awaited: a slow
+    // reader then holds up the scan's output rather than filling memory with it.
+    for (let start = 0; start < part.length; start += JSON_PIECE_ITEMS) {
+      if (out.failure) return;
+      const text = JSON.stringify(part.slice(start, start + JSON_PIECE_ITEMS)).slice(1, -1);
+      await out.write(first ? text : `,${text}`);
+      first = false;
+    }
   }
   if (out.failure) return;
   await out.write(']}\n');
@@ -219,10 +225,12 @@ export async function scanCommand(args: readonly string[], output: CommandOutput
     output.stderr.write(`${final.statusText} in ${roots.join(', ')}: ${final.errorMessage}\n`);
     return 1;
   }
+  // The worker writes the cache from what it still holds of the scan; printing meanwhile, which
+  // builds the output a part at a time, held both at once.
+  await final.cacheWritten;
   const result = new ResultWriter(output.stdout);
   if (json) await writeJson(final, result);
   else await result.write(summaryTable(final));
-  await final.cacheWritten;
   if (result.failure) {
     // A reader that went away (`| head`) has what it wanted; anything else is worth saying.
     if (codeOf(result.failure) !== 'EPIPE') {

@@ -92,7 +92,6 @@ describe('tidewick scan', () => {
 
     const first = await scan();
     expect(first.code).toBe(0);
-    // The output comes while the cache is still being written: the exit must wait for it.
     expect(readHashCache(join(data, HASH_CACHE_FILE_NAME)).size).toBe(3);
     expect(await scan()).toMatchObject({ code: 0, stdout: first.stdout });
   });

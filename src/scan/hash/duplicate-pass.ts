@@ -29,14 +29,18 @@ export interface DuplicatePassHooks {
   readonly afterHash?: (item: FileItem) => void;
 }
 
-/** Told of every file hashed by the hasher whose hash may be kept for later scans. */
-export type HashedFileListener = (file: HashedFile) => void;
+/** Keeps every file hashed by the hasher whose hash may be kept for later scans. */
+export interface HashedFileRecord {
+  /** At most this many files are told of: room is made for them all at once. */
+  reserve(files: number): void;
+  add(file: HashedFile): void;
+}
 
 export interface DuplicatePassOptions {
   readonly hooks?: DuplicatePassHooks;
-  readonly onHashed?: HashedFileListener;
+  readonly hashRecord?: HashedFileRecord;
   /**
-   * Files the walk found in the hash cache, which `hasher` is not given, nor `onHashed` told of.
+   * Files the walk found in the hash cache, which `hasher` is not given, nor `hashRecord` told of.
    */
   readonly known?: KnownHashes;
 }
@@ -229,7 +233,7 @@ export async function runDuplicatePass(
   sizeGroups: SizeGroups,
   options: DuplicatePassOptions = {},
 ): Promise<void> {
-  const { hooks = {}, onHashed, known } = options;
+  const { hooks = {}, hashRecord: record, known } = options;
   const items = reporter.items;
   const hashes = reporter.hashes;
   // Hashing threads get their next files only between turns: a long stretch of sorting here would
@@ -283,8 +287,10 @@ export async function runDuplicatePass(
   reporter.statusText = SCAN_STATUS.analyzing;
   reporter.send({ force: true });
 
+  const toHash = known && known.count > 0 ? toRead.map((group) => group.filter((index) => !known.has(index))) : toRead;
+  record?.reserve(toHash.reduce((sum, group) => sum + group.length, 0));
   hasher.begin(
-    known && known.count > 0 ? toRead.map((group) => group.filter((index) => !known.has(index))) : toRead,
+    toHash,
     (index) => {
       const path = items.path(index);
       return {
@@ -350,12 +356,11 @@ export async function runDuplicatePass(
     // A hasher reading on other threads stored the hash in the column already; one reading here
     // hands it over as text. The item is given it below, once examined.
     if (outcome.hash !== undefined) hashes.store(index, outcome.hash);
-    if (onHashed && outcome.times) {
+    if (record && outcome.times) {
       const { dev, ino } = outcome.identity;
       // One the hasher found in the cache, rather than the walk, is kept with its folder's files read anew.
-      onHashed({
+      record.add({
         index,
-        name: items.name(index),
         stamp: { dev, ino, size: items.size(index), ...outcome.times },
       });
     }

@@ -2,6 +2,7 @@ import { type BigIntStats, closeSync, existsSync, openSync, rmSync, statfsSync }
 import { open } from 'node:fs/promises';
 import { openDatabaseSync, type SqlDatabase, type SqlStatement } from '../../store/sqlite.js';
 import type { CacheHits } from '../walk/folder-contents.js';
+import type { ItemNames } from '../walk/item-columns.js';
 import { FolderRow, type RowEntry, rowBlob } from './cache-rows.js';
 import type { ItemHashes } from './item-hashes.js';
 
@@ -25,10 +26,8 @@ export interface FileTimes {
 }
 
 export interface HashedFile {
-  /** The file's item, by its index in the walk's order. */
+  /** The file's item, by its index in the walk's order; its name is read from the items when written. */
   readonly index: number;
-  /** The file's name in its folder. */
-  readonly name: string;
   readonly stamp: HashStamp;
 }
 
@@ -254,7 +253,8 @@ const NO_ROW = -1;
 /**
  * What a scan found of the cache and hashed, kept lean for the write after its final message: each
  * folder listed, with where its items begin and what its row held, and the files read anew in flat
- * columns by item index. Names are the items' own texts; no path and no row is made before the write.
+ * columns by item index. Names are read from the items' own store when written; no name, path or row
+ * is made before the write.
  */
 export class HashedFiles {
   // Per folder listed, in walk order: its key, its first item, its row's entry count (NO_ROW for
@@ -262,14 +262,15 @@ export class HashedFiles {
   readonly #folderKeys: string[] = [];
   readonly #folders = numberColumn();
   readonly #hitEntries = intColumn();
-  // Per file read anew: its item, name, size, dev, ino, mtime and ctime, in columns that grow
-  // together. Its hash stays where the scan keeps it, until the write.
-  readonly #freshNames: string[] = [];
+  // Per file read anew: its item, size, dev, ino, mtime and ctime, in columns made at once for every
+  // file there is to read: on 280,000 files grown by half they held up to 30 MB while copied. Its
+  // name and hash stay where the scan keeps them, until the write.
+  #freshCount = 0;
   #freshItems = new Int32Array(0);
   #freshSizes = new Float64Array(0);
   #fresh = new BigUint64Array(0);
   #freshTimes: BigInt64Array | undefined;
-  #placed: { readonly hashes: ItemHashes; readonly at: Int32Array } | undefined;
+  #placed: { readonly hashes: ItemHashes; readonly names: ItemNames; readonly at: Int32Array } | undefined;
 
   /**
    * Folder `folder` was listed, its items from `first` on; `row` is what the walk found of its row:
@@ -291,13 +292,16 @@ export class HashedFiles {
     this.#hitEntries.length += hits;
   }
 
+  /** Room for `files` more files read anew. */
+  reserve(files: number): void {
+    if (this.#freshCount + files > this.#freshItems.length) this.#growFresh(this.#freshCount + files);
+  }
+
   add(file: HashedFile): void {
     const { dev, ino, size, mtimeNs, ctimeNs } = file.stamp;
-    const name = file.name;
-    if (name === '') return;
-    const count = this.#freshNames.length;
-    if (count === this.#freshItems.length) this.#growFresh(count);
-    this.#freshNames.push(name);
+    const count = this.#freshCount;
+    if (count === this.#freshItems.length) this.#growFresh(Math.max(1024, Math.floor(count * 1.5)));
+    this.#freshCount = count + 1;
     this.#freshItems[count] = file.index;
     this.#freshSizes[count] = size;
     const fresh = this.#fresh;
@@ -310,16 +314,16 @@ export class HashedFiles {
 
   /**
    * The items were put in their final order (the item now at `i` was at `order[i]`), and `hashes`
-   * holds the hashes they carry in it: the files read anew take theirs from there when written.
+   * and `names` hold the hashes they carry and their names in it: the files read anew take theirs
+   * from there when written.
    */
-  placed(hashes: ItemHashes, order: Uint32Array): void {
+  placed(hashes: ItemHashes, order: Uint32Array, names: ItemNames): void {
     const at = new Int32Array(order.length);
     for (let i = 0; i < order.length; i++) at[order[i] as number] = i;
-    this.#placed = { hashes, at };
+    this.#placed = { hashes, names, at };
   }
 
-  #growFresh(count: number): void {
-    const length = Math.max(1024, Math.floor(count * 1.5));
+  #growFresh(length: number): void {
     const items = new Int32Array(length);
     items.set(this.#freshItems);
     this.#freshItems = items;
@@ -334,7 +338,7 @@ export class HashedFiles {
 
   /** How many files were read anew. */
   get freshCount(): number {
-    return this.#freshNames.length;
+    return this.#freshCount;
   }
 
   /**
@@ -418,12 +422,14 @@ export class HashedFiles {
     const placed = this.#placed;
     const item = placed?.at[this.#freshItems[i] as number];
     if (!placed || item === undefined || !placed.hashes.has(item)) return undefined;
+    const name = placed.names.name(item);
+    if (name === '') return undefined;
     const fresh = this.#fresh;
     // The times as stored, read back signed.
     this.#freshTimes ??= new BigInt64Array(fresh.buffer);
     const times = this.#freshTimes;
     return {
-      name: this.#freshNames[i] as string,
+      name,
       dev: fresh[i * 4] as bigint,
       ino: fresh[i * 4 + 1] as bigint,
       size: BigInt(this.#freshSizes[i] as number),

@@ -92,6 +92,11 @@ class NameStore {
   }
 }
 
+/** Items' names by index, as the columns held them when taken. */
+export interface ItemNames {
+  name(index: number): string;
+}
+
 /** The folders in code-unit order of their texts, and for each the last rank of the folders inside it. */
 interface FolderRanks {
   readonly rank: Int32Array;
@@ -258,6 +263,23 @@ export class ItemColumns {
   name(index: number): string {
     this.#check(index);
     return this.#name(index);
+  }
+
+  /**
+   * The names alone, in the order the items have now: a later reader of them keeps the store and two
+   * small columns alive, not a text per name nor the other columns.
+   */
+  names(): ItemNames {
+    const store = this.#nameStore;
+    const starts = this.#nameStarts;
+    const lengths = this.#nameLengths;
+    const length = this.#length;
+    return {
+      name(index) {
+        if (!(index >= 0 && index < length)) throw new RangeError(`No item ${index} in a list of ${length}.`);
+        return store.text(starts[index] as number, lengths[index] as number);
+      },
+    };
   }
 
   size(index: number): number {

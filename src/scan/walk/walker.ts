@@ -320,11 +320,7 @@ export async function runScan(
         orderInSlices(items.length, comparePaths, ORDER_SLICE_MS);
       await runDuplicatePass(reporter, folders, hasher, sizeGroups, {
         ...(options.hooks ? { hooks: options.hooks } : {}),
-        ...(cacheFile
-          ? {
-              onHashed: (file) => hashed.add(file),
-            }
-          : {}),
+        ...(cacheFile ? { hashRecord: hashed } : {}),
         known,
       });
       if (hasher !== hashAhead.pool) await hasher.close();
@@ -338,7 +334,7 @@ export async function runScan(
       reporter.send({ force: true, done: true });
 
       if (cacheFile) {
-        hashed.placed(reporter.hashes, order);
+        hashed.placed(reporter.hashes, order, reporter.items.names());
         const save = hashCacheSave(cacheFile, reporter.roots, hashed);
         if (options.takeHashCacheSave) options.takeHashCacheSave(save);
         else save();
