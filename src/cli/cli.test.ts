@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -76,8 +77,16 @@ test('scan --json of a long list prints it as one JSON text, once the hash cache
   });
   expect(code).toBe(0);
   expect(`${JSON.stringify(JSON.parse(stdout))}\n`).toBe(stdout);
-  expect(JSON.parse(stdout).items.map((item: { path: string }) => item.path)).toEqual(
-    names.map((name) => join(root, name)),
+  // Each item with its own hash, across the pieces.
+  expect(
+    JSON.parse(stdout).items.map((item: { path: string; contentHash: string }) => [item.path, item.contentHash]),
+  ).toEqual(
+    names.map((name, i) => [
+      join(root, name),
+      createHash('sha256')
+        .update(`content ${String(i).padStart(3, '0')}`)
+        .digest('hex'),
+    ]),
   );
   expect(cachedAtFirstWrite).toBe(names.length);
 });

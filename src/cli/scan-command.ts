@@ -132,19 +132,19 @@ async function writeJson(final: HeadlessScanResult, out: ResultWriter): Promise<
   // to 32 MiB, a sixth of the scan's peak; half of that is enough once each part's text is written
   // as it is made, not first joined to the text before it, which copied it whole.
   const capYoung = youngGenerationCap(YOUNG_GENERATION_CAP);
-  for (const part of final.itemParts()) {
+  // A few hundred items at a time, each piece made only when reached and written before the next:
+  // its objects die young. A whole part's text, megabytes long, went to the heap's space for large
+  // objects, which only a full collection empties (25 MiB of them piled up on Node 24), and a whole
+  // part's objects outlived the collections its writes took. Awaited: a slow reader then holds up
+  // the scan's output rather than filling memory with it.
+  for (const piece of final.itemParts(JSON_PIECE_ITEMS)) {
     if (out.failure) return;
     capYoung();
-    // A few hundred items at a time: the same text as item by item, in one call rather than
-    // hundreds. A whole part's text, megabytes long, went to the heap's space for large objects,
-    // which only a full collection empties: 25 MiB of them piled up on Node 24. Awaited: a slow
-    // reader then holds up the scan's output rather than filling memory with it.
-    for (let start = 0; start < part.length; start += JSON_PIECE_ITEMS) {
-      if (out.failure) return;
-      const text = JSON.stringify(part.slice(start, start + JSON_PIECE_ITEMS)).slice(1, -1);
-      await out.write(first ? text : `,${text}`);
-      first = false;
-    }
+    if (piece.length === 0) continue;
+    // The same text as item by item, in one call rather than hundreds.
+    const text = JSON.stringify(piece).slice(1, -1);
+    await out.write(first ? text : `,${text}`);
+    first = false;
   }
   if (out.failure) return;
   await out.write(']}\n');

@@ -14,10 +14,11 @@ export interface HeadlessScanOptions {
 /** A headless scan's final message. */
 export interface HeadlessScanResult extends ScanMessage {
   /**
-   * The items in order, a part at a time, each part unpacked only when reached: a consumer that
-   * goes through them once never holds them all as objects. `items` unpacks them all, once.
+   * The items in order, a part at a time (of at most `pieceItems` items, if given), each part
+   * unpacked only when reached: a consumer that goes through them once never holds them all as
+   * objects. `items` unpacks them all, once.
    */
-  itemParts(): Iterable<readonly FileItem[]>;
+  itemParts(pieceItems?: number): Iterable<readonly FileItem[]>;
   /** Files and bytes by category, counted without unpacking the items. */
   categoryTotals(): CategoryTotals;
   /** The redundant copies and their kept originals, each in list order; only those are unpacked. */
@@ -33,7 +34,7 @@ function headlessResult(message: ScanMessage, list: PackedItemList, cacheWritten
   let items: readonly FileItem[] | undefined;
   const result = {
     ...message,
-    itemParts: () => list.parts(),
+    itemParts: (pieceItems?: number) => list.parts(pieceItems),
     categoryTotals: () => list.categoryTotals(),
     duplicateItems: () => list.duplicateItems(),
     cacheWritten,

@@ -234,8 +234,12 @@ export class PackedItemList {
     this.#length += part.numbers.length / 3;
   }
 
-  *parts(): Generator<FileItem[]> {
-    for (const part of this.#parts) yield unpackItems(part);
+  /** The items in order, a packed part at a time, or in pieces of at most `pieceItems` items. */
+  *parts(pieceItems?: number): Generator<FileItem[]> {
+    for (const part of this.#parts) {
+      if (pieceItems === undefined) yield unpackItems(part);
+      else yield* unpackItemPieces(part, pieceItems);
+    }
   }
 
   /** Files and bytes of each category, by its place in FILE_CATEGORIES, counted without unpacking an item. */
@@ -584,52 +588,93 @@ export function unpackScanMessage(wire: ScanWireMessage): ScanMessage {
   return { ...message, items: unpackItems(packedItems) };
 }
 
+/** What unpacking a packed part needs once for all of its items. */
+interface UnpackSource {
+  readonly paths: readonly string[];
+  readonly numbers: Float64Array;
+  readonly codes: Uint8Array;
+  readonly hashText: string;
+  readonly duplicateOf: ReadonlyMap<number, string>;
+}
+
+function unpackSource(packedItems: PackedItems): UnpackSource {
+  const { numbers, codes, hashes } = packedItems;
+  return {
+    paths: unpackPaths(packedItems.paths),
+    numbers,
+    codes,
+    hashText: Buffer.from(hashes.buffer, hashes.byteOffset, hashes.length).toString('hex'),
+    duplicateOf: new Map(packedItems.duplicateOf),
+  };
+}
+
+const isHashed = (source: UnpackSource, i: number): boolean => (at(source.codes, i * 4 + 3) & HASHED) !== 0;
+
+/** Item `i` of a packed part, with the keys it had; `hashAt` is where its hash begins in the text, if it has one. */
+function unpackedItem(source: UnpackSource, i: number, hashAt: number): FileItem {
+  const { paths, numbers, codes } = source;
+  const sourceOf = FILE_SOURCES[at(codes, i * 4 + 1)] as FileSource | undefined;
+  const mediaType = MEDIA_TYPES[at(codes, i * 4 + 2)] as MediaType | undefined;
+  const path = at(paths, i);
+  const size = at(numbers, i * 3);
+  const modified = at(numbers, i * 3 + 1);
+  const category = at(FILE_CATEGORIES, at(codes, i * 4));
+  const flags = at(codes, i * 4 + 3);
+  const isFolder = (flags & FOLDER) !== 0;
+  // Every scanned item has both; the literal keeps the common case on the fast path.
+  const item: Mutable<FileItem> =
+    sourceOf !== undefined && mediaType !== undefined
+      ? { path, size, modified, category, source: sourceOf, mediaType, isFolder }
+      : {
+          path,
+          size,
+          modified,
+          category,
+          ...(sourceOf === undefined ? {} : { source: sourceOf }),
+          ...(mediaType === undefined ? {} : { mediaType }),
+          isFolder,
+        };
+  const keeper = source.duplicateOf.get(i);
+  if (keeper !== undefined) item.duplicateOf = keeper;
+  if ((flags & HASHED) !== 0) item.contentHash = source.hashText.slice(hashAt, hashAt + HASH_CHARS);
+  const originalModified = at(numbers, i * 3 + 2);
+  if (!Number.isNaN(originalModified)) item.originalModified = originalModified;
+  return item;
+}
+
 /** The items `packItems` was given, with the keys each one had, in their order. */
 export function unpackItems(packedItems: PackedItems, wanted?: (path: string, index: number) => boolean): FileItem[] {
   // An empty join splits into one empty path.
   if (packedItems.numbers.length === 0) return [];
-  const paths = unpackPaths(packedItems.paths);
-  const { numbers, codes, hashes } = packedItems;
-  const hashText = Buffer.from(hashes.buffer, hashes.byteOffset, hashes.length).toString('hex');
+  const source = unpackSource(packedItems);
+  const count = source.paths.length;
   let hashAt = 0;
-  const duplicateOf = new Map(packedItems.duplicateOf);
-  const items: FileItem[] = wanted ? [] : new Array<FileItem>(paths.length);
-  for (let i = 0; i < paths.length; i++) {
-    if (wanted && !wanted(at(paths, i), i)) {
-      if ((at(codes, i * 4 + 3) & HASHED) !== 0) hashAt += HASH_CHARS;
-      continue;
-    }
-    const source = FILE_SOURCES[at(codes, i * 4 + 1)] as FileSource | undefined;
-    const mediaType = MEDIA_TYPES[at(codes, i * 4 + 2)] as MediaType | undefined;
-    const path = at(paths, i);
-    const size = at(numbers, i * 3);
-    const modified = at(numbers, i * 3 + 1);
-    const category = at(FILE_CATEGORIES, at(codes, i * 4));
-    const flags = at(codes, i * 4 + 3);
-    const isFolder = (flags & FOLDER) !== 0;
-    // Every scanned item has both; the literal keeps the common case on the fast path.
-    const item: Mutable<FileItem> =
-      source !== undefined && mediaType !== undefined
-        ? { path, size, modified, category, source, mediaType, isFolder }
-        : {
-            path,
-            size,
-            modified,
-            category,
-            ...(source === undefined ? {} : { source }),
-            ...(mediaType === undefined ? {} : { mediaType }),
-            isFolder,
-          };
-    const keeper = duplicateOf.get(i);
-    if (keeper !== undefined) item.duplicateOf = keeper;
-    if ((flags & HASHED) !== 0) {
-      item.contentHash = hashText.slice(hashAt, hashAt + HASH_CHARS);
-      hashAt += HASH_CHARS;
-    }
-    const originalModified = at(numbers, i * 3 + 2);
-    if (!Number.isNaN(originalModified)) item.originalModified = originalModified;
-    if (wanted) items.push(item);
-    else items[i] = item;
+  const items: FileItem[] = wanted ? [] : new Array<FileItem>(count);
+  for (let i = 0; i < count; i++) {
+    const hashed = isHashed(source, i);
+    if (!wanted) items[i] = unpackedItem(source, i, hashAt);
+    else if (wanted(at(source.paths, i), i)) items.push(unpackedItem(source, i, hashAt));
+    if (hashed) hashAt += HASH_CHARS;
   }
   return items;
+}
+
+/**
+ * As `unpackItems`, in pieces of at most `pieceItems` items, each made only when reached: a reader
+ * done with a piece before it takes the next leaves its objects to die young.
+ */
+export function* unpackItemPieces(packedItems: PackedItems, pieceItems: number): Generator<FileItem[]> {
+  if (packedItems.numbers.length === 0) return;
+  const source = unpackSource(packedItems);
+  const count = source.paths.length;
+  let hashAt = 0;
+  for (let start = 0; start < count; start += pieceItems) {
+    const end = Math.min(count, start + pieceItems);
+    const piece = new Array<FileItem>(end - start);
+    for (let i = start; i < end; i++) {
+      piece[i - start] = unpackedItem(source, i, hashAt);
+      if (isHashed(source, i)) hashAt += HASH_CHARS;
+    }
+    yield piece;
+  }
 }
