@@ -13,7 +13,6 @@ import type { ItemColumns } from '../walk/item-columns.js';
 import { nextTurn } from '../walk/next-turn.js';
 import type { ScanReporter } from '../walk/scan-reporter.js';
 import { SizeTable } from './hash-ahead.js';
-import type { HashedFile } from './hash-cache.js';
 import type { ContentHasher, HashOutcome } from './hasher.js';
 import type { ItemHashes } from './item-hashes.js';
 import type { KnownHashes } from './known-hashes.js';
@@ -29,11 +28,11 @@ export interface DuplicatePassHooks {
   readonly afterHash?: (item: FileItem) => void;
 }
 
-/** Keeps every file hashed by the hasher whose hash may be kept for later scans. */
+/** Keeps which files the hasher read whose hashes may be kept for later scans; their stamps stay with the hasher. */
 export interface HashedFileRecord {
   /** At most this many files are told of: room is made for them all at once. */
   reserve(files: number): void;
-  add(file: HashedFile): void;
+  add(index: number): void;
 }
 
 export interface DuplicatePassOptions {
@@ -356,14 +355,8 @@ export async function runDuplicatePass(
     // A hasher reading on other threads stored the hash in the column already; one reading here
     // hands it over as text. The item is given it below, once examined.
     if (outcome.hash !== undefined) hashes.store(index, outcome.hash);
-    if (record && outcome.times) {
-      const { dev, ino } = outcome.identity;
-      // One the hasher found in the cache, rather than the walk, is kept with its folder's files read anew.
-      record.add({
-        index,
-        stamp: { dev, ino, size: items.size(index), ...outcome.times },
-      });
-    }
+    // One the hasher found in the cache, rather than the walk, is kept with its folder's files read anew.
+    if (record && outcome.times) record.add(index);
     place(index, () => outcome.identity);
   }
 

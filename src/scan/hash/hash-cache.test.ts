@@ -5,6 +5,7 @@ import { finalMessage, put, tempDir } from '../../../test/fixtures.js';
 import { canMountTmpfs, fillVolume, mount, type Tmpfs } from '../../../test/tmpfs.js';
 import { openDatabaseSync } from '../../store/sqlite.js';
 import type { HashingOptions, ScanOptions } from '../walk/walker.js';
+import { FolderRow } from './cache-rows.js';
 import { HASH_CACHE_FILE_NAME, HashCacheLookup, HashedFiles, readHashCache, saveHashCache } from './hash-cache.js';
 
 const tempFolder = () => tempDir('tidewick-scan-');
@@ -51,6 +52,35 @@ describe.each(HASHERS)('hash cache, %s', (_name, hashing) => {
       ),
     );
     if (hashing.threads === 0) expect(read).toEqual([]);
+  });
+
+  test('keeps each file with its device, inode, size and times as read, a time before 1970 among them', async () => {
+    const root = tempFolder();
+    const cacheFile = join(tempFolder(), HASH_CACHE_FILE_NAME);
+    const old = put(root, 'Download/old.jpg', 'same bytes');
+    const recent = put(root, 'DCIM/recent.jpg', 'same bytes');
+    utimesSync(old, new Date('1965-03-01T10:00:00Z'), new Date('1965-03-01T10:00:00Z'));
+
+    await finalMessage([root], options(cacheFile));
+    const db = openDatabaseSync(cacheFile);
+    const kept = new Map<string, unknown>();
+    try {
+      for (const { folder, files } of db.prepare('SELECT folder, files FROM folders').all()) {
+        const row = FolderRow.read(files as Uint8Array);
+        for (const entry of row?.entries(Array.from({ length: row.entryCount }, (_, i) => i)) ?? []) {
+          const { dev, ino, size, mtimeNs, ctimeNs } = entry;
+          kept.set(`${String(folder)}${entry.name}`, { dev, ino, size, mtimeNs, ctimeNs });
+        }
+      }
+    } finally {
+      db.close();
+    }
+    const stampOf = (path: string) => {
+      const { dev, ino, size, mtimeNs, ctimeNs } = lstatSync(path, { bigint: true });
+      return { dev, ino, size, mtimeNs, ctimeNs };
+    };
+    expect(stampOf(old).mtimeNs).toBeLessThan(0n);
+    expect(kept).toEqual(new Map([old, recent].map((path) => [path, stampOf(path)])));
   });
 
   test('a tree of more files than one statement writes is cached whole and found whole', async () => {

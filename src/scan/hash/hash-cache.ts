@@ -2,33 +2,22 @@ import { type BigIntStats, closeSync, existsSync, openSync, rmSync, statfsSync }
 import { open } from 'node:fs/promises';
 import { openDatabaseSync, type SqlDatabase, type SqlStatement } from '../../store/sqlite.js';
 import type { CacheHits } from '../walk/folder-contents.js';
-import type { ItemNames } from '../walk/item-columns.js';
+import type { ItemNamesAndSizes } from '../walk/item-columns.js';
 import { FolderRow, type RowEntry, rowBlob } from './cache-rows.js';
+import type { FileStamps } from './hasher.js';
 import type { ItemHashes } from './item-hashes.js';
 
 /** The hash cache's file in the data folder; apart from the settings store, which keeps its own keys. */
 export const HASH_CACHE_FILE_NAME = 'hash-cache.sqlite';
 
 /**
- * What a cached hash is tied to. The change time moves on every write to the file and cannot be set
- * back by anyone, so a file rewritten with its old size and modification time put back is read again.
+ * A file's modification and change times, in nanoseconds: with its device, inode and size, what a
+ * cached hash is tied to. The change time moves on every write to the file and cannot be set back by
+ * anyone, so a file rewritten with its old size and modification time put back is read again.
  */
-interface HashStamp extends FileTimes {
-  readonly dev: bigint;
-  readonly ino: bigint;
-  readonly size: number;
-}
-
-/** A file's modification and change times, in nanoseconds. */
 export interface FileTimes {
   readonly mtimeNs: bigint;
   readonly ctimeNs: bigint;
-}
-
-export interface HashedFile {
-  /** The file's item, by its index in the walk's order; its name is read from the items when written. */
-  readonly index: number;
-  readonly stamp: HashStamp;
 }
 
 /** The format of the file, as its `user_version`: a file of any other is replaced by a fresh one. */
@@ -252,9 +241,9 @@ const NO_ROW = -1;
 
 /**
  * What a scan found of the cache and hashed, kept lean for the write after its final message: each
- * folder listed, with where its items begin and what its row held, and the files read anew in flat
- * columns by item index. Names are read from the items' own store when written; no name, path or row
- * is made before the write.
+ * folder listed, with where its items begin and what its row held, and the files read anew by item
+ * index. Their names, sizes, hashes and stamps are read when written from where the scan keeps them
+ * anyway; no copy of them, nor any path or row, is made before the write.
  */
 export class HashedFiles {
   // Per folder listed, in walk order: its key, its first item, its row's entry count (NO_ROW for
@@ -262,15 +251,19 @@ export class HashedFiles {
   readonly #folderKeys: string[] = [];
   readonly #folders = numberColumn();
   readonly #hitEntries = intColumn();
-  // Per file read anew: its item, size, dev, ino, mtime and ctime, in columns made at once for every
-  // file there is to read: on 280,000 files grown by half they held up to 30 MB while copied. Its
-  // name and hash stay where the scan keeps them, until the write.
+  // The item of each file read anew, in a column made at once for every file there is to read: one
+  // grown by half held the old and the new copy at once. Its stamp, 32 bytes, was copied beside it
+  // here too, while the hasher held it: 8.5 MB more at the end of hashing on 280,000 files.
   #freshCount = 0;
   #freshItems = new Int32Array(0);
-  #freshSizes = new Float64Array(0);
-  #fresh = new BigUint64Array(0);
-  #freshTimes: BigInt64Array | undefined;
-  #placed: { readonly hashes: ItemHashes; readonly names: ItemNames; readonly at: Int32Array } | undefined;
+  #placed:
+    | {
+        readonly hashes: ItemHashes;
+        readonly items: ItemNamesAndSizes;
+        readonly stamps: FileStamps;
+        readonly at: Int32Array;
+      }
+    | undefined;
 
   /**
    * Folder `folder` was listed, its items from `first` on; `row` is what the walk found of its row:
@@ -297,43 +290,29 @@ export class HashedFiles {
     if (this.#freshCount + files > this.#freshItems.length) this.#growFresh(this.#freshCount + files);
   }
 
-  add(file: HashedFile): void {
-    const { dev, ino, size, mtimeNs, ctimeNs } = file.stamp;
+  /** Item `index`, by its place in the walk's order, was read anew and its stamp may be kept. */
+  add(index: number): void {
     const count = this.#freshCount;
     if (count === this.#freshItems.length) this.#growFresh(Math.max(1024, Math.floor(count * 1.5)));
     this.#freshCount = count + 1;
-    this.#freshItems[count] = file.index;
-    this.#freshSizes[count] = size;
-    const fresh = this.#fresh;
-    // Stored modulo 2 ** 64: a time before 1970 reads back signed.
-    fresh[count * 4] = dev;
-    fresh[count * 4 + 1] = ino;
-    fresh[count * 4 + 2] = mtimeNs;
-    fresh[count * 4 + 3] = ctimeNs;
+    this.#freshItems[count] = index;
   }
 
   /**
-   * The items were put in their final order (the item now at `i` was at `order[i]`), and `hashes`
-   * and `names` hold the hashes they carry and their names in it: the files read anew take theirs
-   * from there when written.
+   * The items were put in their final order (the item now at `i` was at `order[i]`): `hashes` and
+   * `items` give the hashes they carry and their names and sizes in it, and `stamps` the stamps the
+   * hasher kept of the files it read, by their places in the walk's order.
    */
-  placed(hashes: ItemHashes, order: Uint32Array, names: ItemNames): void {
+  placed(hashes: ItemHashes, order: Uint32Array, items: ItemNamesAndSizes, stamps: FileStamps): void {
     const at = new Int32Array(order.length);
     for (let i = 0; i < order.length; i++) at[order[i] as number] = i;
-    this.#placed = { hashes, names, at };
+    this.#placed = { hashes, items, stamps, at };
   }
 
   #growFresh(length: number): void {
     const items = new Int32Array(length);
-    items.set(this.#freshItems);
+    items.set(this.#freshItems.subarray(0, this.#freshCount));
     this.#freshItems = items;
-    const sizes = new Float64Array(length);
-    sizes.set(this.#freshSizes);
-    this.#freshSizes = sizes;
-    const fresh = new BigUint64Array(length * 4);
-    fresh.set(this.#fresh);
-    this.#fresh = fresh;
-    this.#freshTimes = undefined;
   }
 
   /** How many files were read anew. */
@@ -420,21 +399,19 @@ export class HashedFiles {
   /** File `i` read anew as its row's entry; undefined when the items were never placed or it carries no hash. */
   #freshEntry(i: number): RowEntry | undefined {
     const placed = this.#placed;
-    const item = placed?.at[this.#freshItems[i] as number];
+    const walkIndex = this.#freshItems[i] as number;
+    const item = placed?.at[walkIndex];
     if (!placed || item === undefined || !placed.hashes.has(item)) return undefined;
-    const name = placed.names.name(item);
-    if (name === '') return undefined;
-    const fresh = this.#fresh;
-    // The times as stored, read back signed.
-    this.#freshTimes ??= new BigInt64Array(fresh.buffer);
-    const times = this.#freshTimes;
+    const stamp = placed.stamps.stampOf(walkIndex);
+    const name = placed.items.name(item);
+    if (!stamp || name === '') return undefined;
     return {
       name,
-      dev: fresh[i * 4] as bigint,
-      ino: fresh[i * 4 + 1] as bigint,
-      size: BigInt(this.#freshSizes[i] as number),
-      mtimeNs: times[i * 4 + 2] as bigint,
-      ctimeNs: times[i * 4 + 3] as bigint,
+      dev: stamp.dev,
+      ino: stamp.ino,
+      size: BigInt(placed.items.size(item)),
+      mtimeNs: stamp.mtimeNs,
+      ctimeNs: stamp.ctimeNs,
       hash: placed.hashes.bytesOf(item),
     };
   }

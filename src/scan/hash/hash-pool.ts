@@ -7,8 +7,9 @@ import { startModuleWorker } from '../../fs/worker-script.js';
 import type { WalkReply } from '../walk/walk-messages.js';
 import { SCAN_HELPER_LIMITS } from '../worker-launch.js';
 import { type HashBatch, type HashReply, STAMPED_FROM_CACHE } from './hash-messages.js';
-import type { ChunkListener, ContentHasher, HashOutcome, HashSubjects, HashTask } from './hasher.js';
+import type { ChunkListener, ContentHasher, FileStamps, HashOutcome, HashSubjects, HashTask } from './hasher.js';
 import { HASH_BYTES, ItemHashes } from './item-hashes.js';
+import { PairColumn } from './pair-column.js';
 
 // Batches in flight per worker hide the round trip; a batch ends at a file count or a byte total, so
 // thousands of small files cost a few messages and one big file is a batch of its own. 256 files a
@@ -26,59 +27,6 @@ const FAILED = 3;
 
 function wordsOf(numbers: BigUint64Array): Uint32Array {
   return new Uint32Array(numbers.buffer, numbers.byteOffset, numbers.length * 2);
-}
-
-// The identity and time columns are pages of this many files, made as indices reach them: a column
-// grown by copying holds its spare room and, until the next full collection, the copy it replaced.
-const PAGE_BITS = 14;
-const PAGE_FILES = 1 << PAGE_BITS;
-const PAGE_MASK = PAGE_FILES - 1;
-
-/** Two 64-bit numbers per file by item index, in pages, copied as 32-bit halves. */
-class PairColumn {
-  readonly #pages: (Uint32Array | undefined)[] = [];
-  // The same pages read as 64-bit numbers.
-  readonly #numbers: (BigUint64Array | undefined)[] = [];
-
-  /** The page holding `index`'s four words, made if it is not there yet. */
-  page(index: number): Uint32Array {
-    const at = index >>> PAGE_BITS;
-    const page = this.#pages[at];
-    if (page !== undefined) return page;
-    while (this.#pages.length < at) {
-      this.#pages.push(undefined);
-      this.#numbers.push(undefined);
-    }
-    const made = new Uint32Array(PAGE_FILES * 4);
-    this.#pages[at] = made;
-    this.#numbers[at] = new BigUint64Array(made.buffer);
-    return made;
-  }
-
-  /** Where `index`'s four words start in its page. */
-  static offset(index: number): number {
-    return (index & PAGE_MASK) * 4;
-  }
-
-  #numbersOf(index: number): BigUint64Array {
-    this.page(index);
-    return this.#numbers[index >>> PAGE_BITS] as BigUint64Array;
-  }
-
-  set(index: number, first: bigint, second: bigint): void {
-    const numbers = this.#numbersOf(index);
-    const at = (index & PAGE_MASK) * 2;
-    numbers[at] = first;
-    numbers[at + 1] = second;
-  }
-
-  first(index: number): bigint {
-    return this.#numbersOf(index)[(index & PAGE_MASK) * 2] as bigint;
-  }
-
-  second(index: number): bigint {
-    return this.#numbersOf(index)[(index & PAGE_MASK) * 2 + 1] as bigint;
-  }
 }
 
 // The queue of files handed over, as item indices in order, in chunks of this many: what the
@@ -317,6 +265,24 @@ export class HashPool implements ContentHasher {
 
   async close(): Promise<void> {
     await Promise.all(this.#workers.map((worker) => worker.terminate()));
+  }
+
+  keptStamps(): FileStamps {
+    const identities = this.#identities;
+    const stamps = this.#stamps;
+    const stamped = this.#stamped;
+    const errors = this.#errors;
+    return {
+      stampOf: (index) =>
+        stamped[index] === undefined || stamped[index] === 0 || errors.has(index)
+          ? undefined
+          : {
+              dev: identities.first(index),
+              ino: identities.second(index),
+              mtimeNs: stamps.first(index),
+              ctimeNs: stamps.second(index),
+            },
+    };
   }
 
   #fail(index: number, error: Error): void {

@@ -14,6 +14,7 @@ import { FileSystemError } from '../../fs/file-system-error.js';
 import { OPEN_FILE, openFileNoLinks } from '../../fs/handle-paths.js';
 import type { FolderRun } from './folder-run.js';
 import { type FileTimes, type HashCacheLookup, timesOf } from './hash-cache.js';
+import { PairColumn } from './pair-column.js';
 
 /** A file to hash, by its index in the scan's item list, and the identity the walk recorded for its folder. */
 export interface HashTask {
@@ -48,6 +49,14 @@ export type HashOutcome = HashedOutcome | FailedOutcome;
 /** An outcome of a file read on the calling thread, which always carries its hash. */
 export type ReadOutcome = (HashedOutcome & { readonly hash: string }) | FailedOutcome;
 
+/** A file's identity and times as read, by which a later scan may find its hash. */
+export type FileStamp = FileIdentity & FileTimes;
+
+/** The stamps of the files whose outcomes carried times, by item index; undefined for any other. */
+export interface FileStamps {
+  stampOf(index: number): FileStamp | undefined;
+}
+
 /** Chunk lengths as they are read, by the task's item index. */
 export type ChunkListener = (index: number, length: number) => void;
 
@@ -68,6 +77,11 @@ export interface ContentHasher {
    * consumer waits least: each group is taken whole, in its own order, whatever order they come in.
    */
   groupOrder(groups: readonly (readonly number[])[]): readonly (readonly number[])[];
+  /**
+   * The stamps of the files read, for a write once every outcome is in: what the hasher holds of
+   * them anyway, so that no one keeps a copy. Holds only those columns, not the hasher.
+   */
+  keptStamps(): FileStamps;
   close(): Promise<void>;
 }
 
@@ -88,6 +102,11 @@ export function hashOutcome(
 export class SequentialHasher implements ContentHasher {
   #taskOf: ((index: number) => HashTask) | undefined;
   #onChunk: ChunkListener | undefined;
+  // What the pool keeps of each file read, in the same pages: a machine of one processor hashes
+  // every scan here.
+  readonly #identities = new PairColumn();
+  readonly #times = new PairColumn();
+  #kept = new Uint8Array(0);
 
   constructor(
     private readonly onEachChunk?: (item: FileItem) => void,
@@ -103,7 +122,7 @@ export class SequentialHasher implements ContentHasher {
     const taskOf = this.#taskOf;
     if (!taskOf) throw new Error('Hashing was asked for a file before it began.');
     const task = taskOf(index);
-    return hashOutcome(
+    const outcome = hashOutcome(
       task,
       (length) => {
         this.#onChunk?.(index, length);
@@ -112,6 +131,36 @@ export class SequentialHasher implements ContentHasher {
       undefined,
       this.cache,
     );
+    if (outcome.ok && outcome.times) this.#keep(index, outcome.identity, outcome.times);
+    return outcome;
+  }
+
+  #keep(index: number, identity: FileIdentity, times: FileTimes): void {
+    if (index >= this.#kept.length) {
+      const kept = new Uint8Array(Math.max(1024, index + 1, Math.floor(this.#kept.length * 1.5)));
+      kept.set(this.#kept);
+      this.#kept = kept;
+    }
+    this.#kept[index] = 1;
+    this.#identities.set(index, identity.dev, identity.ino);
+    this.#times.set(index, times.mtimeNs, times.ctimeNs);
+  }
+
+  keptStamps(): FileStamps {
+    const identities = this.#identities;
+    const times = this.#times;
+    const kept = this.#kept;
+    return {
+      stampOf: (index) =>
+        kept[index] === 1
+          ? {
+              dev: identities.first(index),
+              ino: identities.second(index),
+              mtimeNs: times.first(index),
+              ctimeNs: times.second(index),
+            }
+          : undefined,
+    };
   }
 
   groupOrder(groups: readonly (readonly number[])[]): readonly (readonly number[])[] {

@@ -92,9 +92,10 @@ class NameStore {
   }
 }
 
-/** Items' names by index, as the columns held them when taken. */
-export interface ItemNames {
+/** Items' names and sizes by index, as the columns held them when taken. */
+export interface ItemNamesAndSizes {
   name(index: number): string;
+  size(index: number): number;
 }
 
 /** The folders in code-unit order of their texts, and for each the last rank of the folders inside it. */
@@ -266,18 +267,26 @@ export class ItemColumns {
   }
 
   /**
-   * The names alone, in the order the items have now: a later reader of them keeps the store and two
-   * small columns alive, not a text per name nor the other columns.
+   * The names and sizes alone, in the order the items have now: a later reader of them keeps the
+   * name store and three columns alive, not a text per name nor the other columns.
    */
-  names(): ItemNames {
+  namesAndSizes(): ItemNamesAndSizes {
     const store = this.#nameStore;
     const starts = this.#nameStarts;
     const lengths = this.#nameLengths;
+    const numbers = this.#numbers;
     const length = this.#length;
+    const check = (index: number): void => {
+      if (!(index >= 0 && index < length)) throw new RangeError(`No item ${index} in a list of ${length}.`);
+    };
     return {
       name(index) {
-        if (!(index >= 0 && index < length)) throw new RangeError(`No item ${index} in a list of ${length}.`);
+        check(index);
         return store.text(starts[index] as number, lengths[index] as number);
+      },
+      size(index) {
+        check(index);
+        return numbers[index * 2] as number;
       },
     };
   }

@@ -334,7 +334,7 @@ export async function runScan(
       reporter.send({ force: true, done: true });
 
       if (cacheFile) {
-        hashed.placed(reporter.hashes, order, reporter.items.names());
+        hashed.placed(reporter.hashes, order, reporter.items.namesAndSizes(), hasher.keptStamps());
         const save = hashCacheSave(cacheFile, reporter.roots, hashed);
         if (options.takeHashCacheSave) options.takeHashCacheSave(save);
         else save();
