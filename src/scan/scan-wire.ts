@@ -234,12 +234,9 @@ export class PackedItemList {
     this.#length += part.numbers.length / 3;
   }
 
-  /** The items in order, a packed part at a time, or in pieces of at most `pieceItems` items. */
-  *parts(pieceItems?: number): Generator<FileItem[]> {
-    for (const part of this.#parts) {
-      if (pieceItems === undefined) yield unpackItems(part);
-      else yield* unpackItemPieces(part, pieceItems);
-    }
+  /** The items in order, in pieces of at most `pieceItems` items; a packed part at a time by default. */
+  *parts(pieceItems = Number.POSITIVE_INFINITY): Generator<FileItem[]> {
+    for (const part of this.#parts) yield* unpackItemPieces(part, pieceItems);
   }
 
   /** Files and bytes of each category, by its place in FILE_CATEGORIES, counted without unpacking an item. */
