@@ -15,6 +15,7 @@ import { MICROS_PER_SECOND, type Micros } from '../../core/time.js';
 import { type FileIdentity, realEntityStatus, sameIdentity } from '../../fs/file-status.js';
 import { isFileSystemError } from '../../fs/file-system-error.js';
 import { handlePath, hasHandlePaths, OPEN_FOLDER } from '../../fs/handle-paths.js';
+import type { FolderRow } from '../hash/cache-rows.js';
 import type { HashCacheLookup } from '../hash/hash-cache.js';
 import { HASH_BYTES } from '../hash/item-hashes.js';
 import type { PackedRun } from './item-columns.js';
@@ -226,8 +227,9 @@ function listOpenedFolder(
     kinds.map((entry) => entry.name),
   );
   let files: FileItem[] = [];
-  // The status each file was listed with, when the cache is looked in.
-  const stats: BigIntStats[] | undefined = cache ? [] : undefined;
+  // Each file is looked up in the folder's row as it is listed, so that its status dies young: kept
+  // for the whole listing, a big folder's statuses outlived the young generation.
+  const lookup = cache ? new RowLookup(folder, cache, kinds.length) : undefined;
   const subfolders: string[] = [];
   let skipped = 0;
   // A plain name below a folder within the roots is within them too: one test serves the listing.
@@ -242,7 +244,7 @@ function listOpenedFolder(
       subfolders.push(childPath(folder, name));
     } else {
       const file = entry.isFile()
-        ? fileItem(childPath(folder, name), `${opened.base}/${name}`, name, folderSource, startTime, stats)
+        ? fileItem(childPath(folder, name), `${opened.base}/${name}`, name, folderSource, startTime, lookup)
         : undefined;
       // Sockets, devices and pipes are passed over like anything that stopped being a file.
       if (file) files.push(file);
@@ -251,15 +253,10 @@ function listOpenedFolder(
   }
   // In path order already, a folder's files make one run that the final sort by path only merges.
   let hits: CacheHits | undefined;
-  if (cache && stats) {
+  if (lookup) {
     const order = files.map((_, i) => i).sort((a, b) => comparePaths(files[a] as FileItem, files[b] as FileItem));
     files = order.map((i) => files[i] as FileItem);
-    hits = cacheHits(
-      folder,
-      files,
-      order.map((i) => stats[i] as BigIntStats),
-      cache,
-    );
+    hits = lookup.hits(order);
   } else files.sort(comparePaths);
   const identity = { dev: folderStat.dev, ino: folderStat.ino };
   const modified = Number(folderStat.mtimeNs / 1000n);
@@ -288,42 +285,65 @@ function comparePaths(a: FileItem, b: FileItem): number {
 }
 
 /**
- * The cached hashes of `files`, each looked up in the folder's row by the status this listing read
- * through the folder it holds, the very status a hashing thread would check before it looks: a hit
- * is a file whose device, inode, size and both times are those stored with its hash, under its own
- * name in its own folder's row. Undefined when the folder has no row.
+ * The cached hashes of a folder's files, each looked up in the folder's row by the status this
+ * listing read through the folder it holds, the very status a hashing thread would check before it
+ * looks: a hit is a file whose device, inode, size and both times are those stored with its hash,
+ * under its own name in its own folder's row. The row is read before the first file, whether the
+ * folder has files or not.
  */
-function cacheHits(
-  folder: string,
-  files: readonly FileItem[],
-  stats: readonly BigIntStats[],
-  cache: HashCacheLookup,
-): CacheHits | undefined {
-  const row = cache.folderRow(folder);
-  if (!row) return undefined;
-  const positions: number[] = [];
-  const entries: number[] = [];
-  for (let i = 0; i < files.length; i++) {
-    const file = files[i] as FileItem;
-    const stat = stats[i] as BigIntStats;
+class RowLookup {
+  readonly #row: FolderRow | undefined;
+  readonly #cache: HashCacheLookup;
+  // By each file's place in the listing: its row entry (-1 for none), and dev and ino of a hit.
+  readonly #entries: number[] = [];
+  readonly #identities: BigUint64Array;
+
+  constructor(folder: string, cache: HashCacheLookup, maxFiles: number) {
+    this.#cache = cache;
+    this.#row = cache.folderRow(folder);
+    this.#identities = new BigUint64Array(this.#row ? maxFiles * 2 : 0);
+  }
+
+  /** Looks up the next file listed. */
+  add(path: string, name: string, stat: BigIntStats, size: number): void {
+    const row = this.#row;
     // Empty files are never hashed.
-    if (file.size <= 0 || !cache.deviceUsable(file.path, stat.dev)) continue;
-    const path = file.path;
-    const entry = row.find(path.slice(path.lastIndexOf('/') + 1), stat);
-    if (entry < 0) continue;
-    positions.push(i);
-    entries.push(entry);
+    const entry = row && size > 0 && this.#cache.deviceUsable(path, stat.dev) ? row.find(name, stat) : -1;
+    const place = this.#entries.length;
+    this.#entries.push(entry);
+    if (entry >= 0) {
+      this.#identities[place * 2] = stat.dev;
+      this.#identities[place * 2 + 1] = stat.ino;
+    }
   }
-  const hashes = new Uint8Array(positions.length * HASH_BYTES);
-  const identities = new BigUint64Array(positions.length * 2);
-  for (let h = 0; h < positions.length; h++) {
-    row.copyHash(entries[h] as number, hashes, h * HASH_BYTES);
-    const stat = stats[positions[h] as number] as BigIntStats;
-    identities[h * 2] = stat.dev;
-    identities[h * 2 + 1] = stat.ino;
+
+  /**
+   * The hits, with the files in path order: `order` gives each one's place in the listing. Undefined
+   * when the folder has no row.
+   */
+  hits(order: readonly number[]): CacheHits | undefined {
+    const row = this.#row;
+    if (!row) return undefined;
+    const listed = this.#entries;
+    const positions: number[] = [];
+    const entries: number[] = [];
+    for (let i = 0; i < order.length; i++) {
+      const entry = listed[order[i] as number] as number;
+      if (entry < 0) continue;
+      positions.push(i);
+      entries.push(entry);
+    }
+    const hashes = new Uint8Array(positions.length * HASH_BYTES);
+    const identities = new BigUint64Array(positions.length * 2);
+    for (let h = 0; h < positions.length; h++) {
+      row.copyHash(entries[h] as number, hashes, h * HASH_BYTES);
+      const place = order[positions[h] as number] as number;
+      identities[h * 2] = this.#identities[place * 2] as bigint;
+      identities[h * 2 + 1] = this.#identities[place * 2 + 1] as bigint;
+    }
+    const { entryCount, byteLength } = row;
+    return { positions, entries, hashes, identities, start: 0, end: positions.length, entryCount, byteLength };
   }
-  const { entryCount, byteLength } = row;
-  return { positions, entries, hashes, identities, start: 0, end: positions.length, entryCount, byteLength };
 }
 
 /**
@@ -336,7 +356,7 @@ function fileItem(
   name: string,
   folderSource: FileSource,
   startTime: Micros,
-  stats?: BigIntStats[],
+  lookup?: RowLookup,
 ): FileItem | undefined {
   let stat: BigIntStats | undefined;
   try {
@@ -351,7 +371,7 @@ function fileItem(
   // Most names cannot change the folder's source; the rest are classified from the whole path.
   const source = isSourceSegmentName(name.toLowerCase()) ? detectSource(path) : folderSource;
   const ext = nameExtension(name);
-  stats?.push(stat);
+  lookup?.add(path, name, stat, size);
   return {
     path,
     size,

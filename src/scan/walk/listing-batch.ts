@@ -42,10 +42,10 @@ export class ListingBatch {
   readonly #identities: bigint[] = [];
   readonly #counts: number[] = [];
   readonly #items: FileItem[] = [];
-  readonly #hitPositions: number[] = [];
-  readonly #hitEntries: number[] = [];
-  readonly #hitHashes: Uint8Array[] = [];
-  readonly #hitIdentities: bigint[] = [];
+  // Each folder's hits as listed, joined only when packed: a view and two numbers per hit held
+  // for a whole part outlived the young generation.
+  readonly #hits: CacheHits[] = [];
+  #hitCount = 0;
   /** Files and folders listed so far, the measure of how much this batch holds. */
   entries = 0;
 
@@ -74,12 +74,33 @@ export class ListingBatch {
   }
 
   #addHits(hits: CacheHits): void {
-    for (let h = hits.start; h < hits.end; h++) {
-      this.#hitPositions.push(hits.positions[h] as number);
-      this.#hitEntries.push(hits.entries[h] as number);
-      this.#hitHashes.push(hits.hashes.subarray(h * HASH_BYTES, (h + 1) * HASH_BYTES));
-      this.#hitIdentities.push(hits.identities[h * 2] as bigint, hits.identities[h * 2 + 1] as bigint);
+    this.#hits.push(hits);
+    this.#hitCount += hits.end - hits.start;
+  }
+
+  #packHits(): {
+    positions: Uint32Array<ArrayBuffer>;
+    entries: Uint32Array<ArrayBuffer>;
+    hashes: Uint8Array<ArrayBuffer>;
+    identities: BigUint64Array<ArrayBuffer>;
+  } {
+    const count = this.#hitCount;
+    const positions = new Uint32Array(count);
+    const entries = new Uint32Array(count);
+    const hashes = new Uint8Array(count * HASH_BYTES);
+    const identities = new BigUint64Array(count * 2);
+    let at = 0;
+    for (const hits of this.#hits) {
+      const { start, end } = hits;
+      for (let h = start; h < end; h++) {
+        positions[at + h - start] = hits.positions[h] as number;
+        entries[at + h - start] = hits.entries[h] as number;
+      }
+      hashes.set(hits.hashes.subarray(start * HASH_BYTES, end * HASH_BYTES), at * HASH_BYTES);
+      identities.set(hits.identities.subarray(start * 2, end * 2), at * 2);
+      at += end - start;
     }
+    return { positions, entries, hashes, identities };
   }
 
   pack(): { packed: PackedListings; transfer: ArrayBuffer[] } {
@@ -88,17 +109,11 @@ export class ListingBatch {
     const items = packItems(this.#items);
     const packed: PackedListings = { folders: this.#folders.join('\0'), identities, counts, items: items.packed };
     const transfer = [identities.buffer, counts.buffer, ...items.transfer];
-    if (this.#hitPositions.length === 0) return { packed, transfer };
-    const positions = Uint32Array.from(this.#hitPositions);
-    const entries = Uint32Array.from(this.#hitEntries);
-    const hashes = new Uint8Array(positions.length * HASH_BYTES);
-    this.#hitHashes.forEach((hash, h) => {
-      hashes.set(hash, h * HASH_BYTES);
-    });
-    const hitIdentities = BigUint64Array.from(this.#hitIdentities);
+    if (this.#hitCount === 0) return { packed, transfer };
+    const hits = this.#packHits();
     return {
-      packed: { ...packed, hits: { positions, entries, hashes, identities: hitIdentities } },
-      transfer: [...transfer, positions.buffer, entries.buffer, hashes.buffer, hitIdentities.buffer],
+      packed: { ...packed, hits },
+      transfer: [...transfer, hits.positions.buffer, hits.entries.buffer, hits.hashes.buffer, hits.identities.buffer],
     };
   }
 }

@@ -1,4 +1,4 @@
-import { renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { lstatSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { finalMessage, put, tempDir } from '../../../test/fixtures.js';
@@ -22,6 +22,9 @@ describe.each(WALKS)('the walk looks files up in the hash cache, %s', (_name, wa
     // Folders of a few files each, so several listings (and on threads, batches) carry hits.
     for (let folder = 0; folder < 4; folder++)
       for (let i = 0; i < 5; i++) put(root, `f${folder}/x${i}.bin`, `content ${i}`);
+    // Listed in byte order, which puts these two the other way round from the order by path.
+    put(root, 'f0/\uFF01.bin', 'content 5');
+    put(root, 'f0/\u{1F600}.bin', 'content 6');
     const rewritten = put(root, 'f0/rewritten.bin', 'AAAA');
     put(root, 'f1/twin.bin', 'AAAA');
     const renamed = put(root, 'f2/renamed.bin', 'BBBB');
@@ -48,8 +51,12 @@ describe.each(WALKS)('the walk looks files up in the hash cache, %s', (_name, wa
 
     const items = reporter.items;
     const knownPaths = new Map<string, string>();
-    for (let index = 0; index < items.length; index++)
-      if (known.has(index)) knownPaths.set(items.path(index), reporter.hashes.text(index));
+    for (let index = 0; index < items.length; index++) {
+      if (!known.has(index)) continue;
+      knownPaths.set(items.path(index), reporter.hashes.text(index));
+      const { dev, ino } = lstatSync(items.path(index), { bigint: true });
+      expect(known.identity(index)).toEqual({ dev, ino });
+    }
     const unchanged = first.items
       .filter((item) => item.contentHash !== undefined && item.path !== rewritten && item.path !== renamed)
       .map((item) => item.path);
