@@ -244,25 +244,11 @@ export async function runDuplicatePass(
   // each of its files is its own reference in any order, so it needs no keeper order and no table.
   const plain: number[][] = [];
   const ready: number[][] = [];
+  const allKnown: number[][] = [];
   let toRead: number[][] = groups;
   if (known && known.count > 0) {
     toRead = [];
-    for (const group of groups) {
-      if (!group.every((index) => known.has(index))) toRead.push(group);
-      else if (!hooks.afterHash && hashesDiffer(hashes, group)) plain.push(group);
-      else ready.push(group);
-    }
-  }
-  const toSort = ready.length === 0 ? toRead : [...ready, ...toRead];
-  let sliceStart = performance.now();
-  const compareKeeperOrder = keeperOrder(items, toSort);
-  for (const group of toSort) {
-    if (group.length <= SMALL_GROUP) insertionSort(group, compareKeeperOrder);
-    else group.sort(compareKeeperOrder);
-    if (performance.now() - sliceStart >= SETUP_SLICE_MS) {
-      await nextTurn();
-      sliceStart = performance.now();
-    }
+    for (const group of groups) (group.every((index) => known.has(index)) ? allKnown : toRead).push(group);
   }
   let candidateFiles = 0;
   let candidateBytes = 0;
@@ -305,6 +291,20 @@ export async function runDuplicatePass(
       reporter.send();
     },
   );
+  // Sorted once the files to read are handed over: a rescan with none to read stops its threads at
+  // once, rather than hold their memory through the sort.
+  for (const group of allKnown) (!hooks.afterHash && hashesDiffer(hashes, group) ? plain : ready).push(group);
+  const toSort = ready.length === 0 ? toRead : [...ready, ...toRead];
+  let sliceStart = performance.now();
+  const compareKeeperOrder = keeperOrder(items, toSort);
+  for (const group of toSort) {
+    if (group.length <= SMALL_GROUP) insertionSort(group, compareKeeperOrder);
+    else group.sort(compareKeeperOrder);
+    if (performance.now() - sliceStart >= SETUP_SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+  }
 
   // Groups are independent of one another, so they are examined as their files are read. One table
   // of references and one of copies serve every group in turn: most groups hold two or three files.
