@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { runChild } from '../../test/child-process.js';
-import { collectNow, reclaimMemory } from './reclaim-memory.js';
+import { collectionOnGrowth, collectNow, reclaimMemory } from './reclaim-memory.js';
 
 it('starts a collection without telling the user about experimental features', async () => {
   const warnings: string[] = [];
@@ -41,4 +41,26 @@ it('stops young generations growing once this one has reached the cap, threads s
   expect(capped).toBeGreaterThanOrEqual(4 << 20);
   expect(capped).toBeLessThanOrEqual(8 << 20);
   expect(plain).toBeGreaterThan(capped * 2);
+});
+
+it('collects once the older generations have grown by the given size since the last collection, not before', async () => {
+  // Garbage that goes straight to the large-object space, outside the young generation: 8 MiB of doubles.
+  const dropped = (length = 1 << 20): WeakRef<number[]> => new WeakRef(new Array<number>(length).fill(0.5));
+  const check = collectionOnGrowth(4 << 20);
+  const big = dropped();
+  const grownLittle = collectionOnGrowth(64 << 20);
+  const small = dropped();
+  // A weak target stays alive to the end of the turn that made it.
+  await new Promise((done) => setImmediate(done));
+  grownLittle();
+  expect(small.deref()).toBeDefined();
+  await new Promise((done) => setImmediate(done));
+  check();
+  expect(big.deref()).toBeUndefined();
+  expect(small.deref()).toBeUndefined();
+  // Measured from that collection on: 1 MiB more is below the size.
+  const after = dropped(1 << 17);
+  await new Promise((done) => setImmediate(done));
+  check();
+  expect(after.deref()).toBeDefined();
 });

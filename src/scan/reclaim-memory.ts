@@ -94,3 +94,24 @@ export function youngGenerationCap(bytes: number): () => void {
     capped = true;
   };
 }
+
+/** What this thread's heap holds outside its young generation, in bytes. */
+function olderGenerationsUsed(): number {
+  let used = 0;
+  for (const space of getHeapSpaceStatistics()) if (space.space_name !== 'new_space') used += space.space_used_size;
+  return used;
+}
+
+/**
+ * A check to call after each piece of work on a thread whose every piece leaves garbage behind that
+ * outlived its young generation: once what the older generations hold has grown by `bytes` since
+ * the last collection, the heap is collected whole. V8 left a scan's helper threads to grow to
+ * twice their live size and more before collecting on its own, six isolates at once.
+ */
+export function collectionOnGrowth(bytes: number): () => void {
+  let after = olderGenerationsUsed();
+  return () => {
+    if (olderGenerationsUsed() - after < bytes) return;
+    if (collectNow()) after = olderGenerationsUsed();
+  };
+}

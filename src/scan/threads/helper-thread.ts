@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { hashBatch } from '../hash/hash-batch.js';
 import type { HashBatch, HashReply } from '../hash/hash-messages.js';
-import { collectNow } from '../reclaim-memory.js';
+import { collectionOnGrowth, collectNow } from '../reclaim-memory.js';
 import type { WalkContext } from '../walk/folder-contents.js';
 import type { WalkRequest } from '../walk/walk-messages.js';
 import { walkPart } from '../walk/walk-part.js';
@@ -16,6 +16,9 @@ const context = workerData as WalkContext | undefined;
 // once, rather than held through the hashing.
 const WALK_OVER_AFTER_MS = 100;
 let lastWalkAt: number | undefined;
+// Each part of the walk leaves its listings behind, some of them promoted; collected every few
+// MiB, five helpers at the end of a 300,000-file walk held some 15–25 MiB less.
+const collectWalkGarbage = collectionOnGrowth(3 << 20);
 
 port.on('message', (request: WalkRequest | HashBatch) => {
   if ('indices' in request) {
@@ -33,4 +36,5 @@ port.on('message', (request: WalkRequest | HashBatch) => {
   const { reply, transfer } = walkPart(request.folders, context);
   lastWalkAt = performance.now();
   port.postMessage(reply, transfer);
+  collectWalkGarbage();
 });

@@ -179,6 +179,14 @@ function listEntries(folder: string): ListedEntry[] {
   });
 }
 
+/**
+ * The last entry and file status listed on this thread, held on purpose. V8 drops optimised code at
+ * a full collection that finds no live object of the shapes it was made for; a walking thread is
+ * collected between parts of the walk, when none of a listing's objects are left, and recompiled
+ * its walk after each collection: a tenth more processor time for the whole scan.
+ */
+const shapeSamples: { entry?: ListedEntry; status?: BigIntStats } = {};
+
 function childPath(folder: string, name: string): string {
   return folder === '/' ? `/${name}` : `${folder}/${name}`;
 }
@@ -226,6 +234,7 @@ function listOpenedFolder(
     folder,
     kinds.map((entry) => entry.name),
   );
+  if (kinds.length > 0) shapeSamples.entry = kinds[0];
   let files: FileItem[] = [];
   // Each file is looked up in the folder's row as it is listed, so that its status dies young: kept
   // for the whole listing, a big folder's statuses outlived the young generation.
@@ -366,6 +375,7 @@ function fileItem(
     return undefined;
   }
   if (!stat?.isFile()) return undefined;
+  shapeSamples.status = stat;
   const size = Number(stat.size);
   const modified = Number(stat.mtimeNs / 1000n);
   // Most names cannot change the folder's source; the rest are classified from the whole path.
