@@ -7,7 +7,15 @@ import { startModuleWorker } from '../../fs/worker-script.js';
 import type { WalkReply } from '../walk/walk-messages.js';
 import { SCAN_HELPER_LIMITS } from '../worker-launch.js';
 import { type HashBatch, type HashReply, STAMPED_FROM_CACHE } from './hash-messages.js';
-import type { ChunkListener, ContentHasher, FileStamps, HashOutcome, HashSubjects, HashTask } from './hasher.js';
+import {
+  type ChunkListener,
+  type ContentHasher,
+  columnStamps,
+  type FileStamps,
+  type HashOutcome,
+  type HashSubjects,
+  type HashTask,
+} from './hasher.js';
 import { HASH_BYTES, ItemHashes } from './item-hashes.js';
 import { PairColumn } from './pair-column.js';
 
@@ -268,21 +276,13 @@ export class HashPool implements ContentHasher {
   }
 
   keptStamps(): FileStamps {
-    const identities = this.#identities;
-    const stamps = this.#stamps;
     const stamped = this.#stamped;
     const errors = this.#errors;
-    return {
-      stampOf: (index) =>
-        stamped[index] === undefined || stamped[index] === 0 || errors.has(index)
-          ? undefined
-          : {
-              dev: identities.first(index),
-              ino: identities.second(index),
-              mtimeNs: stamps.first(index),
-              ctimeNs: stamps.second(index),
-            },
-    };
+    return columnStamps(
+      this.#identities,
+      this.#stamps,
+      (index) => stamped[index] !== undefined && stamped[index] !== 0 && !errors.has(index),
+    );
   }
 
   #fail(index: number, error: Error): void {

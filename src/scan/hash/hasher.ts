@@ -57,6 +57,24 @@ export interface FileStamps {
   stampOf(index: number): FileStamp | undefined;
 }
 
+/**
+ * The stamps held in an identity column and a time column, by item index, for the items `kept`
+ * answers true for: views of those columns, made into a stamp only when asked for.
+ */
+export function columnStamps(identities: PairColumn, times: PairColumn, kept: (index: number) => boolean): FileStamps {
+  return {
+    stampOf: (index) =>
+      kept(index)
+        ? {
+            dev: identities.first(index),
+            ino: identities.second(index),
+            mtimeNs: times.first(index),
+            ctimeNs: times.second(index),
+          }
+        : undefined,
+  };
+}
+
 /** Chunk lengths as they are read, by the task's item index. */
 export type ChunkListener = (index: number, length: number) => void;
 
@@ -147,20 +165,8 @@ export class SequentialHasher implements ContentHasher {
   }
 
   keptStamps(): FileStamps {
-    const identities = this.#identities;
-    const times = this.#times;
     const kept = this.#kept;
-    return {
-      stampOf: (index) =>
-        kept[index] === 1
-          ? {
-              dev: identities.first(index),
-              ino: identities.second(index),
-              mtimeNs: times.first(index),
-              ctimeNs: times.second(index),
-            }
-          : undefined,
-    };
+    return columnStamps(this.#identities, this.#times, (index) => kept[index] === 1);
   }
 
   groupOrder(groups: readonly (readonly number[])[]): readonly (readonly number[])[] {
